@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** What the build decides about the program: identity, version and the few secrets it carries. */
+export interface BuildSettings {
+  appId: string;
+  /** Name of the per-user application-data folder. */
+  appFolderName: string;
+  /** major.minor.patch-build-revision */
+  version: string;
+  debug: boolean;
+  /** Only a development build honours "--serve". */
+  development: boolean;
+  /** Key material of the connection file's cipher; changing either makes existing files unreadable. */
+  connectionPassPhrase: string;
+  connectionSalt: string;
+}
+
+// app/ in a source run, dist/app/ in a built one: locale/ and resources/ lie beside this file in both.
+const appRoot = path.dirname(fileURLToPath(import.meta.url));
+
+interface BuildInfo {
+  build?: string;
+  revision?: string;
+}
+
+function readJson<T>(file: string): T | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+function findUp(name: string): string | undefined {
+  let dir = appRoot;
+  for (;;) {
+    const candidate = path.join(dir, name);
+    try {
+      readFileSync(candidate);
+      return candidate;
+    } catch {
+      const parent = path.dirname(dir);
+      if (parent === dir) return undefined;
+      dir = parent;
+    }
+  }
+}
+
+/** Forms the version text; a build without git information still gets a well-formed one. */
+export function versionText(packageVersion: string | undefined, build?: string, revision?: string): string {
+  const semver = /^\d+\.\d+\.\d+$/.test(packageVersion ?? '') ? packageVersion : '0.0.0';
+  const number = /^\d+$/.test(build ?? '') ? build : '0';
+  const rev = /^[0-9a-f]{7,}$/i.test(revision ?? '') ? revision!.slice(0, 7).toLowerCase() : '0000000';
+  return `${semver}-${number}-${rev}`;
+}
+
+export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const pkgFile = findUp('package.json');
+  const pkg = pkgFile ? readJson<{ version?: string }>(pkgFile) : undefined;
+  const info =
+    (pkgFile && readJson<BuildInfo>(path.join(path.dirname(pkgFile), 'dist', 'build-info.json'))) || {};
+  return {
+    appId: 'org.vemra.local',
+    appFolderName: 'vemra-local',
+    version: versionText(pkg?.version, info.build, info.revision),
+    debug: env.VEMRA_DEBUG === '1',
+    development: env.VEMRA_DEVELOPMENT === '1',
+    connectionPassPhrase: 'K2r9Twum',
+    connectionSalt: 'wintermoth',
+  };
+}
+
+/** The program's own app folder, which holds locale/ and resources/tools/. */
+export function appFolder(): string {
+  return appRoot;
+}

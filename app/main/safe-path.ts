@@ -1,0 +1,45 @@
+import path from 'node:path';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Document ids come from links and the server: only a UUID may become a folder name or a REST path. */
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+/** True when `name` can stand as one entry of a folder: no separator, not "." or "..", no NUL. */
+export function isPlainName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
+}
+
+/**
+ * The last component of a server-supplied file name, on every platform's separators.
+ * Answers undefined when nothing usable is left.
+ */
+export function plainName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const last = name.split(/[/\\]/).pop() ?? '';
+  return isPlainName(last) ? last : undefined;
+}
+
+/** True when `child` lies strictly inside `folder`, decided on whole path components after resolving. */
+export function isInside(folder: string, child: string, p: path.PlatformPath = path): boolean {
+  const rel = p.relative(p.resolve(folder), p.resolve(child));
+  return rel !== '' && !p.isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + p.sep);
+}
+
+/** Joins one plain name to a folder, refusing anything that would leave it. */
+export function joinInside(folder: string, name: string, p: path.PlatformPath = path): string {
+  if (!isPlainName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
+  const joined = p.join(folder, name);
+  if (!isInside(folder, joined, p)) throw new Error(`Path leaves its folder: ${JSON.stringify(name)}`);
+  return joined;
+}

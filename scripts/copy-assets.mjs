@@ -1,0 +1,21 @@
+// Copies the files the program reads at run time next to the compiled code, and records the build.
+import { cpSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+for (const dir of ['app/locale', 'app/resources']) {
+  cpSync(dir, `dist/${dir}`, { recursive: true });
+}
+let revision = '';
+try {
+  revision = execFileSync('git', ['rev-parse', '--short=7', 'HEAD'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
+} catch {
+  // Not a git checkout: the version falls back to a neutral revision.
+}
+mkdirSync('dist', { recursive: true });
+writeFileSync(
+  'dist/build-info.json',
+  JSON.stringify({ build: process.env.BUILD_NUMBER ?? '0', revision }) + '\n',
+);
