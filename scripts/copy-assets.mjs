@@ -1,9 +1,9 @@
 // Copies the files the program reads at run time next to the compiled code, and records the build.
-import { cpSync, writeFileSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
 for (const dir of ['app/locale', 'app/resources']) {
-  cpSync(dir, `dist/${dir}`, { recursive: true });
+  if (existsSync(dir)) cpSync(dir, `dist/${dir}`, { recursive: true });
 }
 let revision = '';
 try {
