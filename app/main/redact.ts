@@ -18,9 +18,12 @@ const SECRET_KEYS = new Set(['password', 'apikey', 'token']);
 
 /** A connection record as JSON without its credentials or the authentication library's account. */
 export function recordForLog(record: unknown): string {
+  // The account can hold an id token; it goes whether or not the Entra record has its other fields.
+  const entra = record && typeof record === 'object' ? (record as { entra?: unknown }).entra : undefined;
   return JSON.stringify(record, function (this: unknown, key, value: unknown) {
     if (SECRET_KEYS.has(key)) return undefined;
-    if (key === 'account' && this && typeof this === 'object' && 'clientId' in this) return undefined;
+    if (key === 'account' && this && typeof this === 'object' && (this === entra || 'clientId' in this))
+      return undefined;
     return value;
   });
 }

@@ -1,0 +1,198 @@
+import { errorText } from '../errors.js';
+import type { Logger } from '../logger.js';
+
+const TAG = 'Publisher';
+const EVENT_CHANNEL = '/document/event';
+
+// The session token and a web key stay in the main process; the pages do not listen to them anyway.
+const MAIN_PROCESS_ONLY = new Set(['/token/updated', '/connection/override']);
+
+/** The main window's pages, reached by one-way messages on named channels. */
+export interface WindowChannel {
+  send(channel: string, value: unknown): void;
+}
+
+export type Subscriber = (topic: string, value: unknown) => unknown;
+
+export type EventLogKind =
+  'checkout' | 'upload' | 'checkin' | 'open' | 'print' | 'email' | 'calendar' | 'error';
+
+/** The document of an activity entry: a local file-store item or a server document record. */
+export interface EventLogDocument {
+  name?: string;
+  size?: number;
+  subject?: string;
+  filesize?: number;
+}
+
+/** One activity entry of the main window's list. */
+export interface EventLogType {
+  type?: EventLogKind;
+  action?: string;
+  filename?: string;
+  /** Bytes. */
+  filesize?: number;
+  message?: string;
+  stamp?: Date;
+  doc?: EventLogDocument;
+}
+
+export type PublisherLogger = Pick<Logger, 'error' | 'warn' | 'debug' | 'trace' | 'isEnabled'>;
+
+export interface PublisherOptions {
+  logger: PublisherLogger;
+}
+
+function isSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0;
+}
+
+function isName(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The topic bus of the main process, mirrored to the main window's pages, and the activity list's door. */
+export class Publisher {
+  readonly #logger: PublisherLogger;
+  readonly #subscribers = new Map<string, Subscriber[]>();
+  readonly #timers = new Set<NodeJS.Timeout>();
+  #window: WindowChannel | undefined;
+
+  constructor(options: PublisherOptions) {
+    this.#logger = options.logger;
+  }
+
+  start(): void {
+    this.#logger.debug(TAG, 'Publisher initialized');
+  }
+
+  /** Drops publications still waiting for their timer. */
+  stop(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
+
+  /** Sets, replaces or (with undefined) clears the main window's page. */
+  setRenderer(renderer: WindowChannel | undefined): void {
+    this.#window = renderer ?? undefined;
+  }
+
+  /** To the main-process subscribers and the main window; a positive `delay` (ms) holds both back. Never fails. */
+  publish(topic: string, data?: unknown, delay = 0): void {
+    try {
+      if (typeof delay === 'number' && delay > 0) this.#later(delay, () => this.#publishNow(topic, data));
+      else this.#publishNow(topic, data);
+    } catch (err) {
+      this.#logger.error(TAG, `Publishing topic ${topic} failed: ${errorText(err)}`);
+    }
+  }
+
+  /** To the main-process subscribers only: for topics the window has no business seeing. */
+  publishInProcess(topic: string, data?: unknown): void {
+    try {
+      this.#deliver(topic, data);
+    } catch (err) {
+      this.#logger.error(TAG, `Publishing topic ${topic} failed: ${errorText(err)}`);
+    }
+  }
+
+  /** `callback` gets (topic, value) of every later publication of `topic`; it lasts as long as the process. */
+  subscribe(topic: string, callback: Subscriber): void {
+    const list = this.#subscribers.get(topic);
+    if (list) list.push(callback);
+    else this.#subscribers.set(topic, [callback]);
+  }
+
+  /** Completes `data` in place and sends it to the main window only; without a window it is dropped. */
+  publishToEventLog(data: EventLogType): void {
+    try {
+      if (typeof data !== 'object' || data === null) return;
+      data.stamp = new Date();
+      const doc = data.doc;
+      if (typeof doc === 'object' && doc !== null) {
+        if (isSize(doc.filesize)) data.filesize = doc.filesize;
+        if (isSize(doc.size)) data.filesize = doc.size;
+        if (isName(doc.subject)) data.filename = doc.subject;
+        if (isName(doc.name)) data.filename = doc.name;
+      }
+      const window = this.#window;
+      if (!window) return;
+      if (this.#logger.isEnabled('TRACE'))
+        this.#logger.trace(TAG, `Publishing event to Renderer: ${entryJson(data)}`);
+      this.#toWindow(window, EVENT_CHANNEL, data);
+    } catch (err) {
+      this.#logger.error(TAG, `Publishing an activity entry failed: ${errorText(err)}`);
+    }
+  }
+
+  #publishNow(topic: string, data: unknown): void {
+    this.#logger.trace(TAG, `Publishing topic: ${topic}`);
+    this.#deliver(topic, data);
+    const window = this.#window;
+    if (window && !MAIN_PROCESS_ONLY.has(topic)) this.#toWindow(window, topic, data);
+  }
+
+  // The subscriber list is taken now; delivery runs in a task of its own after the publisher's.
+  #deliver(topic: string, data: unknown): void {
+    const list = this.#subscribers.get(topic);
+    if (!list || list.length === 0) return;
+    const subscribers = [...list];
+    this.#later(0, () => {
+      for (const subscriber of subscribers) this.#call(subscriber, topic, data);
+    });
+  }
+
+  #call(subscriber: Subscriber, topic: string, data: unknown): void {
+    try {
+      const result = subscriber(topic, data);
+      if (result instanceof Promise) result.catch((err: unknown) => this.#subscriberFailed(topic, err));
+    } catch (err) {
+      this.#subscriberFailed(topic, err);
+    }
+  }
+
+  #subscriberFailed(topic: string, err: unknown): void {
+    this.#logger.error(TAG, `A subscriber of ${topic} failed: ${errorText(err)}`);
+  }
+
+  #later(delay: number, task: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      try {
+        task();
+      } catch (err) {
+        this.#logger.error(TAG, `Delivery failed: ${errorText(err)}`);
+      }
+    }, delay);
+    this.#timers.add(timer);
+  }
+
+  // The window gets its own copy; a value that cannot be copied, or a page that is gone, is only logged,
+  // by topic and error kind: the error's text would quote the value.
+  #toWindow(window: WindowChannel, channel: string, data: unknown): void {
+    let copy: unknown;
+    try {
+      copy = structuredClone(data);
+    } catch (err) {
+      this.#logger.warn(TAG, `Topic ${channel} could not be copied for the window (${errorName(err)})`);
+      return;
+    }
+    try {
+      window.send(channel, copy);
+    } catch (err) {
+      this.#logger.warn(TAG, `Topic ${channel} could not be sent to the window (${errorName(err)})`);
+    }
+  }
+}
+
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
+
+function entryJson(entry: EventLogType): string {
+  try {
+    return JSON.stringify(entry);
+  } catch {
+    return '(not representable as JSON)';
+  }
+}
