@@ -50,7 +50,8 @@ function findUp(name: string): string | undefined {
 
 /** Forms the version text; a build without git information still gets a well-formed one. */
 export function versionText(packageVersion: string | undefined, build?: string, revision?: string): string {
-  const semver = /^\d+\.\d+\.\d+$/.test(packageVersion ?? '') ? packageVersion : '0.0.0';
+  // A pre-release or build suffix of the package version ("1.2.3-beta.1") is not part of the text.
+  const semver = /^(\d+\.\d+\.\d+)(?:[-+].*)?$/.exec(packageVersion ?? '')?.[1] ?? '0.0.0';
   const number = /^\d+$/.test(build ?? '') ? build : '0';
   const rev = /^[0-9a-f]{7,}$/i.test(revision ?? '') ? revision!.slice(0, 7).toLowerCase() : '0000000';
   return `${semver}-${number}-${rev}`;
@@ -59,8 +60,9 @@ export function versionText(packageVersion: string | undefined, build?: string, 
 export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const pkgFile = findUp('package.json');
   const pkg = pkgFile ? readJson<{ version?: string }>(pkgFile) : undefined;
-  const info =
-    (pkgFile && readJson<BuildInfo>(path.join(path.dirname(pkgFile), 'dist', 'build-info.json'))) || {};
+  // Only a built program has build information, beside its app folder; a source run has none, so it
+  // never shows the revision of an older build.
+  const info = readJson<BuildInfo>(path.join(appRoot, '..', 'build-info.json')) ?? {};
   return {
     appId: 'org.vemra.local',
     appFolderName: 'vemra-local',

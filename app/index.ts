@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadBuildSettings, type BuildSettings } from './build-settings.js';
+import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import { Settings } from './main/settings.js';
-import { Logger } from './main/logger.js';
+import { Logger, type ConsoleSink } from './main/logger.js';
+import { Util } from './main/util.js';
 
 export interface AppOptions {
   build?: BuildSettings;
@@ -10,21 +12,38 @@ export interface AppOptions {
   paths?: AppPaths;
   /** [program, ...args] */
   argv?: string[];
+  /** Where the resource files copied at the first start come from; the installation's own by default. */
+  toolsFolder?: string;
+  /** The log's console; the process's standard output by default. */
+  console?: ConsoleSink;
 }
 
 export interface App {
   settings: Settings;
   logger: Logger;
+  util: Util;
   argv: string[];
 }
 
 /** Builds every service in start-up order; nothing runs until `main` starts it. */
 export function createApp(options: AppOptions = {}): App {
   const platform = options.platform ?? process.platform;
+  // The settings come first: the logger (and later the configuration store) take their paths from them.
   const settings = new Settings(options.build ?? loadBuildSettings(), platform);
   settings.initialize(options.paths ?? new EnvAppPaths(platform));
-  const logger = new Logger({ filePath: settings.path.join(settings.baseFolder, 'main.log') });
-  return { settings, logger, argv: options.argv ?? [] };
+  const logger = new Logger({
+    filePath: settings.path.join(settings.baseFolder, 'main.log'),
+    console: options.console,
+  });
+  // The translator is created here, after the logger and before the utilities.
+  const util = new Util({
+    settings,
+    logger,
+    toolsFolder: options.toolsFolder ?? path.join(appFolder(), 'resources', 'tools'),
+  });
+  // Last, once every service exists: the folders and files they will use.
+  util.prepareHomeFolder();
+  return { settings, logger, util, argv: options.argv ?? [] };
 }
 
 /** Node's argv starts with the interpreter; the program sees [program, ...args]. */
@@ -34,7 +53,10 @@ export function normaliseArgv(argv: readonly string[]): string[] {
 
 export async function main(): Promise<number> {
   const app = createApp({ argv: normaliseArgv(process.argv) });
-  app.logger.warn('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
+  app.logger.start();
+  app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
+  // The process ends right after start-up for now: the first start's resource files must be complete.
+  await app.util.whenResourcesWritten();
   return 0;
 }
 
@@ -42,7 +64,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   main().then(
     (code) => process.exit(code),
     (err: unknown) => {
-      console.error(err);
+      // The stack and message only: an error's data may hold what must not be shown.
+      console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
       process.exit(1);
     },
   );

@@ -18,6 +18,15 @@ const HOUR_MS = 60 * 60 * 1000;
 
 const colours: Record<string, number> = { FATAL: 31, ERROR: 31, WARNING: 33, INFO: 34, DEBUG: 30, TRACE: 36 };
 
+// The text form of anything a caller hands in; a value without one must not make logging throw.
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 export interface ConsoleSink {
   log(line: string): void;
 }
@@ -46,7 +55,16 @@ export class Logger {
   /** Starts the hourly size check. */
   start(): void {
     if (this.timer || !this.filePath) return;
-    this.timer = setInterval(() => this.checkSize(), HOUR_MS);
+    this.timer = setInterval(() => {
+      try {
+        this.checkSize();
+      } catch (err) {
+        this.console(
+          'ERROR',
+          `${new Date().toISOString()}: [ERROR] Error checking log file: ${errorText(err)}`,
+        );
+      }
+    }, HOUR_MS);
     this.timer.unref?.();
   }
 
@@ -58,8 +76,9 @@ export class Logger {
   fatal(tag: string, message: unknown): void {
     this.levelled('FATAL', tag, message);
   }
+  /** Given an error value, writes its message (never its kind or its data). */
   error(tag: string, message: unknown): void {
-    this.levelled('ERROR', tag, message);
+    this.levelled('ERROR', tag, message instanceof Error ? message.message : message);
   }
   warn(tag: string, message: unknown): void {
     this.levelled('WARNING', tag, message);
@@ -137,11 +156,12 @@ export class Logger {
 
   private levelled(level: LevelName, tag: string, message: unknown): void {
     if (levels[level] > this.level) return;
-    this.log(level, `[${tag}] ${message instanceof Error ? message.message : String(message)}`);
+    this.log(level, `[${tag}] ${textOf(message)}`);
   }
 
   private console(type: string, line: string): void {
-    const code = colours[type];
+    const upper = type.toUpperCase();
+    const code = Object.hasOwn(colours, upper) ? colours[upper] : undefined;
     try {
       this.out.log(this.colour && code !== undefined ? `\x1b[${code}m${line}\x1b[0m` : line);
     } catch {

@@ -16,7 +16,9 @@ export class EnvAppPaths implements AppPaths {
   ) {}
 
   homeFolder(): string {
-    return this.env.HOME || this.env.USERPROFILE || os.homedir();
+    // Windows keeps the profile in USERPROFILE; a HOME there is usually a Unix tool's own.
+    if (this.platform === 'win32') return this.env.USERPROFILE || this.env.HOME || os.homedir();
+    return this.env.HOME || os.homedir();
   }
 
   appDataFolder(): string {

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { loadBuildSettings, versionText } from '../app/build-settings.js';
+
+describe('versionText', () => {
+  it.each([
+    ['1.2.3', '45', 'abcdef0123456', '1.2.3-45-abcdef0'],
+    ['1.2.3', '45', 'ABCDEF1', '1.2.3-45-abcdef1'],
+    ['10.20.30', '0', '1234567', '10.20.30-0-1234567'],
+    // No git and no build number: still three well-formed parts.
+    ['1.2.3', undefined, undefined, '1.2.3-0-0000000'],
+    ['1.2.3', '', '', '1.2.3-0-0000000'],
+    ['1.2.3-beta.1', '7', 'abcdef1', '1.2.3-7-abcdef1'],
+    ['1.2.3+meta', '7', 'abcdef1', '1.2.3-7-abcdef1'],
+    [undefined, 'x1', 'abc', '0.0.0-0-0000000'],
+    ['1.2', '12', 'zzzzzzz', '0.0.0-12-0000000'],
+    ['v1.2.3', '12', 'abcdef', '0.0.0-12-0000000'],
+  ])('(%j, %j, %j) gives %s', (pkg, build, revision, text) => {
+    expect(versionText(pkg, build, revision)).toBe(text);
+  });
+});
+
+describe('loadBuildSettings', () => {
+  it('takes the version from the package and, in a source run, no build information', () => {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    const build = loadBuildSettings({});
+    expect(build.version).toBe(`${pkg.version}-0-0000000`);
+    expect(build.appId).toMatch(/^[a-z][a-z0-9]*(\.[a-z][a-z0-9-]*)+$/);
+    expect(build.appFolderName).toBe('vemra-local');
+    expect(build.debug).toBe(false);
+    expect(build.development).toBe(false);
+    // The defaults keep existing connection files readable.
+    expect(build.connectionPassPhrase).toBe('K2r9Twum');
+    expect(build.connectionSalt).toBe('wintermoth');
+  });
+
+  it('reads the debug and development flags from the environment', () => {
+    const build = loadBuildSettings({ VEMRA_DEBUG: '1', VEMRA_DEVELOPMENT: '1' });
+    expect(build.debug).toBe(true);
+    expect(build.development).toBe(true);
+  });
+});

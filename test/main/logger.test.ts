@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOG_SIZE_LIMIT, Logger, type LevelName } from '../../app/main/logger.js';
+import { TransportError } from '../../app/main/errors.js';
+import { useTempFolders } from '../support/temp-folders.js';
+
+const HOUR = 60 * 60 * 1000;
+const START = new Date('2025-01-02T03:04:05.678Z');
+
+describe('Logger', () => {
+  const tempFolder = useTempFolders();
+  let folder: string;
+  let file: string;
+  let shown: string[];
+  let logger: Logger;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START });
+    folder = tempFolder();
+    file = path.join(folder, 'main.log');
+    shown = [];
+    logger = new Logger({ filePath: file, console: { log: (line) => shown.push(line) } });
+  });
+  afterEach(() => {
+    logger.destroy();
+    vi.useRealTimers();
+  });
+
+  const read = (): string => fs.readFileSync(file, 'utf8');
+
+  describe('lines', () => {
+    it('writes time, level, tag and message with CR LF, and the coloured line to the console', () => {
+      logger.warn('Main', 'hello');
+      expect(read()).toBe('2025-01-02T03:04:05.678Z: [WARNING] [Main] hello\r\n');
+      expect(shown).toEqual(['\x1b[33m2025-01-02T03:04:05.678Z: [WARNING] [Main] hello\x1b[0m']);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    });
+
+    it('appends line after line, synchronously', () => {
+      logger.error('A', 'one');
+      vi.advanceTimersByTime(1);
+      logger.fatal('B', 'two');
+      expect(read()).toBe(
+        '2025-01-02T03:04:05.678Z: [ERROR] [A] one\r\n2025-01-02T03:04:05.679Z: [FATAL] [B] two\r\n',
+      );
+    });
+
+    it.each([
+      ['FATAL', 31],
+      ['ERROR', 31],
+      ['WARNING', 33],
+      ['INFO', 34],
+      ['info', 34],
+      ['DEBUG', 30],
+      ['TRACE', 36],
+      ['OTHER', undefined],
+    ])('colours a %s line', (type, code) => {
+      logger.log(type, 'x');
+      const line = `2025-01-02T03:04:05.678Z: [${type}] x`;
+      expect(shown).toEqual([code === undefined ? line : `\x1b[${code}m${line}\x1b[0m`]);
+      expect(read()).toBe(`${line}\r\n`);
+    });
+
+    it('writes an error value as its message, not its kind', () => {
+      logger.error('Transporter', new TransportError('Connection refused'));
+      expect(read()).toContain('[ERROR] [Transporter] Connection refused\r\n');
+      expect(read()).not.toContain('TransportError');
+    });
+
+    it('writes the text form of values that are not texts, without throwing for any', () => {
+      logger.setLogLevel('TRACE');
+      logger.info('T', 42);
+      logger.debug('T', undefined);
+      logger.trace('T', { a: 1 });
+      logger.warn('T', Object.create(null));
+      expect(read().split('\r\n').slice(0, 4)).toEqual([
+        '2025-01-02T03:04:05.678Z: [INFO] [T] 42',
+        '2025-01-02T03:04:05.678Z: [DEBUG] [T] undefined',
+        '2025-01-02T03:04:05.678Z: [TRACE] [T] [object Object]',
+        '2025-01-02T03:04:05.678Z: [WARNING] [T] [object Object]',
+      ]);
+    });
+
+    it('still shows the line when the append fails, and does not throw', () => {
+      const orphan = new Logger({
+        filePath: path.join(folder, 'missing', 'main.log'),
+        colour: false,
+        console: { log: (line) => shown.push(line) },
+      });
+      expect(() => orphan.error('Main', 'no folder yet')).not.toThrow();
+      expect(shown).toEqual(['2025-01-02T03:04:05.678Z: [ERROR] [Main] no folder yet']);
+      expect(fs.existsSync(path.join(folder, 'missing'))).toBe(false);
+    });
+
+    it('survives a console that throws', () => {
+      const loud = new Logger({
+        filePath: file,
+        console: {
+          log: () => {
+            throw new Error('EPIPE');
+          },
+        },
+      });
+      expect(() => loud.error('Main', 'still written')).not.toThrow();
+      expect(read()).toContain('still written');
+    });
+  });
+
+  describe('levels', () => {
+    const all = (l: Logger): void => {
+      l.fatal('T', 'fatal');
+      l.error('T', 'error');
+      l.warn('T', 'warn');
+      l.info('T', 'info');
+      l.debug('T', 'debug');
+      l.trace('T', 'trace');
+    };
+    const written = (): string[] =>
+      read()
+        .match(/\] \[T\] (\w+)/g)!
+        .map((m) => m.slice(6));
+
+    it('writes only FATAL, ERROR and WARNING until a level is set', () => {
+      expect(logger.getLevel()).toBe('WARNING');
+      all(logger);
+      expect(written()).toEqual(['fatal', 'error', 'warn']);
+      expect(shown).toHaveLength(3);
+    });
+
+    it('at INFO neither writes nor shows a DEBUG line', () => {
+      logger.setLogLevel('INFO');
+      all(logger);
+      expect(written()).toEqual(['fatal', 'error', 'warn', 'info']);
+      expect(shown).toHaveLength(4);
+    });
+
+    it.each<[unknown, LevelName]>([
+      ['warning', 'WARNING'],
+      ['Warning', 'WARNING'],
+      ['WARNING', 'WARNING'],
+      ['fatal', 'FATAL'],
+      ['Error', 'ERROR'],
+      ['debug', 'DEBUG'],
+      ['TrAcE', 'TRACE'],
+      ['warn', 'INFO'],
+      ['verbose', 'INFO'],
+      ['', 'INFO'],
+      [' debug', 'INFO'],
+      ['constructor', 'INFO'],
+      ['__proto__', 'INFO'],
+      [4, 'INFO'],
+      [null, 'INFO'],
+      [undefined, 'INFO'],
+      [{ toUpperCase: () => 'DEBUG' }, 'INFO'],
+    ])('setLogLevel(%j) from INFO gives %s', (name, level) => {
+      logger.setLogLevel('INFO');
+      logger.setLogLevel(name);
+      expect(logger.getLevel()).toBe(level);
+    });
+  });
+
+  describe('hourly size check', () => {
+    const copies = (): string[] => fs.readdirSync(folder).filter((n) => n !== 'main.log');
+
+    it.each([
+      [LOG_SIZE_LIMIT, true],
+      [LOG_SIZE_LIMIT - 1, false],
+    ])('a file of %i bytes is renamed: %s', (size, renamed) => {
+      expect(LOG_SIZE_LIMIT).toBe(1_048_576);
+      fs.writeFileSync(file, Buffer.alloc(size, 'a'));
+      logger.start();
+      vi.advanceTimersByTime(HOUR - 1);
+      expect(copies()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      if (renamed) {
+        const name = 'main-2025-01-02T04-04-05-678Z.log';
+        expect(copies()).toEqual([name]);
+        expect(fs.statSync(path.join(folder, name)).size).toBe(size);
+        expect(fs.existsSync(file)).toBe(false);
+        expect(shown).toEqual([
+          `\x1b[34m2025-01-02T04:04:05.678Z: [INFO] Log file renamed to: ${path.join(folder, name)}\x1b[0m`,
+        ]);
+        // The next line starts a new file.
+        logger.warn('Main', 'fresh');
+        expect(read()).toBe('2025-01-02T04:04:05.678Z: [WARNING] [Main] fresh\r\n');
+      } else {
+        expect(copies()).toEqual([]);
+        expect(fs.statSync(file).size).toBe(size);
+        expect(shown).toEqual([]);
+      }
+    });
+
+    it('checks every hour, and keeps every copy', () => {
+      logger.start();
+      for (let hour = 0; hour < 3; hour++) {
+        fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT));
+        vi.advanceTimersByTime(HOUR);
+      }
+      expect(copies()).toHaveLength(3);
+    });
+
+    it('reports a missing file on the console only', () => {
+      logger.start();
+      vi.advanceTimersByTime(HOUR);
+      expect(shown).toEqual(['\x1b[33m2025-01-02T04:04:05.678Z: [WARNING] Log file not not exist!\x1b[0m']);
+      expect(fs.existsSync(file)).toBe(false);
+    });
+
+    it('reports a failed look-up and a failed rename, and tries again next hour', () => {
+      const blocked = new Logger({
+        filePath: path.join(file, 'main.log'),
+        colour: false,
+        console: { log: (line) => shown.push(line) },
+      });
+      fs.writeFileSync(file, '');
+      blocked.checkSize();
+      expect(shown.pop()).toMatch(/^2025-01-02T03:04:05.678Z: \[ERROR\] Error checking log file: ENOTDIR/);
+
+      fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT));
+      // A folder in the way of the new name makes the rename fail.
+      const target = path.join(folder, 'main-2025-01-02T04-04-05-678Z.log');
+      fs.mkdirSync(target);
+      fs.writeFileSync(path.join(target, 'keep'), '');
+      logger.start();
+      vi.advanceTimersByTime(HOUR);
+      expect(shown.pop()).toMatch(/\[ERROR\] Error renaming log file: E(ISDIR|NOTEMPTY|EXIST)/);
+      expect(fs.statSync(file).size).toBe(LOG_SIZE_LIMIT);
+      vi.advanceTimersByTime(HOUR);
+      expect(fs.existsSync(file)).toBe(false);
+    });
+
+    it('stops with destroy', () => {
+      fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT));
+      logger.start();
+      logger.destroy();
+      vi.advanceTimersByTime(2 * HOUR);
+      expect(fs.existsSync(file)).toBe(true);
+    });
+  });
+
+  describe('getFilePath', () => {
+    it('resolves links, and gives the plain path when it cannot', () => {
+      const real = path.join(folder, 'real');
+      fs.mkdirSync(real);
+      fs.symlinkSync(real, path.join(folder, 'link'));
+      const linked = new Logger({ filePath: path.join(folder, 'link', 'main.log'), console: { log() {} } });
+      linked.warn('T', 'x');
+      expect(linked.getFilePath()).toBe(path.join(fs.realpathSync(real), 'main.log'));
+      expect(logger.getFilePath()).toBe(file);
+      expect(new Logger().getFilePath()).toBe('');
+    });
+  });
+});

@@ -1,0 +1,19 @@
+import { Logger, type LevelName } from '../../app/main/logger.js';
+
+export interface CapturedLog {
+  logger: Logger;
+  /** Console lines without their time stamp, e.g. "[DEBUG] [Util] Creating home folder". */
+  lines: string[];
+}
+
+/** A real logger whose console lines are kept (uncoloured) instead of printed. */
+export function captureLog(level: LevelName = 'TRACE', filePath?: string): CapturedLog {
+  const lines: string[] = [];
+  const logger = new Logger({
+    filePath,
+    colour: false,
+    console: { log: (line) => lines.push(line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z: /, '')) },
+  });
+  logger.setLogLevel(level);
+  return { logger, lines };
+}
