@@ -543,7 +543,7 @@ export class Filestore {
   }
 }
 
-function notIndexed(id: string): InstanceType<typeof FilestoreError> {
+function notIndexed(id: string): FilestoreError {
   return new FilestoreError(`Document "${id}" was not found in file store`);
 }
 
