@@ -1,0 +1,553 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { FilestoreError, errorText } from '../errors.js';
+import type { Logger } from '../logger.js';
+import { isInside, joinInside } from '../safe-path.js';
+import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
+
+const TAG = 'Filestore';
+
+/** One indexed local document; fields in the order the store fills them. */
+export interface FileStoreItemType {
+  id: string;
+  name: string;
+  path: string;
+  folder: string;
+  size: number;
+  modified: Date;
+  created: Date;
+  checksum: string;
+  _type: 'FileStoreItemType';
+}
+
+/** Topics of the store; they go on the in-process bus only and never reach a window. */
+export const FilestoreTopics = Object.freeze({
+  /** value: the new record */
+  fileAdded: '/filestore/file-added',
+  /** value: the new record */
+  fileChanged: '/filestore/file-changed',
+  /** value: the removed record */
+  fileRemoved: '/filestore/file-removed',
+  /** value: the document id */
+  tempFileAdded: '/filestore/temp-file-added',
+  /** value: the full path of the lock file */
+  tempFileDeleted: '/filestore/temp-file-deleted',
+} as const);
+
+export interface FilestoreSettings {
+  readonly filesFolder: string;
+  readonly platform: NodeJS.Platform;
+  initialized(): Promise<unknown>;
+}
+
+export type FilestoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+/** The in-process topic bus: main-process subscribers only. */
+export interface InProcessBus {
+  publish(topic: string, value: unknown): void;
+}
+
+export interface DataSet<Row> {
+  data?: { rows?: Row[] };
+}
+
+export interface CheckedOutRow {
+  id?: unknown;
+}
+
+export interface ViewQuery {
+  id: string;
+  getFilterValues: boolean;
+  filter: {
+    _type: 'DocumentFilterType';
+    filterDocumentID: string[];
+    loadDefaultColumns: boolean;
+    loadColumns: string[];
+  };
+}
+
+/** What the store asks of the server facade. */
+export interface FilestoreServer {
+  login(): Promise<unknown>;
+  document: { getAttachmentDetails(documentId: string): Promise<{ checksum?: string } | undefined> };
+  getMyCheckedOutDocuments(): Promise<DataSet<CheckedOutRow> | undefined>;
+  query(payload: ViewQuery): Promise<DataSet<Record<string, unknown>> | undefined>;
+}
+
+export interface FilestoreTimings {
+  /** Quiet period before an add or change is reported (ms). */
+  stabilityThreshold?: number;
+  /** Sampling of the file size during that period (ms). */
+  pollInterval?: number;
+  /** The main watcher's polling interval for binary files (ms). */
+  binaryInterval?: number;
+}
+
+export interface FilestoreOptions {
+  settings: FilestoreSettings;
+  logger: FilestoreLogger;
+  bus: InProcessBus;
+  server: FilestoreServer;
+  watchers: WatcherFactory;
+  timings?: FilestoreTimings;
+  /** MD5 of a file's content, lower-case hexadecimal. */
+  checksum?: (file: string) => Promise<string>;
+  /** Opens a file for reading and writing, without creating or truncating it, and closes it again. */
+  openForWrite?: (file: string) => Promise<void>;
+}
+
+export interface CompareOptions {
+  /** Read the file now instead of using the checksum of its last rescan. */
+  fresh?: boolean;
+}
+
+const UUID_PATTERN = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+
+/** True when the name holds a UUID anywhere in it. */
+export function isUUID(name: string): boolean {
+  return UUID_PATTERN.test(name);
+}
+
+/** A document's own file, as opposed to the working files an editor leaves beside it. */
+export function isValidDocument(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return (
+    dot > 0 &&
+    dot < name.length - 1 &&
+    !name.startsWith('.') &&
+    !name.startsWith('~') &&
+    !name.endsWith('.tmp')
+  );
+}
+
+/** The owner file an editor keeps beside a document it has open. */
+export function isLockFile(name: string): boolean {
+  return name.startsWith('~$') || name.startsWith('.~');
+}
+
+/** Some file systems keep no birth time (they answer zero); the modification time stands in. */
+export function creationTime(stats: Pick<fs.Stats, 'birthtime' | 'birthtimeMs' | 'mtime'>): Date {
+  return stats.birthtimeMs > 0 ? stats.birthtime : stats.mtime;
+}
+
+/** MD5 of the file, streamed so a large document is never held in memory. */
+export async function md5OfFile(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+async function openForWriteAndClose(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  await handle.close();
+}
+
+const LOCKED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+/** The in-memory index of the local files folder, kept current by two watchers. */
+export class Filestore {
+  static readonly isUUID = isUUID;
+  static readonly isValidDocument = isValidDocument;
+
+  /** Completes once the store is watching, or once its initialisation has failed and been logged. */
+  readonly ready: Promise<void>;
+
+  readonly #settings: FilestoreSettings;
+  readonly #logger: FilestoreLogger;
+  readonly #bus: InProcessBus;
+  readonly #server: FilestoreServer;
+  readonly #watchers: WatcherFactory;
+  readonly #timings: Required<FilestoreTimings>;
+  readonly #checksum: (file: string) => Promise<string>;
+  readonly #openForWrite: (file: string) => Promise<void>;
+  readonly #index = new Map<string, FileStoreItemType>();
+  #folder: string | undefined;
+  #mainWatcher: FileWatcher | undefined;
+  #lockWatcher: FileWatcher | undefined;
+  #markReady!: () => void;
+  #started = false;
+  #stopped = false;
+
+  constructor(options: FilestoreOptions) {
+    this.#settings = options.settings;
+    this.#logger = options.logger;
+    this.#bus = options.bus;
+    this.#server = options.server;
+    this.#watchers = options.watchers;
+    this.#timings = {
+      stabilityThreshold: options.timings?.stabilityThreshold ?? 4000,
+      pollInterval: options.timings?.pollInterval ?? 100,
+      binaryInterval: options.timings?.binaryInterval ?? 4000,
+    };
+    this.#checksum = options.checksum ?? md5OfFile;
+    this.#openForWrite = options.openForWrite ?? openForWriteAndClose;
+    this.ready = new Promise<void>((resolve) => (this.#markReady = resolve));
+  }
+
+  /** Waits for the settings, scans the files folder and starts watching; answers `ready`. */
+  start(): Promise<void> {
+    if (!this.#started) {
+      this.#started = true;
+      void this.#initialise().finally(() => this.#markReady());
+    }
+    return this.ready;
+  }
+
+  /** Closes the watchers; nothing is published afterwards. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    const watchers = [this.#mainWatcher, this.#lockWatcher];
+    this.#mainWatcher = this.#lockWatcher = undefined;
+    await Promise.all(watchers.map((w) => w?.close().catch(() => undefined)));
+  }
+
+  getAll(): FileStoreItemType[] {
+    return [...this.#index.values()];
+  }
+
+  getSize(): number {
+    return this.#index.size;
+  }
+
+  get(id: string): FileStoreItemType | undefined {
+    return this.#index.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.#index.has(id);
+  }
+
+  /** True when the document is indexed and its folder holds anything besides the document. */
+  async hasTempFile(id: string): Promise<boolean> {
+    const record = this.#index.get(id);
+    if (!record || !this.#folder) return false;
+    try {
+      const folder = joinInside(this.#folder, record.id);
+      this.#logger.debug(TAG, `Checking for temp files in folder: ${folder}`);
+      const names = await fs.promises.readdir(folder);
+      return names.some((name) => !isValidDocument(name));
+    } catch {
+      return false;
+    }
+  }
+
+  /** True when another program holds the document's file or it cannot be written. */
+  async isLocked(id: string): Promise<boolean> {
+    const record = this.#index.get(id);
+    if (!record) return false;
+    try {
+      await fs.promises.stat(record.path);
+    } catch {
+      return false;
+    }
+    try {
+      await this.#openForWrite(record.path);
+      return false;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | undefined)?.code;
+      if (code && LOCKED_CODES.has(code)) return true;
+      this.#logger.warn(TAG, `Error checking lock status for ${record.path}: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The checksum of the document's file as it is now, read by a new rescan of its folder (the index
+   * is left as it is). Fails when the document is not indexed or its folder no longer holds exactly
+   * one document, so a caller about to remove the folder stops instead.
+   */
+  async freshChecksum(id: string): Promise<string> {
+    if (!this.#index.has(id)) throw notIndexed(id);
+    try {
+      return (await this.#scanDocument(id)).checksum;
+    } catch (err) {
+      throw new FilestoreError(`Cannot read document "${id}": ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * True when the document's checksum equals the server's. By default the checksum of the last
+   * rescan; with `fresh` the file is read now, which is what a caller that removes the folder
+   * afterwards must use so a save of the last seconds is never taken as already uploaded.
+   */
+  async compareWithServer(documentId: string, options: CompareOptions = {}): Promise<boolean> {
+    const record = this.#index.get(documentId);
+    if (!record) throw notIndexed(documentId);
+    await this.#server.login();
+    const details = await this.#server.document.getAttachmentDetails(documentId);
+    const remote = details?.checksum;
+    if (!remote) {
+      const message = `No checksum was returned by server for document: ${documentId}`;
+      this.#logger.error(TAG, message);
+      throw new FilestoreError(message);
+    }
+    const local = options.fresh ? await this.freshChecksum(documentId) : record.checksum;
+    return local.toLowerCase() === remote.toLowerCase();
+  }
+
+  /** The server's view rows of the user's checked-out documents that are present locally. */
+  async getCheckedOutDocuments(): Promise<Record<string, unknown>[]> {
+    const checkedOut = await this.#server.getMyCheckedOutDocuments();
+    const ids = (checkedOut?.data?.rows ?? [])
+      .map((row) => row.id)
+      .filter((id): id is string => typeof id === 'string' && this.#index.has(id));
+    this.#logger.debug(TAG, `Filestore size: ${this.#index.size}`);
+    if (ids.length === 0) return [];
+    const answer = await this.#server.query({
+      id: '',
+      getFilterValues: false,
+      filter: {
+        _type: 'DocumentFilterType',
+        filterDocumentID: ids,
+        loadDefaultColumns: true,
+        loadColumns: ['_documentNumber'],
+      },
+    });
+    return answer?.data?.rows ?? [];
+  }
+
+  async #initialise(): Promise<void> {
+    await this.#settings.initialized();
+    this.#logger.info(TAG, 'Filestore initialized: starting process');
+    try {
+      this.#folder = this.#checkFolder();
+      await this.#scan();
+      if (this.#stopped) return;
+      await this.#watch(this.#folder);
+      this.#logger.info(
+        TAG,
+        `Filestore initialized using folder: ${this.#folder}. Files found: ${this.#index.size}`,
+      );
+    } catch (err) {
+      this.#logger.error(TAG, `Error initializing filestore: ${errorText(err)}`);
+    }
+  }
+
+  #checkFolder(): string {
+    const configured = this.#settings.filesFolder;
+    if (!configured) {
+      throw new FilestoreError('Cannot initialize File Storage. Files folder settings are not defined.');
+    }
+    const folder = path.resolve(configured);
+    if (!fs.existsSync(folder)) {
+      throw new FilestoreError(`Cannot initialize File Storage. Files folder does not exist: ${folder}`);
+    }
+    return folder;
+  }
+
+  async #scan(): Promise<void> {
+    let ids: string[];
+    try {
+      ids = await this.#scanDocuments();
+    } catch (err) {
+      this.#logger.error(TAG, `Error scanning base folder: ${errorText(err)}`);
+      return;
+    }
+    const results = await Promise.allSettled(ids.map((id) => this.#scanDocument(id)));
+    results.forEach((result, i) => {
+      if (result.status === 'fulfilled') this.#index.set(ids[i]!, result.value);
+      else this.#logger.error(TAG, `Error scanning folder: ${errorText(result.reason)}`);
+    });
+    this.#logger.info(TAG, 'Initial scan complete');
+  }
+
+  async #scanDocuments(): Promise<string[]> {
+    const folder = this.#folder!;
+    const kept: string[] = [];
+    for (const name of await fs.promises.readdir(folder)) {
+      if (name.length !== 36) continue;
+      this.#logger.info(TAG, `Checking document: ${name}`);
+      const status = await fs.promises.stat(joinInside(folder, name));
+      if (status.isDirectory()) kept.push(name);
+    }
+    return kept;
+  }
+
+  async #scanDocument(documentId: string): Promise<FileStoreItemType> {
+    const folder = joinInside(this.#folder!, documentId);
+    const names = (await fs.promises.readdir(folder)).filter(isValidDocument);
+    if (names.length > 1) throw new FilestoreError('Multiple documents found in folder, only 1 can be used');
+    const name = names[0];
+    if (name === undefined) throw new FilestoreError('No valid documents found in folder');
+    const file = joinInside(folder, name);
+    const status = await fs.promises.stat(file);
+    const checksum = await this.#checksum(file);
+    return {
+      id: documentId,
+      name,
+      path: file,
+      folder,
+      size: status.size,
+      modified: status.mtime,
+      created: creationTime(status),
+      checksum,
+      _type: 'FileStoreItemType',
+    };
+  }
+
+  async #watch(folder: string): Promise<void> {
+    this.#logger.info(TAG, `Starting file watcher on filestore on folder: ${folder}`);
+    const usePolling = this.#settings.platform === 'win32';
+    const common = {
+      usePolling,
+      depth: 2,
+      stabilityThreshold: this.#timings.stabilityThreshold,
+      pollInterval: this.#timings.pollInterval,
+    };
+    const guard =
+      (what: string, fn: (p: string) => Promise<void> | void) =>
+      (p: string): void => {
+        // A handler's failure must not escape into the watcher.
+        Promise.resolve()
+          .then(() => fn(p))
+          .catch((err: unknown) => this.#logger.error(TAG, `Error handling ${what} ${p}: ${errorText(err)}`));
+      };
+    const main: WatchHandlers = {
+      fileAdded: guard('added file', (p) => this.#onFileAdded(p)),
+      folderAdded: guard('added folder', (p) => this.#logger.info(TAG, `Folder added to file store: ${p}`)),
+      fileChanged: guard('changed file', (p) => this.#onFileChanged(p)),
+      fileRemoved: guard('removed file', (p) => this.#logger.info(TAG, `File deleted from folder: ${p}`)),
+      folderRemoved: guard('removed folder', (p) => this.#onDirectoryRemoved(p)),
+      error: (err) => this.#logger.error(TAG, `Error watching file store: ${errorText(err)}`),
+    };
+    const locks: WatchHandlers = {
+      fileAdded: guard('added lock file', (p) => this.#onTempFileAdded(p)),
+      fileRemoved: guard('removed lock file', (p) => this.#onTempFileRemoved(p)),
+      error: (err) => this.#logger.error(TAG, `Error watching file store temp files: ${errorText(err)}`),
+    };
+    this.#mainWatcher = this.#watchers.watch(
+      folder,
+      { ...common, binaryInterval: this.#timings.binaryInterval, ignored: (p, s) => this.#isIgnored(p, s) },
+      main,
+    );
+    this.#lockWatcher = this.#watchers.watch(
+      folder,
+      { ...common, ignored: (p, s) => isLockIgnored(p, s) },
+      locks,
+    );
+    await Promise.all([this.#mainWatcher.ready, this.#lockWatcher.ready]);
+  }
+
+  #isIgnored(entry: string, status?: EntryStatus): boolean {
+    if (!status) return false;
+    if (path.resolve(entry) === this.#folder) return false;
+    if (status.isSymbolicLink()) return true;
+    if (status.isDirectory()) return !isUUID(path.basename(entry));
+    if (status.isFile())
+      return !(isUUID(path.basename(path.dirname(entry))) && isValidDocument(path.basename(entry)));
+    return true;
+  }
+
+  /**
+   * The document id of an entry that lies directly in a document folder of the files folder.
+   * Entries one level deeper share the watchers but belong to no document: taking their parent's
+   * name would rescan, or drop, another folder.
+   */
+  #documentOf(entry: string): string | undefined {
+    const parent = path.dirname(path.resolve(entry));
+    const id = path.basename(parent);
+    const folder = this.#folder;
+    if (!folder || !isInside(folder, parent) || path.dirname(parent) !== folder) return undefined;
+    return id;
+  }
+
+  /** The folder itself, when `entry` is a document folder directly in the files folder. */
+  #folderId(entry: string): string | undefined {
+    const resolved = path.resolve(entry);
+    const folder = this.#folder;
+    if (!folder || !isInside(folder, resolved) || path.dirname(resolved) !== folder) return undefined;
+    return path.basename(resolved);
+  }
+
+  #publish(topic: string, value: unknown): void {
+    if (this.#stopped) return;
+    this.#bus.publish(topic, value);
+  }
+
+  async #onFileAdded(file: string): Promise<void> {
+    if (!isValidDocument(path.basename(file))) return;
+    const id = this.#documentOf(file);
+    if (id === undefined) return;
+    const previous = this.#index.get(id);
+    let record: FileStoreItemType;
+    try {
+      record = await this.#scanDocument(id);
+    } catch (err) {
+      this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
+      return;
+    }
+    this.#index.set(id, record);
+    this.#logger.info(TAG, `File added to file store: ${file}`);
+    this.#publish(FilestoreTopics.fileAdded, record);
+    // A save that reached us as remove + add (polling, or a slow rename) is still a save to upload.
+    if (previous && previous.path === record.path && record.path === path.resolve(file)) {
+      this.#logUpdate(file, previous, record);
+      this.#publish(FilestoreTopics.fileChanged, record);
+    }
+  }
+
+  async #onFileChanged(file: string): Promise<void> {
+    const id = this.#documentOf(file);
+    const previous = id === undefined ? undefined : this.#index.get(id);
+    if (id === undefined || !previous) {
+      this.#logger.warn(TAG, `File not found in file store: ${file}, ignoring update.`);
+      return;
+    }
+    let record: FileStoreItemType;
+    try {
+      record = await this.#scanDocument(id);
+    } catch (err) {
+      this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
+      return;
+    }
+    this.#index.set(id, record);
+    this.#logUpdate(file, previous, record);
+    this.#publish(FilestoreTopics.fileChanged, record);
+  }
+
+  #logUpdate(file: string, previous: FileStoreItemType, record: FileStoreItemType): void {
+    this.#logger.info(
+      TAG,
+      `File updated in file store: ${file}, checksum: ${previous.checksum} -> ${record.checksum}, size: ${record.size}`,
+    );
+  }
+
+  #onDirectoryRemoved(entry: string): void {
+    const id = this.#folderId(entry);
+    const record = id !== undefined && isUUID(id) ? this.#index.get(id) : undefined;
+    if (id === undefined || !record) {
+      this.#logger.warn(TAG, `File not found in file store: ${entry}, ignoring deletion.`);
+      return;
+    }
+    this.#logger.info(TAG, `File removed from file store: ${entry}, file: ${record.name}, id: ${id}`);
+    this.#index.delete(id);
+    this.#publish(FilestoreTopics.fileRemoved, record);
+  }
+
+  #onTempFileAdded(file: string): void {
+    if (!isLockFile(path.basename(file))) return;
+    const id = this.#documentOf(file);
+    if (id !== undefined && this.#index.has(id)) {
+      this.#publish(FilestoreTopics.tempFileAdded, id);
+      return;
+    }
+    const name = path.basename(path.dirname(file));
+    this.#logger.warn(TAG, `File not found in file store: ${file} : ${name}, ignoring temp file addition.`);
+  }
+
+  #onTempFileRemoved(file: string): void {
+    if (!isLockFile(path.basename(file))) return;
+    this.#publish(FilestoreTopics.tempFileDeleted, file);
+  }
+}
+
+function notIndexed(id: string): FilestoreError {
+  return new FilestoreError(`Document "${id}" was not found in file store`);
+}
+
+function isLockIgnored(entry: string, status?: EntryStatus): boolean {
+  if (!status || !status.isFile()) return false;
+  return !isLockFile(path.basename(entry));
+}

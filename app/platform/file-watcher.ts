@@ -1,0 +1,70 @@
+import type { Stats } from 'node:fs';
+import { watch } from 'chokidar';
+
+/** The entry's status as the watcher knows it; absent while its kind is not yet determined. */
+export type EntryStatus = Pick<Stats, 'isFile' | 'isDirectory' | 'isSymbolicLink'>;
+
+export interface WatchOptions {
+  /** Poll instead of the system's change notifications. */
+  usePolling: boolean;
+  /** Polling interval for files of binary formats; the watcher's default when absent. */
+  binaryInterval?: number;
+  /** Levels of sub-folders followed below the watched folder. */
+  depth: number;
+  /** An add or change is reported once the file's size has stayed the same this long. */
+  stabilityThreshold: number;
+  /** How often the size is sampled while waiting for a write to finish. */
+  pollInterval: number;
+  /** Asked per path, first without a status and again once the status is known. */
+  ignored(path: string, status?: EntryStatus): boolean;
+}
+
+export interface WatchHandlers {
+  fileAdded?(path: string): void;
+  folderAdded?(path: string): void;
+  fileChanged?(path: string): void;
+  fileRemoved?(path: string): void;
+  folderRemoved?(path: string): void;
+  error?(err: unknown): void;
+}
+
+export interface FileWatcher {
+  /** Completes once the watcher sees changes; entries present before then raise no events. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WatcherFactory {
+  watch(folder: string, options: WatchOptions, handlers: WatchHandlers): FileWatcher;
+}
+
+/** The real watcher: chokidar, persistent, no events for what exists at start, links not followed. */
+export class ChokidarWatcherFactory implements WatcherFactory {
+  watch(folder: string, options: WatchOptions, handlers: WatchHandlers): FileWatcher {
+    const watcher = watch(folder, {
+      persistent: true,
+      ignoreInitial: true,
+      // A link is reported as a link, so the ignore test can refuse it instead of reading its target.
+      followSymlinks: false,
+      usePolling: options.usePolling,
+      ...(options.binaryInterval === undefined ? {} : { binaryInterval: options.binaryInterval }),
+      depth: options.depth,
+      awaitWriteFinish: {
+        stabilityThreshold: options.stabilityThreshold,
+        pollInterval: options.pollInterval,
+      },
+      ignored: (path: string, stats?: Stats) => options.ignored(path, stats),
+    });
+    const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    const on = (event: 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir', fn?: (path: string) => void) => {
+      if (fn) watcher.on(event, (path: string) => fn(path));
+    };
+    on('add', handlers.fileAdded);
+    on('addDir', handlers.folderAdded);
+    on('change', handlers.fileChanged);
+    on('unlink', handlers.fileRemoved);
+    on('unlinkDir', handlers.folderRemoved);
+    watcher.on('error', (err: unknown) => handlers.error?.(err));
+    return { ready, close: () => watcher.close() };
+  }
+}
