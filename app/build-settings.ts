@@ -23,6 +23,8 @@ const appRoot = path.dirname(fileURLToPath(import.meta.url));
 interface BuildInfo {
   build?: string;
   revision?: string;
+  debug?: boolean;
+  development?: boolean;
 }
 
 function readJson<T>(file: string): T | undefined {
@@ -57,7 +59,7 @@ export function versionText(packageVersion: string | undefined, build?: string, 
   return `${semver}-${number}-${rev}`;
 }
 
-export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+export function loadBuildSettings(): BuildSettings {
   const pkgFile = findUp('package.json');
   const pkg = pkgFile ? readJson<{ version?: string }>(pkgFile) : undefined;
   // Only a built program has build information, beside its app folder; a source run has none, so it
@@ -67,8 +69,10 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     appId: 'org.vemra.local',
     appFolderName: 'vemra-local',
     version: versionText(pkg?.version, info.build, info.revision),
-    debug: env.VEMRA_DEBUG === '1',
-    development: env.VEMRA_DEVELOPMENT === '1',
+    // Both are decided when the program is built, never by the environment it runs in: a crafted
+    // link or a user's variables must not turn on what only a developer's build may do.
+    debug: info.debug === true,
+    development: info.development === true,
     connectionPassPhrase: 'K2r9Twum',
     connectionSalt: 'wintermoth',
   };

@@ -5,6 +5,9 @@ import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
+import { Translator } from './main/translator.js';
+import { Configuration, readConnectionAtStart } from './main/configuration.js';
+import { Publisher } from './main/services/publisher.js';
 
 export interface AppOptions {
   build?: BuildSettings;
@@ -21,6 +24,9 @@ export interface AppOptions {
 export interface App {
   settings: Settings;
   logger: Logger;
+  translator: Translator;
+  configuration: Configuration;
+  publisher: Publisher;
   util: Util;
   argv: string[];
 }
@@ -35,7 +41,9 @@ export function createApp(options: AppOptions = {}): App {
     filePath: settings.path.join(settings.baseFolder, 'main.log'),
     console: options.console,
   });
-  // The translator is created here, after the logger and before the utilities.
+  const translator = new Translator({ logger });
+  const configuration = new Configuration({ settings, logger, translator });
+  const publisher = new Publisher({ logger });
   const util = new Util({
     settings,
     logger,
@@ -43,7 +51,7 @@ export function createApp(options: AppOptions = {}): App {
   });
   // Last, once every service exists: the folders and files they will use.
   util.prepareHomeFolder();
-  return { settings, logger, util, argv: options.argv ?? [] };
+  return { settings, logger, translator, configuration, publisher, util, argv: options.argv ?? [] };
 }
 
 /** Node's argv starts with the interpreter; the program sees [program, ...args]. */
@@ -54,7 +62,13 @@ export function normaliseArgv(argv: readonly string[]): string[] {
 export async function main(): Promise<number> {
   const app = createApp({ argv: normaliseArgv(process.argv) });
   app.logger.start();
+  app.publisher.start();
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
+  // Read once now, so the log level applies and an older file is migrated; a file that cannot be
+  // read ends the start and stays as it is for the user.
+  const read = await readConnectionAtStart(app.configuration, app.logger);
+  if (!read.ok) return read.exitCode;
+  await app.translator.init(read.config.lng);
   // The process ends right after start-up for now: the first start's resource files must be complete.
   await app.util.whenResourcesWritten();
   return 0;

@@ -17,5 +17,10 @@ try {
 mkdirSync('dist', { recursive: true });
 writeFileSync(
   'dist/build-info.json',
-  JSON.stringify({ build: process.env.BUILD_NUMBER ?? '0', revision }) + '\n',
+  JSON.stringify({
+    build: process.env.BUILD_NUMBER ?? '0',
+    revision,
+    debug: process.env.VEMRA_DEBUG_BUILD === '1',
+    development: process.env.VEMRA_DEVELOPMENT_BUILD === '1',
+  }) + '\n',
 );

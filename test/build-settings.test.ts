@@ -25,7 +25,7 @@ describe('loadBuildSettings', () => {
     const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
       version: string;
     };
-    const build = loadBuildSettings({});
+    const build = loadBuildSettings();
     expect(build.version).toBe(`${pkg.version}-0-0000000`);
     expect(build.appId).toMatch(/^[a-z][a-z0-9]*(\.[a-z][a-z0-9-]*)+$/);
     expect(build.appFolderName).toBe('vemra-local');
@@ -36,9 +36,16 @@ describe('loadBuildSettings', () => {
     expect(build.connectionSalt).toBe('wintermoth');
   });
 
-  it('reads the debug and development flags from the environment', () => {
-    const build = loadBuildSettings({ VEMRA_DEBUG: '1', VEMRA_DEVELOPMENT: '1' });
-    expect(build.debug).toBe(true);
-    expect(build.development).toBe(true);
+  it('never takes the debug or development flag from the environment', () => {
+    process.env.VEMRA_DEBUG_BUILD = '1';
+    process.env.VEMRA_DEVELOPMENT_BUILD = '1';
+    try {
+      const build = loadBuildSettings();
+      expect(build.debug).toBe(false);
+      expect(build.development).toBe(false);
+    } finally {
+      delete process.env.VEMRA_DEBUG_BUILD;
+      delete process.env.VEMRA_DEVELOPMENT_BUILD;
+    }
   });
 });

@@ -63,6 +63,7 @@ describe('start of the program', () => {
       expect.stringMatching(/^home\/\.config\/ [0-7]+$/),
       `${base}/ 700`,
       `${base}/cache/ 700`,
+      expect.stringMatching(new RegExp(`^${base}/connection\\.json 600 \\d+$`)),
       `${base}/files/ 700`,
       `${base}/main.log 600 0`,
       `${base}/printer/ 700`,
@@ -86,10 +87,81 @@ describe('start of the program', () => {
     const before = tree(root);
 
     const second = await start();
-    expect(second.stdout).toBe('##### Initializing settings #####\n');
-    expect(tree(root)).toEqual(before);
-    expect(fs.readFileSync(log, 'utf8')).toBe('2025-01-01T00:00:00.000Z: [ERROR] [Main] earlier\r\n');
+    expect(second.stdout.split('\n')[0]).toBe('##### Initializing settings #####');
+    // The default record's level ("debug") applies from the second start on: the log grows, but what
+    // was there stays.
+    const withoutLog = (t: string[]) => t.filter((line) => !line.startsWith(`${base}/main.log `));
+    expect(withoutLog(tree(root))).toEqual(withoutLog(before));
+    expect(fs.readFileSync(log, 'utf8')).toMatch(
+      /^2025-01-01T00:00:00\.000Z: \[ERROR\] \[Main\] earlier\r\n/,
+    );
     expect(fs.readFileSync(path.join(resources, 'wordCompare.cmd'), 'utf8')).toBe('changed');
+  });
+
+  it('ends with exit code 1 and leaves a connection file it cannot parse as it is', async () => {
+    const root = tempFolder();
+    const base = path.join(root, '.config', 'vemra-local');
+    fs.mkdirSync(base, { recursive: true });
+    const file = path.join(base, 'connection.json');
+    fs.writeFileSync(file, '{"endpoint": "https://vemra.example/api", "apikey": ');
+    const failed = run(process.execPath, program, {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        HOME: root,
+        XDG_CONFIG_HOME: path.join(root, '.config'),
+        TMPDIR: tempFolder(),
+      },
+    });
+    await expect(failed).rejects.toMatchObject({ code: 1 });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"endpoint": "https://vemra.example/api", "apikey": ');
+    const log = fs.readFileSync(path.join(base, 'main.log'), 'utf8');
+    expect(log).toMatch(/\[FATAL\] \[Main\] .*connection\.json/);
+    expect(log).not.toContain('vemra.example');
+  });
+
+  it('migrates an older connection file at start and runs at its level', async () => {
+    const root = tempFolder();
+    const base = path.join(root, '.config', 'vemra-local');
+    fs.mkdirSync(base, { recursive: true });
+    const file = path.join(base, 'connection.json');
+    const key = 'k'.repeat(120);
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ endpoint: 'https://vemra.example/api', logLevel: 'info', apikey: key }),
+    );
+    await run(process.execPath, program, {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        HOME: root,
+        XDG_CONFIG_HOME: path.join(root, '.config'),
+        TMPDIR: tempFolder(),
+      },
+    });
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual([
+      'user',
+      'endpoint',
+      'lng',
+      'notify',
+      'auth',
+      'apikey',
+      'token',
+      'password',
+      'otherAutoCheckFiles',
+      'autoUpdate',
+      'saveLocalVersion',
+      'loggerLevel',
+      'entra',
+    ]);
+    expect(stored).toMatchObject({ loggerLevel: 'info', autoUpdate: true });
+    expect(stored.apikey).toMatch(/^[0-9a-f]{32}:[0-9a-f]+$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const log = fs.readFileSync(path.join(base, 'main.log'), 'utf8');
+    expect(log).toContain('[INFO] [Translator] Initialized and loaded using language: en');
+    expect(log).not.toContain('[DEBUG]');
+    expect(log).not.toContain(key);
   });
 
   it('ends with an error when the base folder cannot be created', async () => {
