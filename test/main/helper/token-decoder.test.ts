@@ -39,8 +39,10 @@ describe('web token decoding', () => {
     ['four segments', `${header}.${good}.sig.more`],
     ['empty payload', `${header}..sig`],
     ['empty header', `.${good}.sig`],
-    ['a blank inside the payload', `${header}.${good.slice(0, 3)} ${good.slice(3)}.sig`],
-    ['standard base64 "+" in the payload', `${header}.${good}+.sig`],
+    // Each of these decodes to JSON when the decoder is left to skip what it does not know.
+    ['a blank inside the payload', `${header}.eyJh IjoxfQ.sig`],
+    ['a "*" inside the payload', `${header}.eyJh*IjoxfQ.sig`],
+    ['standard base64 "+" in the payload', `${header}.eyJhIjoifn5+In0.sig`],
     ['padding in the payload', `${header}.${b64url('{"a":1}')}==.sig`],
     ['a "/" in the signature', `${header}.${good}.si/g`],
     ['a payload of impossible length', `${header}.${good}A.sig`],
