@@ -1,0 +1,245 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
+import type { Logger } from '../logger.js';
+import { isUuid, joinInside, plainName } from '../safe-path.js';
+import type { TrashInfoType } from '../trashcan.js';
+import type { FileStoreItemType } from './filestore.js';
+
+const TAG = 'FileService';
+// Everything the program keeps for the user is the user's alone.
+const FOLDER_MODE = 0o700;
+
+/** What a server document offers for its download: its id and the name of its current file. */
+export interface DocumentWithFile {
+  id: string;
+  currentVersion?: { attachment?: { fileName?: string } | null } | null;
+}
+
+/** Any record that names a document: a store record, a server document, a row of a list. */
+export interface DocumentRef {
+  id: string;
+}
+
+/** The answer of a download. */
+export interface DownloadedFile {
+  fileName: string;
+  fileSize: number;
+}
+
+/** What the service needs of the server access: the download of a document's current file. */
+export interface FileServiceServer {
+  file: {
+    /** Writes the version ("latest" by default) of the document's file into `targetPath`, overwriting it. */
+    getStream(id: string, targetPath: string, version?: string): Promise<DownloadedFile>;
+  };
+}
+
+export type FileServiceStore = {
+  has(id: string): boolean;
+  get(id: string): FileStoreItemType | undefined;
+  isLocked(id: string): Promise<boolean>;
+};
+
+export interface FileServiceTrash {
+  put(folderPath: string, fileInfo?: TrashInfoType | null): Promise<boolean>;
+}
+
+export interface FileServiceSettings {
+  readonly filesFolder: string;
+  initialized(): Promise<unknown>;
+}
+
+export type FileServiceLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+export interface FileServiceOptions {
+  settings: FileServiceSettings;
+  logger: FileServiceLogger;
+  filestore: FileServiceStore;
+  trashcan: FileServiceTrash;
+  server: FileServiceServer;
+  /** The local-backup switch: while it is off nothing removed goes to the trash. */
+  isLocalSaveEnabled: () => boolean;
+  /** Deletes a folder with everything in it. */
+  deleteFolder: (folderPath: string) => Promise<void>;
+}
+
+/** The record a removal leaves in the trash when its caller gives none. */
+export function defaultTrashInfo(): TrashInfoType {
+  return {
+    caller: 'FileService',
+    method: 'remove',
+    reason: 'File deleted',
+    details: 'File deleted by user, caller reason is missing',
+  };
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/** Creates and removes the document folders of the local files folder. */
+export class FileService {
+  /** Completes once the files folder is known; fails when it is not set or missing. */
+  readonly ready: Promise<void>;
+
+  readonly #settings: FileServiceSettings;
+  readonly #log: FileServiceLogger;
+  readonly #store: FileServiceStore;
+  readonly #trash: FileServiceTrash;
+  readonly #server: FileServiceServer;
+  readonly #isLocalSaveEnabled: () => boolean;
+  readonly #deleteFolder: (folderPath: string) => Promise<void>;
+  #baseFolder: string | undefined;
+  #started = false;
+  #settle!: { resolve: () => void; reject: (err: unknown) => void };
+
+  constructor(options: FileServiceOptions) {
+    this.#settings = options.settings;
+    this.#log = options.logger;
+    this.#store = options.filestore;
+    this.#trash = options.trashcan;
+    this.#server = options.server;
+    this.#isLocalSaveEnabled = options.isLocalSaveEnabled;
+    this.#deleteFolder = options.deleteFolder;
+    this.ready = new Promise<void>((resolve, reject) => (this.#settle = { resolve, reject }));
+    // Nobody has to wait for it; a failure is logged, and must not surface as an unhandled rejection.
+    this.ready.catch(() => undefined);
+  }
+
+  /** Waits for the settings and checks the files folder; answers `ready`. */
+  start(): Promise<void> {
+    if (!this.#started) {
+      this.#started = true;
+      this.#initialise().then(this.#settle.resolve, (err: unknown) => {
+        this.#log.error(TAG, `Error initializing filestore: ${errorText(err)}`);
+        this.#settle.reject(err);
+      });
+    }
+    return this.ready;
+  }
+
+  /**
+   * The store's record when the document is held locally (nothing is downloaded, whatever its
+   * content), else downloads the current file into the document's folder.
+   */
+  async writeFile(document: DocumentWithFile): Promise<FileStoreItemType | DownloadedFile> {
+    const id = documentId(document);
+    if (this.#store.has(id)) {
+      const held = this.#store.get(id);
+      if (held) {
+        this.#log.debug(TAG, `File already exists: ${id}`);
+        return held;
+      }
+    }
+    return this.#writeToDisk(document, id);
+  }
+
+  /**
+   * Takes the document's folder away: into the trash when asked and local backup is on, else
+   * deleted. True when the folder no longer exists. Fails with a FileSystemError (410) while
+   * another program holds the document's file.
+   */
+  async remove(document: DocumentRef, moveToTrash = false, fileInfo?: TrashInfoType): Promise<boolean> {
+    const id = documentId(document);
+    const folder = joinInside(this.#base(), id);
+    if (!(await exists(folder))) {
+      this.#log.debug(TAG, `Folder does not exist: ${folder}`);
+      return true;
+    }
+    let toTrash = moveToTrash;
+    if (toTrash && !this.#isLocalSaveEnabled()) {
+      this.#log.warn(
+        TAG,
+        'Save Local is disabled, and move to trash was requested. Folder will not be copied to trash, it will be deleted.',
+      );
+      toTrash = false;
+    }
+    this.#log.debug(TAG, `Removing folder: ${folder} ${toTrash ? 'moving to trash' : 'deleting'}`);
+    if (await this.#store.isLocked(id)) {
+      this.#log.error(TAG, `File ${id} is locked by another process, cannot remove folder`);
+      throw new FileSystemError(`File ${id} is still locked by another process`, 410);
+    }
+    if (!toTrash) {
+      await this.#deleteFolder(folder);
+      return !(await exists(folder));
+    }
+    const info = fileInfo ?? defaultTrashInfo();
+    if (!(await this.#trash.put(folder, info))) {
+      // With backup on the folder may be the only copy of the user's work: a broken trash must not destroy it.
+      this.#log.error(TAG, `Failed to move folder to trash: ${folder}`);
+      return !(await exists(folder));
+    }
+    if (await exists(folder)) return false;
+    this.#log.debug(TAG, `Folder has been moved to Trash: ${folder} by ${info.caller}`);
+    return true;
+  }
+
+  async #initialise(): Promise<void> {
+    await this.#settings.initialized();
+    const folder = this.#settings.filesFolder;
+    if (!folder) {
+      throw new LocalError('Cannot initialize File Storage. Files folder settings are not defined.');
+    }
+    if (!(await exists(folder))) {
+      throw new FileSystemError(`Cannot initialize File Storage. Files folder does not exist: ${folder}`);
+    }
+    this.#baseFolder = path.resolve(folder);
+    this.#log.info(TAG, 'File Service initialized');
+  }
+
+  #base(): string {
+    if (this.#baseFolder === undefined) {
+      throw new FileSystemError('File Service is not initialized: the files folder is not known');
+    }
+    return this.#baseFolder;
+  }
+
+  async #writeToDisk(document: DocumentWithFile, id: string): Promise<DownloadedFile> {
+    const target = await this.#getTargetFilePath(document, id);
+    this.#log.debug(TAG, `Writing file: ${target}`);
+    const answer = await this.#server.file.getStream(id, target);
+    this.#log.debug(TAG, `File Info:: ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  /** The document's file in its folder, the folder made when missing; every name is checked first. */
+  async #getTargetFilePath(document: DocumentWithFile, id: string): Promise<string> {
+    const folder = joinInside(this.#base(), id);
+    const serverName = document.currentVersion?.attachment?.fileName;
+    if (serverName === undefined || serverName === null) {
+      throw new InvalidArgumentError(`Document ${id} has no file to download`);
+    }
+    // The server's name is one name in the folder, whatever folder parts it carries.
+    const name = plainName(serverName);
+    if (name === undefined) {
+      throw new InvalidArgumentError(`Document ${id} has no usable file name: ${JSON.stringify(serverName)}`);
+    }
+    const target = joinInside(folder, name);
+    this.#log.debug(TAG, `Writing file to folder: ${folder}`);
+    try {
+      await fs.mkdir(folder, { mode: FOLDER_MODE });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new FileSystemError(`Cannot create folder ${folder}: ${errorText(err)}`);
+      }
+    }
+    return target;
+  }
+}
+
+/** Only a UUID may name a document folder; anything else is refused before a folder or a request. */
+function documentId(document: DocumentRef | null | undefined): string {
+  const id: unknown = document?.id;
+  if (!isUuid(id)) {
+    const shown = typeof id === 'string' ? JSON.stringify(id.slice(0, 80)) : typeof id;
+    throw new InvalidArgumentError(`Not a document id: ${shown}`);
+  }
+  return id;
+}
