@@ -91,9 +91,7 @@ export async function readWholeBody(reply: Pick<HttpReply, 'body'>): Promise<Who
     for await (const chunk of reply.body) chunks.push(chunk);
   } catch (err) {
     const failure =
-      err instanceof HttpFailure
-        ? err
-        : new HttpFailure(`net::ERR_FAILED (${String(err)})`, 'UNKNOWN', 'reply');
+      err instanceof HttpFailure ? err : new HttpFailure('net::ERR_FAILED (UNKNOWN)', 'UNKNOWN', 'reply');
     return { bytes: Buffer.concat(chunks), failure };
   }
   return { bytes: Buffer.concat(chunks) };

@@ -12,10 +12,16 @@
  *   vemra.last('POST /Access/Login')?.header('x-api-key');    // method, path with query, headers, raw body
  *   await vemra.stop();
  *
+ * Route keys are a method and a path pattern ("GET /Data/Crud/Get/:id"); "*" stands for any method or
+ * path. A scripted reply is a `Reply` (status with or without text, headers, content type, JSON, text,
+ * bytes, chunks written apart, or a fault) or a handler; counted scripts (`once`, `script`) come before
+ * `always` ones. `replies` holds the usual ones: problem records, "error" records, credential demands,
+ * redirects, split UTF-8, cut-off bodies, no answer. "CONNECT *" scripts let the server stand in for a proxy.
+ *
  * Routes need a valid bearer token (minted by `vemra.tokens`) or a session cookie from a login, unless
- * the server is made with `{ open: true }`. `route(key, handler)` adds or replaces a route, so new areas
- * (file transfers, e-mail) go into files of their own under routes/ and register the same way.
- * `httpServer` is the Node server, for a WebSocket endpoint's upgrade handler.
+ * the server is made with `{ open: true }` (then every request acts as the first user). `route(key,
+ * handler)` adds or replaces a route, so new areas (file transfers, e-mail) go into files of their own
+ * under routes/ and register the same way. `httpServer` is the Node server, for a WebSocket endpoint.
  */
 export { FakeVemra, type FakeVemraOptions, type Scripted } from './server.js';
 export { replies, type Fault, type Reply } from './reply.js';

@@ -104,7 +104,10 @@ export class FakeVemra {
     return this.script(key, reply, Number.POSITIVE_INFINITY);
   }
 
-  /** Answers the next `times` matching requests with this reply; scripts are used in the order given. */
+  /**
+   * Answers the next `times` matching requests with this reply. Counted scripts come before `always` ones,
+   * so a single fault can be put over a standing reply; among each kind the order given holds.
+   */
   script(key: string, reply: Scripted, times: number): this {
     this.#scripts.push({ compiled: compileRoute(key), reply, left: times });
     return this;
@@ -195,7 +198,7 @@ export class FakeVemra {
     socket.on('error', () => undefined);
     const request = new LoggedRequest('CONNECT', req.url ?? '', req.headers, req.rawHeaders, Buffer.alloc(0));
     this.requests.push(request);
-    const script = this.#scripts.find((s) => s.left > 0 && matches(s.compiled, 'CONNECT', request.path));
+    const script = this.#script(request);
     let reply: Reply = { status: 405, statusText: 'Method Not Allowed' };
     if (script) {
       script.left -= 1;
@@ -209,6 +212,12 @@ export class FakeVemra {
     socket.end(`${lines.join('\r\n')}\r\nContent-Length: 0\r\n\r\n`);
   }
 
+  #script(request: LoggedRequest): Script | undefined {
+    const path = request.method === 'CONNECT' ? request.path : request.pathname;
+    const live = this.#scripts.filter((s) => s.left > 0 && matches(s.compiled, request.method, path));
+    return live.find((s) => Number.isFinite(s.left)) ?? live[0];
+  }
+
   #context(request: LoggedRequest): RouteContext {
     const found = this.#router.find(request.method, request.pathname);
     return { request, params: found?.params ?? {}, records: this.records, user: this.signedInUser(request) };
@@ -216,9 +225,7 @@ export class FakeVemra {
 
   async #answer(request: LoggedRequest): Promise<Reply> {
     const user = this.signedInUser(request);
-    const script = this.#scripts.find(
-      (s) => s.left > 0 && matches(s.compiled, request.method, request.pathname),
-    );
+    const script = this.#script(request);
     const found = this.#router.find(request.method, request.pathname);
     const ctx: RouteContext = { request, params: found?.params ?? {}, records: this.records, user };
     if (script) {
