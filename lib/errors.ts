@@ -1,0 +1,59 @@
+export type ErrorData = Record<string, unknown>;
+
+/** The system's own error family; the kinds' names go on the wire, so they are kept letter for letter. */
+export class LocalError extends Error {
+  static readonly defaultStatus: number = 400;
+  readonly statusCode: number;
+  readonly data: ErrorData;
+
+  constructor(message?: string, statusCode?: number, data?: ErrorData) {
+    super(message === undefined || message === '' ? 'Exception occurred' : message);
+    const kind = new.target as typeof LocalError;
+    this.name = kind.kindName;
+    this.statusCode = statusCode ?? kind.defaultStatus;
+    this.data = data ?? {};
+  }
+
+  // Kept apart from the class's own name so that minified or renamed builds still send the right name.
+  static get kindName(): string {
+    return 'LocalError';
+  }
+}
+
+function kind(name: string, status = 400): typeof LocalError {
+  return class extends LocalError {
+    static override readonly defaultStatus: number = status;
+    static override get kindName(): string {
+      return name;
+    }
+  };
+}
+
+export const CheckoutError = kind('CheckoutError');
+export type CheckoutError = LocalError;
+export const CheckInError = kind('CheckInError');
+export type CheckInError = LocalError;
+export const FileNotModifiedError = kind('FileNotModifiedError');
+export type FileNotModifiedError = LocalError;
+export const FilestoreError = kind('FilestoreError');
+export type FilestoreError = LocalError;
+export const FileSystemError = kind('FileSystemError', 410);
+export type FileSystemError = LocalError;
+export const TransportError = kind('TransportError');
+export type TransportError = LocalError;
+export const InvalidURLError = kind('InvalidURLError', 404);
+export type InvalidURLError = LocalError;
+export const AccessDeniedError = kind('AccessDeniedError', 401);
+export type AccessDeniedError = LocalError;
+export const InvalidArgumentError = kind('InvalidArgumentError');
+export type InvalidArgumentError = LocalError;
+export const MissingConfigurationError = kind('MissingConfigurationError', 404);
+export type MissingConfigurationError = LocalError;
+export const JWTTokenError = kind('JWTTokenError');
+export type JWTTokenError = LocalError;
+
+/** The message of any thrown value, for log lines: never the error's `data`, which may hold a token. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

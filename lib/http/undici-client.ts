@@ -1,0 +1,270 @@
+import { EnvHttpProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import { CookieJar } from 'tough-cookie';
+import { trustedAuthorities } from './ca-bundle.js';
+import { netErrorText, toHttpFailure } from './net-errors.js';
+import {
+  HttpFailure,
+  type CredentialDemand,
+  type HttpClient,
+  type HttpMethod,
+  type HttpReply,
+  type HttpRequest,
+} from './port.js';
+
+export interface UndiciHttpClientOptions {
+  /** Proxy addresses; each defaults to its environment variable (`HTTP_PROXY`, `HTTPS_PROXY`, `NO_PROXY`). */
+  httpProxy?: string;
+  httpsProxy?: string;
+  noProxy?: string;
+  /** The system's bundle of trusted authorities; `null` for Node's roots alone; by default the usual places. */
+  caFile?: string | null;
+  /** More trusted authorities in PEM form. */
+  extraCa?: readonly string[];
+  /** Limits for every request, so that none waits for ever; a request's own `timeoutMs` may only shorten them. */
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  maxRedirects?: number;
+  /** The shared session cookie store; one is made when none is given. */
+  cookieJar?: CookieJar;
+  env?: NodeJS.ProcessEnv;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const DEFAULT_TIMEOUT_MS = 300_000;
+const TUNNEL_REFUSED = /Proxy response \((\d+)\) !== 200 when HTTP Tunneling/;
+
+/** The HTTP port over undici: proxies from the environment, the system's authorities, the shared cookie jar. */
+export class UndiciHttpClient implements HttpClient {
+  readonly cookieJar: CookieJar;
+  readonly #options: UndiciHttpClientOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  #dispatcher: Dispatcher | undefined;
+
+  constructor(options: UndiciHttpClientOptions = {}) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.cookieJar = options.cookieJar ?? new CookieJar();
+  }
+
+  async request(request: HttpRequest): Promise<HttpReply> {
+    let url = parseUrl(request.url);
+    let method: HttpMethod = request.method;
+    let body = request.body;
+    let headers: Record<string, string> = { ...request.headers };
+    const setCookie: string[] = [];
+    const maxRedirects = this.#options.maxRedirects ?? 10;
+
+    for (let hop = 0; ; hop++) {
+      const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
+      let res: Dispatcher.ResponseData;
+      try {
+        res = await undiciRequest(url, {
+          dispatcher: this.#agent(),
+          method,
+          headers: sent,
+          body: body ?? null,
+          headersTimeout: this.#limit(this.#options.headersTimeoutMs, request.timeoutMs),
+          bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
+        });
+      } catch (err) {
+        throw this.#requestFailure(err, url);
+      }
+
+      const cookies = headerList(res.headers['set-cookie']);
+      setCookie.push(...cookies);
+      if (request.sessionCookies) await this.#storeSessionCookies(cookies, url);
+
+      const location = headerList(res.headers.location)[0];
+      if (REDIRECTS.has(res.statusCode) && location !== undefined) {
+        let next: URL | undefined;
+        try {
+          next = new URL(location, url);
+        } catch {
+          next = undefined;
+        }
+        // Credentials must never cross to another origin, so such a redirect is handed back unfollowed.
+        if (!next || next.origin !== url.origin) {
+          return this.#reply(res, url, setCookie, { location, origin: next?.origin ?? '' });
+        }
+        drop(res.body);
+        if (hop >= maxRedirects) {
+          throw new HttpFailure(netErrorText('ERR_TOO_MANY_REDIRECTS'), 'ERR_TOO_MANY_REDIRECTS', 'request');
+        }
+        if (
+          res.statusCode === 303 ||
+          (method === 'POST' && (res.statusCode === 301 || res.statusCode === 302))
+        ) {
+          method = 'GET';
+          body = undefined;
+          headers = withoutHeaders(headers, ['content-type', 'content-length']);
+        }
+        url = next;
+        continue;
+      }
+      return this.#reply(res, url, setCookie);
+    }
+  }
+
+  async close(): Promise<void> {
+    const dispatcher = this.#dispatcher;
+    this.#dispatcher = undefined;
+    await dispatcher?.close();
+  }
+
+  #agent(): Dispatcher {
+    if (this.#dispatcher) return this.#dispatcher;
+    const o = this.#options;
+    const loopback = 'localhost,127.0.0.1';
+    const noProxy = o.noProxy ?? this.#env.no_proxy ?? this.#env.NO_PROXY;
+    this.#dispatcher = new EnvHttpProxyAgent({
+      httpProxy: this.#httpProxy(),
+      httpsProxy: this.#httpsProxy(),
+      // Loopback never goes through a proxy, as in the desktop shell's own stack.
+      noProxy: noProxy ? `${noProxy},${loopback}` : loopback,
+      headersTimeout: o.headersTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      bodyTimeout: o.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      connect: {
+        ca: trustedAuthorities(o.caFile, o.extraCa, this.#env),
+        ...(o.connectTimeoutMs === undefined ? {} : { timeout: o.connectTimeoutMs }),
+      },
+    });
+    return this.#dispatcher;
+  }
+
+  #httpProxy(): string {
+    return this.#options.httpProxy ?? this.#env.http_proxy ?? this.#env.HTTP_PROXY ?? '';
+  }
+
+  #httpsProxy(): string {
+    return this.#options.httpsProxy ?? this.#env.https_proxy ?? this.#env.HTTPS_PROXY ?? this.#httpProxy();
+  }
+
+  #limit(own: number | undefined, requested: number | undefined): number {
+    const limit = own ?? DEFAULT_TIMEOUT_MS;
+    return requested !== undefined && requested > 0 ? Math.min(limit, requested) : limit;
+  }
+
+  #proxyDemand(url: URL, challenge: string): CredentialDemand {
+    const proxy = url.protocol === 'https:' ? this.#httpsProxy() : this.#httpProxy();
+    let at: URL = url;
+    try {
+      if (proxy) at = new URL(proxy);
+    } catch {
+      // A malformed proxy variable: name the server instead.
+    }
+    return { host: hostName(at), port: portOf(at), isProxy: true, challenge };
+  }
+
+  #requestFailure(err: unknown, url: URL): HttpFailure {
+    const message = err instanceof Error ? err.message : '';
+    const tunnel = TUNNEL_REFUSED.exec(message);
+    if (tunnel) {
+      if (tunnel[1] === '407') {
+        const code = 'PROXY_AUTH_REQUESTED';
+        return new HttpFailure(netErrorText(code), code, 'request', this.#proxyDemand(url, ''));
+      }
+      return new HttpFailure(netErrorText('PROXY_TUNNEL_REFUSED'), 'PROXY_TUNNEL_REFUSED', 'request');
+    }
+    return toHttpFailure(err, 'request');
+  }
+
+  #reply(
+    res: Dispatcher.ResponseData,
+    url: URL,
+    setCookie: string[],
+    redirectRefused?: HttpReply['redirectRefused'],
+  ): HttpReply {
+    const headers: Record<string, string | readonly string[]> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value !== undefined) headers[name.toLowerCase()] = value;
+    }
+    let credentialDemand: CredentialDemand | undefined;
+    const serverChallenge = headerList(res.headers['www-authenticate']);
+    const proxyChallenge = headerList(res.headers['proxy-authenticate']);
+    if (res.statusCode === 401 && serverChallenge.length > 0) {
+      credentialDemand = {
+        host: hostName(url),
+        port: portOf(url),
+        isProxy: false,
+        challenge: serverChallenge[0],
+      };
+    } else if (res.statusCode === 407 && proxyChallenge.length > 0) {
+      credentialDemand = this.#proxyDemand(url, proxyChallenge[0]);
+    }
+    const stream = res.body;
+    return {
+      status: res.statusCode,
+      statusText: res.statusText ?? '',
+      headers,
+      setCookie,
+      ...(credentialDemand ? { credentialDemand } : {}),
+      ...(redirectRefused ? { redirectRefused } : {}),
+      body: chunksOf(stream),
+      discard: () => drop(stream),
+    };
+  }
+
+  async #withSessionCookies(headers: Record<string, string>, url: URL): Promise<Record<string, string>> {
+    const stored = await this.cookieJar.getCookieString(url.href).catch(() => '');
+    if (!stored) return headers;
+    const name = Object.keys(headers).find((key) => key.toLowerCase() === 'cookie');
+    if (name === undefined) return { ...headers, Cookie: stored };
+    return { ...headers, [name]: headers[name] ? `${headers[name]}; ${stored}` : stored };
+  }
+
+  async #storeSessionCookies(cookies: readonly string[], url: URL): Promise<void> {
+    for (const cookie of cookies) {
+      try {
+        await this.cookieJar.setCookie(cookie, url.href, { ignoreError: true });
+      } catch {
+        // A cookie the jar refuses is one a browser would drop too.
+      }
+    }
+  }
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpFailure(netErrorText('ERR_INVALID_URL'), 'ERR_INVALID_URL', 'request');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpFailure(netErrorText('ERR_INVALID_PROTOCOL'), 'ERR_INVALID_PROTOCOL', 'request');
+  }
+  return url;
+}
+
+async function* chunksOf(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of stream) yield chunk;
+  } catch (err) {
+    throw toHttpFailure(err, 'reply');
+  }
+}
+
+/** Ends a body that will not be read; the abort it causes is expected, not a failure. */
+function drop(stream: Dispatcher.ResponseData['body']): void {
+  stream.on('error', () => undefined);
+  stream.destroy();
+}
+
+function headerList(value: string | string[] | undefined): string[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
+}
+
+function hostName(url: URL): string {
+  return url.hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+function portOf(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}

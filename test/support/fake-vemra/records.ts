@@ -1,0 +1,279 @@
+import crypto from 'node:crypto';
+import type { PrimaryConfigType } from '../../../lib/types.d/vemra.types.js';
+
+/** The cookie of a session opened by a password login. */
+export const SESSION_COOKIE = 'VemraSession';
+
+export const STORED_ON_SERVER_PREFIX = '[STORED_ON_SERVER__ATTACHMENT_CONTENT]';
+
+export type DocumentKind = 'Document' | 'QualityDocument' | 'ContractDocument';
+
+const RECORD_TYPES: Record<DocumentKind, string> = {
+  Document: 'ExternalDocumentType',
+  QualityDocument: 'QualityDocumentType',
+  ContractDocument: 'ContractDocumentType',
+};
+
+export interface FakeUser {
+  id: string;
+  /** The id of the user's login context (`id` of the context record). */
+  contextId: string;
+  loginName: string;
+  password: string;
+  fullName: string;
+  /** A language code, optionally with "_" and a region. */
+  language: string;
+  organizationName: string;
+  organizationUnit: { id: string; name: string };
+}
+
+export interface StoredFile {
+  fileName: string;
+  bytes: Buffer;
+  /** MD5 in lower-case hexadecimal. */
+  checksum: string;
+}
+
+export interface FakeVersion {
+  id: string;
+  number: number;
+  containerId: string;
+}
+
+export interface FakeDocument {
+  id: string;
+  kind: DocumentKind;
+  subject: string;
+  body: string;
+  documentNumber: string;
+  saveCount: number;
+  modifiedDate: string;
+  modifiedBy: string;
+  /** The container of the current file; its bytes are in `files`. */
+  containerId: string;
+  versions: FakeVersion[];
+  /** Further fields sent as they are, to check that clients keep what they do not read. */
+  extra: Record<string, unknown>;
+}
+
+export interface FakeCheckOut {
+  userId: string;
+  date: string;
+}
+
+export interface FakeCheckIn {
+  documentId: string;
+  userId: string;
+  comment: string;
+}
+
+export interface FakeSetting {
+  value: string;
+  /** "json" answers a JSON string, "text" a text/plain body. */
+  as: 'json' | 'text';
+}
+
+const md5 = (bytes: Buffer) => crypto.createHash('md5').update(bytes).digest('hex');
+
+/** The fake server's state, kept in memory and open to the test for setting up and for checking. */
+export class VemraRecords {
+  readonly users = new Map<string, FakeUser>();
+  /** Web key → user id. */
+  readonly webKeys = new Map<string, string>();
+  readonly documents = new Map<string, FakeDocument>();
+  /** Container id → file. */
+  readonly files = new Map<string, StoredFile>();
+  /** Document id → who holds it. */
+  readonly checkOuts = new Map<string, FakeCheckOut>();
+  readonly checkIns: FakeCheckIn[] = [];
+  readonly settings = new Map<string, FakeSetting>();
+  readonly references = new Map<string, Record<string, unknown>>();
+  accessConfig: PrimaryConfigType = {
+    _type: 'PrimaryConfigType',
+    clientId: '',
+    tenant: '',
+    instance: '',
+    authority: '',
+    knownAuthorities: [],
+    mode: 0,
+    debug: 0,
+    serviceUrl: '',
+  };
+  /** Answer the checked-out list wrapped in a `FlexibleUIDataSetType`, as some servers do. */
+  wrapDataSets = false;
+
+  addUser(user: Partial<FakeUser> & Pick<FakeUser, 'loginName' | 'password'>): FakeUser {
+    const made: FakeUser = {
+      id: crypto.randomUUID(),
+      contextId: crypto.randomUUID(),
+      fullName: user.loginName,
+      language: 'en_GB',
+      organizationName: 'Vemra Test Office',
+      organizationUnit: { id: crypto.randomUUID(), name: 'Records Unit' },
+      ...user,
+    };
+    this.users.set(made.id, made);
+    return made;
+  }
+
+  /** Issues a web key for a user; keys are long, as real ones are. */
+  addWebKey(user: FakeUser, key = crypto.randomBytes(90).toString('base64url')): string {
+    this.webKeys.set(key, user.id);
+    return key;
+  }
+
+  userByLogin(loginName: string): FakeUser | undefined {
+    return [...this.users.values()].find((u) => u.loginName === loginName);
+  }
+
+  userByKey(key: string): FakeUser | undefined {
+    const id = this.webKeys.get(key);
+    return id === undefined ? undefined : this.users.get(id);
+  }
+
+  addFile(fileName: string, content: string | Buffer): string {
+    const bytes = Buffer.from(content);
+    const containerId = crypto.randomUUID();
+    this.files.set(containerId, { fileName, bytes, checksum: md5(bytes) });
+    return containerId;
+  }
+
+  addDocument(
+    doc: Partial<Omit<FakeDocument, 'containerId' | 'versions'>> & {
+      subject: string;
+      fileName?: string;
+      content?: string | Buffer;
+    },
+  ): FakeDocument {
+    const { fileName = `${doc.subject}.docx`, content = `content of ${doc.subject}`, ...rest } = doc;
+    const containerId = this.addFile(fileName, content);
+    const made: FakeDocument = {
+      id: crypto.randomUUID(),
+      kind: 'Document',
+      body: '',
+      documentNumber: `D-${this.documents.size + 1}`,
+      saveCount: 1,
+      modifiedDate: new Date(0).toISOString(),
+      modifiedBy: 'Vemra Admin',
+      extra: {},
+      ...rest,
+      containerId,
+      versions: [{ id: crypto.randomUUID(), number: 1, containerId }],
+    };
+    this.documents.set(made.id, made);
+    return made;
+  }
+
+  setSetting(key: string, value: string, as: FakeSetting['as'] = 'json'): void {
+    this.settings.set(key, { value, as });
+  }
+
+  /** Checks a document out for a user; false when it is missing or someone else holds it. */
+  checkOut(documentId: string, userId: string): boolean {
+    if (!this.documents.has(documentId)) return false;
+    const held = this.checkOuts.get(documentId);
+    if (held && held.userId !== userId) return false;
+    this.checkOuts.set(documentId, { userId, date: new Date().toISOString() });
+    return true;
+  }
+
+  checkIn(documentId: string, userId: string, comment: string): boolean {
+    const held = this.checkOuts.get(documentId);
+    if (!held || held.userId !== userId) return false;
+    this.checkOuts.delete(documentId);
+    this.checkIns.push({ documentId, userId, comment });
+    return true;
+  }
+
+  checkedOutBy(userId: string): FakeDocument[] {
+    return [...this.checkOuts.entries()]
+      .filter(([, c]) => c.userId === userId)
+      .map(([id]) => this.documents.get(id))
+      .filter((d): d is FakeDocument => d !== undefined);
+  }
+
+  /** The login context record of a user. */
+  contextOf(user: FakeUser): Record<string, unknown> {
+    return {
+      _type: 'CurrentContextObject',
+      id: user.contextId,
+      userProfileStatus: 0,
+      profileMessage: '',
+      currentuser: {
+        _type: 'UserConfigType',
+        id: user.id,
+        fullName: user.fullName,
+        loginName: user.loginName,
+        subject: user.fullName,
+        language: { _type: 'ListValueRefType', name: user.language },
+        organizationName: user.organizationName,
+        organizationUnit: { _type: 'ACLDocumentRefType', ...user.organizationUnit },
+      },
+      privileges: [],
+      licences: ['Vemra'],
+      filterScope: 0,
+      enterpriseMode: false,
+      settings: {},
+    };
+  }
+
+  /** A document as GET "/Data/{kind}/{id}/false" returns it: the file stays on the server behind the marker. */
+  documentRecord(doc: FakeDocument): Record<string, unknown> {
+    const file = this.files.get(doc.containerId);
+    const marker = Buffer.from(STORED_ON_SERVER_PREFIX + doc.containerId).toString('base64');
+    return {
+      _type: RECORD_TYPES[doc.kind],
+      versioned: true,
+      versions: doc.versions.map((v) => ({
+        _type: 'ExternalDocumentVersionRefType',
+        documentNumber: `${doc.documentNumber}.${v.number}`,
+        id: v.id,
+        name: `Version ${v.number}`,
+      })),
+      currentVersion: {
+        _type: 'ExternalDocumentVersionType',
+        id: doc.versions.at(-1)?.id,
+        attachment: {
+          _type: 'FileAttachmentType',
+          stream: marker,
+          fileName: file?.fileName,
+          fileSize: file?.bytes.length,
+          checksum: file?.checksum,
+        },
+      },
+      body: doc.body,
+      documentNumber: doc.documentNumber,
+      modifiedBy: { _type: 'UserRefType', id: '', name: doc.modifiedBy },
+      modifiedDate: doc.modifiedDate,
+      subject: doc.subject,
+      historyEntries: [],
+      id: doc.id,
+      saveCount: doc.saveCount,
+      ...doc.extra,
+    };
+  }
+
+  /** The plain record of GET "/Data/Crud/Get/{id}". */
+  baseRecord(doc: FakeDocument): Record<string, unknown> {
+    return {
+      _type: RECORD_TYPES[doc.kind],
+      id: doc.id,
+      saveCount: doc.saveCount,
+      subject: doc.subject,
+      body: doc.body,
+    };
+  }
+
+  /** The answer of POST "/Data/Document/GetFileAttachment". */
+  attachmentDetails(doc: FakeDocument): Record<string, unknown> {
+    const file = this.files.get(doc.containerId);
+    return {
+      _type: 'FileAttachmentExtendedType',
+      saveCount: doc.saveCount,
+      fileName: file?.fileName,
+      fileSize: file?.bytes.length,
+      contentIdentifier: doc.containerId,
+      checksum: file?.checksum,
+    };
+  }
+}

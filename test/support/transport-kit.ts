@@ -1,0 +1,72 @@
+import { UndiciHttpClient, type UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
+import type { TopicPublisher, TransportLog } from '../../lib/transport/deps.js';
+import { Transporter, type TransporterDeps } from '../../lib/transporter.js';
+
+export interface LogLine {
+  level: 'ERROR' | 'WARNING' | 'INFO' | 'DEBUG' | 'TRACE';
+  tag: string;
+  message: string;
+}
+
+/** A log that keeps every line, for assertions on what was (and was not) written. */
+export class RecordingLog implements TransportLog {
+  readonly lines: LogLine[] = [];
+  error(tag: string, message: string): void {
+    this.lines.push({ level: 'ERROR', tag, message });
+  }
+  warn(tag: string, message: string): void {
+    this.lines.push({ level: 'WARNING', tag, message });
+  }
+  info(tag: string, message: string): void {
+    this.lines.push({ level: 'INFO', tag, message });
+  }
+  debug(tag: string, message: string): void {
+    this.lines.push({ level: 'DEBUG', tag, message });
+  }
+  trace(tag: string, message: string): void {
+    this.lines.push({ level: 'TRACE', tag, message });
+  }
+  /** Every line as "LEVEL message", one text, for substring checks. */
+  text(): string {
+    return this.lines.map((l) => `${l.level} ${l.message}`).join('\n');
+  }
+  has(level: LogLine['level'], message: string): boolean {
+    return this.lines.some((l) => l.level === level && l.message === message);
+  }
+}
+
+export interface Publication {
+  topic: string;
+  value: unknown;
+  delayMs: number | undefined;
+}
+
+export class RecordingPublisher implements TopicPublisher {
+  readonly published: Publication[] = [];
+  publish(topic: string, value: unknown, delayMs?: number): void {
+    this.published.push({ topic, value, delayMs });
+  }
+}
+
+/** A port that ignores the machine's proxy variables, so loopback tests behave the same everywhere. */
+export function loopbackHttp(options: UndiciHttpClientOptions = {}): UndiciHttpClient {
+  return new UndiciHttpClient({ httpProxy: '', httpsProxy: '', noProxy: '', ...options });
+}
+
+export interface Kit {
+  transporter: Transporter;
+  log: RecordingLog;
+  publisher: RecordingPublisher;
+}
+
+/** A transporter over a real port, with a recording log and publisher. */
+export function transporterFor(
+  record: Record<string, unknown>,
+  http: UndiciHttpClient,
+  deps: Partial<TransporterDeps> = {},
+): Kit {
+  const log = new RecordingLog();
+  const publisher = new RecordingPublisher();
+  const transporter = new Transporter(record, { http, log, publisher, ...deps });
+  return { transporter, log, publisher };
+}
