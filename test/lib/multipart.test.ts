@@ -5,7 +5,12 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Response } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeFileName, MultipartBody, multipartBoundary, type MultipartFields } from '../../lib/multipart.js';
+import {
+  encodeFileName,
+  MultipartBody,
+  multipartBoundary,
+  type MultipartFields,
+} from '../../lib/multipart.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/multipart');
 const content = fs.readFileSync(path.join(fixtures, 'content.bin'));
