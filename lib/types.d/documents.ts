@@ -1,13 +1,12 @@
 import type {
   ACLDocumentRefType,
-  ACLType,
   ContextPropertiesType,
-  FileAttachmentType,
   ListValueRefType,
-  MetaDataType,
   UserGroupRefType,
   UserRefType,
-} from './placeholders.js';
+} from './refs.js';
+import type { ACLType, MetaDataType } from './document-base.js';
+import type { FileAttachmentType } from './file-attachment.js';
 
 /**
  * Documents, their versions and files, upload and storage answers, and references. Records are kept as

@@ -1,4 +1,5 @@
-import type { DocumentBaseType, UserConfigType } from './placeholders.js';
+import type { DocumentBaseType } from './document-base.js';
+import type { UserConfigType } from './context.js';
 
 /**
  * The e-mail record the server prepares from a record, and its parts. Unlike the other records these

@@ -10,3 +10,5 @@ export type * from './file-attachment.js';
 export type * from './document-base.js';
 export type * from './data-set.js';
 export type * from './document-filter.js';
+export type * from './documents.js';
+export type * from './email.js';

@@ -10,7 +10,7 @@ import {
 } from '../../lib/records.js';
 import type { ExternalDocumentType, FileUploadReplyType } from '../../lib/types.d/documents.js';
 import type { CompletedEMailType, EMailType } from '../../lib/types.d/email.js';
-import type { DocumentBaseType } from '../../lib/types.d/placeholders.js';
+import type { DocumentBaseType } from '../../lib/types.d/document-base.js';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
