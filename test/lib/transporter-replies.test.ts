@@ -364,7 +364,10 @@ describe('network failures keep the network text', () => {
   it('an unknown host', async () => {
     const { transporter } = make('http://no-such-host.invalid');
     const err = await failure(transporter.get('/Access/Config'));
-    expect(err.message).toBe('net::ERR_NAME_NOT_RESOLVED (ENOTFOUND)');
+    // Where no name server answers at all the resolver says EAI_AGAIN: an outage just the same.
+    expect(err.message).toMatch(
+      /^net::ERR_NAME_(NOT_RESOLVED \(ENOTFOUND\)|RESOLUTION_FAILED \(EAI_AGAIN\))$/,
+    );
   });
 
   it('an invalid address: InvalidURLError for GET and DELETE, the same text as TransportError for POST', async () => {
