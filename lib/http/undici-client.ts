@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { EnvHttpProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
@@ -51,6 +52,7 @@ export class UndiciHttpClient implements HttpClient {
     let url = parseUrl(request.url);
     let method: HttpMethod = request.method;
     let body = request.body;
+    const replayable = body === undefined || typeof body === 'string' || body instanceof Uint8Array;
     let headers: Record<string, string> = { ...request.headers };
     const setCookie: string[] = [];
     const maxRedirects = this.#options.maxRedirects ?? 10;
@@ -63,7 +65,7 @@ export class UndiciHttpClient implements HttpClient {
           dispatcher: this.#agent(),
           method,
           headers: sent,
-          body: body ?? null,
+          body: sendable(body),
           headersTimeout: this.#limit(this.#options.headersTimeoutMs, request.timeoutMs),
           bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
         });
@@ -87,14 +89,17 @@ export class UndiciHttpClient implements HttpClient {
         if (!next || next.origin !== url.origin) {
           return this.#reply(res, url, setCookie, { location, origin: next?.origin ?? '' });
         }
+        const keepsMethod = !(
+          res.statusCode === 303 ||
+          (method === 'POST' && (res.statusCode === 301 || res.statusCode === 302))
+        );
+        // A streamed body has gone already: the redirect itself is the answer.
+        if (keepsMethod && !replayable) return this.#reply(res, url, setCookie);
         drop(res.body);
         if (hop >= maxRedirects) {
           throw new HttpFailure(netErrorText('ERR_TOO_MANY_REDIRECTS'), 'ERR_TOO_MANY_REDIRECTS', 'request');
         }
-        if (
-          res.statusCode === 303 ||
-          (method === 'POST' && (res.statusCode === 301 || res.statusCode === 302))
-        ) {
+        if (!keepsMethod) {
           method = 'GET';
           body = undefined;
           headers = withoutHeaders(headers, ['content-type', 'content-length']);
@@ -222,6 +227,12 @@ export class UndiciHttpClient implements HttpClient {
       }
     }
   }
+}
+
+function sendable(body: HttpRequest['body']): string | Uint8Array | Readable | null {
+  if (body === undefined) return null;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  return Readable.from(body, { objectMode: false });
 }
 
 function parseUrl(text: string): URL {
