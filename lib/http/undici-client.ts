@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { EnvHttpProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import { EnvHttpProxyAgent, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
 import { netErrorText, toHttpFailure } from './net-errors.js';
@@ -61,8 +61,9 @@ export class UndiciHttpClient implements HttpClient {
       const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
       let res: Dispatcher.ResponseData;
       try {
-        res = await undiciRequest(url, {
-          dispatcher: this.#agent(),
+        res = await this.#agent().request({
+          origin: url.origin,
+          path: requestPath(url),
           method,
           headers: sent,
           body: sendable(body),
@@ -233,6 +234,12 @@ function sendable(body: HttpRequest['body']): string | Uint8Array | Readable | n
   if (body === undefined) return null;
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
   return Readable.from(body, { objectMode: false });
+}
+
+/** Path and query as the address gives them; a lone "?" is kept, as the server may tell it apart. */
+function requestPath(url: URL): string {
+  const emptyQuery = url.search === '' && url.href.split('#')[0].endsWith('?');
+  return url.pathname + (emptyQuery ? '?' : url.search);
 }
 
 function parseUrl(text: string): URL {
