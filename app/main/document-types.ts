@@ -69,16 +69,20 @@ export const DocumentType: Readonly<Record<string, number>> = Object.freeze({
 /** The number used when a record type names no known document type. */
 export const DEFAULT_DOCUMENT_TYPE = DocumentType.EXTERNAL_DOCUMENT;
 
+/** The name without its record-type suffix ("DocumentTypeSettingType" keeps its inner "Type"). */
+function withoutSuffix(name: string, suffix: string): string {
+  return name.endsWith(suffix) ? name.slice(0, -suffix.length) : name.replace(suffix, '');
+}
+
 /**
  * The two table keys tried for a record type's name: "ExternalDocumentType" gives EXTERNAL_DOCUMENT
  * first; the second key, without word breaks, catches names such as FILEPLAN.
  */
 export function documentTypeKeys(name: string): [string, string] {
-  const first = name
-    .replace('Type', '')
+  const first = withoutSuffix(name, 'Type')
     .replace(/([a-z0-9])(?=[A-Z])/g, '$1_')
     .toUpperCase();
-  const second = name.toUpperCase().replace('TYPE', '');
+  const second = withoutSuffix(name.toUpperCase(), 'TYPE');
   return [first, second];
 }
 

@@ -113,10 +113,7 @@ export class Handler {
       if (network) {
         this.#logger.debug(TAG, `Network error detected. Message ${redactUrl(errorTextOf(error) ?? '')} `);
         this.#count += 1;
-        this.#logger.debug(
-          TAG,
-          `Network error count: ${this.#count} threshold: ${networkErrorThreshold}`,
-        );
+        this.#logger.debug(TAG, `Network error count: ${this.#count} threshold: ${networkErrorThreshold}`);
         if (this.#count >= networkErrorThreshold) this.#broadcastOutage();
       } else {
         this.#logger.trace(TAG, `Non-network error detected: ${describe(error)}`);
@@ -172,7 +169,8 @@ function stamp(date: Date | undefined): string {
 }
 
 function describe(error: unknown): string {
-  const text = error instanceof Error ? errorText(error) : typeof error === 'string' ? error : safeText(error);
+  const text =
+    error instanceof Error ? errorText(error) : typeof error === 'string' ? error : safeText(error);
   return redactUrl(text);
 }
 

@@ -215,7 +215,10 @@ export class Util {
     this.#saveLocal = enabled;
     this.#logger.debug(TAG, `SaveLocal set to: ${enabled} `);
     const t = this.#translator;
-    this.notify(t.t('message.saveLocalChanged'), t.t(enabled ? 'message.saveLocalOn' : 'message.saveLocalOff'));
+    this.notify(
+      t.t('message.saveLocalChanged'),
+      t.t(enabled ? 'message.saveLocalOn' : 'message.saveLocalOff'),
+    );
     try {
       const record = await this.#configuration.get();
       record.saveLocalVersion = enabled;

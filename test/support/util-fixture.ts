@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Configuration } from '../../app/main/configuration.js';
+import type { Logger } from '../../app/main/logger.js';
 import { Publisher, type WindowChannel } from '../../app/main/services/publisher.js';
 import { Settings } from '../../app/main/settings.js';
 import { Translator } from '../../app/main/translator.js';
@@ -15,6 +16,7 @@ export interface UtilSetup {
   util: Util;
   settings: Settings;
   lines: string[];
+  logger: Logger;
   notifier: RecordingNotifier;
   runner: RecordingRunner;
   configuration: UtilConfiguration;
@@ -64,7 +66,7 @@ export async function makeUtil(options: UtilSetupOptions): Promise<UtilSetup> {
     ...options.extra,
   });
   lines.length = 0;
-  return { util, settings, lines, notifier, runner, configuration, publisher, window };
+  return { util, settings, lines, logger, notifier, runner, configuration, publisher, window };
 }
 
 /** The logged lines of the Util tag, e.g. "[ERROR] [Util] Error from notifier: refused". */
