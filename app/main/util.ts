@@ -302,9 +302,16 @@ export class Util {
    */
   deleteFolderRecursive(target: string): void {
     const p = this.#settings.path;
-    const base = p.resolve(this.#settings.baseFolder);
     const resolved = p.resolve(textOf(target));
-    if (!isInside(base, resolved, p) || !this.#parentStaysInside(base, resolved)) {
+    // On Windows the local files folder lies in the home folder, outside the base folder; its document
+    // folders must be removable all the same.
+    const roots = [this.#settings.baseFolder, this.#settings.filesFolder]
+      .filter(Boolean)
+      .map((r) => p.resolve(r));
+    const allowed = roots.some(
+      (root) => isInside(root, resolved, p) && this.#parentStaysInside(root, resolved),
+    );
+    if (!allowed) {
       const message = `Security violation: Attempted to delete path outside baseFolder: ${resolved}`;
       this.#logger.error(TAG, message);
       throw new InvalidArgumentError(message, undefined, { path: resolved });

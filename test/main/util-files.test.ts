@@ -127,6 +127,20 @@ describe('deleteFolderRecursive inside the base folder', () => {
     expect(fs.existsSync(path.join(real, 'vemra-local', 'files'))).toBe(true);
   });
 
+  it('removes a document folder of a files folder outside the base folder, as on Windows', async () => {
+    const root = tempFolder();
+    const setup = await makeUtil({ appData: path.join(root, 'config') });
+    setup.settings.filesFolder = path.join(root, 'home', 'VedorAravuWin');
+    const doc = path.join(setup.settings.filesFolder, 'doc');
+    write(path.join(doc, 'a.docx'));
+    const beside = write(path.join(root, 'home', 'other', 'keep.txt'));
+    setup.util.deleteFolderRecursive(doc);
+    expect(fs.existsSync(doc)).toBe(false);
+    expect(() => setup.util.deleteFolderRecursive(path.dirname(beside))).toThrow(/Security violation/);
+    expect(() => setup.util.deleteFolderRecursive(setup.settings.filesFolder)).toThrow(/Security violation/);
+    expect(fs.existsSync(beside)).toBe(true);
+  });
+
   it('logs a failure on the way and does not pass it on', async () => {
     const l = await layout();
     const target = path.join(l.base, 'connection.json', 'child');
