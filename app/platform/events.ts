@@ -7,7 +7,8 @@ export type PlatformLog = Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
 /** Gives back what `on` took. */
 export type Unsubscribe = () => void;
 
-export type Listener<A extends unknown[]> = (...args: A) => void | Promise<void>;
+/** A listener may be asynchronous; its promise is awaited only for failures. */
+export type Listener<A extends unknown[]> = (...args: A) => unknown;
 
 /** An event whose default action a listener may cancel (a window's close, the quit). */
 export class CancellableEvent {
@@ -67,8 +68,13 @@ export class Listeners<E extends { [K in keyof E]: unknown[] }> {
     for (const listener of [...(this.#map.get(event) ?? [])]) {
       try {
         const result = listener(...(args as unknown[]));
-        if (result && typeof (result as Promise<void>).then === 'function') {
-          pending.push(Promise.resolve(result).catch((err: unknown) => this.#failed(event, err)));
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          pending.push(
+            Promise.resolve(result).then(
+              () => undefined,
+              (err: unknown) => this.#failed(event, err),
+            ),
+          );
         }
       } catch (err) {
         this.#failed(event, err);

@@ -18,7 +18,8 @@ export interface RunResult {
 /** Runs a program directly, never through a shell, so no argument can change the command. */
 export interface ProcessRunner {
   /**
-   * Settles when the program has ended, whatever its exit code; fails (`FileSystemError`,
+   * `program` is a path, or a bare name looked up in the PATH's absolute folders (never the working
+   * folder). Settles when the program has ended, whatever its exit code; fails (`FileSystemError`,
    * `InvalidArgumentError`) only when it could not be started.
    */
   run(program: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;

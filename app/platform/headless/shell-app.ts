@@ -11,6 +11,13 @@ export interface HeadlessShellAppOptions {
   exit?: (code: number) => void;
   /** SIGINT and SIGTERM quit as `quit(0)` does. Default true. */
   handleSignals?: boolean;
+  /** Where the signals come from; the process unless a test gives its own. */
+  signals?: SignalSource;
+}
+
+export interface SignalSource {
+  on(signal: NodeJS.Signals, listener: () => void): unknown;
+  off(signal: NodeJS.Signals, listener: () => void): unknown;
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -22,6 +29,7 @@ export class HeadlessShellApp implements ShellApp {
   readonly #log: PlatformLog;
   readonly #exit: (code: number) => void;
   readonly #handleSignals: boolean;
+  readonly #signals: SignalSource;
   readonly #listeners: Listeners<ShellAppEvents>;
   #ready = false;
   #started = false;
@@ -39,6 +47,7 @@ export class HeadlessShellApp implements ShellApp {
     this.#log = options.log;
     this.#exit = options.exit ?? ((code) => process.exit(code));
     this.#handleSignals = options.handleSignals ?? true;
+    this.#signals = options.signals ?? process;
     this.#listeners = new Listeners(options.log, 'ShellApp');
   }
 
@@ -57,7 +66,7 @@ export class HeadlessShellApp implements ShellApp {
         this.#log.info('ShellApp', 'Termination signal received, quitting');
         this.quit(0);
       };
-      for (const signal of SIGNALS) process.on(signal, this.#signalHandler);
+      for (const signal of SIGNALS) this.#signals.on(signal, this.#signalHandler);
     }
   }
 
@@ -66,7 +75,7 @@ export class HeadlessShellApp implements ShellApp {
     if (this.#readyTimer) clearImmediate(this.#readyTimer);
     this.#readyTimer = undefined;
     if (this.#signalHandler) {
-      for (const signal of SIGNALS) process.off(signal, this.#signalHandler);
+      for (const signal of SIGNALS) this.#signals.off(signal, this.#signalHandler);
     }
     this.#signalHandler = undefined;
     this.#started = false;

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { FileSystemError, InvalidArgumentError, errorText } from '../../main/errors.js';
 import type { ProcessRunner, RunOptions, RunResult } from '../process-runner.js';
+import { PathProgramLocator } from './program-locator.js';
 
 export interface ChildProcessRunnerOptions {
   /** How long a program may take to end after SIGTERM before SIGKILL follows. Default 2,000 ms. */
@@ -52,12 +53,17 @@ export class ChildProcessRunner implements ProcessRunner {
       const stat = await fs.stat(options.cwd).catch(() => undefined);
       if (!stat?.isDirectory()) throw new FileSystemError(`Working folder not found: ${options.cwd}`);
     }
+    const env = options.env ?? process.env;
+    // A bare name is looked up here, on the PATH's absolute folders only: the system's own search
+    // would also try the working folder when the PATH has an empty entry.
+    const file = program.includes('/') ? program : await new PathProgramLocator(env).find(program);
+    if (!file) throw new FileSystemError(`Program not found: ${program}`, undefined, { code: 'ENOENT' });
     return new Promise<RunResult>((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(program, [...args], {
+        child = spawn(file, [...args], {
           cwd: options.cwd,
-          env: options.env ?? process.env,
+          env,
           shell: false,
           windowsHide: true,
           stdio: ['ignore', 'pipe', 'pipe'],
