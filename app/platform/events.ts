@@ -7,7 +7,7 @@ export type PlatformLog = Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
 /** Gives back what `on` took. */
 export type Unsubscribe = () => void;
 
-/** A listener may be asynchronous; its promise is awaited only for failures. */
+/** A listener may be asynchronous: `emit` waits for its promise and logs its failure. */
 export type Listener<A extends unknown[]> = (...args: A) => unknown;
 
 /** An event whose default action a listener may cancel (a window's close, the quit). */

@@ -49,6 +49,7 @@ export type { Opener } from './opener.js';
 export type { ProcessRunner, RunOptions, RunResult } from './process-runner.js';
 export type { ProgramLocator } from './program-locator.js';
 export type { ShellApp, ShellAppEvents } from './shell-app.js';
+export type { HeadlessShellApp } from './headless/shell-app.js';
 export type { Shortcuts } from './shortcuts.js';
 export type { Theme, ThemeEvents } from './theme.js';
 export type { MenuItem, Tray, TrayEvents, TrayFactory } from './tray.js';

@@ -7,7 +7,7 @@ export interface IpcEvent {
 }
 
 export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
-export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void | Promise<void>;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => unknown;
 
 /** The main process's side of the pages' channels. Every value crosses as a copy. */
 export interface IpcMain {
