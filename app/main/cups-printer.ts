@@ -82,7 +82,8 @@ export class CupsPrinter implements RawPrinter {
 
   async printRaw(file: string): Promise<string> {
     const lp = await this.#find('lp');
-    if (!lp) throw new LocalError('Direct printing is not available because the CUPS tool "lp" is not installed');
+    if (!lp)
+      throw new LocalError('Direct printing is not available because the CUPS tool "lp" is not installed');
     // Raw: the printer gets the bytes as they are, without a filter. The path is absolute, never an option.
     const args = ['-o', 'raw', file];
     const cmd = commandText(lp, args, [2]);

@@ -2,13 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { InvalidArgumentError } from './errors.js';
 import type { Logger } from './logger.js';
-import {
-  commandText,
-  ProgramRunError,
-  runFailure,
-  startFailure,
-  type ProgramRunner,
-} from './program-run.js';
+import { commandText, ProgramRunError, runFailure, startFailure, type ProgramRunner } from './program-run.js';
 import type { Settings } from './settings.js';
 
 const TAG = 'Helper';
@@ -107,7 +101,9 @@ export class HelperProgram {
   async run(operation: HelperOperation, logFile: string, files: readonly string[]): Promise<HelperAnswer> {
     for (const file of [logFile, ...files]) {
       if (typeof file !== 'string' || !path.isAbsolute(file) || file.includes('\0')) {
-        throw new InvalidArgumentError(`The helper program takes full file paths only: ${JSON.stringify(file)}`);
+        throw new InvalidArgumentError(
+          `The helper program takes full file paths only: ${JSON.stringify(file)}`,
+        );
       }
     }
     const args = [operation, logFile, ...files];

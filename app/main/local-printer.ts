@@ -99,7 +99,11 @@ export interface PrinterService {
   document: { get(id: string, type?: string): Promise<PrintableDocument> };
   file: {
     /** Writes the document's current file into `targetPath`, overwriting it. */
-    getStream(id: string, targetPath: string, version?: string): Promise<{ fileName: string; fileSize: number }>;
+    getStream(
+      id: string,
+      targetPath: string,
+      version?: string,
+    ): Promise<{ fileName: string; fileSize: number }>;
   };
 }
 
@@ -460,7 +464,8 @@ export class LocalPrinter {
     const errors = jobs.filter((job) => job.item.status === 'error');
     const fatal = errors.filter((job) => job.item.recoverable === false).length;
     if (errors.length === 0) this.#logger.info(TAG, 'Finished with no errors');
-    else if (fatal === errors.length) this.#logger.info(TAG, `Finished with ${fatal} un-recoverable error(s)`);
+    else if (fatal === errors.length)
+      this.#logger.info(TAG, `Finished with ${fatal} un-recoverable error(s)`);
     else this.#logger.error(TAG, `Finished with ${errors.length} errors (${fatal} un-recoverable)`);
   }
 

@@ -281,9 +281,12 @@ export class Outlook {
       const endDate = period.end.toISOString();
       this.#logger.debug(TAG, `Calendar entry start Date: ${startDate}`);
       this.#logger.debug(TAG, `Calendar entry end Date: ${endDate}`);
-      const rtfBody = await this.#service.utilities.htmlToRtf(typeof record.body === 'string' ? record.body : '');
+      const rtfBody = await this.#service.utilities.htmlToRtf(
+        typeof record.body === 'string' ? record.body : '',
+      );
       const opener = await this.#service.getConfiguration(RECORD_OPENER_KEY);
-      if (typeof opener !== 'string') throw new LocalError(`The server setting ${RECORD_OPENER_KEY} is not set`);
+      if (typeof opener !== 'string')
+        throw new LocalError(`The server setting ${RECORD_OPENER_KEY} is not set`);
       const typeNumber = String(this.#util.getQdmType(typeof record._type === 'string' ? record._type : ''));
       // Replaced by functions: "$&" and the like in a value stay as they are.
       const openUrl = opener.replace('{0}', () => String(record.id)).replace('{1}', () => typeNumber);
@@ -311,11 +314,7 @@ export class Outlook {
     }
   }
 
-  async #getEmailAttachments(
-    email: EMailRecord,
-    parentId: string,
-    emailType: unknown,
-  ): Promise<void> {
+  async #getEmailAttachments(email: EMailRecord, parentId: string, emailType: unknown): Promise<void> {
     try {
       if (emailType === 'Document' || emailType === 'DocumentPdf') {
         const container = await this.#service.email.getFileKey();
@@ -391,7 +390,11 @@ export class Outlook {
     const target = this.#cachePath(id);
     const temp = this.#cachePath(`.${id}.${randomUUID()}.tmp`);
     try {
-      await fs.writeFile(temp, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
+      await fs.writeFile(temp, JSON.stringify(record, null, 2), {
+        encoding: 'utf8',
+        mode: FILE_MODE,
+        flag: 'wx',
+      });
       await fs.rename(temp, target);
     } catch (err) {
       await fs.rm(temp, { force: true }).catch(() => undefined);

@@ -63,7 +63,11 @@ export class ProgramRunError extends LocalError {
  * The command for log lines and reports: the program in double quotes, then the arguments joined by
  * blanks, those at the `quoted` positions (the file paths) in double quotes. Never run as it is.
  */
-export function commandText(program: string, args: readonly string[], quoted: readonly number[] = []): string {
+export function commandText(
+  program: string,
+  args: readonly string[],
+  quoted: readonly number[] = [],
+): string {
   const shown = args.map((arg, index) => (quoted.includes(index) ? `"${arg}"` : arg));
   return [`"${program}"`, ...shown].join(' ');
 }
@@ -84,7 +88,9 @@ export function runFailure(
   }
   if (result.exitCode === 0) return undefined;
   const how =
-    result.exitCode === null ? `was ended by signal ${result.signal ?? 'unknown'}` : describeCode(result.exitCode);
+    result.exitCode === null
+      ? `was ended by signal ${result.signal ?? 'unknown'}`
+      : describeCode(result.exitCode);
   return new ProgramRunError(`Command failed (${how}): ${cmd}`, {
     code: result.exitCode,
     killed: false,

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CupsPrinter, type RawPrinter } from '../../app/main/cups-printer.js';
-import { LocalError, TransportError } from '../../app/main/errors.js';
+import type { LocalError } from '../../app/main/errors.js';
+import { TransportError } from '../../app/main/errors.js';
 import { HelperProgram } from '../../app/main/helper-program.js';
 import {
   LocalPrinter,
@@ -108,7 +109,8 @@ async function linuxWithFakeOffice(exitCode = 0) {
 
 describe('printing on Linux through the office program', () => {
   it('prints a valid id with the fake soffice and reports an invalid one without fetching or retrying it', async () => {
-    const { printer, printFolder, soffice, service, notifier, activity, waits, log } = await linuxWithFakeOffice();
+    const { printer, printFolder, soffice, service, notifier, activity, waits, log } =
+      await linuxWithFakeOffice();
     const report = await printer.printDocuments([ID_A, 'not-a-document-id']);
 
     const file = path.join(printFolder, 'Report.pdf');
@@ -125,7 +127,13 @@ describe('printing on Linux through the office program', () => {
         printed: 'native',
         command: `"${soffice.file}" -p "${file}"`,
       },
-      { id: 'not-a-document-id', printer: 'default', status: 'error', error: 'Invalid document Id', recoverable: false },
+      {
+        id: 'not-a-document-id',
+        printer: 'default',
+        status: 'error',
+        error: 'Invalid document Id',
+        recoverable: false,
+      },
     ]);
     expect(service.callsOf('document.get')).toEqual([[ID_A, undefined]]);
     expect(waits).toEqual([]);
@@ -133,7 +141,12 @@ describe('printing on Linux through the office program', () => {
       { title: 'Vemra Local', message: 'Sending file "Quarterly report" from Vemra to printer "default".' },
     ]);
     expect(activity()).toEqual([
-      expect.objectContaining({ type: 'print', action: 'Print', filename: 'Quarterly report', filesize: 1234 }),
+      expect.objectContaining({
+        type: 'print',
+        action: 'Print',
+        filename: 'Quarterly report',
+        filesize: 1234,
+      }),
     ]);
     expect(log.lines).toContain('[INFO] [LocalPrinter] Finished with 1 un-recoverable error(s)');
     expect(log.lines).not.toContainEqual(expect.stringContaining('Retry attempt'));
@@ -153,7 +166,9 @@ describe('printing on Linux through the office program', () => {
       expect.objectContaining({
         type: 'error',
         action: 'Error',
-        message: expect.stringMatching(/^Print error: LocalError: Command failed \(exit code 3\).* File: Report\.pdf$/),
+        message: expect.stringMatching(
+          /^Print error: LocalError: Command failed \(exit code 3\).* File: Report\.pdf$/,
+        ),
       }),
     ]);
     for (const pass of [1, 2, 3]) {
@@ -190,7 +205,11 @@ describe('printing on Linux through the office program', () => {
 
     const file = path.join(printFolder, 'Report.pdf');
     expect(runner.runs).toEqual([
-      { program: '/usr/bin/soffice', args: ['-p', file], options: { cwd: printFolder, timeoutMs: PRINT_TIMEOUT_MS } },
+      {
+        program: '/usr/bin/soffice',
+        args: ['-p', file],
+        options: { cwd: printFolder, timeoutMs: PRINT_TIMEOUT_MS },
+      },
     ]);
     expect(item).toMatchObject({
       status: 'success',
@@ -205,8 +224,14 @@ describe('printing on Linux through the office program', () => {
 
   it('prints a ".PDF" file with the office program: the type is compared in lower case', async () => {
     const runner = new ScriptedRunner();
-    const { printer, service } = await setup({ runner, locator: fixedLocator({ soffice: '/opt/lo/soffice' }) });
-    service.documents.set(ID_A, { subject: 'Upper', currentVersion: { attachment: { fileName: 'SCAN.PDF' } } });
+    const { printer, service } = await setup({
+      runner,
+      locator: fixedLocator({ soffice: '/opt/lo/soffice' }),
+    });
+    service.documents.set(ID_A, {
+      subject: 'Upper',
+      currentVersion: { attachment: { fileName: 'SCAN.PDF' } },
+    });
     const [item] = await printer.printDocuments([ID_A]);
     expect(item).toMatchObject({ status: 'success', printed: 'native' });
     expect(runner.runs.map((run) => run.program)).toEqual(['/opt/lo/soffice']);
@@ -268,15 +293,25 @@ describe('retries and waits', () => {
   it('prints one request only after the one before it has ended', async () => {
     const runner = new ScriptedRunner();
     let release: () => void = () => {};
+    let entered: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    const printing = new Promise<void>((resolve) => (entered = resolve));
     runner.answer = async (run) => {
-      if (run.args[1].endsWith('Report.pdf')) await held;
+      if (run.args[1].endsWith('Report.pdf')) {
+        entered();
+        await held;
+      }
       return { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false };
     };
-    const { printer, service } = await setup({ runner, locator: fixedLocator({ soffice: '/usr/bin/soffice' }) });
+    const { printer, service } = await setup({
+      runner,
+      locator: fixedLocator({ soffice: '/usr/bin/soffice' }),
+    });
     const first = printer.printDocuments([ID_A]);
     const second = printer.printDocuments([ID_B]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await printing;
+    // Enough turns for an unserialised second request to have reached the server.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(service.callsOf('document.get')).toEqual([[ID_A, undefined]]);
     release();
     await Promise.all([first, second]);
@@ -290,7 +325,10 @@ describe('retries and waits', () => {
 describe('raw printing', () => {
   it('without the printing tools a text file fails three further times and ends as a recoverable error', async () => {
     const { printer, service, log } = await setup({ runner: new ScriptedRunner() });
-    service.documents.set(ID_A, { subject: 'Notes', currentVersion: { attachment: { fileName: 'notes.txt' } } });
+    service.documents.set(ID_A, {
+      subject: 'Notes',
+      currentVersion: { attachment: { fileName: 'notes.txt' } },
+    });
     const [item] = await printer.printDocuments([ID_A]);
 
     expect(item).toMatchObject({ printer: 'default', status: 'error', recoverable: true, printed: 'direct' });
@@ -308,9 +346,16 @@ describe('raw printing', () => {
     const lp = new FakeProgram(bin, 'lp', { stdout: 'request id is Office_Laser-42 (1 file(s))\n' });
     const lpstat = new FakeProgram(bin, 'lpstat', { stdout: 'system default destination: Office_Laser\n' });
     const runner = new ExecFileRunner();
-    const cups = new CupsPrinter({ locator: new PathLocator(bin), runner, logger: { debug: () => {}, warn: () => {} } });
+    const cups = new CupsPrinter({
+      locator: new PathLocator(bin),
+      runner,
+      logger: { debug: () => {}, warn: () => {} },
+    });
     const { printer, service, printFolder, notifier } = await setup({ runner, rawPrinter: cups });
-    service.documents.set(ID_A, { subject: 'Notes', currentVersion: { attachment: { fileName: 'notes.txt' } } });
+    service.documents.set(ID_A, {
+      subject: 'Notes',
+      currentVersion: { attachment: { fileName: 'notes.txt' } },
+    });
     const [item] = await printer.printDocuments([ID_A]);
 
     expect(lpstat.calls().map((call) => call.argv)).toEqual([['-d']]);
@@ -324,7 +369,11 @@ describe('raw printing', () => {
     new FakeProgram(bin, 'lp');
     new FakeProgram(bin, 'lpstat', { stdout: 'no system default destination\n' });
     const runner = new ExecFileRunner();
-    const cups = new CupsPrinter({ locator: new PathLocator(bin), runner, logger: { debug: () => {}, warn: () => {} } });
+    const cups = new CupsPrinter({
+      locator: new PathLocator(bin),
+      runner,
+      logger: { debug: () => {}, warn: () => {} },
+    });
     const { printer, service } = await setup({ runner, rawPrinter: cups });
 
     await expect(printer.printDocuments([ID_A])).rejects.toThrow(NO_PRINTER);
@@ -347,11 +396,17 @@ describe('printing on macOS', () => {
       applicationFolders: [apps, path.join(apps, 'missing')],
     });
     expect(printer.programList.map((row) => row.path)).toEqual([path.join(macos, 'soffice')]);
-    service.documents.set(ID_B, { subject: 'Notes', currentVersion: { attachment: { fileName: 'notes.txt' } } });
+    service.documents.set(ID_B, {
+      subject: 'Notes',
+      currentVersion: { attachment: { fileName: 'notes.txt' } },
+    });
     await printer.printDocuments([ID_A, ID_B]);
 
     expect(runner.runs.map(({ program, args }) => ({ program, args }))).toEqual([
-      { program: path.join(macos, 'soffice'), args: ['--headless', '-p', path.join(printFolder, 'Report.pdf')] },
+      {
+        program: path.join(macos, 'soffice'),
+        args: ['--headless', '-p', path.join(printFolder, 'Report.pdf')],
+      },
       { program: path.join(base, 'resources', 'launch'), args: ['-pb', path.join(printFolder, 'notes.txt')] },
     ]);
   });

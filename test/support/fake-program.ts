@@ -32,8 +32,8 @@ export class FakeProgram {
       "const fs = require('node:fs');",
       `fs.appendFileSync(${JSON.stringify(this.#calls)}, JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() }) + '\\n');`,
       `const answer = JSON.parse(fs.readFileSync(${JSON.stringify(this.#answer)}, 'utf8'));`,
-      "if (answer.stdout) process.stdout.write(answer.stdout);",
-      "if (answer.stderr) process.stderr.write(answer.stderr);",
+      'if (answer.stdout) process.stdout.write(answer.stdout);',
+      'if (answer.stderr) process.stderr.write(answer.stderr);',
       'process.exitCode = answer.exitCode ?? 0;',
       '',
     ].join('\n');

@@ -18,7 +18,11 @@ export class ScriptedRunner implements ProgramRunner {
     timedOut: false,
   });
 
-  async run(program: string, args: readonly string[], options?: ProgramRunOptions): Promise<ProgramRunResult> {
+  async run(
+    program: string,
+    args: readonly string[],
+    options?: ProgramRunOptions,
+  ): Promise<ProgramRunResult> {
     const run = { program, args: [...args], options };
     this.runs.push(run);
     return this.answer(run);
