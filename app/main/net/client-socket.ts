@@ -17,6 +17,7 @@ import {
   type SocketMessageType,
   type SocketRequest,
 } from './socket-frames.js';
+import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
 
 const TAG = 'Socket';
 const HEARTBEAT_MS = 60_000;
@@ -430,7 +431,12 @@ export class ClientSocket {
 
   #onSocketError(err: Error): void {
     this.#logger.error(TAG, `Socket error: ${failure(err)}`);
-    this.#handler.handleNetworkError(err);
+    // The socket's errors carry Node's codes; the network handler counts the shell's texts, so an
+    // outage seen here counts like one seen by the HTTP client.
+    const code = failureCode(err);
+    this.#handler.handleNetworkError(
+      code === 'UNKNOWN' ? err : new Error(`${netErrorText(code)} ${err.message}`),
+    );
   }
 
   #onSocketMessage(ws: WebSocket, raw: WebSocket.RawData): void {

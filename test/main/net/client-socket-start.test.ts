@@ -164,6 +164,15 @@ describe('heartbeat', () => {
     expect(h.server.requests).toHaveLength(2);
   });
 
+  it("reports a refused connection to the network handler in the HTTP client's terms", async () => {
+    await h.server.stop();
+    await h.tokenUpdate({ token: 't', userId: 'u' });
+    await until(() => h.handler.errors.length === 1);
+    expect(String((h.handler.errors[0] as Error).message)).toMatch(
+      /^net::ERR_CONNECTION_REFUSED \(ECONNREFUSED\)/,
+    );
+  });
+
   it('keeps running after a disconnect for any reason but "Logout"', async () => {
     await h.tokenUpdate({ token: 't', userId: 'u' });
     const first = await h.greeted(1);
