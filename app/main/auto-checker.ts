@@ -219,7 +219,10 @@ export class AutoChecker {
     }
     const record = this.#store.get(id);
     if (!record || !isOfficeFile(record.name)) {
-      this.#log.debug(TAG, `Document ${id} : ${record?.name ?? ''} is not an Office document, no auto check-in`);
+      this.#log.debug(
+        TAG,
+        `Document ${id} : ${record?.name ?? ''} is not an Office document, no auto check-in`,
+      );
       return;
     }
     // A second close restarts the grace: the editor may still be writing its last save.
@@ -310,7 +313,10 @@ export class AutoChecker {
       return 'retry';
     }
     if (!ready) {
-      this.#log.debug(TAG, `Auto check-in for document ${id} : ${name} is not ready. Will retry on next cycle.`);
+      this.#log.debug(
+        TAG,
+        `Auto check-in for document ${id} : ${name} is not ready. Will retry on next cycle.`,
+      );
       return 'retry';
     }
     // The folder goes before the check-in: a document whose file changed or was opened again since
@@ -325,14 +331,14 @@ export class AutoChecker {
     if (typeof removal === 'string') return removal;
     try {
       await this.#server.document.checkIn(id, AUTO_CHECKIN_COMMENT);
+      this.#log.info(TAG, `Auto check-in for document ${id} : ${name} has been completed.`);
+      this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: removal });
+      this.#notifier.notify(TITLE, this.#texts.t('message.checkin', removal.name));
     } catch (err) {
       // Its content is on the server; only the check-in is missing, and there is no folder to retry from.
       this.#log.error(TAG, `Failed to check-in document ${id} : ${name}: ${errorText(err)}`);
-      return 'done';
     }
-    this.#log.info(TAG, `Auto check-in for document ${id} : ${name} has been completed.`);
-    this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: removal });
-    this.#notifier.notify(TITLE, this.#texts.t('message.checkin', removal.name));
+    // The folder has gone either way: the window's lists change.
     this.#bus.publish(DOCUMENT_LIST_UPDATE_TOPIC, removal);
     return 'done';
   }
@@ -356,7 +362,10 @@ export class AutoChecker {
       details: `Document ${id} : ${name}`,
     };
     if (!(await this.#files.remove(current, true, info))) {
-      this.#log.error(TAG, `Failed to remove file from filestore: ${id} : ${name}: the folder is still there`);
+      this.#log.error(
+        TAG,
+        `Failed to remove file from filestore: ${id} : ${name}: the folder is still there`,
+      );
       return 'retry';
     }
     return current;

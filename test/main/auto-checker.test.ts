@@ -56,7 +56,10 @@ async function setup(docs: Doc[] = [{}], connected = true, scan = true): Promise
   if (connected && scan) {
     const s = w;
     await vi.advanceTimersByTimeAsync(SCAN);
-    await vi.waitFor(() => expect(s.lines.some((l) => l.includes('might have been edited offline'))).toBe(true), WAIT);
+    await vi.waitFor(
+      () => expect(s.lines.some((l) => l.includes('might have been edited offline'))).toBe(true),
+      WAIT,
+    );
     await settle();
     await s.lane.idle();
     await vi.advanceTimersByTimeAsync(CYCLE - SCAN);
@@ -389,6 +392,27 @@ describe('the check-in window', () => {
     s.store.isLocked = async () => false;
     await vi.advanceTimersByTimeAsync(CYCLE);
     await checkedIn(s);
+  });
+  it('tells nobody of a check-in the server refused after the folder went, and does not retry it', async () => {
+    const s = await setup([{ open: true }]);
+    s.server.failures.set('checkIn', new Error('refused'));
+    closeEditor(s);
+    await settle();
+    await vi.advanceTimersByTimeAsync(CYCLE);
+    await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(1), WAIT);
+    await s.lane.idle();
+    await settle();
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
+    expect(s.server.text(ID_A)).toBe('saved');
+    expect(s.util.notifications).toEqual([]);
+    expect(s.window.entries('checkin')).toEqual([]);
+    expect(s.window.topic('/documentlist/update')).toHaveLength(1);
+    expect(s.lines.some((l) => l.includes(`Failed to check-in document ${ID_A} : a.docx: refused`))).toBe(
+      true,
+    );
+    await vi.advanceTimersByTimeAsync(CYCLE);
+    await settle();
+    expect(s.server.count('checkIn')).toBe(1);
   });
 });
 

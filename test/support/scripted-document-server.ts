@@ -42,6 +42,7 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
   #hold: Promise<void> | undefined;
   #release: (() => void) | undefined;
   #uploadStarted: (() => void) | undefined;
+  #holdPoint: 'before-read' | 'after-read' = 'after-read';
 
   constructor(connected = true) {
     this.isConnected = connected;
@@ -69,10 +70,20 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
     this.#connected?.();
   }
 
-  /** Holds uploads after they have read the file, until `release()`; answers when one has started. */
-  holdUploads(): Promise<void> {
+  /**
+   * Holds uploads until `release()`, before they read the file or after (while they "send" it, so a
+   * change then is seen by the second checksum); answers when one is held.
+   */
+  holdUploads(point: 'before-read' | 'after-read' = 'after-read'): Promise<void> {
+    this.#holdPoint = point;
     this.#hold = new Promise((resolve) => (this.#release = resolve));
     return new Promise((resolve) => (this.#uploadStarted = resolve));
+  }
+
+  async #held(): Promise<void> {
+    this.#uploadStarted?.();
+    this.#uploadStarted = undefined;
+    if (this.#hold) await this.#hold;
   }
 
   release(): void {
@@ -150,6 +161,7 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
   readonly file = {
     updateStream: async (doc: ServerDocument, file: string): Promise<string> => {
       this.#call('updateStream', `updateStream ${doc.id}`);
+      if (this.#holdPoint === 'before-read') await this.#held();
       let bytes: Buffer;
       try {
         bytes = await fs.readFile(file);
@@ -162,9 +174,7 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
           `File upload was cancelled for file ${file}, because its the same as is already on the server!`,
         );
       }
-      this.#uploadStarted?.();
-      this.#uploadStarted = undefined;
-      if (this.#hold) await this.#hold;
+      if (this.#holdPoint === 'after-read') await this.#held();
       const after = md5(await fs.readFile(file).catch(() => Buffer.alloc(0)));
       if (after !== before) {
         throw new LocalError(`CRC Mismatch, uploaded file (${doc.subject}) vs file on disk do not match!`);

@@ -93,7 +93,11 @@ export class UpdateService {
       });
       if (record) {
         await this.#server.document.checkIn(id, MANUAL_CHECKIN_COMMENT);
-        this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: record });
+        this.#events.publishToEventLog({
+          type: 'checkin',
+          action: this.#texts.t('log.checkin'),
+          doc: record,
+        });
       }
       return true;
     } catch (err) {
