@@ -168,6 +168,11 @@ export class AutoChecker {
     );
   }
 
+  /** Settles once no cycle and no offline scan is under way. */
+  async settled(): Promise<void> {
+    while (this.#work.size > 0) await Promise.all(this.#work);
+  }
+
   /** Cancels every timer and subscription and waits for the work under way. */
   async stop(): Promise<void> {
     this.#stopped = true;
@@ -177,7 +182,7 @@ export class AutoChecker {
     this.#interval = this.#scanTimer = undefined;
     for (const timer of this.#pendingTimeouts.values()) clearTimeout(timer);
     this.#pendingTimeouts.clear();
-    while (this.#work.size > 0) await Promise.all(this.#work);
+    await this.settled();
   }
 
   #on(topic: string, handler: (value: unknown) => void): void {

@@ -55,14 +55,14 @@ async function setup(docs: Doc[] = [{}], connected = true, scan = true): Promise
   });
   if (connected && scan) {
     const s = w;
-    await vi.advanceTimersByTimeAsync(SCAN);
+    await run(s, SCAN);
     await vi.waitFor(
       () => expect(s.lines.some((l) => l.includes('might have been edited offline'))).toBe(true),
       WAIT,
     );
     await settle();
     await s.lane.idle();
-    await vi.advanceTimersByTimeAsync(CYCLE - SCAN);
+    await run(s, CYCLE - SCAN);
     await settle();
     s.server.forgetCalls();
   }
@@ -95,6 +95,17 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) {
     await vi.advanceTimersByTimeAsync(1);
     await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Runs the clock on by `ms`, then waits for the work it started: cycles, scans, uploads. */
+async function run(s: Workflow, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 3; i++) {
+    await s.checker.settled();
+    await s.monitor.settled();
+    await s.lane.idle();
+    await settle();
   }
 }
 
@@ -146,9 +157,9 @@ describe('a closed Office document', () => {
     const s = await setup([{ open: true }]);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE);
+    await run(s, GRACE);
     expect(s.server.checkIns).toEqual([]);
-    await vi.advanceTimersByTimeAsync(CYCLE - GRACE);
+    await run(s, CYCLE - GRACE);
     await checkedIn(s);
 
     expect(s.server.checkIns).toEqual([{ id: ID_A, comment: 'Auto Checkin from Vemra Local' }]);
@@ -181,7 +192,7 @@ describe('a closed Office document', () => {
     s.util.localSave = false;
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
     expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
     expect(s.trash()).toEqual([]);
@@ -191,10 +202,10 @@ describe('a closed Office document', () => {
     const s = await setup([{ open: true }]);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE / 2);
+    await run(s, GRACE / 2);
     openEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(3 * CYCLE);
+    await run(s, 3 * CYCLE);
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.count('checkedOut')).toBe(0);
@@ -205,10 +216,10 @@ describe('a closed Office document', () => {
     const s = await setup([{ open: true }]);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE + 1000);
+    await run(s, GRACE + 1000);
     openEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(2 * CYCLE);
+    await run(s, 2 * CYCLE);
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.count('checkedOut')).toBe(0);
@@ -218,11 +229,11 @@ describe('a closed Office document', () => {
     const s = await setup([{ open: true }]);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE + 1000);
+    await run(s, GRACE + 1000);
     fs.rmSync(s.fx.folder(ID_A), { recursive: true });
     watchers.main.handlers.folderRemoved!(s.fx.folder(ID_A));
     await settle();
-    await vi.advanceTimersByTimeAsync(2 * CYCLE);
+    await run(s, 2 * CYCLE);
     await settle();
     expect(s.server.count('checkedOut')).toBe(0);
   });
@@ -233,7 +244,7 @@ describe('a closed Office document', () => {
       const s = await setup([{ name, open: true, content: 'changed', server: 'old' }]);
       closeEditor(s, ID_A, name);
       await settle();
-      await vi.advanceTimersByTimeAsync(3 * CYCLE);
+      await run(s, 3 * CYCLE);
       await settle();
       expect(s.server.checkIns).toEqual([]);
       expect(s.server.count('checkedOut')).toBe(0);
@@ -245,7 +256,7 @@ describe('a closed Office document', () => {
     const s = await setup([{ name: 'A.DOCX', open: true }]);
     closeEditor(s, ID_A, 'A.DOCX');
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
     expect(s.server.checkIns[0]!.id).toBe(ID_A);
   });
@@ -256,7 +267,7 @@ describe('a closed Office document', () => {
     fs.writeFileSync(s.fx.file(ID_A, 'a.docx'), 'local edit');
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await vi.waitFor(() => expect(s.server.uploads).toHaveLength(1), WAIT);
     await s.lane.idle();
     await settle();
@@ -267,7 +278,7 @@ describe('a closed Office document', () => {
     expect(uploads).toHaveLength(1);
     expect(uploads[0]!.filesize).toBe(Buffer.byteLength('local edit'));
 
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
     expect(s.server.uploads).toHaveLength(1);
     expect(s.window.entries('upload')).toHaveLength(1);
@@ -277,12 +288,12 @@ describe('a closed Office document', () => {
     const s = await setup([{ open: true }]);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE + 1000);
+    await run(s, GRACE + 1000);
     save(s, 'saved again');
     // The file monitor uploads the save; the cycle then finds the server equal.
     await vi.waitFor(() => expect(s.server.uploads).toHaveLength(1), WAIT);
     await s.lane.idle();
-    await vi.advanceTimersByTimeAsync(CYCLE - GRACE - 1000);
+    await run(s, CYCLE - GRACE - 1000);
     await checkedIn(s);
     expect(s.server.text(ID_A)).toBe('saved again');
     expect(s.window.entries('checkin')[0]!.filesize).toBe(Buffer.byteLength('saved again'));
@@ -293,7 +304,7 @@ describe('a closed Office document', () => {
     closeEditor(s);
     await settle();
     for (let cycle = 1; cycle <= 3; cycle++) {
-      await vi.advanceTimersByTimeAsync(CYCLE);
+      await run(s, CYCLE);
       await vi.waitFor(() => expect(s.server.count('checkedOut')).toBe(cycle), WAIT);
       await s.lane.idle();
       await settle();
@@ -307,13 +318,13 @@ describe('a closed Office document', () => {
     const s = await setup([{ open: true }]);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE + 1000);
+    await run(s, GRACE + 1000);
     // Another close reported while it is queued: still one record, one check-in.
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE);
+    await run(s, GRACE);
     await checkedIn(s);
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await settle();
     expect(s.server.checkIns).toHaveLength(1);
   });
@@ -324,7 +335,7 @@ describe('a closed Office document', () => {
     fs.mkdirSync(path.dirname(lock));
     watchers.locks.handlers.fileRemoved!(lock);
     await settle();
-    await vi.advanceTimersByTimeAsync(2 * CYCLE);
+    await run(s, 2 * CYCLE);
     await settle();
     expect(s.server.count('checkedOut')).toBe(0);
   });
@@ -342,7 +353,7 @@ describe('the check-in window', () => {
     };
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await vi.waitFor(() => expect(calls).toBe(2), WAIT);
     await s.lane.idle();
     await settle();
@@ -350,10 +361,10 @@ describe('the check-in window', () => {
     expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved late');
 
     // The next cycle uploads the late save, the one after checks it in.
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await vi.waitFor(() => expect(s.server.uploads).toHaveLength(1), WAIT);
     await s.lane.idle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
     expect(s.server.text(ID_A)).toBe('saved late');
   });
@@ -368,11 +379,11 @@ describe('the check-in window', () => {
     };
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await vi.waitFor(() => expect(calls).toBe(1), WAIT);
     await s.lane.idle();
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(fs.existsSync(s.fx.file(ID_A, 'a.docx'))).toBe(true);
@@ -383,14 +394,14 @@ describe('the check-in window', () => {
     s.store.isLocked = async () => true;
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await vi.waitFor(() => expect(s.lines.some((l) => l.includes('Failed to remove file'))).toBe(true), WAIT);
     await s.lane.idle();
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(fs.existsSync(s.fx.file(ID_A, 'a.docx'))).toBe(true);
     s.store.isLocked = async () => false;
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
   });
   it('tells nobody of a check-in the server refused after the folder went, and does not retry it', async () => {
@@ -398,7 +409,7 @@ describe('the check-in window', () => {
     s.server.failures.set('checkIn', new Error('refused'));
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(1), WAIT);
     await s.lane.idle();
     await settle();
@@ -410,7 +421,7 @@ describe('the check-in window', () => {
     expect(s.lines.some((l) => l.includes(`Failed to check-in document ${ID_A} : a.docx: refused`))).toBe(
       true,
     );
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await settle();
     expect(s.server.count('checkIn')).toBe(1);
   });
@@ -421,7 +432,7 @@ describe('an outage', () => {
     const s = await setup([{ open: true }, { id: ID_B, open: true }]);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(GRACE + 1000);
+    await run(s, GRACE + 1000);
     closeEditor(s, ID_B);
     await settle();
     s.publisher.publish('/network/outage', true);
@@ -429,7 +440,7 @@ describe('an outage', () => {
     expect(s.lines.some((l) => l.includes('Clearing queue (size: 1) and pending timeouts (count: 1)'))).toBe(
       true,
     );
-    await vi.advanceTimersByTimeAsync(3 * CYCLE);
+    await run(s, 3 * CYCLE);
     await settle();
     expect(s.server.count('checkedOut')).toBe(0);
     expect(s.server.checkIns).toEqual([]);
@@ -440,12 +451,12 @@ describe('an outage', () => {
     closeEditor(s);
     await settle();
     s.server.isConnected = false;
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await settle();
     expect(s.server.count('checkedOut')).toBe(0);
     expect(s.lines.some((l) => l.includes('Service is not connected, skipping queue processing'))).toBe(true);
     s.server.isConnected = true;
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
   });
 
@@ -455,12 +466,12 @@ describe('an outage', () => {
     s.server.failures.set('checkedOut', failure);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await vi.waitFor(() => expect(s.network.errors).toContain(failure), WAIT);
     await s.lane.idle();
     await settle();
     s.server.failures.delete('checkedOut');
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
   });
 });
@@ -470,12 +481,12 @@ describe('the start', () => {
     const s = await setup([{ open: true }], false);
     closeEditor(s);
     await settle();
-    await vi.advanceTimersByTimeAsync(3 * CYCLE);
+    await run(s, 3 * CYCLE);
     await settle();
     expect(s.server.calls).toEqual([]);
     s.server.connect();
     await settle();
-    await vi.advanceTimersByTimeAsync(CYCLE);
+    await run(s, CYCLE);
     await checkedIn(s);
     expect(s.lines.some((l) => l.includes('Service connected, AutoChecker ready'))).toBe(true);
   });
@@ -491,7 +502,7 @@ describe('the start', () => {
 describe('the offline scan', () => {
   it('uploads a document edited while the program was not running and checks it in', async () => {
     const s = await setup([{ content: 'edited offline', server: 'old' }], true, false);
-    await vi.advanceTimersByTimeAsync(SCAN);
+    await run(s, SCAN);
     await vi.waitFor(() => expect(s.server.uploads).toHaveLength(1), WAIT);
     await s.lane.idle();
     expect(s.server.text(ID_A)).toBe('edited offline');
@@ -499,7 +510,7 @@ describe('the offline scan', () => {
       true,
     );
     expect(s.window.entries('upload')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(CYCLE - SCAN);
+    await run(s, CYCLE - SCAN);
     await checkedIn(s);
     expect(s.server.checkIns[0]!.comment).toBe('Auto Checkin from Vemra Local');
   });
@@ -513,10 +524,10 @@ describe('the offline scan', () => {
       true,
       false,
     );
-    await vi.advanceTimersByTimeAsync(SCAN);
+    await run(s, SCAN);
     await vi.waitFor(() => expect(s.server.uploads).toHaveLength(2), WAIT);
     await s.lane.idle();
-    await vi.advanceTimersByTimeAsync(2 * CYCLE);
+    await run(s, 2 * CYCLE);
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_B)).toBe('edited pdf');
@@ -527,7 +538,7 @@ describe('the offline scan', () => {
     const s = await setup([{ content: 'edited', server: 'old' }], true, false);
     const failure = new Error('net::ERR_NAME_NOT_RESOLVED');
     s.server.failures.set('query', failure);
-    await vi.advanceTimersByTimeAsync(SCAN);
+    await run(s, SCAN);
     await vi.waitFor(() => expect(s.network.errors).toContain(failure), WAIT);
     expect(s.server.uploads).toEqual([]);
     expect(
@@ -541,7 +552,7 @@ describe('the offline scan', () => {
 
   it('leaves an unchanged document as it is', async () => {
     const s = await setup([{ content: 'same' }], true, false);
-    await vi.advanceTimersByTimeAsync(SCAN);
+    await run(s, SCAN);
     await vi.waitFor(() => expect(s.server.count('details')).toBeGreaterThan(0), WAIT);
     await s.lane.idle();
     await settle();

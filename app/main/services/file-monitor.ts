@@ -115,11 +115,16 @@ export class FileMonitor {
     this.#on(FilestoreTopics.tempFileAdded, () => this.#onTempFileAdded());
   }
 
+  /** Settles once no upload and no snapshot is under way. */
+  async settled(): Promise<void> {
+    while (this.#work.size > 0) await Promise.all(this.#work);
+  }
+
   /** Drops the subscriptions and waits for the uploads and snapshots under way. */
   async stop(): Promise<void> {
     this.#running = false;
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
-    while (this.#work.size > 0) await Promise.all(this.#work);
+    await this.settled();
   }
 
   #on(topic: string, handler: (topic: string, value: unknown) => void): void {

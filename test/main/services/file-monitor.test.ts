@@ -44,8 +44,9 @@ async function save(s: Workflow, content: string): Promise<FileStoreItemType> {
 /** Everything the monitor started has finished. */
 async function idle(s: Workflow): Promise<void> {
   await vi.waitFor(() => expect(s.lines.some((l) => l.includes('File changed event'))).toBe(true), WAIT);
-  await s.monitor.stop();
-  s.monitor.start();
+  await s.monitor.settled();
+  await s.lane.idle();
+  // The entries go out through the bus in a later task.
   await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
