@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { Configuration, type ConfigurationType } from '../../app/main/configuration.js';
 import { AuthConfig } from '../../app/main/helper/web-key.js';
 import { Jwt } from '../../app/main/helper/token-decoder.js';
@@ -25,7 +25,8 @@ import { Util } from '../../app/main/util.js';
 import { testBuild } from './build-settings.js';
 import { RecordingNotifier } from './desktop-fakes.js';
 import { FakeOpener } from './fake-platform/desktop.js';
-import { FakeServer, FakeWatcherFactory, makeStore } from './filestore-fixture.js';
+import type { FakeServer } from './filestore-fixture.js';
+import { FakeWatcherFactory, makeStore } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { TokenMint } from './fake-vemra/tokens.js';
 
@@ -272,7 +273,9 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-router-'));
     homes.push(home);
     const settings = new Settings(testBuild(), 'linux');
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
     settings.initialize({ appDataFolder: () => home, homeFolder: () => home });
+    quiet.mockRestore();
     const { logger, lines } = captureLog('TRACE');
     const translator = await new Translator({ logger, localeFolder: path.resolve('app/locale') }).init('en');
     const configuration = new Configuration({
