@@ -48,6 +48,9 @@ export function createApp(options: AppOptions = {}): App {
     settings,
     logger,
     toolsFolder: options.toolsFolder ?? path.join(appFolder(), 'resources', 'tools'),
+    configuration,
+    publisher,
+    translator,
   });
   // Last, once every service exists: the folders and files they will use.
   util.prepareHomeFolder();

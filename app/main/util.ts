@@ -1,14 +1,46 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { errorText, FileSystemError } from './errors.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ConfigurationType, Translate } from './configuration.js';
+import { DEFAULT_DOCUMENT_TYPE, documentTypeKeys, documentTypeNumber } from './document-types.js';
+import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './errors.js';
 import type { Logger } from './logger.js';
 import { notifyIconBase64 } from './notify-icon.js';
+import { isInside, isPlainName, joinInside } from './safe-path.js';
 import type { Settings } from './settings.js';
+import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-ports.js';
 
 const TAG = 'Util';
 
 // Everything the program keeps in the base folder is the user's alone.
 const FOLDER_MODE = 0o700;
 const LOG_MODE = 0o600;
+
+const APP_TITLE = 'Vemra Local';
+const HELPER_NAME = 'Vemra.Desktop.Helper.exe';
+const CHUNK_SIZE = 8192;
+const TRAY_TOPIC = '/ui/update/tray';
+
+/** What the helper program's exit codes mean; its callers rely on the code alone. */
+const HELPER_EXIT_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+  1: 'not enough arguments',
+  2: 'the first file path is invalid',
+  3: 'the second file path is invalid',
+  4: 'an error was written to the log file',
+  5: 'an error occurred and the log file path is invalid',
+  6: 'invalid operation',
+  7: 'no program is associated with the file type',
+  8: 'Word is not installed',
+});
+
+/** A readable text for how the helper program ended, for error messages and log lines. */
+export function helperExitText(result: { exitCode: number | null; timedOut?: boolean }): string {
+  const code = result.exitCode;
+  if (code === null) return result.timedOut ? 'Helper timed out' : 'Helper was ended by a signal';
+  const meaning = Object.hasOwn(HELPER_EXIT_TEXTS, code) ? `: ${HELPER_EXIT_TEXTS[code]}` : '';
+  return `Helper ended with exit code ${code}${meaning}`;
+}
 
 /** Runs the PowerShell script of the same name beside it with every argument passed on. */
 export const wordCompareCmd = '@echo off\npowershell.exe -File "%~dpn0.ps1" %*';
@@ -25,13 +57,80 @@ export type UtilSettings = Pick<
   | 'platform'
   | 'path'
   | 'markHomePrepared'
+  | 'appId'
+  | 'appName'
 >;
+
+/** The connection record's store, as the tray toggles use it. */
+export interface UtilConfiguration {
+  get(): Promise<ConfigurationType>;
+  update(config: Partial<ConfigurationType>, reason?: string): Promise<ConfigurationType>;
+}
+
+/** The topic bus, main-process side only. */
+export interface UtilPublisher {
+  publishInProcess(topic: string, data?: unknown): void;
+}
 
 export interface UtilOptions {
   settings: UtilSettings;
   logger: UtilLogger;
   /** The installation's tools folder (app/resources/tools), where copied resource files come from. */
   toolsFolder: string;
+  configuration: UtilConfiguration;
+  publisher: UtilPublisher;
+  translator: Translate;
+  /** The desktop's notifications; without one a notification is only logged. */
+  notifier?: UtilNotifier;
+  /** Runs the helper program; without one the comparison fails as though no program was found. */
+  runner?: UtilProcessRunner;
+  /** The installed program's own module folder (app/main); this module's folder by default. */
+  programFolder?: string;
+  /** The folder that holds the packed application archive, when the program runs from one. */
+  archiveFolder?: string;
+  /** The process's working folder; `process.cwd()` by default. */
+  workingFolder?: () => string;
+  /** File-existence test for the helper's candidates; `fs.existsSync` by default. */
+  fileExists?: (file: string) => boolean;
+}
+
+/** True for any record, list or function; false for the empty value, texts, numbers and booleans. */
+export function isObject(item: unknown): item is object {
+  return (typeof item === 'object' && item !== null) || typeof item === 'function';
+}
+
+/** The MD5 digest of a file's bytes in lower-case hexadecimal, read synchronously in pieces of 8,192 bytes. */
+export function fileChecksum(file: string): string {
+  if (typeof file !== 'string' || file === '' || !fs.existsSync(file))
+    throw new FileSystemError(`File not found: ${String(file)}`, undefined, { path: file });
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = createHash('md5');
+    const buffer = Buffer.alloc(CHUNK_SIZE);
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, CHUNK_SIZE, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+    return hash.digest('hex');
+  } catch (err) {
+    throw new FileSystemError(errorText(err), undefined, { path: file });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+function defaultProgramFolder(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
 }
 
 /** The main process's desktop utilities. */
@@ -39,13 +138,326 @@ export class Util {
   readonly #settings: UtilSettings;
   readonly #logger: UtilLogger;
   readonly #toolsFolder: string;
+  readonly #configuration: UtilConfiguration;
+  readonly #publisher: UtilPublisher;
+  readonly #translator: Translate;
+  readonly #notifier: UtilNotifier | undefined;
+  readonly #runner: UtilProcessRunner | undefined;
+  readonly #programFolder: string;
+  readonly #archiveFolder: string | undefined;
+  readonly #workingFolder: () => string;
+  readonly #fileExists: (file: string) => boolean;
   #resourceWrites: Promise<void>[] = [];
+  #notifications = true;
+  #saveLocal = true;
 
   constructor(options: UtilOptions) {
     this.#settings = options.settings;
     this.#logger = options.logger;
     this.#toolsFolder = options.toolsFolder;
+    this.#configuration = options.configuration;
+    this.#publisher = options.publisher;
+    this.#translator = options.translator;
+    this.#notifier = options.notifier;
+    this.#runner = options.runner;
+    this.#programFolder = options.programFolder ?? defaultProgramFolder();
+    this.#archiveFolder = options.archiveFolder;
+    this.#workingFolder = options.workingFolder ?? (() => process.cwd());
+    this.#fileExists = options.fileExists ?? ((file) => fs.existsSync(file));
   }
+
+  // ---- notifications and the tray switches ----
+
+  setNotifications(enable: boolean): void {
+    this.#notifications = enable;
+  }
+
+  isNotificationsEnabled(): boolean {
+    return this.#notifications;
+  }
+
+  setSaveLocal(enable: boolean): void {
+    this.#saveLocal = enable;
+  }
+
+  /** While on, the document workflow keeps backup copies of saved documents in the trash. */
+  isLocalSaveEnabled(): boolean {
+    return this.#saveLocal;
+  }
+
+  /** One desktop notification while notifications are on; a notifier's failure is logged, never passed on. */
+  notify(title: unknown, message: unknown): void {
+    if (this.#notifications) this.#show(title, message);
+  }
+
+  /** Flips notifications, says so (even when now off), and saves the choice in the connection record. */
+  async toggleNotifications(): Promise<void> {
+    const enabled = !this.#notifications;
+    this.#notifications = enabled;
+    this.#logger.debug(TAG, `Notifications set to: ${enabled} `);
+    const t = this.#translator;
+    this.#show(t.t('message.notifyChanged'), t.t(enabled ? 'message.notifyOn' : 'message.notifyOff'));
+    try {
+      const record = await this.#configuration.get();
+      record.notify = enabled;
+      this.#logger.debug(TAG, 'Config update requested by notification changes');
+      const saved = await this.#configuration.update(record, 'App [toggleNotifications]');
+      this.#logger.info(TAG, `Notification toggle updated in config to: ${enabled}`);
+      this.#publishTray(saved);
+    } catch (err) {
+      this.#logger.error(TAG, `Could not update config after notification toggle: ${errorText(err)}`);
+    }
+  }
+
+  /** Flips local backup, says so while notifications are on, and saves the choice in the connection record. */
+  async toggleSaveLocal(): Promise<void> {
+    const enabled = !this.#saveLocal;
+    this.#saveLocal = enabled;
+    this.#logger.debug(TAG, `SaveLocal set to: ${enabled} `);
+    const t = this.#translator;
+    this.notify(
+      t.t('message.saveLocalChanged'),
+      t.t(enabled ? 'message.saveLocalOn' : 'message.saveLocalOff'),
+    );
+    try {
+      const record = await this.#configuration.get();
+      record.saveLocalVersion = enabled;
+      this.#logger.debug(TAG, 'Config update requested by toggle save local');
+      const saved = await this.#configuration.update(record, 'Main [toggleSaveLocal]');
+      this.#logger.info(TAG, `LocalVersion toggle updated in config to: ${enabled}`);
+      this.#publishTray(saved);
+    } catch (err) {
+      this.#logger.error(TAG, `Could not update config after LocalVersion toggle: ${errorText(err)}`);
+    }
+  }
+
+  // The record holds the credentials in clear: it goes to the tray in this process, never to a window.
+  #publishTray(record: ConfigurationType): void {
+    this.#publisher.publishInProcess(TRAY_TOPIC, record);
+  }
+
+  #show(title: unknown, message: unknown): void {
+    const s = this.#settings;
+    const titleText = title === undefined || title === null ? '' : textOf(title);
+    const icon = s.path.join(s.baseFolder, 'resources', 'notify.png');
+    const notification: UtilNotification = {
+      title: titleText === '' ? APP_TITLE : titleText,
+      body: textOf(message),
+      appName: APP_TITLE,
+      appId: s.appId,
+      icon,
+    };
+    if (s.platform === 'win32') {
+      notification.sound = true;
+      notification.wait = true;
+    } else if (s.platform === 'darwin') {
+      notification.contentImage = icon;
+    } else {
+      notification.name = s.appName;
+      notification.category = 'Office';
+    }
+    const notifier = this.#notifier;
+    if (!notifier) {
+      this.#logger.debug(TAG, `No desktop notifier, not shown: ${notification.title}`);
+      return;
+    }
+    try {
+      const pending = notifier.notify(notification);
+      if (pending instanceof Promise) pending.catch((err: unknown) => this.#notifierFailed(err));
+    } catch (err) {
+      this.#notifierFailed(err);
+    }
+  }
+
+  #notifierFailed(err: unknown): void {
+    this.#logger.error(TAG, `Error from notifier: ${errorText(err)}`);
+  }
+
+  // ---- document types ----
+
+  /** The server's number of the document type a record type names ("ExternalDocumentType" gives 1025). */
+  getQdmType(name: string): number {
+    this.#logger.debug(TAG, `getQdmType: ${textOf(name)}`);
+    if (typeof name !== 'string' || name === '') return DEFAULT_DOCUMENT_TYPE;
+    const [first, second] = documentTypeKeys(name);
+    const found = documentTypeNumber(first) ?? documentTypeNumber(second);
+    if (found !== undefined) return found;
+    this.#logger.warn(TAG, `Unknown document type: ${name} tried using ${first} and ${second}`);
+    return DEFAULT_DOCUMENT_TYPE;
+  }
+
+  isObject(item: unknown): item is object {
+    return isObject(item);
+  }
+
+  // ---- files ----
+
+  fileChecksum(file: string): string {
+    return fileChecksum(file);
+  }
+
+  /**
+   * Removes a folder (or a file, or a link) inside the base folder, synchronously, never following a
+   * link. A path outside the base folder is refused with an error; any other failure is logged only.
+   */
+  deleteFolderRecursive(target: string): void {
+    const p = this.#settings.path;
+    const resolved = p.resolve(textOf(target));
+    // On Windows the local files folder lies in the home folder, outside the base folder; its document
+    // folders must be removable all the same.
+    const roots = [this.#settings.baseFolder, this.#settings.filesFolder]
+      .filter(Boolean)
+      .map((r) => p.resolve(r));
+    const allowed = roots.some(
+      (root) => isInside(root, resolved, p) && this.#parentStaysInside(root, resolved),
+    );
+    if (!allowed) {
+      const message = `Security violation: Attempted to delete path outside baseFolder: ${resolved}`;
+      this.#logger.error(TAG, message);
+      throw new InvalidArgumentError(message, undefined, { path: resolved });
+    }
+    this.#logger.info(TAG, `Hard delete file/folder: ${resolved}`);
+    try {
+      this.#remove(resolved);
+    } catch (err) {
+      this.#logger.error(TAG, `Error cleaning folder/file: ${resolved} - ${errorText(err)}`);
+    }
+  }
+
+  /** Empties the print folder; the folder itself stays, and one entry's failure does not stop the rest. */
+  cleanPrintFolder(): void {
+    const p = this.#settings.path;
+    const folder = this.#settings.printFolder;
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.#logger.error(TAG, `Error cleaning print folder item: ${folder} - ${errorText(err)}`);
+      return;
+    }
+    for (const name of names) {
+      const entry = p.join(folder, name);
+      try {
+        if (fs.lstatSync(entry).isDirectory()) this.deleteFolderRecursive(entry);
+        else fs.unlinkSync(entry);
+      } catch (err) {
+        this.#logger.error(TAG, `Error cleaning print folder item: ${entry} - ${errorText(err)}`);
+      }
+    }
+  }
+
+  /**
+   * The folder that holds the target, with every link in it resolved, must be the base folder or lie
+   * inside it, so that a link inside the base folder cannot lead the removal elsewhere.
+   */
+  #parentStaysInside(base: string, resolved: string): boolean {
+    const p = this.#settings.path;
+    let realBase: string;
+    let realParent: string;
+    try {
+      realBase = fs.realpathSync(base);
+      realParent = fs.realpathSync(p.dirname(resolved));
+    } catch {
+      // Nothing there to remove, so nothing can be reached through a link either.
+      return true;
+    }
+    return p.relative(realBase, realParent) === '' || isInside(realBase, realParent, p);
+  }
+
+  #remove(target: string): void {
+    let stats: fs.Stats;
+    try {
+      stats = fs.lstatSync(target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    if (!stats.isDirectory()) {
+      // A link goes itself; its target is never touched.
+      fs.unlinkSync(target);
+      return;
+    }
+    const p = this.#settings.path;
+    for (const name of fs.readdirSync(target)) this.#remove(p.join(target, name));
+    fs.rmdirSync(target);
+  }
+
+  // ---- the helper program ----
+
+  /**
+   * Where the helper program is: empty off Windows; else the first candidate that exists, or the place
+   * beside the installed program, always as an absolute path so no other file can stand in for it.
+   */
+  getHelperPath(): string {
+    if (this.#settings.platform !== 'win32') {
+      this.#logger.debug(TAG, 'Helper executable is only available on Windows');
+      return '';
+    }
+    const p = this.#settings.path;
+    const beside = p.join(this.#programFolder, HELPER_NAME);
+    const candidates = [beside];
+    if (this.#archiveFolder) candidates.push(p.join(this.#archiveFolder, HELPER_NAME));
+    candidates.push(p.resolve(this.#workingFolder(), HELPER_NAME));
+    candidates.push(p.join(this.#toolsFolder, HELPER_NAME));
+    for (const candidate of candidates) {
+      if (this.#exists(candidate)) {
+        this.#logger.debug(TAG, `Found helper at: ${candidate}`);
+        return candidate;
+      }
+    }
+    this.#logger.warn(TAG, `Helper executable not found, returning default: ${beside}`);
+    return beside;
+  }
+
+  // Names come from the server: each must be one entry of the print folder, never a path.
+  #printFile(name: unknown): string {
+    const folder = this.#settings.printFolder;
+    if (isPlainName(name)) {
+      try {
+        return joinInside(folder, name, this.#settings.path);
+      } catch {
+        // Reported below like any other name that is not one plain entry.
+      }
+    }
+    throw new InvalidArgumentError(`Not a plain file name: ${JSON.stringify(textOf(name))}`);
+  }
+
+  #exists(file: string): boolean {
+    try {
+      return this.#fileExists(file);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Compares two versions of a document of the print folder in Word, through the helper; answers its output. */
+  async wordCompare(files: unknown): Promise<string> {
+    if (!Array.isArray(files) || files.length !== 2)
+      throw new InvalidArgumentError('Exactly 2 files are required for Word Compare');
+    const helper = this.getHelperPath();
+    if (!helper) throw new LocalError('Word compare is only available on Windows');
+    const s = this.#settings;
+    const p = s.path;
+    const paths = files.map((name: unknown) => this.#printFile(name));
+    const args = ['comparedocuments', p.join(s.baseFolder, 'main.log'), ...paths];
+    let failure: LocalError;
+    try {
+      if (!this.#runner) throw new FileSystemError(`No program runner to start ${helper}`);
+      const result = await this.#runner.run(helper, args);
+      if (result.exitCode === 0) {
+        this.#logger.debug(TAG, 'Documents compared successfully');
+        return result.stdout;
+      }
+      failure = new LocalError(helperExitText(result), undefined, { exitCode: result.exitCode });
+    } catch (err) {
+      failure = err instanceof LocalError ? err : new LocalError(errorText(err));
+    }
+    this.#logger.error(TAG, `Error comparing documents: ${failure.message}`);
+    throw failure;
+  }
+
+  // ---- home folder ----
 
   /**
    * Creates the missing folders and the log file of the base folder and, when "resources" is missing,

@@ -7,10 +7,17 @@ import { Settings } from '../../app/main/settings.js';
 import { Util } from '../../app/main/util.js';
 import { EnvAppPaths } from '../../app/platform/app-paths.js';
 import { testBuild } from '../support/build-settings.js';
+import { RecordingPublisher } from '../support/desktop-fakes.js';
 import { captureLog } from '../support/log-capture.js';
 import { useTempFolders } from '../support/temp-folders.js';
 
 const realTools = path.resolve('app/resources/tools');
+
+// Preparing the home folder never touches the connection record.
+const unusedConfiguration = {
+  get: () => Promise.reject(new Error('not used')),
+  update: () => Promise.reject(new Error('not used')),
+};
 
 describe('Util.prepareHomeFolder', () => {
   const tempFolder = useTempFolders();
@@ -35,7 +42,14 @@ describe('Util.prepareHomeFolder', () => {
       }),
     );
     const log = captureLog('DEBUG');
-    const util = new Util({ settings, logger: log.logger, toolsFolder: options.toolsFolder ?? realTools });
+    const util = new Util({
+      settings,
+      logger: log.logger,
+      toolsFolder: options.toolsFolder ?? realTools,
+      configuration: unusedConfiguration,
+      publisher: new RecordingPublisher(),
+      translator: { t: (key: string) => key },
+    });
     return { settings, util, lines: log.lines, base: settings.baseFolder };
   }
 

@@ -144,6 +144,12 @@ const modes = [
   ],
 ] as const;
 
+// A poller compares with the first stat it takes after the watcher is ready; a save made before that
+// stat is part of the baseline and never seen. A busy machine can delay it, so give it a few rounds.
+async function pollersTakeTheirBaseline(how: { timings?: { binaryInterval: number } }): Promise<void> {
+  if (how.timings) await new Promise((resolve) => setTimeout(resolve, how.timings!.binaryInterval * 6));
+}
+
 describe('watching a real files folder', () => {
   it.each(modes)(
     'a save in place gives exactly one change with the new checksum (%s)',
@@ -151,6 +157,7 @@ describe('watching a real files folder', () => {
       fx = new FilesFixture();
       const file = fx.write(ID_A, 'Report.docx', 'first');
       const s = await started(makeStore(fx.files, how));
+      await pollersTakeTheirBaseline(how);
       fs.writeFileSync(file, 'second version');
       await vi.waitFor(() => expect(changed(s)).toHaveLength(1), WAIT);
       await settle(s);
@@ -166,6 +173,7 @@ describe('watching a real files folder', () => {
       fx = new FilesFixture();
       const file = fx.write(ID_A, 'Report.docx', 'first');
       const s = await started(makeStore(fx.files, how));
+      await pollersTakeTheirBaseline(how);
       const temp = fx.file(ID_A, 'Report.docx.tmp');
       fs.writeFileSync(temp, 'saved by rename');
       fs.renameSync(temp, file);

@@ -1,0 +1,449 @@
+import { errorText } from './errors.js';
+import type { Logger } from './logger.js';
+import type { TrashInfoType } from './trashcan.js';
+import type {
+  CheckInServer,
+  ConnectionState,
+  DesktopNotifier,
+  EventLog,
+  NetworkStatus,
+  Texts,
+  TopicBus,
+} from './services/document-workflow-ports.js';
+import { FileMonitorTopics } from './services/file-monitor.js';
+import { FilestoreTopics, type CompareOptions, type FileStoreItemType } from './services/filestore.js';
+import type { UploadLane } from './services/upload-lane.js';
+
+const TAG = 'AutoChecker';
+const TITLE = 'Vemra Local';
+export const AUTO_CHECKIN_COMMENT = 'Auto Checkin from Vemra Local';
+export const NETWORK_OUTAGE_TOPIC = '/network/outage';
+export const DOCUMENT_LIST_UPDATE_TOPIC = '/documentlist/update';
+
+/** The extensions whose documents are checked in by themselves once their editor has closed them. */
+export const officeFiles = Object.freeze([
+  'docx',
+  'docm',
+  'dotm',
+  'dotx',
+  'pptx',
+  'pptm',
+  'potx',
+  'potm',
+  'ppsx',
+  'ppsm',
+  'xlsx',
+] as const);
+
+/** The text after the last '.' of the name, lower-cased; empty without one. */
+export function getFileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export function isOfficeFile(name: string): boolean {
+  return (officeFiles as readonly string[]).includes(getFileExtension(name));
+}
+
+export type AutoCheckerLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+/** What the automatic check-in asks of the file store. */
+export interface AutoCheckerStore {
+  readonly ready: Promise<unknown>;
+  has(id: string): boolean;
+  get(id: string): FileStoreItemType | undefined;
+  hasTempFile(id: string): Promise<boolean>;
+  compareWithServer(id: string, options?: CompareOptions): Promise<boolean>;
+  /** The server's rows of the user's checked-out documents that are present locally. */
+  getCheckedOutDocuments(): Promise<{ id?: unknown }[]>;
+}
+
+export interface AutoCheckerUpdates {
+  updateFileOnServer(doc: { id: string }, checkIn: boolean): Promise<boolean>;
+}
+
+export interface AutoCheckerFiles {
+  remove(doc: { id: string }, moveToTrash: boolean, info: TrashInfoType): Promise<boolean>;
+}
+
+export interface AutoCheckerTimings {
+  /** The cycle that checks queued documents in (ms). */
+  cycleMs?: number;
+  /** The wait between a lock file's removal and queueing its document (ms). */
+  graceMs?: number;
+  /** The wait between the first sign-in and the scan for documents edited offline (ms). */
+  offlineScanDelayMs?: number;
+}
+
+export interface AutoCheckerOptions {
+  logger: AutoCheckerLogger;
+  server: Pick<CheckInServer, 'getMyCheckedOutDocumentIds' | 'document'> & ConnectionState;
+  filestore: AutoCheckerStore;
+  updateService: AutoCheckerUpdates;
+  fileService: AutoCheckerFiles;
+  bus: Pick<TopicBus, 'subscribe' | 'publish'>;
+  events: EventLog;
+  notifier: DesktopNotifier;
+  network: Pick<NetworkStatus, 'handleNetworkError'>;
+  texts: Texts;
+  lane: UploadLane;
+  timings?: AutoCheckerTimings;
+  /** A uniform number in [0, 1); Math.random unless given. */
+  random?: () => number;
+}
+
+/** Why a queued document was not checked in this cycle. */
+type Outcome = 'done' | 'retry' | 'drop';
+
+/**
+ * Checks Office documents back in once their editor has closed them: a lock file that goes starts a
+ * grace, then a cycle checks the document in when the server still lists it as checked out and the
+ * file as it is now equals the server's, and takes its folder away. Once after the first sign-in it
+ * also looks for documents edited while the program was not running.
+ */
+export class AutoChecker {
+  readonly #log: AutoCheckerLogger;
+  readonly #server: AutoCheckerOptions['server'];
+  readonly #store: AutoCheckerStore;
+  readonly #updates: AutoCheckerUpdates;
+  readonly #files: AutoCheckerFiles;
+  readonly #bus: AutoCheckerOptions['bus'];
+  readonly #events: EventLog;
+  readonly #notifier: DesktopNotifier;
+  readonly #network: Pick<NetworkStatus, 'handleNetworkError'>;
+  readonly #texts: Texts;
+  readonly #lane: UploadLane;
+  readonly #cycleMs: number;
+  readonly #graceMs: number;
+  readonly #scanDelayMs: number;
+  readonly #pid: number;
+  /** Waiting for the next cycle, in the order they came; at most one record per document. */
+  #queue: FileStoreItemType[] = [];
+  readonly #pendingTimeouts = new Map<string, NodeJS.Timeout>();
+  /** Documents a cycle is working on; a later cycle leaves them alone. */
+  readonly #inProcess = new Set<string>();
+  readonly #work = new Set<Promise<void>>();
+  #unsubscribe: (() => void)[] = [];
+  #interval: NodeJS.Timeout | undefined;
+  #scanTimer: NodeJS.Timeout | undefined;
+  #started = false;
+  #stopped = false;
+
+  constructor(options: AutoCheckerOptions) {
+    this.#log = options.logger;
+    this.#server = options.server;
+    this.#store = options.filestore;
+    this.#updates = options.updateService;
+    this.#files = options.fileService;
+    this.#bus = options.bus;
+    this.#events = options.events;
+    this.#notifier = options.notifier;
+    this.#network = options.network;
+    this.#texts = options.texts;
+    this.#lane = options.lane;
+    this.#cycleMs = options.timings?.cycleMs ?? 60_000;
+    this.#graceMs = options.timings?.graceMs ?? 30_000;
+    this.#scanDelayMs = options.timings?.offlineScanDelayMs ?? 20_000;
+    this.#pid = Math.floor(99_999 * (options.random ?? Math.random)());
+  }
+
+  /** Tells instances apart in the log; no process id. */
+  getPid(): number {
+    return this.#pid;
+  }
+
+  /** Subscribes at once; the cycle and the offline scan start at the first sign-in. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#log.info(TAG, `AutoChecker started with PID: ${this.#pid}`);
+    this.#on(FileMonitorTopics.autoCheckinTempFileDeleted, (v) => this.#onTempFileDeleted(v));
+    this.#on(FilestoreTopics.tempFileAdded, (v) => this.#forget(typeof v === 'string' ? v : undefined));
+    this.#on(FilestoreTopics.fileRemoved, (v) => this.#forget(idOf(v)));
+    this.#on(FilestoreTopics.fileChanged, (v) => this.#onFileUpdated(v));
+    this.#on(NETWORK_OUTAGE_TOPIC, () => this.#clearQueue());
+    // Not tracked: before the first sign-in this wait never ends, and stop() must not wait for it.
+    void this.#startAfterSignIn().catch((err: unknown) =>
+      this.#log.error(TAG, `Error starting the cycle: ${errorText(err)}`),
+    );
+  }
+
+  /** Settles once no cycle and no offline scan is under way. */
+  async settled(): Promise<void> {
+    while (this.#work.size > 0) await Promise.all(this.#work);
+  }
+
+  /** Cancels every timer and subscription and waits for the work under way. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    if (this.#interval) clearInterval(this.#interval);
+    if (this.#scanTimer) clearTimeout(this.#scanTimer);
+    this.#interval = this.#scanTimer = undefined;
+    for (const timer of this.#pendingTimeouts.values()) clearTimeout(timer);
+    this.#pendingTimeouts.clear();
+    await this.settled();
+  }
+
+  #on(topic: string, handler: (value: unknown) => void): void {
+    const off = this.#bus.subscribe(topic, (t, value) => {
+      if (this.#stopped) return;
+      try {
+        handler(value);
+      } catch (err) {
+        this.#log.error(TAG, `Error handling ${t}: ${errorText(err)}`);
+      }
+    });
+    if (typeof off === 'function') this.#unsubscribe.push(off);
+  }
+
+  #track(work: Promise<void>, what: string): Promise<void> {
+    const tracked = work.catch((err: unknown) => this.#log.error(TAG, `Error in ${what}: ${errorText(err)}`));
+    this.#work.add(tracked);
+    void tracked.finally(() => this.#work.delete(tracked));
+    return tracked;
+  }
+
+  async #startAfterSignIn(): Promise<void> {
+    await this.#server.waitForConnection();
+    if (this.#stopped) return;
+    this.#log.info(TAG, 'Service connected, AutoChecker ready');
+    this.#interval = setInterval(() => void this.#track(this.#processQueue(), 'cycle'), this.#cycleMs);
+    this.#scanTimer = setTimeout(() => {
+      this.#scanTimer = undefined;
+      void this.#track(this.#checkInitialQueue(), 'offline scan');
+    }, this.#scanDelayMs);
+  }
+
+  #onTempFileDeleted(value: unknown): void {
+    if (typeof value !== 'string') return;
+    const id = value;
+    if (!this.#store.has(id)) {
+      this.#log.debug(TAG, `Document ${id} is not in the file store, no auto check-in`);
+      return;
+    }
+    const record = this.#store.get(id);
+    if (!record || !isOfficeFile(record.name)) {
+      this.#log.debug(
+        TAG,
+        `Document ${id} : ${record?.name ?? ''} is not an Office document, no auto check-in`,
+      );
+      return;
+    }
+    // A second close restarts the grace: the editor may still be writing its last save.
+    const previous = this.#pendingTimeouts.get(id);
+    if (previous) clearTimeout(previous);
+    const timer = setTimeout(() => {
+      this.#pendingTimeouts.delete(id);
+      // The store's record of now, not of the lock file's removal: saves of the grace count.
+      this.#enqueue(this.#store.get(id) ?? record);
+    }, this.#graceMs);
+    this.#pendingTimeouts.set(id, timer);
+  }
+
+  /** A lock file created or the folder removed: the document is no longer waiting. */
+  #forget(id: string | undefined): void {
+    if (id === undefined) return;
+    const timer = this.#pendingTimeouts.get(id);
+    if (timer) {
+      clearTimeout(timer);
+      this.#pendingTimeouts.delete(id);
+    }
+    const at = this.#queue.findIndex((r) => r.id === id);
+    if (at >= 0) this.#queue.splice(at, 1);
+  }
+
+  #onFileUpdated(value: unknown): void {
+    const record = value as FileStoreItemType | undefined;
+    const id = idOf(record);
+    if (id === undefined || !record) return;
+    const at = this.#queue.findIndex((r) => r.id === id);
+    if (at >= 0) this.#queue[at] = record;
+  }
+
+  /** Queues the record, replacing a queued one of the same document in its place. */
+  #enqueue(record: FileStoreItemType): void {
+    const at = this.#queue.findIndex((r) => r.id === record.id);
+    if (at >= 0) this.#queue[at] = record;
+    else this.#queue.push(record);
+  }
+
+  #clearQueue(): void {
+    this.#log.info(
+      TAG,
+      `Clearing queue (size: ${this.#queue.length}) and pending timeouts (count: ${this.#pendingTimeouts.size})`,
+    );
+    for (const timer of this.#pendingTimeouts.values()) clearTimeout(timer);
+    this.#pendingTimeouts.clear();
+    this.#queue = [];
+  }
+
+  async #processQueue(): Promise<void> {
+    if (!this.#server.isConnected) {
+      this.#log.debug(TAG, 'Service is not connected, skipping queue processing');
+      return;
+    }
+    const taken = this.#queue.filter((r) => !this.#inProcess.has(r.id));
+    this.#queue = this.#queue.filter((r) => this.#inProcess.has(r.id));
+    await Promise.all(taken.map((record) => this.#processOne(record)));
+  }
+
+  async #processOne(record: FileStoreItemType): Promise<void> {
+    this.#inProcess.add(record.id);
+    try {
+      const outcome = await this.#tryCheckIn(record);
+      // A document whose folder went meanwhile has nothing left to check in.
+      if (outcome === 'retry' && !this.#stopped && this.#store.has(record.id)) {
+        this.#enqueue(this.#store.get(record.id) ?? record);
+      }
+    } catch (err) {
+      this.#log.error(TAG, `Error in auto check-in of ${record.id} : ${record.name}: ${errorText(err)}`);
+    } finally {
+      this.#inProcess.delete(record.id);
+    }
+  }
+
+  async #tryCheckIn(record: FileStoreItemType): Promise<Outcome> {
+    const { id, name } = record;
+    if (await this.#store.hasTempFile(id)) {
+      this.#log.debug(TAG, `Document ${id} : ${name} is open again, leaving it checked out`);
+      return 'drop';
+    }
+    let ready: boolean;
+    try {
+      ready = await this.#checkInReady(record);
+    } catch (err) {
+      this.#network.handleNetworkError(err);
+      this.#log.error(TAG, `Error checking readiness for document ${id} : ${name}: ${errorText(err)}`);
+      return 'retry';
+    }
+    if (!ready) {
+      this.#log.debug(
+        TAG,
+        `Auto check-in for document ${id} : ${name} is not ready. Will retry on next cycle.`,
+      );
+      return 'retry';
+    }
+    // The folder goes before the check-in: a document whose file changed or was opened again since
+    // the test above keeps its folder and stays checked out, so the server never gets stale content.
+    let removal: Outcome | FileStoreItemType;
+    try {
+      removal = await this.#lane.run(id, () => this.#removeIfUnchanged(record));
+    } catch (err) {
+      this.#log.error(TAG, `Failed to remove file from filestore: ${id} : ${name}: ${errorText(err)}`);
+      return 'retry';
+    }
+    if (typeof removal === 'string') return removal;
+    try {
+      await this.#server.document.checkIn(id, AUTO_CHECKIN_COMMENT);
+      this.#log.info(TAG, `Auto check-in for document ${id} : ${name} has been completed.`);
+      this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: removal });
+      this.#notifier.notify(TITLE, this.#texts.t('message.checkin', removal.name));
+    } catch (err) {
+      // Its content is on the server; only the check-in is missing, and there is no folder to retry from.
+      this.#log.error(TAG, `Failed to check-in document ${id} : ${name}: ${errorText(err)}`);
+    }
+    // The folder has gone either way: the window's lists change.
+    this.#bus.publish(DOCUMENT_LIST_UPDATE_TOPIC, removal);
+    return 'done';
+  }
+
+  /** Right before the folder goes: no lock file, and the file as it is now equals the server's. */
+  async #removeIfUnchanged(record: FileStoreItemType): Promise<Outcome | FileStoreItemType> {
+    const { id, name } = record;
+    if (await this.#store.hasTempFile(id)) {
+      this.#log.debug(TAG, `Document ${id} : ${name} was opened again, leaving it checked out`);
+      return 'drop';
+    }
+    if (!(await this.#compare(record))) {
+      this.#log.debug(TAG, `Document ${id} : ${name} changed before its check-in. Will retry on next cycle.`);
+      return 'retry';
+    }
+    const current = this.#store.get(id) ?? record;
+    const info: TrashInfoType = {
+      caller: 'AutoChecker',
+      method: '#processQueue',
+      reason: 'Auto check-in',
+      details: `Document ${id} : ${name}`,
+    };
+    if (!(await this.#files.remove(current, true, info))) {
+      this.#log.error(
+        TAG,
+        `Failed to remove file from filestore: ${id} : ${name}: the folder is still there`,
+      );
+      return 'retry';
+    }
+    return current;
+  }
+
+  /** Checked out by the user and equal to the server; uploads a differing file for the next cycle. */
+  async #checkInReady(record: FileStoreItemType): Promise<boolean> {
+    const checkedOut = await this.#isCheckedOut(record);
+    const updated = await this.#isUpdated(record);
+    if (!updated && checkedOut) {
+      try {
+        if (await this.#updates.updateFileOnServer(record, false)) {
+          this.#log.debug(TAG, `Document ${record.id} : ${record.name} is up to date on the server`);
+        }
+      } catch (err) {
+        this.#log.error(TAG, `Error updating file ${record.id}: ${errorText(err)}`);
+      }
+    }
+    return checkedOut && updated;
+  }
+
+  async #isCheckedOut(record: FileStoreItemType): Promise<boolean> {
+    try {
+      return (await this.#server.getMyCheckedOutDocumentIds()).includes(record.id);
+    } catch (err) {
+      this.#log.error(TAG, `Error getting checked out documents: ${errorText(err)}`);
+      this.#network.handleNetworkError(err);
+      return false;
+    }
+  }
+
+  async #isUpdated(record: FileStoreItemType): Promise<boolean> {
+    try {
+      return await this.#compare(record);
+    } catch (err) {
+      this.#log.error(TAG, `Error comparing file ${record.id} : ${record.name}: ${errorText(err)}`);
+      this.#network.handleNetworkError(err);
+      return false;
+    }
+  }
+
+  #compare(record: FileStoreItemType): Promise<boolean> {
+    return this.#store.compareWithServer(record.id, { fresh: true });
+  }
+
+  async #checkInitialQueue(): Promise<void> {
+    this.#log.debug(TAG, 'Checking filestore for documents that might have been edited offline');
+    await this.#store.ready;
+    try {
+      const rows = await this.#store.getCheckedOutDocuments();
+      this.#log.info(TAG, `Found ${rows.length} documents that might have been edited offline`);
+      for (const row of rows) {
+        if (this.#stopped) return;
+        const id = idOf(row);
+        const record = id === undefined ? undefined : this.#store.get(id);
+        if (!record) continue;
+        if (!(await this.#compare(record))) await this.#updates.updateFileOnServer(record, false);
+        if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
+          this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
+          this.#enqueue(this.#store.get(record.id) ?? record);
+        }
+      }
+    } catch (err) {
+      this.#log.error(
+        TAG,
+        `Error checking filestore for documents that might have been edited offline: ${errorText(err)}`,
+      );
+      this.#network.handleNetworkError(err);
+    }
+  }
+}
+
+function idOf(value: unknown): string | undefined {
+  const id = (value as { id?: unknown } | null | undefined)?.id;
+  return typeof id === 'string' ? id : undefined;
+}

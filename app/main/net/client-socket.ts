@@ -1,0 +1,658 @@
+import WebSocket from 'ws';
+import { InvalidArgumentError, LocalError } from '../errors.js';
+import type { Logger } from '../logger.js';
+import { redactUrl } from '../redact.js';
+import { authTypes } from '../settings.js';
+import { getSocketUrl, type SocketConnectionRecord, type SocketTokenDecoder } from './socket-address.js';
+import {
+  entryFrame,
+  errorReplyFrame,
+  greetingFrame,
+  heartbeatFrame,
+  replyFrame,
+  trimDocument,
+  trimEntry,
+  type SocketErrorReply,
+  type SocketEventEntry,
+  type SocketMessageType,
+  type SocketRequest,
+} from './socket-frames.js';
+import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
+
+const TAG = 'Socket';
+const HEARTBEAT_MS = 60_000;
+const SEND_LOOP_MS = 1_500;
+const SOCKET_OPEN_DELAY_MS = 3_000;
+const RESTART_DELAY_MS = 5_000;
+// A server that takes the connection but never answers the upgrade must not leave the socket
+// "connecting" for good: the heartbeat would wait on it forever.
+const OPENING_TIMEOUT_MS = 30_000;
+// Frames from outside are quoted in the log only this far.
+const QUOTE_LIMIT = 500;
+
+export const LOGOUT_REASON = 'Logout';
+
+/** The value of "/token/updated": the sign-in services' new token. */
+export interface TokenUpdateType {
+  token?: string | null;
+  userId?: string;
+  reason?: string;
+  type?: string;
+}
+
+export interface SocketConfiguration {
+  /** The connection record as it stands now. */
+  get(): Promise<SocketConnectionRecord | null | undefined>;
+}
+
+/** The topic bus (`Publisher`). */
+export interface SocketTopics {
+  publish(topic: string, data?: unknown, delay?: number): void;
+  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
+}
+
+/** The network state (`Handler`). */
+export interface SocketNetworkStatus {
+  isVemraReachable(): boolean;
+  setConnectionRestored(): void;
+  /** Counts a network error towards an outage; answers whether it was one. */
+  handleNetworkError(err: unknown): boolean;
+}
+
+export interface SocketNotifier {
+  notify(title: string, text: string): void;
+}
+
+/** The rows of the user's checked-out documents held locally. */
+export interface CheckedOutDocuments {
+  list?: unknown;
+}
+
+export type SocketRequestData = Record<string, unknown>;
+
+/**
+ * What carries out the server's requests (`Bridge`). Each answer becomes the reply's `data`, each
+ * failure an error reply. The ids of "open" and "edit" come as received: the document action checks them.
+ */
+export interface SocketBridge {
+  getConfig(): Promise<unknown>;
+  openDocument(documentId: unknown): Promise<unknown>;
+  editDocument(documentId: unknown, type: unknown): Promise<unknown>;
+  print(documentIds: unknown[]): Promise<unknown>;
+  getCheckedOutDocuments(): Promise<CheckedOutDocuments>;
+  checkInDocument(documentId: string): Promise<unknown>;
+  openReference(documentId: string): Promise<unknown>;
+  compare(documentId: string, firstVersionId: string, secondVersionId: string): Promise<unknown>;
+  focus(tabIndex: unknown): Promise<unknown>;
+  notify(data: SocketRequestData): unknown;
+  newOutlookEmail(data: SocketRequestData): Promise<unknown>;
+  newOutlookCalendarEntry(data: SocketRequestData): Promise<unknown>;
+  openDefaultBrowser(urlLink: string): Promise<unknown>;
+}
+
+export type SocketLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
+
+export interface ClientSocketOptions {
+  configuration: SocketConfiguration;
+  publisher: SocketTopics;
+  jwt: SocketTokenDecoder;
+  handler: SocketNetworkStatus;
+  notifier: SocketNotifier;
+  bridge: SocketBridge;
+  logger: SocketLogger;
+}
+
+// Name and message only: an error's other fields (a token error's `data`) may hold the credential.
+function failure(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  return String(err);
+}
+
+function quote(text: string): string {
+  return text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}... (${text.length} characters)` : text;
+}
+
+function isObject(value: unknown): value is object {
+  return (typeof value === 'object' && value !== null) || typeof value === 'function';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function required(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function frameText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function stateName(ws: WebSocket): string {
+  return ['connecting', 'open', 'closing', 'closed'][ws.readyState] ?? String(ws.readyState);
+}
+
+/**
+ * The one WebSocket connection to the server: the server's pages send requests over it, which go to
+ * the dispatcher and are answered; we greet, beat every minute and pass on the window's activity.
+ */
+export class ClientSocket {
+  readonly #configuration: SocketConfiguration;
+  readonly #publisher: SocketTopics;
+  readonly #jwt: SocketTokenDecoder;
+  readonly #handler: SocketNetworkStatus;
+  readonly #notifier: SocketNotifier;
+  readonly #bridge: SocketBridge;
+  readonly #logger: SocketLogger;
+
+  #token: string | null = null;
+  #userId: string | null = null;
+  #ws: WebSocket | undefined;
+  #starting = false;
+  #everOpened = false;
+  #subscribed = false;
+  #running = false;
+  #heartbeat: NodeJS.Timeout | undefined;
+  #sendLoop: { ws: WebSocket; timer: NodeJS.Timeout } | undefined;
+  #restart: NodeJS.Timeout | undefined;
+  readonly #eventQueue: SocketEventEntry[] = [];
+  readonly #errorQueue: SocketErrorReply[] = [];
+
+  constructor(options: ClientSocketOptions) {
+    this.#configuration = options.configuration;
+    this.#publisher = options.publisher;
+    this.#jwt = options.jwt;
+    this.#handler = options.handler;
+    this.#notifier = options.notifier;
+    this.#bridge = options.bridge;
+    this.#logger = options.logger;
+  }
+
+  /** Listens for new tokens and network restores; the first token opens the socket. */
+  start(): void {
+    this.#running = true;
+    if (this.#subscribed) return;
+    this.#subscribed = true;
+    this.#publisher.subscribe('/token/updated', (_topic, value) => this.#onTokenUpdate(value));
+    this.#publisher.subscribe('/network/restored', (_topic, value) => this.#onNetworkRestored(value));
+  }
+
+  /** Cuts the socket and ends every timer; topics are ignored from now on. */
+  stop(): void {
+    this.#running = false;
+    this.#stopHeartbeat();
+    this.#stopSendLoop();
+    if (this.#restart) clearTimeout(this.#restart);
+    this.#restart = undefined;
+    const ws = this.#ws;
+    this.#ws = undefined;
+    ws?.terminate();
+  }
+
+  /** The user id sent in every frame: the latest one a token update carried. */
+  get userId(): string | null {
+    return this.#userId;
+  }
+
+  /** Queues an entry for the server; a document in its `data` goes out without its bulky lists. */
+  postEvent(entry: SocketEventEntry): void {
+    if (!isRecord(entry)) {
+      this.#logger.warn(TAG, 'An entry that is no record was not queued');
+      return;
+    }
+    this.#eventQueue.push(trimEntry(entry));
+  }
+
+  postError(reply: SocketErrorReply): void {
+    if (!isRecord(reply) || Object.keys(reply).length === 0) return;
+    this.#errorQueue.push(reply);
+  }
+
+  /** Begins the closing handshake; "Logout" also ends the heartbeat, so nothing reconnects before the next token. */
+  disconnect(reason = 'Reason not specified'): void {
+    const ws = this.#ws;
+    if (ws) {
+      this.#logger.info(TAG, `Closing web socket client, reason: ${reason}`);
+      try {
+        ws.close(1000);
+      } catch (err) {
+        this.#logger.warn(TAG, `Closing the socket failed: ${failure(err)}`);
+        ws.terminate();
+      }
+    }
+    if (reason === LOGOUT_REASON) {
+      this.#stopHeartbeat();
+      // A restart still waiting would open a socket with the old credential.
+      if (this.#restart) clearTimeout(this.#restart);
+      this.#restart = undefined;
+      this.#logger.info(TAG, 'Heartbeat interval cleared. Reason: User logout');
+    }
+  }
+
+  /** A second start of the program: greet the server again, or reconnect a socket that has closed. */
+  handshake(): void {
+    const ws = this.#ws;
+    if (!ws) {
+      this.#logger.debug(TAG, this.#everOpened ? 'No socket, no handshake sent' : 'No socket started yet');
+      return;
+    }
+    if (ws.readyState === WebSocket.OPEN) {
+      this.postEvent({ event: 'local.handshake', data: {} });
+      this.#logger.info(TAG, 'Handshake sent to active websocket');
+    } else if (ws.readyState === WebSocket.CLOSED) {
+      this.#drop(ws);
+      this.#startFrom('Socket restart on handshake');
+    } else {
+      this.#logger.debug(TAG, `Socket is ${stateName(ws)}, no handshake sent`);
+    }
+  }
+
+  // Triggers
+
+  async #onTokenUpdate(value: unknown): Promise<void> {
+    if (!this.#running) return;
+    if (!isRecord(value)) {
+      this.#logger.warn(TAG, 'Token update without a record ignored');
+      return;
+    }
+    const update = value as TokenUpdateType;
+    const token = typeof update.token === 'string' && update.token !== '' ? update.token : null;
+    if (this.#token !== null && this.#ws && token === this.#token) return;
+    const reason =
+      typeof update.reason === 'string' && update.reason !== '' ? update.reason : 'No reason given.';
+    this.#token = token;
+    if (typeof update.userId === 'string' && update.userId !== '') this.#userId = update.userId;
+    else if (this.#userId !== null)
+      this.#logger.warn(TAG, `Token update without a user ID, keeping user ID ${this.#userId}`);
+    else
+      this.#logger.error(
+        TAG,
+        'Token update, no user ID provided. Vemra will not be able to confirm the connection',
+      );
+    if (this.#ws) return;
+    try {
+      if (await this.#startSocket(false))
+        this.#logger.info(TAG, `Socket started with new token. (Reason: ${reason})`);
+    } catch (err) {
+      this.#logger.error(TAG, `Socket start after a token update failed: ${failure(err)}`);
+    }
+  }
+
+  #onNetworkRestored(value: unknown): void {
+    if (!this.#running || value !== true) return;
+    this.disconnect('Network restored, restart is process');
+    if (this.#restart) clearTimeout(this.#restart);
+    this.#restart = setTimeout(() => {
+      this.#restart = undefined;
+      this.#startSocket(true).then(
+        (started) => {
+          if (started) this.#logger.info(TAG, 'Socket started');
+        },
+        (err: unknown) =>
+          this.#logger.error(TAG, `Socket restart after a network restore failed: ${failure(err)}`),
+      );
+    }, RESTART_DELAY_MS);
+  }
+
+  async #onHeartbeatTick(): Promise<void> {
+    const ws = this.#ws;
+    if (!ws) {
+      await this.#startSocket(false);
+      return;
+    }
+    switch (ws.readyState) {
+      case WebSocket.CLOSED:
+        this.#logger.info(TAG, 'WebSocket is closed, restarting');
+        this.#drop(ws);
+        await this.#startSocket(false);
+        return;
+      case WebSocket.CLOSING:
+        this.#logger.debug(TAG, 'WebSocket is closing, waiting');
+        return;
+      case WebSocket.CONNECTING:
+        this.#logger.debug(TAG, 'WebSocket is connecting');
+        return;
+      default:
+        this.#send(ws, heartbeatFrame(this.#userId));
+    }
+  }
+
+  #startFrom(trigger: string): void {
+    this.#startSocket(false).catch((err: unknown) =>
+      this.#logger.error(TAG, `${trigger} failed: ${failure(err)}`),
+    );
+  }
+
+  // Start
+
+  /**
+   * Opens a socket unless one exists or another start is under way; `replace` drops a current socket
+   * first (the restart after a network restore). Answers whether a socket was made. The record is
+   * read anew each time, so a switch to another server or key takes effect at the next start.
+   */
+  async #startSocket(replace: boolean): Promise<boolean> {
+    if (!this.#running || this.#starting) return false;
+    if (this.#ws && !replace) return false;
+    this.#starting = true;
+    try {
+      let conf: SocketConnectionRecord | null | undefined;
+      try {
+        conf = await this.#configuration.get();
+      } catch (err) {
+        this.#logger.error(TAG, `Could not retrieve the configuration: ${failure(err)}`);
+        return false;
+      }
+      try {
+        if (!conf) throw new LocalError('No configuration available');
+        if (conf.auth === authTypes.WebKey && !required(conf.apikey))
+          throw new LocalError('No API Key is available in config, aborting.');
+        const url = await getSocketUrl(conf, this.#token, this.#jwt);
+        const credential = this.#credential(conf);
+        if (!this.#running) return false;
+        const current = this.#ws;
+        if (current) {
+          if (!replace) return false;
+          this.#drop(current);
+        }
+        this.#ws = this.#open(url, conf.auth, credential);
+        this.#everOpened = true;
+        this.#startHeartbeat();
+        return true;
+      } catch (err) {
+        this.#logger.error(TAG, `Error starting socket: ${failure(err)}`);
+        throw err;
+      }
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  #credential(conf: SocketConnectionRecord): string | null {
+    switch (conf.auth) {
+      case authTypes.SingleSignOn:
+        return null;
+      case authTypes.JWT:
+      case authTypes.UserName:
+        return this.#token;
+      case authTypes.WebKey:
+        return conf.apikey;
+      default:
+        throw new LocalError(`Unknown auth type: ${String(conf.auth)}`);
+    }
+  }
+
+  #open(url: string, auth: string, credential: string | null): WebSocket {
+    try {
+      const headers: Record<string, string> = {};
+      if (auth !== authTypes.SingleSignOn) {
+        if (!required(credential)) throw new LocalError('No token provided for socket authentication');
+        headers.Authorization = `Bearer ${credential}`;
+      }
+      this.#logger.debug(TAG, `Opening socket to ${redactUrl(url)}`);
+      const ws = new WebSocket(url, { headers, handshakeTimeout: OPENING_TIMEOUT_MS });
+      ws.on('open', () => this.#guard('open', () => this.#onSocketOpen(ws)));
+      ws.on('close', (code, reason) => this.#guard('close', () => this.#onSocketClose(ws, code, reason)));
+      ws.on('error', (err) => this.#guard('error', () => this.#onSocketError(err)));
+      ws.on('message', (data) => this.#guard('message', () => this.#onSocketMessage(ws, data)));
+      return ws;
+    } catch (err) {
+      this.#logger.error(TAG, `Error running socket: ${failure(err)}`);
+      throw err;
+    }
+  }
+
+  #guard(what: string, handle: () => void): void {
+    try {
+      handle();
+    } catch (err) {
+      this.#logger.error(TAG, `Socket ${what} handling failed: ${failure(err)}`);
+    }
+  }
+
+  // Socket events
+
+  #onSocketOpen(ws: WebSocket): void {
+    if (ws !== this.#ws) return;
+    this.#logger.info(TAG, 'WebSocket connection opened');
+    this.#send(ws, greetingFrame(this.#userId));
+    this.#stopSendLoop();
+    const timer = setInterval(() => this.#guard('send loop', () => this.#flush(ws)), SEND_LOOP_MS);
+    this.#sendLoop = { ws, timer };
+  }
+
+  #onSocketClose(ws: WebSocket, code: number, reason: Buffer): void {
+    const text = reason.length > 0 ? reason.toString('utf8') : 'Not specified';
+    this.#logger.info(TAG, `Closing web socket client. Reason: ${text} Code: ${code || 'Not specified'}`);
+    if (ws === this.#ws) this.#drop(ws);
+    else ws.terminate();
+  }
+
+  #onSocketError(err: Error): void {
+    this.#logger.error(TAG, `Socket error: ${failure(err)}`);
+    // The socket's errors carry Node's codes; the network handler counts the shell's texts, so an
+    // outage seen here counts like one seen by the HTTP client.
+    const code = failureCode(err);
+    this.#handler.handleNetworkError(
+      code === 'UNKNOWN' ? err : new Error(`${netErrorText(code)} ${err.message}`),
+    );
+  }
+
+  #onSocketMessage(ws: WebSocket, raw: WebSocket.RawData): void {
+    const text = frameText(raw);
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      frame = undefined;
+    }
+    if (!isRecord(frame) || typeof frame.event !== 'string' || frame.event === '') {
+      this.#logger.warn(TAG, `Invalid message received: ${quote(text)}`);
+      return;
+    }
+    if (ws.readyState !== WebSocket.OPEN) {
+      this.#logger.warn(TAG, `Socket is not open, cannot process message: ${quote(text)}`);
+      return;
+    }
+    const request: SocketRequest = { id: frame.id as SocketRequest['id'], event: frame.event };
+    let data: SocketRequestData;
+    try {
+      data = requestData(frame.data);
+    } catch (err) {
+      this.#logger.error(TAG, `Error processing message: ${failure(err)}`);
+      return;
+    }
+    this.#logger.debug(TAG, `Request received: ${quote(request.event)}`);
+    this.#dispatch(request, data);
+  }
+
+  // Requests
+
+  #dispatch(request: SocketRequest, data: SocketRequestData): void {
+    const bridge = this.#bridge;
+    switch (request.event) {
+      case 'authentication.error':
+        this.disconnect('Authentication failure');
+        this.#notifier.notify(
+          'Web Socket',
+          'Web Socket authentication failed, Vemra local will not work as expected!',
+        );
+        return;
+      case 'vemra.handshake':
+      case 'nolvi.handshake':
+        this.#logger.info(TAG, 'Handshake sent from Vemra');
+        this.#serverAlive();
+        return;
+      case 'heartbeat':
+        this.#serverAlive();
+        return;
+      case 'config.read':
+        return this.#answer(request, () => bridge.getConfig());
+      case 'open':
+        return this.#answer(request, () => bridge.openDocument(data.documentId));
+      case 'edit':
+        return this.#answer(request, () => bridge.editDocument(data.documentId, data.type));
+      case 'print': {
+        const ids = data.documentIds;
+        if (!Array.isArray(ids) || ids.length === 0)
+          return this.#refuse(request, 'No document IDs provided for printing');
+        return this.#answer(request, () => bridge.print(ids));
+      }
+      case 'filelist':
+        return this.#answer(
+          request,
+          () => bridge.getCheckedOutDocuments(),
+          (result) => (Array.isArray(result?.list) ? result.list.map((row) => trimDocument(row)) : []),
+        );
+      case 'checkin': {
+        const id = data.documentId;
+        if (!required(id)) return this.#refuse(request, 'No document ID provided for checkin');
+        return this.#answer(request, () => bridge.checkInDocument(id));
+      }
+      case 'reference.open': {
+        const id = data.documentId;
+        if (!required(id)) return this.#refuse(request, 'No document ID provided for reference.open');
+        return this.#answer(request, () => bridge.openReference(id));
+      }
+      case 'compare': {
+        const { documentId, firstVersionId, secondVersionId } = data;
+        if (!required(documentId) || !required(firstVersionId) || !required(secondVersionId))
+          return this.#refuse(request, 'Invalid parameters provided for compare');
+        return this.#answer(request, () => bridge.compare(documentId, firstVersionId, secondVersionId));
+      }
+      case 'app.focus':
+        return this.#answer(request, () => bridge.focus(data.tabIndex));
+      case 'user.notify':
+        try {
+          Promise.resolve(bridge.notify(data)).catch((err: unknown) =>
+            this.#logger.error(TAG, `Notification failed: ${failure(err)}`),
+          );
+        } catch (err) {
+          this.#logger.error(TAG, `Notification failed: ${failure(err)}`);
+        }
+        return;
+      case 'email':
+        if (!required(data.parentId))
+          return this.#refuse(request, 'Invalid parameters provided for new email');
+        return this.#answer(request, () => bridge.newOutlookEmail(data));
+      case 'calendar':
+        if (!required(data.parentId))
+          return this.#refuse(request, 'Invalid parameters provided for calendar');
+        return this.#answer(request, () => bridge.newOutlookCalendarEntry(data));
+      case 'browser': {
+        const link = data.urlLink;
+        if (!required(link)) return this.#refuse(request, 'URL link is missing from request');
+        return this.#answer(request, () => bridge.openDefaultBrowser(link));
+      }
+      default:
+        this.#logger.debug(TAG, `Event ignored: ${quote(request.event)}`);
+    }
+  }
+
+  // A greeting or heartbeat from the server: the window hears of a live link a little later.
+  #serverAlive(): void {
+    this.#publisher.publish('/socket/open', {}, SOCKET_OPEN_DELAY_MS);
+    if (!this.#handler.isVemraReachable()) this.#handler.setConnectionRestored();
+  }
+
+  #answer<T>(request: SocketRequest, operation: () => Promise<T>, shape?: (result: T) => unknown): void {
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(operation());
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending
+      .then((result) => (shape ? shape(result) : result))
+      .then(
+        (result) => this.#reply(request, result),
+        (err: unknown) => this.#handleEventException(request, err),
+      )
+      .catch((err: unknown) => this.#logger.error(TAG, `Answering ${request.event} failed: ${failure(err)}`));
+  }
+
+  #refuse(request: SocketRequest, message: string): void {
+    this.#handleEventException(request, new InvalidArgumentError(message));
+  }
+
+  // Sent on whatever socket is current when the work ends; with none open there is no one to read it.
+  #reply(request: SocketRequest, data: unknown): void {
+    const ws = this.#ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) {
+      this.#logger.warn(TAG, `Socket is not open, reply to ${quote(request.event)} dropped`);
+      return;
+    }
+    this.#send(ws, replyFrame(request, data, this.#userId));
+  }
+
+  #handleEventException(request: SocketRequest, err: unknown): void {
+    const reply = errorReplyFrame(request, err, this.#userId);
+    this.#logger.debug(
+      TAG,
+      `Error reply to ${quote(request.event)}: ${reply.data.type}: ${quote(String(reply.data.message))}`,
+    );
+    this.postError(reply);
+  }
+
+  // Sending
+
+  #flush(ws: WebSocket): void {
+    // Entries wait in their queues while the socket is not open rather than being lost.
+    if (ws !== this.#ws || ws.readyState !== WebSocket.OPEN) return;
+    while (this.#eventQueue.length > 0) this.#send(ws, entryFrame(this.#eventQueue.pop()!, this.#userId));
+    while (this.#errorQueue.length > 0) this.#send(ws, this.#errorQueue.pop()!);
+  }
+
+  #send(ws: WebSocket, frame: SocketMessageType): void {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      this.#logger.error(TAG, `A ${quote(frame.event)} frame could not be written: ${failure(err)}`);
+      return;
+    }
+    ws.send(text, (err) => {
+      if (err) this.#logger.warn(TAG, `Sending a ${quote(frame.event)} frame failed: ${failure(err)}`);
+    });
+  }
+
+  // Timers and the socket's end
+
+  #startHeartbeat(): void {
+    if (this.#heartbeat) return;
+    this.#heartbeat = setInterval(() => {
+      this.#onHeartbeatTick().catch((err: unknown) =>
+        this.#logger.error(TAG, `Error in heartbeat interval: ${failure(err)}`),
+      );
+    }, HEARTBEAT_MS);
+  }
+
+  #stopHeartbeat(): void {
+    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#heartbeat = undefined;
+  }
+
+  #stopSendLoop(): void {
+    if (this.#sendLoop) clearInterval(this.#sendLoop.timer);
+    this.#sendLoop = undefined;
+  }
+
+  /** Forgets the socket: its send loop ends and it is cut. */
+  #drop(ws: WebSocket): void {
+    if (this.#sendLoop?.ws === ws) this.#stopSendLoop();
+    if (this.#ws === ws) this.#ws = undefined;
+    ws.terminate();
+  }
+}
+
+/** A request's data: absent or empty gives {}, an object is taken as it is, a text must hold one. */
+function requestData(data: unknown): SocketRequestData {
+  if (data === undefined || data === null || data === '') return {};
+  if (isObject(data)) return data as SocketRequestData;
+  if (typeof data === 'string') {
+    const parsed: unknown = JSON.parse(data);
+    if (isObject(parsed)) return parsed as SocketRequestData;
+  }
+  throw new InvalidArgumentError('Request data is not an object');
+}

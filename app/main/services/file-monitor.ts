@@ -1,0 +1,290 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { errorText } from '../errors.js';
+import type { Logger } from '../logger.js';
+import { joinInside } from '../safe-path.js';
+import { INFO_FILE, infoText, trashedName, type TrashInfoType } from '../trashcan.js';
+import {
+  errorForm,
+  type DesktopNotifier,
+  type EventLog,
+  type LocalSaveSwitch,
+  type NetworkStatus,
+  type ServerDocument,
+  type Texts,
+  type TopicBus,
+  type UploadServer,
+} from './document-workflow-ports.js';
+import { FilestoreTopics, isUUID, type FileStoreItemType } from './filestore.js';
+import type { UploadLane } from './upload-lane.js';
+
+const TAG = 'FileMonitor';
+const TITLE = 'Vemra Local';
+// Everything the program keeps for the user is the user's alone.
+const FOLDER_MODE = 0o700;
+// Far more than same-millisecond saves can ever need; a bound keeps a broken trash from spinning.
+const MAX_NAME_TRIES = 100;
+
+/** Topics the file monitor publishes. */
+export const FileMonitorTopics = Object.freeze({
+  /** In process only; value: the document id whose lock file went. */
+  autoCheckinTempFileDeleted: '/auto-checkin/temp-file-deleted',
+  /** Bus and main window; value: an empty record. */
+  updateEditList: '/ui/update-edit-list',
+} as const);
+
+export const EDIT_LIST_DELAY_ADDED_MS = 2000;
+export const EDIT_LIST_DELAY_REMOVED_MS = 4000;
+
+export type FileMonitorLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+export interface FileMonitorSettings {
+  readonly trashFolder: string;
+}
+
+export interface FileMonitorOptions {
+  settings: FileMonitorSettings;
+  logger: FileMonitorLogger;
+  bus: TopicBus;
+  events: EventLog;
+  server: UploadServer;
+  network: Pick<NetworkStatus, 'handleNetworkError'>;
+  util: DesktopNotifier & LocalSaveSwitch;
+  texts: Texts;
+  lane: UploadLane;
+}
+
+/** The upload road of one document: the record of its latest save, and whether one came during an upload. */
+interface Road {
+  latest: FileStoreItemType;
+  again: boolean;
+}
+
+function isNotModified(err: unknown): boolean {
+  return err instanceof Error && err.name === 'FileNotModifiedError';
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  try {
+    return (await fs.stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Turns what the file store's watchers see into work: every save is uploaded (one upload of a
+ * document at a time, saves made meanwhile folded into one follow-up of the file as it then is),
+ * a snapshot of each save is kept in the trash while local backup is on, and a lock file that goes
+ * is handed to the automatic check-in.
+ */
+export class FileMonitor {
+  readonly #settings: FileMonitorSettings;
+  readonly #log: FileMonitorLogger;
+  readonly #bus: TopicBus;
+  readonly #events: EventLog;
+  readonly #server: UploadServer;
+  readonly #network: Pick<NetworkStatus, 'handleNetworkError'>;
+  readonly #util: DesktopNotifier & LocalSaveSwitch;
+  readonly #texts: Texts;
+  readonly #lane: UploadLane;
+  readonly #roads = new Map<string, Road>();
+  readonly #work = new Set<Promise<void>>();
+  #unsubscribe: (() => void)[] = [];
+  #running = false;
+
+  constructor(options: FileMonitorOptions) {
+    this.#settings = options.settings;
+    this.#log = options.logger;
+    this.#bus = options.bus;
+    this.#events = options.events;
+    this.#server = options.server;
+    this.#network = options.network;
+    this.#util = options.util;
+    this.#texts = options.texts;
+    this.#lane = options.lane;
+  }
+
+  /** Subscribes to the file store's topics. */
+  start(): void {
+    if (this.#running) return;
+    this.#running = true;
+    this.#log.info(TAG, 'FileMonitor initialized');
+    this.#on(FilestoreTopics.fileChanged, (topic, value) => this.#onFileChanged(topic, value));
+    this.#on(FilestoreTopics.tempFileDeleted, (topic, value) => this.#onTempFileDeleted(topic, value));
+    this.#on(FilestoreTopics.tempFileAdded, () => this.#onTempFileAdded());
+  }
+
+  /** Settles once no upload and no snapshot is under way. */
+  async settled(): Promise<void> {
+    while (this.#work.size > 0) await Promise.all(this.#work);
+  }
+
+  /** Drops the subscriptions and waits for the uploads and snapshots under way. */
+  async stop(): Promise<void> {
+    this.#running = false;
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    await this.settled();
+  }
+
+  #on(topic: string, handler: (topic: string, value: unknown) => void): void {
+    const off = this.#bus.subscribe(topic, (t, value) => {
+      if (!this.#running) return;
+      try {
+        handler(t, value);
+      } catch (err) {
+        this.#log.error(TAG, `Error handling ${t}: ${errorText(err)}`);
+      }
+    });
+    if (typeof off === 'function') this.#unsubscribe.push(off);
+  }
+
+  #track(work: Promise<void>, what: string): void {
+    const tracked = work.catch((err: unknown) => this.#log.error(TAG, `Error in ${what}: ${errorText(err)}`));
+    this.#work.add(tracked);
+    void tracked.finally(() => this.#work.delete(tracked));
+  }
+
+  #onFileChanged(topic: string, value: unknown): void {
+    const record = value as FileStoreItemType | undefined;
+    if (!record || typeof record.id !== 'string' || typeof record.path !== 'string') return;
+    this.#log.debug(TAG, `File changed event: ${topic} File HAS changed: ${recordJson(record)}`);
+    // Every save gets its snapshot, also one whose upload is folded into a follow-up.
+    if (this.#util.isLocalSaveEnabled()) this.#track(this.saveSnapshot(record), 'snapshot');
+    const road = this.#roads.get(record.id);
+    if (road) {
+      road.latest = record;
+      road.again = true;
+      return;
+    }
+    const fresh: Road = { latest: record, again: false };
+    this.#roads.set(record.id, fresh);
+    this.#track(this.#drive(fresh), 'upload');
+  }
+
+  async #drive(road: Road): Promise<void> {
+    const id = road.latest.id;
+    try {
+      do {
+        await this.#lane.run(id, () => {
+          // Saves that came before this upload started are in the file it reads now.
+          road.again = false;
+          return this.#uploadOnce(road.latest);
+        });
+      } while (road.again && this.#running);
+    } finally {
+      this.#roads.delete(id);
+    }
+  }
+
+  async #uploadOnce(record: FileStoreItemType): Promise<void> {
+    let serverDocument: ServerDocument;
+    try {
+      serverDocument = await this.#server.document.get(record.id);
+    } catch (err) {
+      this.#network.handleNetworkError(err);
+      this.#log.error(TAG, `Error getting document from server: ${errorText(err)}`);
+      return;
+    }
+    // A check-in has taken the folder away meanwhile, after making the server's file equal to it.
+    if (!(await isFolder(record.folder))) {
+      this.#log.debug(TAG, `Folder of ${record.id} is gone, nothing to upload`);
+      return;
+    }
+    const size = await sizeOf(record.path);
+    try {
+      const identifier = await this.#server.file.updateStream(serverDocument, record.path);
+      this.#log.info(TAG, `File Updated in Vemra: ${identifier}`);
+      this.#events.publishToEventLog({
+        type: 'upload',
+        action: this.#texts.t('log.upload'),
+        doc: size === undefined ? record : { ...record, size },
+      });
+    } catch (err) {
+      if (isNotModified(err)) {
+        this.#log.warn(TAG, errorText(err));
+        return;
+      }
+      this.#events.publishToEventLog({
+        type: 'error',
+        action: this.#texts.t('log.error'),
+        message: errorText(err),
+        doc: record,
+      });
+      this.#log.error(TAG, `Error updating file: ${errorText(err)} ${errorSummary(err)}`);
+      this.#util.notify(TITLE, errorForm(err));
+    }
+  }
+
+  /** Copies the saved file with its record into a folder of its own in the trash. Never fails. */
+  async saveSnapshot(record: FileStoreItemType): Promise<void> {
+    if (!(await isFolder(record.folder))) return;
+    try {
+      const target = await this.#snapshotFolder(path.basename(record.folder));
+      await fs.copyFile(record.path, joinInside(target, record.name));
+      const info: TrashInfoType = {
+        caller: 'FileMonitor',
+        method: '#saveSnapshot',
+        reason: 'Saving snapshot after file change',
+      };
+      await fs.writeFile(joinInside(target, INFO_FILE), infoText(info), 'utf8');
+      this.#log.debug(TAG, `Saved snapshot for ${record.name} to ${target}`);
+    } catch (err) {
+      this.#log.warn(TAG, `Could not save snapshot for ${record.name}: ${errorText(err)}`);
+    }
+  }
+
+  // A name taken already (a save in the same millisecond, a folder trashed then) moves on by one millisecond.
+  async #snapshotFolder(baseName: string): Promise<string> {
+    const trash = this.#settings.trashFolder;
+    await fs.mkdir(trash, { recursive: true, mode: FOLDER_MODE });
+    const now = Date.now();
+    for (let i = 0; i < MAX_NAME_TRIES; i++) {
+      const target = joinInside(trash, trashedName(baseName, now + i));
+      try {
+        await fs.mkdir(target, { mode: FOLDER_MODE });
+        return target;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    throw new Error(`No free snapshot name for ${baseName}`);
+  }
+
+  #onTempFileDeleted(_topic: string, value: unknown): void {
+    if (typeof value !== 'string') return;
+    this.#log.debug(TAG, `Temp file deleted: ${value}`);
+    const name = path.basename(path.dirname(value));
+    if (!isUUID(name)) return;
+    this.#log.debug(TAG, `Deleted temp file for document: ${name}`);
+    this.#bus.publishInProcess(FileMonitorTopics.autoCheckinTempFileDeleted, name);
+    this.#bus.publish(FileMonitorTopics.updateEditList, {}, EDIT_LIST_DELAY_REMOVED_MS);
+  }
+
+  #onTempFileAdded(): void {
+    this.#bus.publish(FileMonitorTopics.updateEditList, {}, EDIT_LIST_DELAY_ADDED_MS);
+  }
+}
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+function recordJson(record: FileStoreItemType): string {
+  try {
+    return JSON.stringify(record);
+  } catch {
+    return record.id;
+  }
+}
+
+// The kind and status of a failure, never its data: a server's reply may carry a token.
+function errorSummary(err: unknown): string {
+  if (!(err instanceof Error)) return '';
+  const status = (err as { statusCode?: unknown }).statusCode;
+  return JSON.stringify({ name: err.name, ...(typeof status === 'number' ? { statusCode: status } : {}) });
+}

@@ -1,0 +1,117 @@
+/**
+ * What the URL dispatcher needs of its neighbours, each as narrow as its use, so that the real
+ * services fit unchanged and tests can script them.
+ */
+import type { ConfigurationType } from '../configuration.js';
+import type { JwtClaims } from '../helper/token-decoder.js';
+import type { Logger } from '../logger.js';
+import type { Settings } from '../settings.js';
+import type { DownloadedFile } from './file-service.js';
+import type { FileStoreItemType } from './filestore.js';
+import type { EventLogType } from './publisher.js';
+
+/** The server's document area: "quality", "contract", or an ordinary document for anything else. */
+export type DocumentType = string | undefined;
+
+/** The fields of a server document the actions read. */
+export interface RouterDocument {
+  id: string;
+  subject?: string;
+  currentVersion?: { attachment?: { fileName?: string; fileSize?: number } | null } | null;
+  versions?: readonly { id?: string; documentNumber?: unknown }[] | null;
+}
+
+/** The server's record of a reference. */
+export interface RouterReference {
+  id?: string;
+  subject?: string;
+  isExternal?: boolean;
+  externalReferencePath?: string;
+}
+
+/** The sign-in context, as far as a web-key sign-in reads it. */
+export interface RouterUserContext {
+  currentuser?: { subject?: string; language?: { name?: string } | null } | null;
+}
+
+/** The server access (sign-in, documents, files, references). */
+export interface RouterServer {
+  /** Signs in with the stored login kind, reusing a sign-in that is still valid. */
+  login(forceNewInstance?: boolean): Promise<unknown>;
+  /** Makes a new server instance from the record and signs in with it. */
+  authenticate(config: ConfigurationType): Promise<RouterUserContext | null | undefined>;
+  /** True from a successful sign-in until an outage or a sign-out. */
+  isConnected(): boolean;
+  getUserContext(): Promise<RouterUserContext | null | undefined>;
+  /** The ids of the documents the signed-in user has checked out. */
+  getMyCheckedOutDocumentIds(): Promise<string[]>;
+  getReference(referenceId: string): Promise<RouterReference>;
+  document: {
+    get(documentId: string, documentType?: DocumentType): Promise<RouterDocument>;
+    /** True when the document is now checked out by the user. */
+    checkOut(documentId: string): Promise<unknown>;
+  };
+  file: {
+    /** Writes that version ("latest" by default) of the document's file into `target`, overwriting it. */
+    getStream(documentId: string, target: string, version?: string): Promise<DownloadedFile>;
+  };
+}
+
+export interface RouterStore {
+  has(id: string): boolean;
+  get(id: string): FileStoreItemType | undefined;
+  /** The server's view rows of the user's checked-out documents that are held locally. */
+  getCheckedOutDocuments(): Promise<Record<string, unknown>[]>;
+}
+
+export interface RouterFileService {
+  /** The store's record when the document is held locally, else downloads it into its folder. */
+  writeFile(document: RouterDocument): Promise<FileStoreItemType | DownloadedFile>;
+}
+
+/** The upload service: uploads what changed and, with `checkIn`, checks the document in. */
+export interface RouterUpdater {
+  /** False when the server is not reachable. */
+  updateFileOnServer(record: FileStoreItemType, checkIn: boolean): Promise<boolean>;
+}
+
+export interface RouterConfiguration {
+  get(): Promise<ConfigurationType>;
+  update(config: ConfigurationType, reason?: string): Promise<ConfigurationType>;
+}
+
+export interface RouterAuthConfig {
+  prepareWebKeyConfig(webKey: string, claims: JwtClaims): Promise<ConfigurationType>;
+}
+
+export interface RouterJwt {
+  decode(token: unknown): Promise<JwtClaims>;
+}
+
+export interface RouterTranslator {
+  t(key: string, ...args: unknown[]): string;
+  setLng(lng: string): Promise<boolean>;
+}
+
+export interface RouterPublisher {
+  publish(topic: string, data?: unknown, delay?: number): void;
+  publishToEventLog(entry: EventLogType): void;
+}
+
+/** The desktop utilities. */
+export interface RouterUtil {
+  notify(title: unknown, message: unknown): void;
+  /** Compares two files of the print folder; answers the helper's output. */
+  wordCompare(files: string[]): Promise<string>;
+  /** Deletes a folder inside the base folder with everything in it. */
+  deleteFolderRecursive(target: string): void;
+}
+
+export type RouterSettings = Pick<Settings, 'urlHandler' | 'platform' | 'tempFolder' | 'printFolder'>;
+
+export type RouterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+export interface RouterClock {
+  /** Milliseconds since 1970. */
+  now(): number;
+}

@@ -1,0 +1,562 @@
+import fs from 'node:fs/promises';
+import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
+import { claimText, type JwtClaims } from '../helper/token-decoder.js';
+import { webKeyEndpoint } from '../helper/web-key.js';
+import { redactUrl } from '../redact.js';
+import { isPlainName, isUuid, joinInside, plainName } from '../safe-path.js';
+import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
+import type { EventLogKind, EventLogType } from './publisher.js';
+import type {
+  DocumentType,
+  RouterAuthConfig,
+  RouterClock,
+  RouterConfiguration,
+  RouterDocument,
+  RouterFileService,
+  RouterJwt,
+  RouterLogger,
+  RouterPublisher,
+  RouterReference,
+  RouterServer,
+  RouterSettings,
+  RouterStore,
+  RouterTranslator,
+  RouterUpdater,
+  RouterUtil,
+} from './router-ports.js';
+
+const TAG = 'Router';
+const APP_TITLE = 'Vemra Local';
+const ERROR_TITLE = 'Vemra Local Error';
+const LIST_UPDATE_DELAY_MS = 10_000;
+const FOLDER_MODE = 0o700;
+const BROWSER_PROTOCOLS = new Set(['http:', 'https:', 'ftp:', 'ftps:']);
+// Distinct copy folders are found by counting the millisecond part up; this bounds the search.
+const COPY_FOLDER_TRIES = 1000;
+
+export const Topics = Object.freeze({
+  documentEvent: '/document/event',
+  documentListUpdate: '/documentlist/update',
+  connectionOverride: '/connection/override',
+  languageChange: '/ui/language-change',
+  authSuccess: '/auth/success',
+} as const);
+
+export interface RouterServiceOptions {
+  settings: RouterSettings;
+  logger: RouterLogger;
+  server: RouterServer;
+  filestore: RouterStore;
+  fileService: RouterFileService;
+  updater: RouterUpdater;
+  configuration: RouterConfiguration;
+  authConfig: RouterAuthConfig;
+  jwt: RouterJwt;
+  translator: RouterTranslator;
+  publisher: RouterPublisher;
+  util: RouterUtil;
+  opener: {
+    openPath(path: string): Promise<void>;
+    openExternal(url: string): Promise<void>;
+  };
+  clock?: RouterClock;
+}
+
+type Outcome = 'next' | 'stop';
+
+/** An error as the user sees it: its kind's name, ": " and its message. */
+export function errorTextForm(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  return String(err);
+}
+
+/** Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. */
+function requireDocumentId(id: unknown): asserts id is string {
+  if (!isUuid(id)) throw new InvalidArgumentError('Invalid document Id');
+}
+
+/** Addresses for the browser; everything else, unparsable texts included, is a path. */
+export function isBrowserAddress(text: string): boolean {
+  try {
+    return BROWSER_PROTOCOLS.has(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function languageCode(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const code = name.split('_')[0];
+  return code === '' ? undefined : code;
+}
+
+function paramForLog(param: unknown): unknown {
+  return typeof param === 'string' ? redactUrl(param) : `<${typeof param}>`;
+}
+
+function claimsForLog(claims: JwtClaims): string {
+  try {
+    return JSON.stringify(claims);
+  } catch {
+    return '(not representable as JSON)';
+  }
+}
+
+function serverFileName(document: RouterDocument): string {
+  const name = plainName(document.currentVersion?.attachment?.fileName);
+  if (name === undefined) throw new InvalidArgumentError(`Document ${document.id} has no usable file name`);
+  return name;
+}
+
+function inside(folder: string, name: string): string {
+  try {
+    return joinInside(folder, name);
+  } catch (err) {
+    throw new InvalidArgumentError(errorText(err));
+  }
+}
+
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await fs.mkdir(folder, { mode: FOLDER_MODE });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new FileSystemError(`Cannot create folder ${folder}: ${errorText(err)}`);
+  }
+}
+
+/**
+ * The door of the server's web pages to the desktop: takes the links of the system's scheme and the
+ * socket requests' document actions (edit, read-only copy, check-in, comparison, references).
+ */
+export class RouterService {
+  readonly #settings: RouterSettings;
+  readonly #log: RouterLogger;
+  readonly #server: RouterServer;
+  readonly #store: RouterStore;
+  readonly #files: RouterFileService;
+  readonly #updater: RouterUpdater;
+  readonly #configuration: RouterConfiguration;
+  readonly #authConfig: RouterAuthConfig;
+  readonly #jwt: RouterJwt;
+  readonly #translator: RouterTranslator;
+  readonly #publisher: RouterPublisher;
+  readonly #util: RouterUtil;
+  readonly #opener: RouterServiceOptions['opener'];
+  readonly #clock: RouterClock;
+  // Requests for one document run one after another; the last one's settling, per document id.
+  readonly #queues = new Map<string, Promise<void>>();
+  // An edit still running, which a second edit of the same document joins.
+  readonly #edits = new Map<string, Promise<RouterDocument>>();
+
+  constructor(options: RouterServiceOptions) {
+    this.#settings = options.settings;
+    this.#log = options.logger;
+    this.#server = options.server;
+    this.#store = options.filestore;
+    this.#files = options.fileService;
+    this.#updater = options.updater;
+    this.#configuration = options.configuration;
+    this.#authConfig = options.authConfig;
+    this.#jwt = options.jwt;
+    this.#translator = options.translator;
+    this.#publisher = options.publisher;
+    this.#util = options.util;
+    this.#opener = options.opener;
+    this.#clock = options.clock ?? { now: () => Date.now() };
+  }
+
+  /**
+   * Handles every link of the list, one after another; everything else in it is skipped. A failed
+   * link is shown as a notification and the next one is handled. Never fails.
+   */
+  async processParams(params: unknown): Promise<void> {
+    if (!Array.isArray(params)) return;
+    try {
+      this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
+      for (const entry of params) {
+        if (typeof entry !== 'string') throw new InvalidArgumentError('A parameter is not a text');
+        const request = parseProtocolUrl(entry, this.#settings.urlHandler);
+        if (request.kind === 'unknown') {
+          if (request.reason !== 'not-protocol-url')
+            this.#log.debug(
+              TAG,
+              `Ignored link: ${request.reason}${request.action ? ` (${request.action})` : ''}`,
+            );
+          continue;
+        }
+        this.#log.info(TAG, `Got param action: ${request.action}`);
+        let outcome: Outcome;
+        try {
+          outcome = await this.#run(request);
+        } catch (err) {
+          this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
+          this.#log.error(TAG, `Error: ${errorText(err)}`);
+          this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+          continue;
+        }
+        if (outcome === 'stop') return;
+      }
+    } catch (err) {
+      this.#log.error(TAG, `Error in processParams: ${errorText(err)}`);
+      this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+    }
+  }
+
+  /**
+   * Checks the document out when needed, brings its file into its document folder and opens it.
+   * A second edit of a document while one runs joins that one.
+   */
+  editDocument(documentId: string, documentType?: DocumentType): Promise<RouterDocument> {
+    try {
+      requireDocumentId(documentId);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const running = this.#edits.get(documentId);
+    if (running) {
+      this.#log.info(TAG, `Document ${documentId} is already being opened for editing, joining that request`);
+      return running;
+    }
+    const edit = this.#oneAtATime(documentId, () => this.#edit(documentId, documentType));
+    this.#edits.set(documentId, edit);
+    const done = (): void => {
+      if (this.#edits.get(documentId) === edit) this.#edits.delete(documentId);
+    };
+    edit.then(done, done);
+    return edit;
+  }
+
+  /** A read-only copy of the current version in a folder of its own under the temp folder, opened. */
+  async openDocument(documentId: string): Promise<RouterDocument> {
+    requireDocumentId(documentId);
+    return this.#oneAtATime(documentId, () => this.#openReadOnly(documentId));
+  }
+
+  /** Opens an external reference: web and file-transfer addresses in the browser, anything else as a path. */
+  async openReference(referenceId: string): Promise<RouterReference> {
+    requireDocumentId(referenceId);
+    try {
+      await this.#server.login();
+      const reference = await this.#server.getReference(referenceId);
+      if (reference?.isExternal !== true) throw new LocalError('Reference is not an external file!');
+      const target = reference.externalReferencePath;
+      if (typeof target !== 'string' || target === '')
+        throw new LocalError('Reference does not name an external file');
+      if (isBrowserAddress(target)) {
+        this.#log.debug(TAG, `Opening reference in the browser: ${redactUrl(target)}`);
+        await this.#openWith(
+          () => this.#opener.openExternal(target),
+          (text) => new LocalError(`Could not open file: ${target}. Error: ${text}`),
+        );
+        return reference;
+      }
+      // Elsewhere than on Windows a network share is reached through the file manager's smb: scheme.
+      const local = this.#settings.platform === 'win32' ? target : target.replace('file://', 'smb://');
+      this.#log.debug(TAG, `Opening reference path: ${redactUrl(local)}`);
+      await this.#openWith(
+        () => this.#opener.openPath(local),
+        (text) => new LocalError(`Could not open file: ${local}. Error: ${text}`),
+      );
+      this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
+      return reference;
+    } catch (err) {
+      const text = errorTextForm(err);
+      this.#log.error(TAG, `Error opening reference: ${errorText(err)}`);
+      this.#publishEntry('error', this.#translator.t('log.error'), { subject: text }, 0);
+      throw err;
+    }
+  }
+
+  /** Uploads what changed and checks the document in; false when the server was not reachable. */
+  async checkInDocument(documentId: string): Promise<boolean> {
+    requireDocumentId(documentId);
+    return this.#oneAtATime(documentId, async () => {
+      try {
+        await this.#server.login(false);
+        const record = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
+        if (!record) throw new LocalError('Document was not found in filestore.', 400);
+        return await this.#updater.updateFileOnServer(record, true);
+      } catch (err) {
+        this.#log.error(TAG, `Error: ${errorText(err)}`);
+        throw err;
+      }
+    });
+  }
+
+  /** Downloads two versions into the print folder and compares them in Word (Windows only). */
+  async compareDocuments(
+    documentId: string,
+    firstVersionId?: string,
+    secondVersionId?: string,
+  ): Promise<string> {
+    requireDocumentId(documentId);
+    if (this.#settings.platform !== 'win32')
+      throw new LocalError('Word compare is only available on Windows');
+    return this.#oneAtATime(documentId, async () => {
+      try {
+        await this.#server.login(false);
+        const document = await this.#server.document.get(documentId);
+        const fileName = serverFileName(document);
+        const names: string[] = [];
+        for (const versionId of [firstVersionId, secondVersionId]) {
+          const version =
+            versionId === undefined ? undefined : document.versions?.find((v) => v?.id === versionId);
+          if (!version) throw new InvalidArgumentError(`Invalid versionId: ${versionId}`);
+          const name = `v${String(version.documentNumber)}-${fileName}`;
+          if (!isPlainName(name))
+            throw new InvalidArgumentError(`Not a plain file name: ${JSON.stringify(name)}`);
+          await this.#server.file.getStream(documentId, inside(this.#settings.printFolder, name), versionId);
+          names.push(name);
+        }
+        return await this.#util.wordCompare(names);
+      } catch (err) {
+        this.#log.error(TAG, `Error comparing documents: ${errorText(err)}`);
+        throw err;
+      }
+    });
+  }
+
+  /** The server's view rows of the user's checked-out documents that are held locally. */
+  async getCheckedOutDocuments(): Promise<Record<string, unknown>[]> {
+    try {
+      await this.#server.login(false);
+      return await this.#store.getCheckedOutDocuments();
+    } catch (err) {
+      this.#log.error(TAG, `Error getting checked out documents: ${errorText(err)}`);
+      throw err;
+    }
+  }
+
+  async #run(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): Promise<Outcome> {
+    switch (request.kind) {
+      case 'launch':
+        return this.#launch(request.webKey);
+      case 'getDocument':
+        await this.openDocument(request.documentId);
+        return 'next';
+      case 'editDocument':
+        await this.editDocument(request.documentId);
+        return 'next';
+      case 'compareWordVersions':
+        await this.compareDocuments(request.documentId, request.firstVersionId, request.secondVersionId);
+        return 'next';
+      case 'openLocalFile':
+        await this.openReference(request.referenceId);
+        return 'next';
+    }
+  }
+
+  /**
+   * Signs in with a web key. A key for another server than the configured one is never adopted
+   * here: a web page the user merely visits can start such a link, so the user decides in the
+   * connection-override window, and the rest of the list is dropped.
+   */
+  async #launch(webKey: string): Promise<Outcome> {
+    const claims = await this.#jwt.decode(webKey);
+    this.#log.info(TAG, `Web key claims: ${claimsForLog(claims)}`);
+    const aud = claimText(claims, 'aud');
+    // The address the key's record would get, so that a key for the same server compares equal.
+    const keyEndpoint = aud === undefined ? undefined : webKeyEndpoint(claims.iss, aud);
+    await this.#noteSignedInUser();
+    const current = await this.#configuration.get();
+    if (current.endpoint) {
+      if (keyEndpoint !== current.endpoint) {
+        this.#log.info(TAG, 'Connection override not allowed, endpoint is different');
+        this.#publisher.publish(Topics.connectionOverride, webKey);
+        return 'stop';
+      }
+      this.#log.info(TAG, 'Connection override allowed, endpoint is the same');
+    }
+    this.#log.info(TAG, 'Starting web key authentication');
+    const record = await this.#authConfig.prepareWebKeyConfig(webKey, claims);
+    const context = await this.#server.authenticate(record);
+    const user = context?.currentuser;
+    if (!context || !user) {
+      this.#log.warn(TAG, 'Failed to authenticate with API key');
+      return 'next';
+    }
+    const lng = languageCode(user.language?.name);
+    if (lng !== undefined) record.lng = lng;
+    const saved = await this.#configuration.update(record, 'API key authentication from parameters');
+    if (lng !== undefined) await this.#translator.setLng(lng);
+    this.#publisher.publish(Topics.languageChange, lng);
+    this.#publisher.publish(Topics.authSuccess, { context, config: saved });
+    return 'next';
+  }
+
+  // Only for the log: whether a key arrives while someone is signed in does not change the decision.
+  async #noteSignedInUser(): Promise<void> {
+    try {
+      if (!this.#server.isConnected()) return;
+      const context = await this.#server.getUserContext();
+      const subject = context?.currentuser?.subject;
+      if (context?.currentuser)
+        this.#log.info(TAG, `Connection override detected, user: ${subject} is already logged in`);
+      else this.#log.debug(TAG, 'Connection override detected, no user logged in');
+    } catch (err) {
+      this.#log.warn(TAG, `Failed to check authentication or connection status: ${errorText(err)}`);
+    }
+  }
+
+  async #edit(documentId: string, documentType: DocumentType): Promise<RouterDocument> {
+    try {
+      await this.#server.login(false);
+      const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
+      if (!Array.isArray(checkedOut) || !checkedOut.includes(documentId)) {
+        const answer = await this.#server.document.checkOut(documentId);
+        if (answer !== true) throw new CheckoutError(`Could not checkout document: ${documentId}`);
+        return await this.#getFileWriteOpen(documentId, documentType);
+      }
+      const held = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
+      if (!held) return await this.#getFileWriteOpen(documentId, documentType);
+      this.#log.info(TAG, 'Document is already checked out');
+      const document = await this.#server.document.get(documentId, documentType);
+      await this.#openWith(
+        () => this.#opener.openPath(held.path),
+        (text) => new LocalError(`Could not open document: ${text}`, 400, { ...held }),
+      );
+      this.#log.info(TAG, `Document opened: ${held.name}`);
+      this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
+      return document;
+    } catch (err) {
+      this.#log.error(TAG, `Error: ${errorText(err)}`);
+      throw err;
+    }
+  }
+
+  async #getFileWriteOpen(documentId: string, documentType: DocumentType): Promise<RouterDocument> {
+    const document = await this.#server.document.get(documentId, documentType);
+    const written = await this.#files.writeFile(document);
+    const target = 'path' in written ? written.path : written.fileName;
+    await this.#openWith(
+      () => this.#opener.openPath(target),
+      (text) => new LocalError(`Could not open document: ${text}`),
+    );
+    this.#publishEntry('checkout', this.#translator.t('log.checkout'), document);
+    this.#log.info(TAG, `Document opened: ${target}`);
+    this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
+    return document;
+  }
+
+  async #openReadOnly(documentId: string): Promise<RouterDocument> {
+    try {
+      await this.#server.login();
+      const document = await this.#server.document.get(documentId);
+      const name = serverFileName(document);
+      const subject = document.subject ?? '';
+      await makeFolder(this.#settings.tempFolder);
+      const folder = await this.#makeCopyFolder(documentId);
+      const target = inside(folder, name);
+      try {
+        await this.#server.file.getStream(documentId, target);
+        await this.#makeReadOnly(target, subject);
+        await this.#openWith(
+          () => this.#opener.openPath(target),
+          (text) => new LocalError(`Could not open file: ${subject}. Error: ${text}`),
+        );
+        this.#publishEntry('open', this.#translator.t('log.readonly'), document);
+        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', subject));
+        return document;
+      } catch (err) {
+        this.#log.debug(TAG, `Error getting stream, cleaning up folder: ${folder}`);
+        await this.#removeCopy(folder, target);
+        throw err;
+      }
+    } catch (err) {
+      const message = errorText(err);
+      this.#log.error(TAG, `Error opening document: ${message}`);
+      this.#publisher.publishToEventLog({
+        type: 'error',
+        action: this.#translator.t('log.error'),
+        message: `Open document failed: ${message}`,
+      });
+      throw err;
+    }
+  }
+
+  /** A new folder "<id>-<milliseconds>"; when that is taken, the next millisecond's name. */
+  async #makeCopyFolder(documentId: string): Promise<string> {
+    const stamp = this.#clock.now();
+    for (let i = 0; i < COPY_FOLDER_TRIES; i++) {
+      const folder = inside(this.#settings.tempFolder, `${documentId}-${stamp + i}`);
+      try {
+        await fs.mkdir(folder, { mode: FOLDER_MODE });
+        return folder;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw new FileSystemError(`Cannot create folder ${folder}: ${errorText(err)}`);
+      }
+    }
+    throw new FileSystemError(`No free copy folder for document ${documentId}`);
+  }
+
+  async #makeReadOnly(target: string, subject: string): Promise<void> {
+    if (this.#settings.platform === 'win32') {
+      try {
+        // On Windows the write bit is the read-only attribute.
+        await fs.chmod(target, 0o444);
+      } catch (err) {
+        this.#log.error(TAG, `Could not set READ ONLY flag: ${errorText(err)}`);
+        throw new FileSystemError(`Could not set READ ONLY flag: ${errorText(err)}`);
+      }
+      return;
+    }
+    try {
+      await fs.chmod(target, 0o400);
+    } catch (err) {
+      this.#log.error(TAG, `Could not set read only for file: ${JSON.stringify(err)}`);
+      throw new FileSystemError(`Could not set read only for file: ${subject}`);
+    }
+  }
+
+  async #removeCopy(folder: string, target: string): Promise<void> {
+    // A read-only file cannot be deleted on Windows.
+    await fs.chmod(target, 0o600).catch(() => undefined);
+    try {
+      this.#util.deleteFolderRecursive(folder);
+    } catch (err) {
+      this.#log.error(TAG, `Could not remove copy folder ${folder}: ${errorText(err)}`);
+    }
+  }
+
+  async #openWith(open: () => Promise<void>, failure: (text: string) => Error): Promise<void> {
+    try {
+      await open();
+    } catch (err) {
+      throw failure(errorText(err));
+    }
+  }
+
+  #publishEntry(
+    type: EventLogKind,
+    action: string,
+    document: { subject?: string; currentVersion?: RouterDocument['currentVersion'] },
+    filesize?: number,
+  ): void {
+    const entry: EventLogType = {
+      type,
+      action,
+      filename: document.subject,
+      filesize: filesize ?? document.currentVersion?.attachment?.fileSize,
+      stamp: new Date(this.#clock.now()),
+      doc: document,
+    };
+    this.#publisher.publish(Topics.documentEvent, entry);
+  }
+
+  /** Runs `task` once every earlier request for the same document has settled. */
+  #oneAtATime<T>(documentId: string, task: () => Promise<T>): Promise<T> {
+    const before = this.#queues.get(documentId) ?? Promise.resolve();
+    const run = before.then(task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#queues.set(documentId, settled);
+    void settled.then(() => {
+      if (this.#queues.get(documentId) === settled) this.#queues.delete(documentId);
+    });
+    return run;
+  }
+}

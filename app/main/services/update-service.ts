@@ -1,0 +1,212 @@
+import fs from 'node:fs/promises';
+import { CheckInError, errorText, FilestoreError, InvalidArgumentError, LocalError } from '../errors.js';
+import type { Logger } from '../logger.js';
+import type { TrashInfoType } from '../trashcan.js';
+import type {
+  CheckInServer,
+  EventLog,
+  NetworkStatus,
+  ServerDocument,
+  Texts,
+} from './document-workflow-ports.js';
+import type { CompareOptions, FileStoreItemType } from './filestore.js';
+import type { UploadLane } from './upload-lane.js';
+
+const TAG = 'UpdateService';
+export const MANUAL_CHECKIN_COMMENT = 'Manual check-in from Vemra Local';
+// A file saved again after each of these uploads is still open in some program; the check-in gives up.
+const MAX_UPLOADS_BEFORE_REMOVAL = 3;
+
+export type UpdateServiceLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+/** What the service asks of the file store. */
+export interface UpdateServiceStore {
+  get(id: string): FileStoreItemType | undefined;
+  hasTempFile(id: string): Promise<boolean>;
+  isLocked(id: string): Promise<boolean>;
+  compareWithServer(id: string, options?: CompareOptions): Promise<boolean>;
+}
+
+/** What the service asks of the file service. */
+export interface UpdateServiceFiles {
+  remove(doc: { id: string }, moveToTrash: boolean, info: TrashInfoType): Promise<boolean>;
+}
+
+export interface UpdateServiceOptions {
+  logger: UpdateServiceLogger;
+  server: CheckInServer;
+  filestore: UpdateServiceStore;
+  fileService: UpdateServiceFiles;
+  events: EventLog;
+  network: NetworkStatus;
+  texts: Texts;
+  lane: UploadLane;
+}
+
+/** Any record that names a document: a store record, a server document, a row of a list. */
+export interface DocumentRef {
+  id: string;
+}
+
+/**
+ * Brings the server's copy of a locally edited document up to date and, when asked, checks it in.
+ * A folder is taken away only after the file as it is on disk now was found equal to the server's.
+ */
+export class UpdateService {
+  readonly #log: UpdateServiceLogger;
+  readonly #server: CheckInServer;
+  readonly #store: UpdateServiceStore;
+  readonly #files: UpdateServiceFiles;
+  readonly #events: EventLog;
+  readonly #network: NetworkStatus;
+  readonly #texts: Texts;
+  readonly #lane: UploadLane;
+
+  constructor(options: UpdateServiceOptions) {
+    this.#log = options.logger;
+    this.#server = options.server;
+    this.#store = options.filestore;
+    this.#files = options.fileService;
+    this.#events = options.events;
+    this.#network = options.network;
+    this.#texts = options.texts;
+    this.#lane = options.lane;
+  }
+
+  /**
+   * True when the server's file equals the local file (uploaded now or equal already) and, with
+   * `checkIn`, the folder was taken away and the document checked in; false when the server is not
+   * reachable. Fails in every other case.
+   */
+  async updateFileOnServer(doc: DocumentRef, checkIn: boolean): Promise<boolean> {
+    const id = documentId(doc);
+    if (!this.#network.isVemraReachable()) {
+      this.#log.debug(TAG, `Vemra is not reachable, skipping update: ${id}`);
+      return false;
+    }
+    try {
+      const record = await this.#lane.run(id, async () => {
+        const status = await this.#uploadIfChanged(id);
+        this.#log.debug(TAG, `Update status: ${status}`);
+        if (!status) throw new LocalError(`Error updating file: ${id} on server`);
+        return checkIn ? this.#removeFolder(id) : undefined;
+      });
+      if (record) {
+        await this.#server.document.checkIn(id, MANUAL_CHECKIN_COMMENT);
+        this.#events.publishToEventLog({
+          type: 'checkin',
+          action: this.#texts.t('log.checkin'),
+          doc: record,
+        });
+      }
+      return true;
+    } catch (err) {
+      this.#network.handleNetworkError(err);
+      this.#log.error(TAG, `Error updating file: ${id} with server: ${errorText(err)}`);
+      throw err;
+    }
+  }
+
+  /** Uploads the file when the document is checked out by the user and differs from the server's. */
+  async #uploadIfChanged(id: string): Promise<boolean> {
+    if (!this.#network.isVemraReachable()) {
+      this.#log.debug(TAG, `Vemra is not reachable, skipping update: ${id}`);
+      return false;
+    }
+    const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
+    if (!checkedOut.includes(id)) {
+      this.#log.debug(TAG, `File is not checked out: ${id} update aborted.`);
+      throw new LocalError(`File is not checked out: ${id}`, 404);
+    }
+    const record = this.#store.get(id);
+    if (!record) {
+      this.#log.debug(TAG, `File was not found in filestore: ${id} update aborted.`);
+      return false;
+    }
+    if (await this.#store.compareWithServer(id, { fresh: true })) {
+      this.#log.debug(TAG, `File is up to date: ${id}`);
+      return true;
+    }
+    this.#log.debug(TAG, `File is not up to date: ${id}`);
+    await this.#upload(id, record);
+    return true;
+  }
+
+  /**
+   * Takes the document's folder away once no program holds it and the file as it is now equals the
+   * server's (a save since the upload is uploaded first). Answers the store's record as it was.
+   */
+  async #removeFolder(id: string): Promise<FileStoreItemType> {
+    for (let uploads = 0; ; uploads++) {
+      if (await this.#store.hasTempFile(id)) {
+        this.#log.error(TAG, `File ${id} is still open, cannot check-in`);
+        throw new CheckInError(this.#texts.t('message.documentLockedError'));
+      }
+      if (await this.#store.isLocked(id)) {
+        this.#log.error(TAG, `File ${id} is still locked, cannot check-in`);
+        throw new CheckInError(this.#texts.t('message.documentLockedError'));
+      }
+      if (await this.#store.compareWithServer(id, { fresh: true })) break;
+      if (uploads === MAX_UPLOADS_BEFORE_REMOVAL) {
+        throw new LocalError(`Error updating file: ${id} on server, the file keeps changing`);
+      }
+      this.#log.debug(TAG, `File changed since its upload, uploading again: ${id}`);
+      const current = this.#store.get(id);
+      if (!current) throw new FilestoreError(`Document "${id}" was not found in file store`);
+      await this.#upload(id, current);
+    }
+    const record = this.#store.get(id);
+    if (!record) throw new FilestoreError(`Document "${id}" was not found in file store`);
+    const info: TrashInfoType = {
+      caller: 'UpdateService',
+      method: 'updateFileOnServer',
+      reason: 'Manual check-in',
+      details: `Document ${id}`,
+    };
+    if (!(await this.#files.remove(record, true, info))) {
+      this.#log.error(TAG, `Error removing file: ${id} from filestore`);
+      throw new FilestoreError(`Error removing file: ${id} from filestore, file may be still open`);
+    }
+    return record;
+  }
+
+  async #upload(id: string, record: FileStoreItemType): Promise<void> {
+    let serverDocument: ServerDocument;
+    try {
+      serverDocument = await this.#server.document.get(id);
+    } catch (err) {
+      this.#log.error(TAG, `Error getting document: ${id} from server: ${errorText(err)}`);
+      throw err;
+    }
+    const size = await sizeOf(record.path);
+    try {
+      // Any identifier means the upload and the document's update went through: on the two-step
+      // road it names the new content, not the document.
+      await this.#server.file.updateStream(serverDocument, record.path);
+    } catch (err) {
+      this.#log.error(TAG, `Error updating file: ${id} with server: ${errorText(err)}`);
+      throw err;
+    }
+    this.#events.publishToEventLog({
+      type: 'upload',
+      action: this.#texts.t('log.upload'),
+      filename: serverDocument.subject,
+      filesize: size ?? record.size,
+      doc: serverDocument,
+    });
+  }
+}
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+function documentId(doc: DocumentRef | null | undefined): string {
+  const id: unknown = doc?.id;
+  if (typeof id !== 'string' || id === '') throw new InvalidArgumentError('Document id missing');
+  return id;
+}

@@ -1,0 +1,31 @@
+import type { Dialog, MessageBoxOptions, MessageBoxResult } from '../dialog.js';
+import type { PlatformLog } from '../events.js';
+
+/** The button a box answers with when nobody can be asked: the one that changes nothing. */
+export function safeDefault(options: MessageBoxOptions): number {
+  const count = options.buttons?.length ?? 0;
+  const valid = (i: number | undefined): i is number =>
+    i !== undefined && i >= 0 && (count === 0 || i < count);
+  if (valid(options.cancelId)) return options.cancelId;
+  if (valid(options.defaultId)) return options.defaultId;
+  return 0;
+}
+
+/** No screen to show a box on: each is logged and answered with its safe default. */
+export class HeadlessDialog implements Dialog {
+  readonly #log: PlatformLog;
+
+  constructor(log: PlatformLog) {
+    this.#log = log;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const response = safeDefault(options);
+    const button = options.buttons?.[response];
+    this.#log.info(
+      'Dialog',
+      `Message box "${options.title ?? ''}" answered without a user: ${button ?? `button ${response}`}`,
+    );
+    return { response };
+  }
+}

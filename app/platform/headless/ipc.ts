@@ -1,0 +1,95 @@
+import { InvalidArgumentError, LocalError, errorText } from '../../main/errors.js';
+import { Listeners, type PlatformLog, type Unsubscribe } from '../events.js';
+import type { IpcEvent, IpcHandler, IpcListener, IpcMain, PageChannel } from '../ipc.js';
+import type { ShellWindow } from '../window.js';
+
+/** A value as it arrives on the other side: a copy, as if it had crossed a process boundary. */
+export function copyAcross<T>(value: T, channel: string): T {
+  try {
+    return structuredClone(value);
+  } catch (err) {
+    throw new InvalidArgumentError(`Value on channel "${channel}" cannot be sent: ${errorText(err)}`);
+  }
+}
+
+/** The page channel inside one process: pages and main process share no object, only copies. */
+export class InProcessIpc implements IpcMain {
+  readonly #handlers = new Map<string, IpcHandler>();
+  readonly #listeners: Listeners<Record<string, [IpcEvent, ...unknown[]]>>;
+
+  constructor(log?: PlatformLog) {
+    this.#listeners = new Listeners(log, 'Ipc');
+  }
+
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.#handlers.has(channel)) {
+      throw new InvalidArgumentError(`A handler for "${channel}" is already registered`);
+    }
+    this.#handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  on(channel: string, listener: IpcListener): Unsubscribe {
+    return this.#listeners.on(channel, listener);
+  }
+
+  /** The pages' end for a window (none: a sender with no window). */
+  connect(window?: ShellWindow): InProcessPage {
+    return new InProcessPage(this, window);
+  }
+
+  /** @internal the pages' invoke */
+  async invokeFrom(sender: ShellWindow | undefined, channel: string, args: unknown[]): Promise<unknown> {
+    const copied = copyAcross(args, channel);
+    // An answer always comes on a later turn, as it would from another process.
+    await Promise.resolve();
+    const handler = this.#handlers.get(channel);
+    if (!handler) throw new LocalError(`No handler registered for "${channel}"`);
+    let answer: unknown;
+    try {
+      answer = await handler({ sender }, ...copied);
+    } catch (err) {
+      throw new LocalError(`Error invoking remote method "${channel}": ${errorText(err)}`);
+    }
+    return copyAcross(answer, channel);
+  }
+
+  /** @internal the pages' send */
+  sendFrom(sender: ShellWindow | undefined, channel: string, args: unknown[]): void {
+    const copied = copyAcross(args, channel);
+    queueMicrotask(() => void this.#listeners.emit(channel, { sender }, ...copied));
+  }
+}
+
+/** What one window's pages hold: their channel to the main process. */
+export class InProcessPage implements PageChannel {
+  readonly #ipc: InProcessIpc;
+  readonly #window: ShellWindow | undefined;
+  readonly #listeners = new Listeners<Record<string, [unknown]>>(undefined, 'Page');
+
+  constructor(ipc: InProcessIpc, window: ShellWindow | undefined) {
+    this.#ipc = ipc;
+    this.#window = window;
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.#ipc.invokeFrom(this.#window, channel, args);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#ipc.sendFrom(this.#window, channel, args);
+  }
+
+  on(channel: string, listener: (value: unknown) => void): Unsubscribe {
+    return this.#listeners.on(channel, listener);
+  }
+
+  /** Main process to pages: the value is copied now and delivered on a later turn. */
+  deliver(channel: string, value: unknown): void {
+    const copied = copyAcross(value, channel);
+    queueMicrotask(() => void this.#listeners.emit(channel, copied));
+  }
+}

@@ -1,0 +1,236 @@
+import { errorText } from '../../main/errors.js';
+import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
+import { copyAcross, InProcessIpc, type InProcessPage } from './ipc.js';
+
+export interface SentMessage {
+  channel: string;
+  value: unknown;
+}
+
+/**
+ * A window without a screen: it keeps its options, visibility and pages' messages and fires the
+ * events a real one would. Whatever hosts the pages (or a test) reports their doings through `emit`.
+ */
+export class MemoryWindow implements ShellWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  readonly page: InProcessPage;
+  /** Every message sent to the pages, as they received it. */
+  readonly sent: SentMessage[] = [];
+  #visible: boolean;
+  #focused = false;
+  #destroyed = false;
+  #resizable: boolean;
+  #loaded = false;
+  #menuRemoved = false;
+  #devTools = false;
+  #overlay: { image: string | undefined; description: string } | undefined;
+  readonly #listeners: Listeners<WindowEvents>;
+  readonly #onDestroyed: (window: MemoryWindow) => void;
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    ipc: InProcessIpc,
+    onDestroyed: (window: MemoryWindow) => void,
+    log?: PlatformLog,
+  ) {
+    this.id = id;
+    this.options = Object.freeze({ ...options });
+    this.page = ipc.connect(this);
+    this.#visible = options.show ?? true;
+    this.#resizable = options.resizable ?? true;
+    this.#onDestroyed = onDestroyed;
+    this.#listeners = new Listeners(log, 'Window');
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
+    return this.#listeners.on(event, listener);
+  }
+
+  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
+    return this.#listeners.once(event, listener);
+  }
+
+  /** Fires an event as the window's pages or the desktop would. */
+  emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): Promise<void> {
+    return this.#listeners.emit(event, ...args);
+  }
+
+  async loadPages(): Promise<void> {
+    if (this.#destroyed) return;
+    // Loading takes a turn, so listeners added right after the call hear it.
+    await Promise.resolve();
+    if (this.#destroyed) return;
+    const first = !this.#loaded;
+    this.#loaded = true;
+    await this.emit('page-loaded');
+    if (first) await this.emit('ready-to-show');
+  }
+
+  show(): void {
+    if (this.#destroyed || this.#visible) return;
+    this.#visible = true;
+    void this.emit('show');
+  }
+
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.#focused = false;
+    void this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.#destroyed || this.#focused) return;
+    this.#focused = true;
+    void this.emit('focus');
+  }
+
+  minimize(): void {
+    if (this.#destroyed || !this.#visible) return;
+    void this.emit('minimize');
+    this.hide();
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = new CancellableEvent();
+    void this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#focused = false;
+    void this.emit('closed');
+    this.#onDestroyed(this);
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.#destroyed && !this.#visible;
+  }
+
+  isFocused(): boolean {
+    return !this.#destroyed && this.#focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isLoaded(): boolean {
+    return this.#loaded;
+  }
+
+  setResizable(resizable: boolean): void {
+    if (!this.#destroyed) this.#resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return !this.#destroyed && this.#resizable;
+  }
+
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+
+  removeMenu(): void {
+    if (!this.#destroyed) this.#menuRemoved = true;
+  }
+
+  isMenuRemoved(): boolean {
+    return this.#menuRemoved;
+  }
+
+  setOverlayIcon(image: string | undefined, description: string): void {
+    if (!this.#destroyed) this.#overlay = { image, description };
+  }
+
+  /** The last overlay set; none before the first. */
+  getOverlayIcon(): { image: string | undefined; description: string } | undefined {
+    return this.#overlay;
+  }
+
+  openDevTools(): void {
+    if (!this.#destroyed) this.#devTools = true;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.#devTools;
+  }
+
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(0);
+  }
+
+  send(channel: string, value?: unknown): void {
+    if (this.#destroyed) return;
+    this.sent.push({ channel, value: copyAcross(value, channel) });
+    this.page.deliver(channel, value);
+  }
+}
+
+export interface MemoryWindowFactoryOptions {
+  /** Pages' channel; one of its own when none is given. */
+  ipc?: InProcessIpc;
+  /** Called when the last window has gone. */
+  onAllClosed?: () => void;
+  log?: PlatformLog;
+}
+
+/** Makes in-memory windows; a child goes with its parent. */
+export class MemoryWindowFactory implements WindowFactory {
+  /** Every window ever made, destroyed ones included. */
+  readonly created: MemoryWindow[] = [];
+  readonly #ipc: InProcessIpc;
+  readonly #onAllClosed: (() => void) | undefined;
+  readonly #log: PlatformLog | undefined;
+  #nextId = 1;
+  #closing = 0;
+
+  constructor(options: MemoryWindowFactoryOptions = {}) {
+    this.#ipc = options.ipc ?? new InProcessIpc(options.log);
+    this.#onAllClosed = options.onAllClosed;
+    this.#log = options.log;
+  }
+
+  create(options: WindowOptions): MemoryWindow {
+    const window = new MemoryWindow(this.#nextId++, options, this.#ipc, (w) => this.#destroyed(w), this.#log);
+    this.created.push(window);
+    return window;
+  }
+
+  all(): MemoryWindow[] {
+    return this.created.filter((w) => !w.isDestroyed());
+  }
+
+  #destroyed(window: MemoryWindow): void {
+    this.#closing++;
+    try {
+      for (const child of this.all()) {
+        if (child.options.parent === window) child.destroy();
+      }
+    } finally {
+      this.#closing--;
+    }
+    // Reported once, after the window and its children have all gone.
+    if (this.#closing !== 0 || this.all().length !== 0 || !this.#onAllClosed) return;
+    try {
+      this.#onAllClosed();
+    } catch (err) {
+      this.#log?.error('Window', `Handling the last window's close failed: ${errorText(err)}`);
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { Dialog } from './dialog.js';
+import type { PlatformLog } from './events.js';
+import type { InstanceLock } from './instance-lock.js';
+import type { IntegratedAuthAllowList } from './integrated-auth.js';
+import type { IpcMain } from './ipc.js';
+import type { LoginItem } from './login-item.js';
+import type { Notifier } from './notifier.js';
+import type { Opener } from './opener.js';
+import type { ProcessRunner } from './process-runner.js';
+import type { ProgramLocator } from './program-locator.js';
+import type { ShellApp } from './shell-app.js';
+import type { Shortcuts } from './shortcuts.js';
+import type { Theme } from './theme.js';
+import type { TrayFactory } from './tray.js';
+import type { UpdateClient } from './update-client.js';
+import type { UrlScheme } from './url-scheme.js';
+import type { WindowFactory } from './window.js';
+import { HeadlessDialog } from './headless/dialog.js';
+import { MemoryIntegratedAuthAllowList } from './headless/integrated-auth.js';
+import { InProcessIpc } from './headless/ipc.js';
+import { HeadlessShellApp } from './headless/shell-app.js';
+import { MemoryShortcuts } from './headless/shortcuts.js';
+import { MemoryTheme, darkFromEnvironment } from './headless/theme.js';
+import { MemoryTrayFactory } from './headless/tray.js';
+import { NullUpdateClient } from './headless/update-client.js';
+import { MemoryWindowFactory } from './headless/window.js';
+import { UnixSocketInstanceLock } from './linux/instance-lock.js';
+import { XdgLoginItem } from './linux/login-item.js';
+import { NotifySendNotifier } from './linux/notifier.js';
+import { XdgOpener } from './linux/opener.js';
+import { ChildProcessRunner } from './linux/process-runner.js';
+import { PathProgramLocator } from './linux/program-locator.js';
+import { XdgUrlScheme } from './linux/url-scheme.js';
+
+export type { AppPaths } from './app-paths.js';
+export { EnvAppPaths } from './app-paths.js';
+export type { Dialog, MessageBoxOptions, MessageBoxResult } from './dialog.js';
+export { CancellableEvent } from './events.js';
+export type { Listener, PlatformLog, Unsubscribe } from './events.js';
+export type { InstanceLock } from './instance-lock.js';
+export type { IntegratedAuthAllowList } from './integrated-auth.js';
+export type { IpcEvent, IpcHandler, IpcListener, IpcMain, PageChannel } from './ipc.js';
+export type { LoginItem } from './login-item.js';
+export type { NotificationOptions, Notifier } from './notifier.js';
+export { webAddress } from './opener.js';
+export type { Opener } from './opener.js';
+export type { ProcessRunner, RunOptions, RunResult } from './process-runner.js';
+export type { ProgramLocator } from './program-locator.js';
+export type { ShellApp, ShellAppEvents } from './shell-app.js';
+export type { HeadlessShellApp } from './headless/shell-app.js';
+export type { Shortcuts } from './shortcuts.js';
+export type { Theme, ThemeEvents } from './theme.js';
+export type { MenuItem, Tray, TrayEvents, TrayFactory } from './tray.js';
+export type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateInfo } from './update-client.js';
+export type { UrlScheme } from './url-scheme.js';
+export type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from './window.js';
+
+/** Everything the services need of the desktop. */
+export interface Platform {
+  app: ShellApp;
+  instanceLock: InstanceLock;
+  loginItem: LoginItem;
+  urlScheme: UrlScheme;
+  windows: WindowFactory;
+  trays: TrayFactory;
+  shortcuts: Shortcuts;
+  theme: Theme;
+  dialog: Dialog;
+  opener: Opener;
+  ipc: IpcMain;
+  notifier: Notifier;
+  processRunner: ProcessRunner;
+  updateClient: UpdateClient;
+  integratedAuth: IntegratedAuthAllowList;
+  programs: ProgramLocator;
+}
+
+export interface LinuxPlatformOptions {
+  log: PlatformLog;
+  /** The base folder; holds the instance socket when $XDG_RUNTIME_DIR is unset. */
+  baseFolder: string;
+  /** The application folder's name: the runtime folder's name and the desktop entries' file name. */
+  appFolderName: string;
+  /** The name shown in the desktop entries. */
+  appName: string;
+  /** The running version, as the update client reports it. */
+  version: string;
+  /** The command that starts the program ([program, ...args]); default: this Node process's own. */
+  command?: readonly string[];
+  /** The desktop entries' icon. */
+  icon?: string;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  exit?: (code: number) => void;
+  /** The program that opens files, folders and addresses. Default "xdg-open". */
+  openerProgram?: string;
+  /** Default: GTK_THEME's ":dark" suffix. */
+  darkMode?: boolean;
+  /** SIGINT and SIGTERM quit the program. Default true. */
+  handleSignals?: boolean;
+}
+
+/** The concrete backends, so the start-up can call `start()` on the shell. */
+export interface LinuxPlatform extends Platform {
+  app: HeadlessShellApp;
+}
+
+/** This Node process's command: the interpreter and the entry script, both absolute. */
+export function nodeStartCommand(argv: readonly string[] = process.argv): string[] {
+  return argv[1] ? [process.execPath, path.resolve(argv[1])] : [process.execPath];
+}
+
+/** The instance socket's folder: the runtime folder when the desktop gives one, else the base folder. */
+export function instanceSocketFolder(
+  env: NodeJS.ProcessEnv,
+  baseFolder: string,
+  appFolderName: string,
+): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime && path.isAbsolute(runtime) ? path.join(runtime, appFolderName) : baseFolder;
+}
+
+/** Builds every desktop backend for a Linux run without a desktop runtime. */
+export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
+  const { log, appFolderName, appName } = options;
+  const env = options.env ?? process.env;
+  const home = options.home ?? (env.HOME || os.homedir());
+  const command = options.command ?? nodeStartCommand();
+  const programs = new PathProgramLocator(env);
+  const processRunner = new ChildProcessRunner();
+  const ipc = new InProcessIpc(log);
+  const instanceLock = new UnixSocketInstanceLock({
+    folder: instanceSocketFolder(env, options.baseFolder, appFolderName),
+    log,
+  });
+  const app = new HeadlessShellApp({
+    lock: instanceLock,
+    log,
+    platform: 'linux',
+    exit: options.exit,
+    handleSignals: options.handleSignals,
+  });
+  const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
+  return {
+    app,
+    instanceLock,
+    loginItem: new XdgLoginItem(entry),
+    urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
+    windows: new MemoryWindowFactory({ ipc, log, onAllClosed: () => app.windowsAllClosed() }),
+    trays: new MemoryTrayFactory(log),
+    shortcuts: new MemoryShortcuts(log),
+    theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
+    dialog: new HeadlessDialog(log),
+    opener: new XdgOpener({ programs, log, program: options.openerProgram }),
+    ipc,
+    notifier: new NotifySendNotifier({ programs, runner: processRunner, log }),
+    processRunner,
+    updateClient: new NullUpdateClient(options.version, log),
+    integratedAuth: new MemoryIntegratedAuthAllowList(),
+    programs,
+  };
+}

@@ -1,0 +1,73 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { InvalidArgumentError } from '../../main/errors.js';
+
+// Characters that force an Exec argument into double quotes.
+const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/** One argument of an Exec line, before the key file's own escapes. */
+export function quoteExecArgument(arg: string): string {
+  if (arg.includes('\0')) throw new InvalidArgumentError('An Exec argument cannot hold a NUL character');
+  // "%" starts a field code; a literal one is doubled.
+  const literal = arg.replace(/%/g, '%%');
+  if (literal !== '' && !RESERVED.test(literal)) return literal;
+  return `"${literal.replace(/["`$\\]/g, '\\$&')}"`;
+}
+
+/** A string value of a desktop entry key: backslash and control characters escaped. */
+export function escapeValue(value: string): string {
+  return value.replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
+}
+
+/** The Exec value for a command; field codes (such as "%u") are appended unquoted. */
+export function execLine(command: readonly string[], fieldCodes: readonly string[] = []): string {
+  if (command.length === 0) throw new InvalidArgumentError('An Exec line needs a program');
+  return escapeValue([...command.map(quoteExecArgument), ...fieldCodes].join(' '));
+}
+
+export interface DesktopEntry {
+  name: string;
+  comment?: string;
+  exec: string;
+  icon?: string;
+  /** Further keys of the [Desktop Entry] group, in order; values are escaped here. */
+  extra?: [key: string, value: string][];
+}
+
+export function desktopEntryText(entry: DesktopEntry): string {
+  const lines: [string, string][] = [
+    ['Type', 'Application'],
+    ['Version', '1.0'],
+    ['Name', escapeValue(entry.name)],
+  ];
+  if (entry.comment) lines.push(['Comment', escapeValue(entry.comment)]);
+  lines.push(['Exec', entry.exec]);
+  if (entry.icon) lines.push(['Icon', escapeValue(entry.icon)]);
+  lines.push(['Terminal', 'false']);
+  for (const [key, value] of entry.extra ?? []) lines.push([key, escapeValue(value)]);
+  return ['[Desktop Entry]', ...lines.map(([k, v]) => `${k}=${v}`), ''].join('\n');
+}
+
+/** Writes a file through a temporary one beside it, so a reader never sees half of it. */
+export async function writeFileAtomic(file: string, text: string, mode = 0o644): Promise<void> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const handle = await fs.open(temp, 'w', mode);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(temp, file);
+  } catch (err) {
+    await fs.rm(temp, { force: true });
+    throw err;
+  }
+}
+
+/** An XDG base folder: the variable when it holds an absolute path, else the default under the home folder. */
+export function xdgFolder(env: NodeJS.ProcessEnv, variable: string, home: string, fallback: string): string {
+  const value = env[variable];
+  return value && path.isAbsolute(value) ? value : path.join(home, fallback);
+}

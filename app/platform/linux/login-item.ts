@@ -1,0 +1,72 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { FileSystemError, errorText } from '../../main/errors.js';
+import type { PlatformLog } from '../events.js';
+import type { LoginItem } from '../login-item.js';
+import { desktopEntryText, execLine, writeFileAtomic, xdgFolder } from './desktop-entry.js';
+
+export interface XdgLoginItemOptions {
+  /** The command that starts the program: [program, ...args]. */
+  command: readonly string[];
+  /** The entry's file name without ".desktop". */
+  entryName: string;
+  appName: string;
+  icon?: string;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  log: PlatformLog;
+}
+
+/** Start at login through an entry in the XDG autostart folder. */
+export class XdgLoginItem implements LoginItem {
+  readonly #options: XdgLoginItemOptions;
+
+  constructor(options: XdgLoginItemOptions) {
+    this.#options = options;
+  }
+
+  /** Where the entry goes: "autostart" in $XDG_CONFIG_HOME, else in ~/.config. */
+  get entryPath(): string {
+    const { env = process.env, home, entryName } = this.#options;
+    return path.join(xdgFolder(env, 'XDG_CONFIG_HOME', home, '.config'), 'autostart', `${entryName}.desktop`);
+  }
+
+  async setOpenAtLogin(open: boolean): Promise<void> {
+    const file = this.entryPath;
+    try {
+      if (!open) {
+        await fs.rm(file, { force: true });
+        this.#options.log.debug('LoginItem', `Removed autostart entry ${file}`);
+        return;
+      }
+      const { command, appName, icon } = this.#options;
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(
+        file,
+        desktopEntryText({
+          name: appName,
+          exec: execLine(command),
+          icon,
+          extra: [
+            ['X-GNOME-Autostart-enabled', 'true'],
+            ['Hidden', 'false'],
+          ],
+        }),
+      );
+      this.#options.log.debug('LoginItem', `Wrote autostart entry ${file}`);
+    } catch (err) {
+      throw new FileSystemError(`Could not update the autostart entry ${file}: ${errorText(err)}`);
+    }
+  }
+
+  async isOpenAtLogin(): Promise<boolean> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.entryPath, 'utf8');
+    } catch {
+      return false;
+    }
+    // The desktop skips an entry that is hidden or switched off.
+    return !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);
+  }
+}

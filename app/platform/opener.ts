@@ -1,0 +1,25 @@
+import { InvalidURLError } from '../main/errors.js';
+
+/** Hands files, folders and web addresses to the desktop's default programs. */
+export interface Opener {
+  /** Opens a file with its associated program; fails with a `FileSystemError` when it cannot. */
+  openPath(path: string): Promise<void>;
+  /** Shows a folder in the file manager; fails with a `FileSystemError` when it cannot. */
+  openFolder(path: string): Promise<void>;
+  /** Opens an http: or https: address in the default browser; any other fails with `InvalidURLError`. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** The address to hand to a browser: only http: and https: ones; anything else fails with `InvalidURLError`. */
+export function webAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new InvalidURLError('Not an address that can be opened');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new InvalidURLError(`Only http and https addresses are opened, not ${parsed.protocol}`);
+  }
+  return parsed.href;
+}

@@ -1,0 +1,30 @@
+import type { Listener, Unsubscribe } from './events.js';
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  releaseName?: string;
+}
+
+export interface UpdateCheckResult {
+  updateAvailable: boolean;
+  updateInfo: UpdateInfo;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': [];
+  'update-available': [info: UpdateInfo];
+  'update-not-available': [info: UpdateInfo];
+  error: [error: Error];
+  'update-downloaded': [info: UpdateInfo];
+}
+
+/** The automatic update of the installed program: checks, downloads by itself, installs at quit. */
+export interface UpdateClient {
+  readonly currentVersion: string;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Quits and installs a downloaded update. */
+  quitAndInstall(): void;
+  on<K extends keyof UpdateClientEvents>(event: K, listener: Listener<UpdateClientEvents[K]>): Unsubscribe;
+}

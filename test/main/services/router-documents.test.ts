@@ -1,0 +1,302 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  CheckoutError,
+  FileSystemError,
+  InvalidArgumentError,
+  LocalError,
+} from '../../../app/main/errors.js';
+import type { RouterService } from '../../../app/main/services/router-service.js';
+import {
+  DOC_A,
+  NOW,
+  useRouterSetups,
+  VERSION_1,
+  VERSION_2,
+  type RouterSetup,
+} from '../../support/router-fixture.js';
+
+const setup = useRouterSetups();
+
+function modeOf(file: string): number {
+  return fs.statSync(file).mode & 0o777;
+}
+
+describe('editing a document', () => {
+  it('checks it out, downloads it into its document folder and opens exactly that file', async () => {
+    const s = await setup();
+    const doc = s.service.addDocument(DOC_A, { fileName: 'budget.docx', content: 'the budget' });
+    const answer = await s.router.editDocument(DOC_A);
+    const file = path.join(s.settings.filesFolder, DOC_A, 'budget.docx');
+    expect(answer).toEqual(doc);
+    expect(s.service.calls).toEqual([
+      'login false',
+      'checkedOutIds',
+      `checkOut ${DOC_A}`,
+      `get ${DOC_A}`,
+      `getStream ${DOC_A}`,
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('the budget');
+    expect(s.opener.opened).toEqual([{ kind: 'path', target: file }]);
+    expect(s.publisher.entries).toEqual([
+      {
+        type: 'checkout',
+        action: 'Check out',
+        filename: 'Budget 2026',
+        filesize: 10,
+        stamp: new Date(NOW),
+        doc,
+      },
+    ]);
+    expect(s.publisher.published.at(-1)).toEqual({
+      topic: '/documentlist/update',
+      value: doc,
+      delay: 10_000,
+    });
+  });
+
+  it('passes the document type on to the server', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    await s.router.editDocument(DOC_A, 'quality');
+    expect(s.service.requests).toContain(`get ${DOC_A} quality`);
+  });
+
+  it('opens the local file of a document already checked out and held, without a download or an entry', async () => {
+    const s = await setup({ files: (files) => writeDocument(files, 'local content') });
+    const doc = s.service.addDocument(DOC_A, { checkedOut: true });
+    await s.router.editDocument(DOC_A);
+    expect(s.service.requests).toEqual(['checkedOutIds', `get ${DOC_A}`]);
+    expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
+    expect(s.publisher.published).toEqual([{ topic: '/documentlist/update', value: doc, delay: 10_000 }]);
+  });
+
+  it('checks out a document whose folder is still held and opens the local file as it is', async () => {
+    const s = await setup({ files: (files) => writeDocument(files, 'local content') });
+    s.service.addDocument(DOC_A, { content: 'server content' });
+    await s.router.editDocument(DOC_A);
+    expect(s.service.requests).toEqual(['checkedOutIds', `checkOut ${DOC_A}`, `get ${DOC_A}`]);
+    expect(fs.readFileSync(path.join(s.folder(DOC_A), 'budget.docx'), 'utf8')).toBe('local content');
+    expect(s.publisher.entries.map((e) => e.type)).toEqual(['checkout']);
+  });
+
+  it('downloads nothing when the check-out is refused', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    s.service.checkOutAnswer = false;
+    const failure = await s.router.editDocument(DOC_A).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(CheckoutError);
+    expect((failure as Error).message).toBe(`Could not checkout document: ${DOC_A}`);
+    expect(fs.existsSync(s.folder(DOC_A))).toBe(false);
+    expect(s.lines).toContain(`[ERROR] [Router] Error: Could not checkout document: ${DOC_A}`);
+  });
+
+  it('keeps the file when the desktop cannot open it', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    s.opener.failWith = new FileSystemError('No program for .docx');
+    await expect(s.router.editDocument(DOC_A)).rejects.toThrow(
+      'Could not open document: No program for .docx',
+    );
+    expect(fs.existsSync(path.join(s.folder(DOC_A), 'budget.docx'))).toBe(true);
+    expect(s.publisher.entries).toEqual([]);
+  });
+
+  it('answers a held document that cannot be opened with a LocalError carrying the record', async () => {
+    const s = await setup({ files: (files) => writeDocument(files, 'x') });
+    s.service.addDocument(DOC_A, { checkedOut: true });
+    s.opener.failWith = new FileSystemError('gone');
+    const failure = (await s.router.editDocument(DOC_A).catch((err: unknown) => err)) as LocalError;
+    expect(failure).toBeInstanceOf(LocalError);
+    expect([failure.message, failure.statusCode, failure.data.id]).toEqual([
+      'Could not open document: gone',
+      400,
+      DOC_A,
+    ]);
+  });
+
+  it('lets a second edit of the same document join the first instead of downloading again', async () => {
+    const s = await setup();
+    const doc = s.service.addDocument(DOC_A);
+    const hold = s.service.holdDownload();
+    const first = s.router.editDocument(DOC_A);
+    await hold.entered;
+    const second = s.router.editDocument(DOC_A);
+    hold.release();
+    expect(await Promise.all([first, second])).toEqual([doc, doc]);
+    expect(s.service.requests.filter((c) => c.startsWith('getStream') || c.startsWith('checkOut'))).toEqual([
+      `checkOut ${DOC_A}`,
+      `getStream ${DOC_A}`,
+    ]);
+    expect(s.opener.paths).toHaveLength(1);
+  });
+});
+
+describe('read-only copies', () => {
+  it('downloads into a copy folder of the temp folder, makes the file 0400, opens it and tells the user', async () => {
+    const s = await setup();
+    const doc = s.service.addDocument(DOC_A, { fileName: 'budget.docx', content: 'read me' });
+    expect(await s.router.openDocument(DOC_A)).toEqual(doc);
+    const file = path.join(s.settings.tempFolder, `${DOC_A}-${NOW}`, 'budget.docx');
+    expect(fs.readFileSync(file, 'utf8')).toBe('read me');
+    expect(modeOf(file)).toBe(0o400);
+    expect(s.opener.opened).toEqual([{ kind: 'path', target: file }]);
+    expect(s.publisher.entries).toMatchObject([
+      { type: 'open', action: 'Readonly mode', filename: 'Budget 2026', filesize: 7 },
+    ]);
+    expect(s.notifier.shown.map((n) => [n.title, n.body])).toEqual([
+      [
+        'Vemra Local',
+        'Successfully opened document "Budget 2026". Changes will not be saved in Vemra since the document is not checked out.',
+      ],
+    ]);
+  });
+
+  it('gives two copies of one document in the same millisecond folders of their own', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    await Promise.all([s.router.openDocument(DOC_A), s.router.openDocument(DOC_A)]);
+    expect(fs.readdirSync(s.settings.tempFolder).sort()).toEqual([`${DOC_A}-${NOW}`, `${DOC_A}-${NOW + 1}`]);
+    expect(s.opener.paths).toHaveLength(2);
+    for (const file of s.opener.paths) expect(modeOf(file)).toBe(0o400);
+  });
+
+  it('puts a server file name with folder parts into the copy folder as one name', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A, { fileName: '..\\..\\../../evil.docx' });
+    await s.router.openDocument(DOC_A);
+    expect(s.opener.paths).toEqual([path.join(s.settings.tempFolder, `${DOC_A}-${NOW}`, 'evil.docx')]);
+  });
+
+  it.each([
+    ['the download', (s: RouterSetup) => (s.service.downloadFailure = new Error('Server error: 500'))],
+    ['the opening', (s: RouterSetup) => (s.opener.failWith = new FileSystemError('no viewer'))],
+  ])('removes the copy folder when %s fails, and adds an error entry', async (_name, breakIt) => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    breakIt(s);
+    const failure = (await s.router.openDocument(DOC_A).catch((err: unknown) => err)) as Error;
+    expect(fs.readdirSync(s.settings.tempFolder)).toEqual([]);
+    expect(s.publisher.eventLog).toEqual([
+      { type: 'error', action: 'Error', message: `Open document failed: ${failure.message}` },
+    ]);
+    expect(s.notifier.shown).toEqual([]);
+  });
+
+  it('names the document in the failure of the opening', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    s.opener.failWith = new FileSystemError('no viewer');
+    await expect(s.router.openDocument(DOC_A)).rejects.toThrow(
+      'Could not open file: Budget 2026. Error: no viewer',
+    );
+  });
+});
+
+describe('ids from outside', () => {
+  const actions: [string, (r: RouterService, id: string) => Promise<unknown>][] = [
+    ['editDocument', (r, id) => r.editDocument(id)],
+    ['openDocument', (r, id) => r.openDocument(id)],
+    ['openReference', (r, id) => r.openReference(id)],
+    ['checkInDocument', (r, id) => r.checkInDocument(id)],
+    ['compareDocuments', (r, id) => r.compareDocuments(id, VERSION_1, VERSION_2)],
+  ];
+
+  it.each(actions)('%s refuses an id that is not a UUID before any folder or request', async (_name, act) => {
+    const s = await setup({ platform: 'win32' });
+    for (const id of ['../x', '..\\'.repeat(12), '', `${DOC_A}/..`]) {
+      const failure = await act(s.router, id).catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(InvalidArgumentError);
+      expect((failure as Error).message).toBe('Invalid document Id');
+    }
+    expect(s.service.calls).toEqual([]);
+    expect(fs.existsSync(s.settings.tempFolder)).toBe(false);
+    expect(fs.readdirSync(s.settings.filesFolder)).toEqual([]);
+  });
+});
+
+describe('check-in and the list of checked-out documents', () => {
+  it('refuses a document the file store does not hold', async () => {
+    const s = await setup();
+    const failure = (await s.router.checkInDocument(DOC_A).catch((err: unknown) => err)) as LocalError;
+    expect([failure.name, failure.message, failure.statusCode]).toEqual([
+      'LocalError',
+      'Document was not found in filestore.',
+      400,
+    ]);
+    expect(s.updater.calls).toEqual([]);
+  });
+
+  it.each([true, false])('hands a held document to the upload service and answers %s', async (answer) => {
+    const s = await setup({ files: (files) => writeDocument(files, 'x') });
+    s.updater.answer = answer;
+    expect(await s.router.checkInDocument(DOC_A)).toBe(answer);
+    expect(s.updater.calls).toMatchObject([{ record: { id: DOC_A, name: 'budget.docx' }, checkIn: true }]);
+  });
+
+  it('signs in and answers the rows of the held checked-out documents', async () => {
+    const s = await setup({ files: (files) => writeDocument(files, 'x') });
+    s.storeServer.checkedOut = [DOC_A];
+    s.storeServer.rows = [{ id: DOC_A, documentNumber: 'D-1' }];
+    expect(await s.router.getCheckedOutDocuments()).toEqual([{ id: DOC_A, documentNumber: 'D-1' }]);
+    expect(s.service.calls).toEqual(['login false']);
+  });
+});
+
+describe('comparing versions', () => {
+  it('fails off Windows before any request', async () => {
+    const s = await setup({ platform: 'linux' });
+    await expect(s.router.compareDocuments(DOC_A, VERSION_1, VERSION_2)).rejects.toThrow(
+      'Word compare is only available on Windows',
+    );
+    expect(s.service.calls).toEqual([]);
+  });
+
+  it('downloads both versions into the print folder and compares them in that order', async () => {
+    const s = await setup({ platform: 'win32' });
+    s.service.addDocument(DOC_A, {
+      fileName: 'contract.docx',
+      versions: [
+        { id: VERSION_1, documentNumber: '1', content: 'first' },
+        { id: VERSION_2, documentNumber: '2', content: 'second' },
+      ],
+    });
+    expect(await s.router.compareDocuments(DOC_A, VERSION_2, VERSION_1)).toBe('compared');
+    expect(s.compared).toEqual([['v2-contract.docx', 'v1-contract.docx']]);
+    expect(fs.readFileSync(path.join(s.settings.printFolder, 'v2-contract.docx'), 'utf8')).toBe('second');
+    expect(fs.readFileSync(path.join(s.settings.printFolder, 'v1-contract.docx'), 'utf8')).toBe('first');
+    expect(s.service.requests).toEqual([
+      `get ${DOC_A}`,
+      `getStream ${DOC_A} ${VERSION_2}`,
+      `getStream ${DOC_A} ${VERSION_1}`,
+    ]);
+  });
+
+  it('fails for a missing second version after the first was downloaded', async () => {
+    const s = await setup({ platform: 'win32' });
+    s.service.addDocument(DOC_A, { versions: [{ id: VERSION_1, documentNumber: '1', content: 'first' }] });
+    await expect(s.router.compareDocuments(DOC_A, VERSION_1)).rejects.toThrow('Invalid versionId: undefined');
+    expect(fs.readdirSync(s.settings.printFolder)).toEqual(['v1-budget.docx']);
+    expect(s.compared).toEqual([]);
+  });
+
+  it('refuses a version number that would leave the print folder', async () => {
+    const s = await setup({ platform: 'win32' });
+    s.service.addDocument(DOC_A, {
+      versions: [
+        { id: VERSION_1, documentNumber: '/../../x', content: 'first' },
+        { id: VERSION_2, documentNumber: '2', content: 'second' },
+      ],
+    });
+    await expect(s.router.compareDocuments(DOC_A, VERSION_1, VERSION_2)).rejects.toThrow(
+      InvalidArgumentError,
+    );
+    expect(s.service.requests).toEqual([`get ${DOC_A}`]);
+  });
+});
+
+function writeDocument(files: string, content: string): void {
+  fs.mkdirSync(path.join(files, DOC_A));
+  fs.writeFileSync(path.join(files, DOC_A, 'budget.docx'), content);
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalError } from '../../../app/main/errors.js';
+import { NotifySendNotifier, notifySendArguments } from '../../../app/platform/linux/notifier.js';
+import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';
+import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
+import { captureLog } from '../log-capture.js';
+import { recordingProgram, tempFolder } from '../temp.js';
+
+let temp: ReturnType<typeof tempFolder>;
+let bin: string;
+
+beforeEach(() => {
+  temp = tempFolder();
+  bin = path.join(temp.dir, 'bin');
+  fs.mkdirSync(bin);
+});
+
+afterEach(() => temp.cleanup());
+
+function notifier(pathVariable: string) {
+  const log = captureLog();
+  const env = { PATH: pathVariable };
+  const n = new NotifySendNotifier({
+    programs: new PathProgramLocator(env),
+    runner: new ChildProcessRunner(),
+    log: log.logger,
+  });
+  return { n, log };
+}
+
+const options = {
+  title: '--help',
+  body: '-u critical <b>bold</b> $(id) `id` "quoted"',
+  appName: 'Vemra Local',
+  icon: '/home/ann/.config/vemra-local/resources/notify.png',
+  category: 'Office',
+};
+
+describe('desktop notifications through notify-send', () => {
+  it('passes every text as its own argument after "--"', async () => {
+    const notifySend = recordingProgram(bin, 'notify-send');
+    // An empty entry and a relative one on the PATH are never searched.
+    await notifier(['', 'relative', bin].join(':')).n.notify(options);
+    expect(notifySend.calls()).toEqual([
+      [
+        '--app-name=Vemra Local',
+        '--icon=/home/ann/.config/vemra-local/resources/notify.png',
+        '--category=Office',
+        '--',
+        '--help',
+        '-u critical <b>bold</b> $(id) `id` "quoted"',
+      ],
+    ]);
+  });
+
+  it('leaves out the options it was not given', () => {
+    expect(notifySendArguments({ title: 'T', body: '' })).toEqual(['--', 'T', '']);
+  });
+
+  it('writes a DEBUG line instead when notify-send is not on the PATH', async () => {
+    const { n, log } = notifier(bin);
+    await expect(n.notify(options)).resolves.toBeUndefined();
+    expect(log.has('[DEBUG] [Notifier] notify-send is not on the PATH')).toBe(true);
+  });
+
+  it('fails with the reason notify-send gave', async () => {
+    recordingProgram(bin, 'notify-send', { exitCode: 1, stderr: 'Cannot autolaunch D-Bus\nmore' });
+    const attempt = notifier(bin).n.notify(options);
+    await expect(attempt).rejects.toBeInstanceOf(LocalError);
+    await expect(attempt).rejects.toThrow('notify-send failed with exit code 1 Cannot autolaunch D-Bus');
+  });
+});

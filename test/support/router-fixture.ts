@@ -1,0 +1,379 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, vi } from 'vitest';
+import { Configuration, type ConfigurationType } from '../../app/main/configuration.js';
+import { AuthConfig } from '../../app/main/helper/web-key.js';
+import { Jwt } from '../../app/main/helper/token-decoder.js';
+import type { Logger } from '../../app/main/logger.js';
+import type { DownloadedFile } from '../../app/main/services/file-service.js';
+import { FileService } from '../../app/main/services/file-service.js';
+import type { Filestore, FileStoreItemType } from '../../app/main/services/filestore.js';
+import type { EventLogType } from '../../app/main/services/publisher.js';
+import type {
+  RouterDocument,
+  RouterReference,
+  RouterServer,
+  RouterSettings,
+  RouterUpdater,
+  RouterUserContext,
+} from '../../app/main/services/router-ports.js';
+import { RouterService } from '../../app/main/services/router-service.js';
+import { Settings } from '../../app/main/settings.js';
+import { Translator } from '../../app/main/translator.js';
+import { Util } from '../../app/main/util.js';
+import { testBuild } from './build-settings.js';
+import { RecordingNotifier } from './desktop-fakes.js';
+import { FakeOpener } from './fake-platform/desktop.js';
+import type { FakeServer } from './filestore-fixture.js';
+import { FakeWatcherFactory, makeStore } from './filestore-fixture.js';
+import { captureLog } from './log-capture.js';
+import { TokenMint } from './fake-vemra/tokens.js';
+
+export const DOC_A = '0b3c4e1a-1111-4222-8333-444455556666';
+export const DOC_B = '7f000000-aaaa-4bbb-8ccc-dddddddddddd';
+export const REF_A = 'c0ffee00-0000-4000-8000-000000000001';
+export const VERSION_1 = 'a1a1a1a1-0000-4000-8000-000000000001';
+export const VERSION_2 = 'a2a2a2a2-0000-4000-8000-000000000002';
+export const NOW = Date.UTC(2026, 2, 3, 10, 20, 30, 456);
+export const HOME_SERVER = 'https://vemra.example/rest';
+export const OTHER_SERVER = 'https://elsewhere.example/rest';
+
+interface ScriptedDocument {
+  document: RouterDocument;
+  /** Content per version id; "latest" for the current one. */
+  contents: Map<string, string>;
+}
+
+/** A gate that holds a call until the test releases it. */
+export interface Hold {
+  entered: Promise<void>;
+  release(): void;
+}
+
+/** The server access as the dispatcher sees it: documents, check-outs, files, references, sign-in. */
+export class ScriptedVemraService implements RouterServer {
+  readonly calls: string[] = [];
+  readonly documents = new Map<string, ScriptedDocument>();
+  readonly checkedOut = new Set<string>();
+  readonly references = new Map<string, RouterReference>();
+  readonly authenticated: ConfigurationType[] = [];
+  /** The answer of a check-out; true also records the document as checked out. */
+  checkOutAnswer: unknown = true;
+  connected = false;
+  /** Answered by `getUserContext`, thrown when an Error. */
+  userContext: RouterUserContext | Error | null = { currentuser: { subject: 'Anna Jónsdóttir' } };
+  /** Answered by `authenticate`. */
+  authenticateAnswer: RouterUserContext | null = {
+    currentuser: { subject: 'Anna Jónsdóttir', language: { name: 'is_IS' } },
+  };
+  /** Downloads fail with this after writing part of the file, as the transport does. */
+  downloadFailure: Error | undefined;
+  #downloadHold: { hold: Hold; wait: () => Promise<void> } | undefined;
+
+  addDocument(
+    id: string,
+    options: {
+      subject?: string;
+      fileName?: string;
+      content?: string;
+      checkedOut?: boolean;
+      versions?: { id: string; documentNumber: string; content: string }[];
+    } = {},
+  ): RouterDocument {
+    const content = options.content ?? `content of ${id}`;
+    const document: RouterDocument = {
+      id,
+      subject: options.subject ?? 'Budget 2026',
+      currentVersion: {
+        attachment: { fileName: options.fileName ?? 'budget.docx', fileSize: Buffer.byteLength(content) },
+      },
+      versions: (options.versions ?? []).map((v) => ({ id: v.id, documentNumber: v.documentNumber })),
+    };
+    const contents = new Map([['latest', content]]);
+    for (const v of options.versions ?? []) contents.set(v.id, v.content);
+    this.documents.set(id, { document, contents });
+    if (options.checkedOut) this.checkedOut.add(id);
+    return document;
+  }
+
+  /** Holds the next download until released. */
+  holdDownload(): Hold {
+    let reached!: () => void;
+    let open!: () => void;
+    const entered = new Promise<void>((r) => (reached = r));
+    const opened = new Promise<void>((r) => (open = r));
+    const hold = { entered, release: () => open() };
+    this.#downloadHold = {
+      hold,
+      wait: () => {
+        reached();
+        return opened;
+      },
+    };
+    return hold;
+  }
+
+  async login(forceNewInstance?: boolean): Promise<unknown> {
+    this.calls.push(forceNewInstance === undefined ? 'login' : `login ${forceNewInstance}`);
+    return {};
+  }
+
+  async authenticate(config: ConfigurationType): Promise<RouterUserContext | null> {
+    this.calls.push('authenticate');
+    this.authenticated.push(structuredClone(config));
+    return this.authenticateAnswer;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  async getUserContext(): Promise<RouterUserContext | null> {
+    this.calls.push('userContext');
+    if (this.userContext instanceof Error) throw this.userContext;
+    return this.userContext;
+  }
+
+  async getMyCheckedOutDocumentIds(): Promise<string[]> {
+    this.calls.push('checkedOutIds');
+    return [...this.checkedOut];
+  }
+
+  async getReference(referenceId: string): Promise<RouterReference> {
+    this.calls.push(`reference ${referenceId}`);
+    const reference = this.references.get(referenceId);
+    if (!reference) throw new Error(`No reference ${referenceId}`);
+    return reference;
+  }
+
+  readonly document = {
+    get: async (documentId: string, documentType?: string): Promise<RouterDocument> => {
+      this.calls.push(`get ${documentId}${documentType ? ` ${documentType}` : ''}`);
+      const found = this.documents.get(documentId);
+      if (!found) throw new Error(`No document ${documentId}`);
+      return structuredClone(found.document);
+    },
+    checkOut: async (documentId: string): Promise<unknown> => {
+      this.calls.push(`checkOut ${documentId}`);
+      if (this.checkOutAnswer === true) this.checkedOut.add(documentId);
+      return this.checkOutAnswer;
+    },
+  };
+
+  readonly file = {
+    getStream: async (documentId: string, target: string, version?: string): Promise<DownloadedFile> => {
+      this.calls.push(`getStream ${documentId}${version ? ` ${version}` : ''}`);
+      const held = this.#downloadHold;
+      this.#downloadHold = undefined;
+      if (held) await held.wait();
+      const content = this.documents.get(documentId)?.contents.get(version ?? 'latest') ?? '';
+      if (this.downloadFailure) {
+        fs.writeFileSync(target, content.slice(0, 1));
+        fs.rmSync(target, { force: true });
+        throw this.downloadFailure;
+      }
+      fs.writeFileSync(target, content);
+      return { fileName: target, fileSize: Buffer.byteLength(content) };
+    },
+  };
+
+  /** The calls other than sign-ins. */
+  get requests(): string[] {
+    return this.calls.filter((c) => !c.startsWith('login'));
+  }
+}
+
+/** Records the topics and activity entries the dispatcher hands on. */
+export class RecordingRouterPublisher {
+  readonly published: { topic: string; value: unknown; delay: number | undefined }[] = [];
+  readonly eventLog: EventLogType[] = [];
+
+  publish(topic: string, value?: unknown, delay?: number): void {
+    this.published.push({ topic, value, delay });
+  }
+
+  publishToEventLog(entry: EventLogType): void {
+    this.eventLog.push(entry);
+  }
+
+  values(topic: string): unknown[] {
+    return this.published.filter((p) => p.topic === topic).map((p) => p.value);
+  }
+
+  get entries(): EventLogType[] {
+    return this.values('/document/event') as EventLogType[];
+  }
+}
+
+/** The recording opener, which also keeps what was handed to the browser before the desktop refused it. */
+export class AttemptRecordingOpener extends FakeOpener {
+  readonly browserAttempts: string[] = [];
+
+  override async openExternal(url: string): Promise<void> {
+    this.browserAttempts.push(url);
+    return super.openExternal(url);
+  }
+
+  get paths(): string[] {
+    return this.opened.filter((o) => o.kind === 'path').map((o) => o.target);
+  }
+}
+
+export class ScriptedUpdater implements RouterUpdater {
+  readonly calls: { record: FileStoreItemType; checkIn: boolean }[] = [];
+  answer = true;
+
+  async updateFileOnServer(record: FileStoreItemType, checkIn: boolean): Promise<boolean> {
+    this.calls.push({ record, checkIn });
+    return this.answer;
+  }
+}
+
+export interface RouterSetup {
+  router: RouterService;
+  service: ScriptedVemraService;
+  store: Filestore;
+  /** The file store's own server (its list of checked-out documents and view rows). */
+  storeServer: FakeServer;
+  settings: Settings;
+  configuration: Configuration;
+  translator: Translator;
+  publisher: RecordingRouterPublisher;
+  opener: AttemptRecordingOpener;
+  notifier: RecordingNotifier;
+  updater: ScriptedUpdater;
+  /** Names given to the comparison, one list per run. */
+  compared: string[][];
+  logger: Logger;
+  lines: string[];
+  mint: TokenMint;
+  /** The document folder of an id in the files folder. */
+  folder(id: string): string;
+}
+
+export interface RouterSetupOptions {
+  /** The platform the dispatcher acts for; the files themselves are this machine's. */
+  platform?: NodeJS.Platform;
+  /** Lays out document folders before the file store scans. */
+  files?: (filesFolder: string) => void;
+  /** An endpoint already in the connection record. */
+  endpoint?: string;
+}
+
+/** Gives a maker of dispatchers over real folders, file store, file service, configuration and texts. */
+export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<RouterSetup> {
+  const homes: string[] = [];
+  const stores: Filestore[] = [];
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((s) => s.stop()));
+    for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+  });
+  return async (options = {}) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-router-'));
+    homes.push(home);
+    const settings = new Settings(testBuild(), 'linux');
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    settings.initialize({ appDataFolder: () => home, homeFolder: () => home });
+    quiet.mockRestore();
+    const { logger, lines } = captureLog('TRACE');
+    const translator = await new Translator({ logger, localeFolder: path.resolve('app/locale') }).init('en');
+    const configuration = new Configuration({
+      settings,
+      logger,
+      translator,
+      cipherKeyMaterial: { passPhrase: 'a pair for tests', salt: 'test salt' },
+    });
+    const notifier = new RecordingNotifier();
+    const util = new Util({
+      settings,
+      logger,
+      toolsFolder: path.resolve('app/resources/tools'),
+      configuration,
+      publisher: { publishInProcess: () => undefined },
+      translator,
+      notifier,
+    });
+    util.prepareHomeFolder();
+    await util.whenResourcesWritten();
+    if (options.endpoint) {
+      const record = await configuration.get();
+      await configuration.update(
+        { ...record, auth: 'UP', user: 'anna', password: 'secret', endpoint: options.endpoint },
+        'test',
+      );
+    }
+    options.files?.(settings.filesFolder);
+    const made = makeStore(settings.filesFolder, { watchers: new FakeWatcherFactory() });
+    stores.push(made.store);
+    await made.store.start();
+    const service = new ScriptedVemraService();
+    const fileService = new FileService({
+      settings,
+      logger,
+      filestore: made.store,
+      trashcan: { put: async () => false },
+      server: service,
+      isLocalSaveEnabled: () => true,
+      deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+    });
+    await fileService.start();
+    const publisher = new RecordingRouterPublisher();
+    const opener = new AttemptRecordingOpener();
+    const updater = new ScriptedUpdater();
+    const compared: string[][] = [];
+    const routerSettings: RouterSettings = {
+      urlHandler: settings.urlHandler,
+      platform: options.platform ?? 'linux',
+      tempFolder: settings.tempFolder,
+      printFolder: settings.printFolder,
+    };
+    const router = new RouterService({
+      settings: routerSettings,
+      logger,
+      server: service,
+      filestore: made.store,
+      fileService,
+      updater,
+      configuration,
+      authConfig: new AuthConfig(configuration),
+      jwt: new Jwt(),
+      translator,
+      publisher,
+      util: {
+        notify: (title, text) => util.notify(title, text),
+        deleteFolderRecursive: (target) => util.deleteFolderRecursive(target),
+        wordCompare: async (names) => {
+          compared.push([...names]);
+          return 'compared';
+        },
+      },
+      opener,
+      clock: { now: () => NOW },
+    });
+    lines.length = 0;
+    return {
+      router,
+      service,
+      store: made.store,
+      storeServer: made.server,
+      settings,
+      configuration,
+      translator,
+      publisher,
+      opener,
+      notifier,
+      updater,
+      compared,
+      logger,
+      lines,
+      mint: new TokenMint(),
+      folder: (id) => path.join(settings.filesFolder, id),
+    };
+  };
+}
+
+/** The program's path and switches around the given links, as a command line arrives. */
+export function commandLine(...links: string[]): string[] {
+  return ['/opt/vemra-local/vemra-local', '--no-sandbox', ...links, '--enable-logging'];
+}
