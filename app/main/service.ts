@@ -284,7 +284,7 @@ export class Service {
         record = await this.#configuration.get();
       } catch (err) {
         this.#log.error(TAG, `No Vemra configuration file available: ${errorText(err)}`);
-        throw new Error(`Failed to initialize Service: ${errorText(err)}`);
+        throw new Error(`Failed to initialize Service: ${errorText(err)}`, { cause: err });
       }
       // Another call may have got here first while the record was read.
       if (this.#initialized) return;

@@ -8,7 +8,6 @@ import { Jwt } from '../../app/main/helper/token-decoder.js';
 import { Logger } from '../../app/main/logger.js';
 import { ServerFactory } from '../../app/main/net/server.js';
 import { Service, type ServiceClock } from '../../app/main/service.js';
-import { Settings } from '../../app/main/settings.js';
 import { fileChecksum } from '../../app/main/util.js';
 import { MemoryIntegratedAuthAllowList } from '../../app/platform/headless/integrated-auth.js';
 import { testBuild } from './build-settings.js';
@@ -85,9 +84,7 @@ export async function delivered(): Promise<void> {
 /** A started `Service` for the fake server: real store in a temporary folder, real bus, handler and port. */
 export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock } = {}): ServiceSetup {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-service-'));
-  const settings = new Settings(testBuild());
-  settings.initialize({ appDataFolder: () => root, homeFolder: () => root });
-  fs.mkdirSync(settings.baseFolder, { recursive: true });
+  const settings = { baseFolder: root, build: testBuild(), path };
   const quiet = new Logger({ console: { log: () => undefined }, colour: false });
   const configuration = new Configuration({
     settings,
