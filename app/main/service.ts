@@ -1,11 +1,8 @@
-import fs from 'node:fs';
 import { DEFAULT_CHECK_IN_COMMENT, type ApiKeyLoginOptions } from '../../lib/api/index.js';
-import { isUpdatedByUpload, prepareDocumentForUpdate } from '../../lib/records.js';
 import type { DownloadResult } from '../../lib/transport/download.js';
 import type {
   Container,
   CurrentContextObject,
-  DocumentBaseType,
   DocumentRecordType,
   EMailInitiationType,
   EMailType,
@@ -18,13 +15,29 @@ import type {
 } from '../../lib/types.d/vemra.types.js';
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType } from './configuration.js';
-import { errorText, FileNotModifiedError, FileSystemError, LocalError } from './errors.js';
+import { errorText, LocalError } from './errors.js';
 import type { EntraSignIn } from './helper/entra-unavailable.js';
 import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
-import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
 import { recordForLog } from './redact.js';
+import type {
+  ServerDocumentKind,
+  ServerMaker,
+  ServerRecord,
+  ServiceChecksum,
+  ServiceClock,
+  ServiceConfiguration,
+  ServiceJwt,
+  ServiceLogger,
+  ServiceNetwork,
+  ServiceOptions,
+  ServicePublisher,
+  UploadDocument,
+} from './service-ports.js';
 import { authTypes } from './settings.js';
+import { updateStream } from './stream-update.js';
+
+export type * from './service-ports.js';
 
 const TAG = 'Service';
 const NO_SERVER = 'No server instance available';
@@ -40,76 +53,6 @@ const Topics = Object.freeze({
   icons: '/ui/icons',
   tokenUpdated: '/token/updated',
 });
-
-export type ServiceLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
-
-/** Where the connection record lives (the configuration store). */
-export interface ServiceConfiguration {
-  /** The store's record in memory itself. */
-  get(): Promise<ConfigurationType>;
-  update(config: ConfigurationType, reason: string): Promise<unknown>;
-}
-
-/** Builds a started server facade with a transport of its own for a record. */
-export interface ServerMaker {
-  create(record: ConfigurationType): Server;
-}
-
-/** The network status handler. */
-export interface ServiceNetwork {
-  /** False from an outage until the connection is restored. */
-  isVemraReachable(): boolean;
-  setConnectionRestored(): void;
-}
-
-export interface ServicePublisher {
-  publish(topic: string, value?: unknown, delay?: number): void;
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
-}
-
-export interface ServiceJwt {
-  decode(token: unknown): Promise<JwtClaims>;
-}
-
-export interface ServiceChecksum {
-  /** MD5 of the file in lower-case hexadecimal; fails with `FileSystemError` for a missing file. */
-  fileChecksum(file: string): string;
-}
-
-export interface ServiceClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
-
-export interface ServiceOptions {
-  configuration: ServiceConfiguration;
-  servers: ServerMaker;
-  network: ServiceNetwork;
-  publisher: ServicePublisher;
-  entra: EntraSignIn;
-  jwt: ServiceJwt;
-  /** The hosts that get integrated Windows credentials without a question. */
-  integratedAuth: IntegratedAuthAllowList;
-  util: ServiceChecksum;
-  logger: ServiceLogger;
-  clock?: ServiceClock;
-}
-
-/** A server document as an upload reads it; the record goes back to the server with all its fields. */
-export interface UploadDocument {
-  id: string;
-  subject?: string;
-  body?: unknown;
-  saveCount?: number;
-  historyEntries?: unknown;
-  currentVersion?: { attachment?: { checksum?: string | null } | null } | null;
-}
-
-/** A record of the generic read, with every field it came with (a deadline, a body, ...). */
-export type ServerRecord = DocumentBaseType & { [field: string]: unknown };
-
-/** "quality" and "contract" name their own areas; any other text, or none, the ordinary documents. */
-export type ServerDocumentKind = string | undefined;
 
 /** A completion that every waiter shares; `done` tells whether it has fired. */
 interface Waiting {
@@ -250,6 +193,7 @@ export class Service {
   /** Starts following the outage announcements. */
   start(): void {
     this.#listening = true;
+    this.#server?.start();
     if (this.#subscribed) return;
     this.#subscribed = true;
     this.#publisher.subscribe(Topics.outage, (_topic, value) => this.#onOutage(value));
@@ -570,73 +514,12 @@ export class Service {
     }
   }
 
-  async #updateStream(doc: UploadDocument, filePath: string): Promise<string> {
-    const server = this.#requireServer();
-    if (!fs.existsSync(filePath)) {
-      throw new FileSystemError(
-        `File upload was cancelled for file ${filePath}, because it has been removed!`,
-        410,
-      );
-    }
-    const recorded = doc.currentVersion?.attachment?.checksum;
-    if (typeof recorded !== 'string' || recorded === '') {
-      throw new LocalError(`Document ${doc.id} records no checksum of its current file, upload refused`);
-    }
-    const serverChecksum = recorded.toLowerCase();
-    const diskChecksum = this.#util.fileChecksum(filePath);
-    if (diskChecksum === serverChecksum) {
-      const text = `File upload was cancelled for file ${filePath}, because its the same as is already on the server!`;
-      this.#log.warn(TAG, text);
-      throw new FileNotModifiedError(text);
-    }
-
-    let reply: Awaited<ReturnType<Server['file']['upload']>>;
-    let afterUpload: string;
-    try {
-      reply = await server.file.upload(filePath, { documentId: doc.id, checksum: diskChecksum });
-      afterUpload = this.#util.fileChecksum(filePath);
-    } catch (err) {
-      this.#log.error(
-        TAG,
-        `Error uploading file: ${errorText(err)} - on disk version is crc:${diskChecksum} loaded document version is crc:${recorded} with save counter ${String(doc.saveCount)}`,
-      );
-      throw err;
-    }
-    if (afterUpload !== diskChecksum) {
-      const uploaded = typeof reply?.checksum === 'string' ? reply.checksum.toLowerCase() : '';
-      this.#log.warn(
-        TAG,
-        `Document update cancelled after file upload of ${filePath}. Checksum mismatch of uploaded file vs on disk file crc:${uploaded} != crc:${afterUpload}`,
-      );
-      throw new LocalError(
-        `CRC Mismatch, uploaded file (${String(doc.subject)}) vs file on disk do not match!`,
-      );
-    }
-
-    // A copy goes to the server, so the caller's record keeps its text and is never escaped twice.
-    const prepared = prepareDocumentForUpdate(doc as unknown as DocumentRecordType);
-    if (reply && typeof reply === 'object' && isUpdatedByUpload(reply, doc.id)) {
-      this.#log.debug(
-        TAG,
-        `File Update Finished in single request updating ${doc.id} / ${String(reply.uploadsize)}`,
-      );
-      return doc.id;
-    }
-    const containerId = reply && typeof reply === 'object' ? reply.containerId : undefined;
-    try {
-      // Without the new container the update would set the old file again and report the save as done.
-      if (typeof containerId !== 'string' || containerId === '') {
-        throw new LocalError(
-          `The upload of ${filePath} was answered without a container, document not updated`,
-        );
-      }
-      const answer = await this.document.update(prepared, containerId);
-      this.#log.debug(TAG, 'File Update Finished');
-      doc.saveCount = answer.saveCount;
-      return answer.contentIdentifier;
-    } catch (err) {
-      this.#log.error(TAG, `Error updating document after stream upload: ${errorText(err)}`);
-      throw err;
-    }
+  #updateStream(doc: UploadDocument, filePath: string): Promise<string> {
+    return updateStream(doc, filePath, {
+      server: this.#requireServer(),
+      util: this.#util,
+      log: this.#log,
+      updateDocument: (prepared, containerId) => this.document.update(prepared, containerId),
+    });
   }
 }
