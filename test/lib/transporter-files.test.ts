@@ -155,6 +155,15 @@ describe('streamed download', () => {
     expect(fs.readFileSync(target).equals(bytes)).toBe(true);
   });
 
+  it('writes a body many times larger than its pieces whole', async () => {
+    const { file } = make();
+    const { target } = folderWith();
+    const size = 20 * 1024 * 1024 + 3;
+    vemra.once(DOWNLOAD, replies.generated(size));
+    expect(await file.download(doc.id, undefined, target)).toMatchObject({ fileSize: size });
+    expect(fs.statSync(target).size).toBe(size);
+  });
+
   it.each([
     ['no file there before', undefined],
     ['an older copy', 'old local copy'],
