@@ -98,6 +98,15 @@ describe('multipart upload as the server receives it', () => {
     await expect(file.upload(local)).rejects.toBeInstanceOf(AccessDeniedError);
   });
 
+  it('does not follow a redirect that would need the body a second time', async () => {
+    const local = path.join(tempFolder(), 'a.txt');
+    fs.writeFileSync(local, 'x');
+    const { file } = make();
+    vemra.once('POST /Data/File/Upload', replies.redirect(`${vemra.url}/Data/File/Upload?again`, 307));
+    await expect(file.upload(local)).rejects.toThrow('Server error status: 307');
+    expect(vemra.requests).toHaveLength(1);
+  });
+
   it('reports a connection closed before the answer with the network text', async () => {
     const local = path.join(tempFolder(), 'a.txt');
     fs.writeFileSync(local, 'x');
