@@ -1,5 +1,12 @@
 import { jwtDecode, type JwtPayload } from 'jwt-decode';
-import { InvalidURLError, JWTTokenError, TransportError, type LocalError } from './errors.js';
+import {
+  errorText,
+  FileSystemError,
+  InvalidURLError,
+  JWTTokenError,
+  TransportError,
+  type LocalError,
+} from './errors.js';
 import {
   firstHeader,
   readWholeBody,
@@ -9,8 +16,11 @@ import {
   type HttpMethod,
   type HttpReply,
 } from './http/port.js';
+import type { RandomBytes } from './multipart.js';
 import { cookieTexts, mergeCookies, type CookiePair } from './transport/cookies.js';
 import { flattenDataSet } from './transport/data-set.js';
+import { streamToFile, type DownloadResult } from './transport/download.js';
+import { openUploadBody, UPLOAD_PATH } from './transport/upload.js';
 import type { Clock, TextSource, TokenUpdateType, TopicPublisher, TransportLog } from './transport/deps.js';
 import { bodyForLog, replyError, SECRET_BODY_PATHS, statusError } from './transport/reply-errors.js';
 import type { CurrentContextObject, FlexibleDataSetType } from './types.d/vemra.types.js';
@@ -42,6 +52,8 @@ export interface TransporterDeps {
   clock?: Clock;
   /** How long a POST may wait in silence for its reply. */
   postTimeoutMs?: number;
+  /** The source of multipart boundaries; `crypto.randomBytes` unless a test fixes it. */
+  random?: RandomBytes;
 }
 
 export interface PostOptions {
@@ -50,10 +62,12 @@ export interface PostOptions {
 }
 
 interface SendOptions {
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | AsyncIterable<Uint8Array>;
   timeoutMs?: number;
   /** A demand for credentials fails the call; otherwise its reply is processed like any other. */
   failOnCredentialDemand: boolean;
+  /** The error of a request that got no reply, where it differs from the usual mapping. */
+  requestFailure?: (message: string) => LocalError;
 }
 
 function typeName(value: unknown): string {
@@ -99,6 +113,7 @@ export class Transporter {
   readonly #texts: TextSource | undefined;
   readonly #clock: Clock;
   readonly #postTimeoutMs: number;
+  readonly #random: RandomBytes | undefined;
   #sso: boolean;
   #apiKey: string | undefined;
   #jwtToken: string | undefined;
@@ -126,6 +141,7 @@ export class Transporter {
     this.#texts = deps.texts;
     this.#clock = deps.clock ?? { now: () => Date.now() };
     this.#postTimeoutMs = deps.postTimeoutMs ?? 20_000;
+    this.#random = deps.random;
     if (this.#sso) this.#log.info(TAG, 'Using Single Sign On');
     this.#log.debug(TAG, `New Transporter: ${this.#baseEndpoint}`);
   }
@@ -212,6 +228,7 @@ export class Transporter {
       this.#log.debug(TAG, 'Skipping login, because we have a valid JWT token and a user context');
       return this.#userContext;
     }
+    if (withoutQuery(path) === UPLOAD_PATH) return this.#upload(path, data);
     const start: Record<string, string> = { 'Content-Type': 'application/json' };
     for (const [name, value] of Object.entries(headers)) setHeader(start, name, value);
     const contentType = headerValue(start, 'content-type') ?? '';
@@ -235,6 +252,36 @@ export class Transporter {
     const { bytes, failure } = await readWholeBody(reply);
     if (failure) throw new TransportError(failure.message, reply.status);
     return this.#process(path, reply, bytes.toString('utf8'));
+  }
+
+  /**
+   * Downloads `path` into the file `target`, which is replaced only once the whole body has arrived.
+   * The reply's cookies and token are not looked at, and a demand for credentials is not answered.
+   */
+  async stream(path: string, target: string): Promise<DownloadResult> {
+    const reply = await this.#send(
+      'GET',
+      path,
+      {},
+      {
+        failOnCredentialDemand: false,
+        requestFailure: (message) => new TransportError(`Request error: ${message}`, 400),
+      },
+    );
+    if (!isSuccess(reply.status)) {
+      reply.discard();
+      throw statusError(reply);
+    }
+    let fileSize: number;
+    try {
+      fileSize = await streamToFile(reply.body, target, this.#log);
+    } catch (err) {
+      // A body left unread, when the file could not even be made, would hold its connection.
+      reply.discard();
+      throw err;
+    }
+    this.#log.trace(TAG, `${withoutQuery(path)} received and streamed ${fileSize} bytes!`);
+    return { fileName: target, fileSize };
   }
 
   /** Offers a token; the token rule decides whether it is kept. */
@@ -306,6 +353,7 @@ export class Transporter {
         ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       });
     } catch (err) {
+      if (options.requestFailure) throw options.requestFailure(errorText(err));
       throw this.#requestFailure(method, path, err, options.failOnCredentialDemand);
     }
     if (reply.redirectRefused) {
@@ -334,6 +382,38 @@ export class Transporter {
     }
     if (invalidUrl) return this.#invalidUrl();
     return new TransportError(message, 400);
+  }
+
+  /** A multipart POST of a local file; the file is read while it is sent, never held whole. */
+  async #upload(path: string, data: unknown): Promise<unknown> {
+    const body = await openUploadBody(data, this.#random);
+    let bodyFailure: unknown;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      try {
+        yield* body;
+      } catch (err) {
+        bodyFailure = err;
+        throw err;
+      }
+    }
+    const start: Record<string, string> = { 'Content-Type': body.contentType };
+    if (body.contentLength !== undefined) start['Content-Length'] = String(body.contentLength);
+    // The file is released once the exchange is over, also when the server answered before reading it all.
+    try {
+      const reply = await this.#send('POST', path, start, {
+        body: chunks(),
+        failOnCredentialDemand: false,
+        requestFailure: (message) =>
+          bodyFailure === undefined
+            ? new TransportError(message, 400)
+            : new FileSystemError(errorText(bodyFailure)),
+      });
+      const { bytes, failure } = await readWholeBody(reply);
+      if (failure) throw new TransportError(failure.message, reply.status);
+      return this.#process(path, reply, bytes.toString('utf8'));
+    } finally {
+      await body.close();
+    }
   }
 
   #authenticationTriggered(demand: CredentialDemand): TransportError {

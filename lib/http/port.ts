@@ -17,7 +17,8 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers: Readonly<Record<string, string>>;
-  body?: string | Uint8Array;
+  /** A streamed body is sent once: it cannot go again after a redirect that keeps the method. */
+  body?: string | Uint8Array | AsyncIterable<Uint8Array>;
   /** Send and store cookies through the shared session cookie store (single sign-on). */
   sessionCookies?: boolean;
   /** Give up when the server stays silent this long: waiting for the reply's head or for the next chunk. */

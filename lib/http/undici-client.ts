@@ -1,4 +1,5 @@
-import { EnvHttpProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import { Readable } from 'node:stream';
+import { EnvHttpProxyAgent, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
 import { netErrorText, toHttpFailure } from './net-errors.js';
@@ -51,6 +52,7 @@ export class UndiciHttpClient implements HttpClient {
     let url = parseUrl(request.url);
     let method: HttpMethod = request.method;
     let body = request.body;
+    const replayable = body === undefined || typeof body === 'string' || body instanceof Uint8Array;
     let headers: Record<string, string> = { ...request.headers };
     const setCookie: string[] = [];
     const maxRedirects = this.#options.maxRedirects ?? 10;
@@ -59,11 +61,12 @@ export class UndiciHttpClient implements HttpClient {
       const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
       let res: Dispatcher.ResponseData;
       try {
-        res = await undiciRequest(url, {
-          dispatcher: this.#agent(),
+        res = await this.#agent().request({
+          origin: url.origin,
+          path: requestPath(url),
           method,
           headers: sent,
-          body: body ?? null,
+          body: sendable(body),
           headersTimeout: this.#limit(this.#options.headersTimeoutMs, request.timeoutMs),
           bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
         });
@@ -87,14 +90,17 @@ export class UndiciHttpClient implements HttpClient {
         if (!next || next.origin !== url.origin) {
           return this.#reply(res, url, setCookie, { location, origin: next?.origin ?? '' });
         }
+        const keepsMethod = !(
+          res.statusCode === 303 ||
+          (method === 'POST' && (res.statusCode === 301 || res.statusCode === 302))
+        );
+        // A streamed body has gone already: the redirect itself is the answer.
+        if (keepsMethod && !replayable) return this.#reply(res, url, setCookie);
         drop(res.body);
         if (hop >= maxRedirects) {
           throw new HttpFailure(netErrorText('ERR_TOO_MANY_REDIRECTS'), 'ERR_TOO_MANY_REDIRECTS', 'request');
         }
-        if (
-          res.statusCode === 303 ||
-          (method === 'POST' && (res.statusCode === 301 || res.statusCode === 302))
-        ) {
+        if (!keepsMethod) {
           method = 'GET';
           body = undefined;
           headers = withoutHeaders(headers, ['content-type', 'content-length']);
@@ -222,6 +228,18 @@ export class UndiciHttpClient implements HttpClient {
       }
     }
   }
+}
+
+function sendable(body: HttpRequest['body']): string | Uint8Array | Readable | null {
+  if (body === undefined) return null;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  return Readable.from(body, { objectMode: false });
+}
+
+/** Path and query as the address gives them; a lone "?" is kept, as the server may tell it apart. */
+function requestPath(url: URL): string {
+  const emptyQuery = url.search === '' && url.href.split('#')[0].endsWith('?');
+  return url.pathname + (emptyQuery ? '?' : url.search);
 }
 
 function parseUrl(text: string): URL {

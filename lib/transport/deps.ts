@@ -14,6 +14,11 @@ export interface TopicPublisher {
   publish(topic: string, value: unknown, delayMs?: number): void;
 }
 
+/** The topic bus itself: publishing, and subscribing for as long as the process lives. */
+export interface TopicBus extends TopicPublisher {
+  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
+}
+
 /** The main process's texts for the user, looked up by key. */
 export interface TextSource {
   t(key: string): string;

@@ -18,6 +18,13 @@
  * `always` ones. `replies` holds the usual ones: problem records, "error" records, credential demands,
  * redirects, split UTF-8, cut-off bodies, no answer. "CONNECT *" scripts let the server stand in for a proxy.
  *
+ * Every row of the REST interface is served: sign-in, settings, documents and check-outs, views and
+ * references, and (routes/files.ts, routes/email.ts) uploads, document updates, downloads, containers,
+ * stored copies, new e-mails and the HTML-to-RTF conversion. Files live in `records.files` by container
+ * id, so an upload followed by an update changes what a later download returns. `replies.download`
+ * gives slow or cut-off file bodies, `replies.generated` large ones made while they are sent. The store
+ * can also be filled over HTTP (routes/store.ts: "POST /__fake/documents", "PUT /__fake/files/:id").
+ *
  * Routes need a valid bearer token (minted by `vemra.tokens`) or a session cookie from a login, unless
  * the server is made with `{ open: true }` (then every request acts as the first user). `route(key,
  * handler)` adds or replaces a route, so new areas (file transfers, e-mail) go into files of their own
@@ -27,12 +34,14 @@ export { FakeVemra, type FakeVemraOptions, type Scripted } from './server.js';
 export { replies, type Fault, type Reply } from './reply.js';
 export { LoggedRequest } from './request-log.js';
 export { VemraRecords, SESSION_COOKIE, STORED_ON_SERVER_PREFIX } from './records.js';
+export { parseMultipart, type FormPart } from './multipart.js';
 export type {
   DocumentKind,
   FakeCheckIn,
   FakeCheckOut,
   FakeDocument,
   FakeSetting,
+  FakeUpload,
   FakeUser,
   StoredFile,
 } from './records.js';

@@ -67,6 +67,20 @@ export interface FakeCheckIn {
   comment: string;
 }
 
+/** One upload as the server stored it. */
+export interface FakeUpload {
+  /** The query of the upload request: the document id, or empty. */
+  documentId: string;
+  /** The container the file went into. */
+  containerId: string;
+  fileName: string;
+  size: number;
+  /** MD5 of the bytes received. */
+  checksum: string;
+  /** The checksum part as the client sent it. */
+  sentChecksum: string;
+}
+
 export interface FakeSetting {
   value: string;
   /** "json" answers a JSON string, "text" a text/plain body. */
@@ -101,6 +115,13 @@ export class VemraRecords {
   };
   /** Answer the checked-out list wrapped in a `FlexibleUIDataSetType`, as some servers do. */
   wrapDataSets = false;
+  /** Containers made by "/Data/Container/Initiate" that have no file yet. */
+  readonly containers = new Set<string>();
+  readonly uploads: FakeUpload[] = [];
+  /** The bodies of "/Data/Document/Update", as received. */
+  readonly updates: Record<string, unknown>[] = [];
+  /** Let an upload with a document id update the document at once, as some servers do. */
+  updateOnUpload = false;
 
   addUser(user: Partial<FakeUser> & Pick<FakeUser, 'loginName' | 'password'>): FakeUser {
     const made: FakeUser = {
@@ -136,6 +157,40 @@ export class VemraRecords {
     const containerId = crypto.randomUUID();
     this.files.set(containerId, { fileName, bytes, checksum: md5(bytes) });
     return containerId;
+  }
+
+  /** Puts a file into a container, replacing what was there. */
+  putFile(containerId: string, fileName: string, content: string | Buffer): StoredFile {
+    const bytes = Buffer.from(content);
+    const file = { fileName, bytes, checksum: md5(bytes) };
+    this.files.set(containerId, file);
+    this.containers.delete(containerId);
+    return file;
+  }
+
+  /** An empty container, filled later by a stored copy. */
+  addContainer(): string {
+    const containerId = crypto.randomUUID();
+    this.containers.add(containerId);
+    return containerId;
+  }
+
+  /** Makes the file of a container the document's new current version. */
+  newVersion(doc: FakeDocument, containerId: string): void {
+    if (doc.containerId === containerId) return;
+    doc.containerId = containerId;
+    doc.versions.push({ id: crypto.randomUUID(), number: doc.versions.length + 1, containerId });
+    doc.saveCount += 1;
+    doc.modifiedDate = new Date().toISOString();
+  }
+
+  /** The file of a document's version ("latest" for the current one). */
+  fileOf(documentId: string, versionId: string): StoredFile | undefined {
+    const doc = this.documents.get(documentId);
+    if (!doc) return undefined;
+    const containerId =
+      versionId === 'latest' ? doc.containerId : doc.versions.find((v) => v.id === versionId)?.containerId;
+    return containerId === undefined ? undefined : this.files.get(containerId);
   }
 
   addDocument(
@@ -261,6 +316,49 @@ export class VemraRecords {
       saveCount: doc.saveCount,
       subject: doc.subject,
       body: doc.body,
+    };
+  }
+
+  /** A new e-mail prepared from a record: the record's file is its one attachment. */
+  emailRecord(parent: FakeDocument, standardTextId: string, initiationType: number): Record<string, unknown> {
+    const file = this.files.get(parent.containerId);
+    return {
+      headers: null,
+      fromName: 'Vemra Admin',
+      fromEmail: 'admin@vemra.test',
+      recipients: [],
+      attachments: file
+        ? [
+            {
+              _type: 'FileAttachmentType',
+              fileName: file.fileName,
+              fileSize: file.bytes.length,
+              contentIdentifier: parent.containerId,
+            },
+          ]
+        : [],
+      format: 1,
+      parentID: parent.id,
+      body: standardTextId === '' ? '' : `<p>Standard text ${standardTextId}</p>`,
+      subject: `${initiationType === 0 ? '' : 'RE: '}${parent.subject}`,
+      documentNumber: null,
+      id: null,
+      saveCount: 0,
+    };
+  }
+
+  /** The answer of POST "/Data/Document/Store" for a copy stored into a container. */
+  storageRecord(file: StoredFile, containerId: string): Record<string, unknown> {
+    return {
+      fileName: file.fileName,
+      fileSize: file.bytes.length,
+      fileSizeSpecified: true,
+      encoding: null,
+      mimeType: file.fileName.endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream',
+      stream: null,
+      externalID: null,
+      contentIdentifier: containerId,
+      checksum: file.checksum,
     };
   }
 

@@ -57,6 +57,14 @@ export function matches(
   return (compiled.method === '*' || compiled.method === method) && compiled.pattern.test(pathname);
 }
 
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 export class Router {
   readonly #routes: Route[] = [];
 
@@ -72,7 +80,8 @@ export class Router {
       const m = route.pattern.exec(pathname);
       if (!m) continue;
       const params: Record<string, string> = {};
-      route.names.forEach((name, i) => (params[name] = m[i + 1]));
+      // A server reads path arguments decoded; one that does not decode stays as it came.
+      route.names.forEach((name, i) => (params[name] = decoded(m[i + 1])));
       return { route, params };
     }
     return undefined;

@@ -15,6 +15,9 @@ import {
 } from './router.js';
 import { accessRoutes } from './routes/access.js';
 import { dataRoutes } from './routes/data.js';
+import { emailRoutes } from './routes/email.js';
+import { fileRoutes } from './routes/files.js';
+import { storeRoutes } from './routes/store.js';
 import { TokenMint } from './tokens.js';
 
 export type Scripted = Reply | RouteHandler;
@@ -47,6 +50,9 @@ export class FakeVemra {
     this.#open = options.open ?? false;
     accessRoutes(this);
     dataRoutes(this);
+    fileRoutes(this);
+    emailRoutes(this);
+    storeRoutes(this);
   }
 
   /** Listens on 127.0.0.1 on a free port. */

@@ -1,0 +1,12 @@
+export { Base, type ApiTransport } from './base.js';
+export { Access } from './access.js';
+export { Auth, type ApiKeyLoginOptions, type AuthDeps } from './auth.js';
+export { ConfigurationApi } from './configuration.js';
+export { Crud } from './crud.js';
+export { ContractDocument, DEFAULT_CHECK_IN_COMMENT, Document, QualityDocument } from './document.js';
+export { Email } from './email.js';
+export { File, type UploadExtraData } from './file.js';
+export { pathSegment } from './path.js';
+export { Reference } from './reference.js';
+export { Utilities } from './utilities.js';
+export { View } from './view.js';

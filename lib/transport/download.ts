@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { errorText, TransportError } from '../errors.js';
+import type { TransportLog } from './deps.js';
+
+const TAG = 'Transporter';
+// A server file is data, never a program.
+const FILE_MODE = 0o644;
+const FLUSH_EVERY = 8 * 1024 * 1024;
+
+/** What a download yields: the caller's target path and the bytes written there. */
+export interface DownloadResult {
+  fileName: string;
+  fileSize: number;
+}
+
+/** A name beside the target, short whatever the target's length, so the rename stays on one volume. */
+function temporaryName(target: string): string {
+  return path.join(path.dirname(target), `.vemra-${randomBytes(8).toString('hex')}.download`);
+}
+
+/**
+ * Writes a reply body into `target`. The bytes go to a temporary file in the target's folder, which
+ * replaces the target only once the whole body is on disk; after any failure the temporary file is
+ * removed and an existing target is as it was. Memory stays flat: the writer's backpressure paces
+ * the reading.
+ */
+export async function streamToFile(
+  body: AsyncIterable<Uint8Array>,
+  target: string,
+  log: TransportLog,
+): Promise<number> {
+  const temp = temporaryName(target);
+  let handle: FileHandle;
+  try {
+    handle = await open(temp, 'wx', FILE_MODE);
+  } catch (err) {
+    throw new TransportError(`File write error: ${errorText(err)}`, 400);
+  }
+
+  let count = 0;
+  let readFailure: unknown;
+  // Writing back to disk while the body still arrives keeps the flush at the end short. A failure
+  // here is left to that last flush, which reports it.
+  let unflushed = 0;
+  let flushing: Promise<void> | undefined;
+  async function* counted(): AsyncGenerator<Uint8Array> {
+    try {
+      for await (const chunk of body) {
+        count += chunk.length;
+        unflushed += chunk.length;
+        if (unflushed >= FLUSH_EVERY && flushing === undefined) {
+          unflushed = 0;
+          flushing = handle.datasync().then(
+            () => (flushing = undefined),
+            () => (flushing = undefined),
+          );
+        }
+        yield chunk;
+      }
+    } catch (err) {
+      readFailure = err;
+      throw err;
+    } finally {
+      await flushing;
+    }
+  }
+
+  try {
+    // The stream closes the file when done, flushing it first: a crash cannot leave an empty file where
+    // the old one was.
+    await pipeline(counted(), handle.createWriteStream({ flush: true }));
+    await rename(temp, target);
+    return count;
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await unlink(temp).catch((unlinkErr: unknown) => {
+      if ((unlinkErr as NodeJS.ErrnoException).code !== 'ENOENT')
+        log.warn(TAG, `Failed to delete partial file: ${temp}`);
+    });
+    if (readFailure !== undefined) throw new TransportError(`Response error: ${errorText(readFailure)}`, 400);
+    throw new TransportError(`File write error: ${errorText(err)}`, 400);
+  }
+}

@@ -1,0 +1,67 @@
+import { Publisher } from '../../app/main/services/publisher.js';
+import { ServerFactory, type Server, type ServerFactoryDeps } from '../../app/main/net/server.js';
+import type { TopicBus } from '../../lib/transport/deps.js';
+import { loopbackHttp, RecordingLog, type Publication } from './transport-kit.js';
+
+/** The real topic bus, with every publication also kept for assertions. */
+export class RecordingBus implements TopicBus {
+  readonly published: Publication[] = [];
+  readonly publisher: Publisher;
+
+  constructor(log: RecordingLog) {
+    this.publisher = new Publisher({ logger: { ...quiet(log), isEnabled: () => false } });
+  }
+
+  publish(topic: string, value: unknown, delayMs?: number): void {
+    this.published.push({ topic, value, delayMs });
+    this.publisher.publish(topic, value, delayMs);
+  }
+
+  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void {
+    this.publisher.subscribe(topic, callback);
+  }
+}
+
+function quiet(log: RecordingLog) {
+  return {
+    error: (tag: string, message: unknown) => log.error(tag, String(message)),
+    warn: (tag: string, message: unknown) => log.warn(tag, String(message)),
+    debug: (tag: string, message: unknown) => log.debug(tag, String(message)),
+    trace: () => undefined,
+  };
+}
+
+export interface ServerKit {
+  factory: ServerFactory;
+  log: RecordingLog;
+  bus: RecordingBus;
+  http: ReturnType<typeof loopbackHttp>;
+  /** A started server for a connection record; stopped by `close`. */
+  server(record: Record<string, unknown>): Server;
+  close(): Promise<void>;
+}
+
+/** A server factory over a real loopback port, a recording log and the real topic bus. */
+export function serverKit(deps: Partial<ServerFactoryDeps> = {}): ServerKit {
+  const log = new RecordingLog();
+  const bus = new RecordingBus(log);
+  const http = loopbackHttp();
+  const factory = new ServerFactory({ http, log, bus, ...deps });
+  const made: Server[] = [];
+  return {
+    factory,
+    log,
+    bus,
+    http,
+    server(record) {
+      const server = factory.create(record);
+      made.push(server);
+      return server;
+    },
+    async close() {
+      for (const server of made.splice(0)) server.stop();
+      bus.publisher.stop();
+      await http.close();
+    },
+  };
+}
