@@ -30,7 +30,10 @@ export type VedorAravuSettings = Pick<
 >;
 
 export interface VedorAravuOptions {
-  desktop: Pick<Platform, 'app' | 'loginItem' | 'urlScheme' | 'theme' | 'ipc' | 'notifier' | 'integratedAuth'>;
+  desktop: Pick<
+    Platform,
+    'app' | 'loginItem' | 'urlScheme' | 'theme' | 'ipc' | 'notifier' | 'integratedAuth'
+  >;
   shell: WindowsAndTray;
   settings: VedorAravuSettings;
   logger: VedorAravuLogger;
@@ -292,12 +295,16 @@ export class VedorAravu {
 
   #handOver(params: readonly string[]): void {
     const { router, logger } = this.#o;
-    Promise.resolve()
-      .then(() => router.processParams([...params]))
-      .then(
-        () => logger.info(TAG, 'Params sent to Router'),
-        (err: unknown) => logger.error(TAG, `Error processing params: ${errorText(err)}`),
-      );
+    let pending: Promise<void>;
+    try {
+      pending = Promise.resolve(router.processParams([...params]));
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.then(
+      () => logger.info(TAG, 'Params sent to Router'),
+      (err: unknown) => logger.error(TAG, `Error processing params: ${errorText(err)}`),
+    );
   }
 
   #secondInstance(argv: unknown): void {

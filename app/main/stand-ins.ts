@@ -99,7 +99,10 @@ export class EntraStandIn implements SignInWindowParent {
   }
 
   setWindowHandle(handle: Buffer): void {
-    this.#logger.debug('Entra', `Window handle received (${handle.length} bytes); Entra sign-in is not available yet`);
+    this.#logger.debug(
+      'Entra',
+      `Window handle received (${handle.length} bytes); Entra sign-in is not available yet`,
+    );
   }
 }
 

@@ -148,7 +148,9 @@ export class MainShell implements WindowsAndTray {
       about: () => this.openAbout(),
       quit: () => this.#o.quit(),
     });
-    const guarded = menu.map((item) => (item.click ? { ...item, click: this.#guard(item.id, item.click) } : item));
+    const guarded = menu.map((item) =>
+      item.click ? { ...item, click: this.#guard(item.id, item.click) } : item,
+    );
     tray.setContextMenu(guarded);
     this.#contextMenu = guarded;
   }
@@ -206,7 +208,11 @@ export class MainShell implements WindowsAndTray {
     window.on('open-window-request', (url) => this.#openInBrowser(url));
     window.loadPages().then(
       () => window.show(),
-      (err: unknown) => this.#o.logger.error(TAG, `The pages of "${window.getTitle()}" could not be loaded: ${errorText(err)}`),
+      (err: unknown) =>
+        this.#o.logger.error(
+          TAG,
+          `The pages of "${window.getTitle()}" could not be loaded: ${errorText(err)}`,
+        ),
     );
   }
 
@@ -233,7 +239,9 @@ export class MainShell implements WindowsAndTray {
     return () =>
       Promise.resolve()
         .then(click)
-        .catch((err: unknown) => this.#o.logger.error(TAG, `Menu entry ${id ?? ''} failed: ${errorText(err)}`));
+        .catch((err: unknown) =>
+          this.#o.logger.error(TAG, `Menu entry ${id ?? ''} failed: ${errorText(err)}`),
+        );
   }
 
   #image(relative: string): string {
