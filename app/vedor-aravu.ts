@@ -46,9 +46,10 @@ export interface VedorAravuOptions {
   socket: ServerGreeting;
   /** The process's command line as [program, ...args]. */
   argv: readonly string[];
-  /** How long the notification of a failed start may take before the process ends anyway. Default 5,000 ms. */
-  noticeTimeoutMs?: number;
 }
+
+// How long the notification of a failed start may take before the process ends anyway.
+const NOTICE_LIMIT_MS = 5_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -226,13 +227,12 @@ export class VedorAravu {
   // The process must not run on without a window and a tray icon: tell the user, then end.
   async #notifyAndExit(reason: string): Promise<void> {
     const { desktop, settings, logger } = this.#o;
-    const limit = this.#o.noticeTimeoutMs ?? 5_000;
     let timer: NodeJS.Timeout | undefined;
     const shown = Promise.resolve()
       .then(() =>
         desktop.notifier.notify({
           title: APP_TITLE,
-          body: `${APP_TITLE} cannot start: ${reason}`,
+          body: reason,
           appName: APP_TITLE,
           appId: settings.appId,
           icon: settings.path.join(settings.baseFolder, 'resources', 'notify.png'),
@@ -240,7 +240,7 @@ export class VedorAravu {
       )
       .catch((err: unknown) => logger.error(TAG, `Error from notifier: ${errorText(err)}`));
     const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, limit);
+      timer = setTimeout(resolve, NOTICE_LIMIT_MS);
     });
     await Promise.race([shown, late]);
     clearTimeout(timer);

@@ -65,7 +65,7 @@ describe('setting up', () => {
     await b.start();
     expect(b.lines).toContain('[FATAL] [Main] Cannot take the single-instance lock: socket path too long');
     expect(b.p.notifier.shown.map((n) => n.body)).toEqual([
-      'Vemra Local cannot start: Cannot take the single-instance lock: socket path too long',
+      'Cannot take the single-instance lock: socket path too long',
     ]);
     expect(b.p.app.exitCodes).toEqual([1]);
     expect(b.p.windows.created).toEqual([]);
