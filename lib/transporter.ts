@@ -272,7 +272,14 @@ export class Transporter {
       reply.discard();
       throw statusError(reply);
     }
-    const fileSize = await streamToFile(reply.body, target, this.#log);
+    let fileSize: number;
+    try {
+      fileSize = await streamToFile(reply.body, target, this.#log);
+    } catch (err) {
+      // A body left unread, when the file could not even be made, would hold its connection.
+      reply.discard();
+      throw err;
+    }
     this.#log.trace(TAG, `${withoutQuery(path)} received and streamed ${fileSize} bytes!`);
     return { fileName: target, fileSize };
   }

@@ -425,7 +425,10 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-export type StartReading = { ok: true; config: ConfigurationType } | { ok: false; exitCode: 1 };
+export type StartReading =
+  | { ok: true; config: ConfigurationType }
+  /** `reason` is the failure's text, fit for the user: it never holds the file's content. */
+  | { ok: false; exitCode: 1; reason: string };
 
 /**
  * Start-up's first read of the record. A file that cannot be read or parsed ends the start: FATAL with the
@@ -438,10 +441,8 @@ export async function readConnectionAtStart(
   try {
     return { ok: true, config: await configuration.get() };
   } catch (err) {
-    logger.fatal(
-      'Main',
-      `Cannot start with the connection file ${configuration.connectionPath}: ${errorText(err)}`,
-    );
-    return { ok: false, exitCode: 1 };
+    const reason = `Cannot start with the connection file ${configuration.connectionPath}: ${errorText(err)}`;
+    logger.fatal('Main', reason);
+    return { ok: false, exitCode: 1, reason };
   }
 }

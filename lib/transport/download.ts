@@ -8,6 +8,7 @@ import type { TransportLog } from './deps.js';
 const TAG = 'Transporter';
 // A server file is data, never a program.
 const FILE_MODE = 0o644;
+const FLUSH_EVERY = 8 * 1024 * 1024;
 
 /** What a download yields: the caller's target path and the bytes written there. */
 export interface DownloadResult {
@@ -41,15 +42,29 @@ export async function streamToFile(
 
   let count = 0;
   let readFailure: unknown;
+  // Writing back to disk while the body still arrives keeps the flush at the end short. A failure
+  // here is left to that last flush, which reports it.
+  let unflushed = 0;
+  let flushing: Promise<void> | undefined;
   async function* counted(): AsyncGenerator<Uint8Array> {
     try {
       for await (const chunk of body) {
         count += chunk.length;
+        unflushed += chunk.length;
+        if (unflushed >= FLUSH_EVERY && flushing === undefined) {
+          unflushed = 0;
+          flushing = handle.datasync().then(
+            () => (flushing = undefined),
+            () => (flushing = undefined),
+          );
+        }
         yield chunk;
       }
     } catch (err) {
       readFailure = err;
       throw err;
+    } finally {
+      await flushing;
     }
   }
 

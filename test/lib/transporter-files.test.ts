@@ -98,6 +98,15 @@ describe('multipart upload as the server receives it', () => {
     await expect(file.upload(local)).rejects.toBeInstanceOf(AccessDeniedError);
   });
 
+  it('does not follow a redirect that would need the body a second time', async () => {
+    const local = path.join(tempFolder(), 'a.txt');
+    fs.writeFileSync(local, 'x');
+    const { file } = make();
+    vemra.once('POST /Data/File/Upload', replies.redirect(`${vemra.url}/Data/File/Upload?again`, 307));
+    await expect(file.upload(local)).rejects.toThrow('Server error status: 307');
+    expect(vemra.requests).toHaveLength(1);
+  });
+
   it('reports a connection closed before the answer with the network text', async () => {
     const local = path.join(tempFolder(), 'a.txt');
     fs.writeFileSync(local, 'x');
@@ -153,6 +162,15 @@ describe('streamed download', () => {
     vemra.once(DOWNLOAD, replies.download(bytes, { chunkSize: 7_000, pauseMs: 15 }));
     expect(await file.download(doc.id, undefined, target)).toMatchObject({ fileSize: 50_000 });
     expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+  });
+
+  it('writes a body many times larger than its pieces whole', async () => {
+    const { file } = make();
+    const { target } = folderWith();
+    const size = 20 * 1024 * 1024 + 3;
+    vemra.once(DOWNLOAD, replies.generated(size));
+    expect(await file.download(doc.id, undefined, target)).toMatchObject({ fileSize: size });
+    expect(fs.statSync(target).size).toBe(size);
   });
 
   it.each([

@@ -485,7 +485,8 @@ describe('reading the record at start', () => {
   it('ends with exit code 1 and a FATAL line naming the file, leaving the file as it was', async () => {
     writeFile('{"apikey": "SECRET-IN-CLEAR",');
     const result = await readConnectionAtStart(store(), logger);
-    expect(result).toEqual({ ok: false, exitCode: 1 });
+    expect(result).toEqual({ ok: false, exitCode: 1, reason: expect.stringContaining(file()) });
+    expect(result.ok ? '' : result.reason).not.toContain('SECRET');
     const fatal = lines.filter((l) => l.includes('[FATAL] [Main]'));
     expect(fatal).toHaveLength(1);
     expect(fatal[0]).toContain(file());

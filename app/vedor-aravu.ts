@@ -1,0 +1,417 @@
+import type { ServerGreeting, UpdateSwitch, UrlDispatcher } from './main/app-ports.js';
+import { readConnectionAtStart, type Configuration, type ConfigurationType } from './main/configuration.js';
+import { errorText } from './main/errors.js';
+import type { Logger } from './main/logger.js';
+import { redactArgs, redactUrl } from './main/redact.js';
+import type { Publisher } from './main/services/publisher.js';
+import type { Settings } from './main/settings.js';
+import type { MainWindowHooks, WindowsAndTray } from './main/shell/main-shell.js';
+import type { Translator } from './main/translator.js';
+import type { Util } from './main/util.js';
+import type { CancellableEvent } from './platform/events.js';
+import type { Platform } from './platform/index.js';
+
+const TAG = 'Main';
+const APP_TITLE = 'Vemra Local';
+
+/** How long after the main window is ready to show each of its one-off steps runs. */
+export const READY_TIMERS = Object.freeze({
+  hide: 2_000,
+  handOver: 2_500,
+  macLink: 5_000,
+  show: 10_000,
+});
+
+export type VedorAravuLogger = Pick<Logger, 'fatal' | 'error' | 'warn' | 'info' | 'debug'>;
+
+export type VedorAravuSettings = Pick<
+  Settings,
+  'appId' | 'protocol' | 'debug' | 'development' | 'platform' | 'baseFolder' | 'path' | 'setAppReady'
+>;
+
+export interface VedorAravuOptions {
+  desktop: Pick<
+    Platform,
+    'app' | 'loginItem' | 'urlScheme' | 'theme' | 'ipc' | 'notifier' | 'integratedAuth'
+  >;
+  shell: WindowsAndTray;
+  settings: VedorAravuSettings;
+  logger: VedorAravuLogger;
+  util: Pick<Util, 'prepareHomeFolder' | 'setNotifications' | 'setSaveLocal'>;
+  configuration: Configuration;
+  translator: Pick<Translator, 'init'>;
+  publisher: Pick<Publisher, 'publish' | 'subscribe'>;
+  updater: UpdateSwitch;
+  router: UrlDispatcher;
+  socket: ServerGreeting;
+  /** The process's command line as [program, ...args]. */
+  argv: readonly string[];
+}
+
+// How long the notification of a failed start may take before the process ends anyway.
+const NOTICE_LIMIT_MS = 5_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/**
+ * The application object: holds the process as the one instance, registers it with the desktop,
+ * runs the ready steps that make the window and tray, and hands protocol URLs and later starts'
+ * command lines to the URL dispatcher.
+ */
+export class VedorAravu {
+  readonly #o: VedorAravuOptions;
+  readonly #timers = new Set<NodeJS.Timeout>();
+  #started = false;
+  #readyRun = false;
+  #shownOnce = false;
+  #willQuitApp = false;
+  #isConnected = false;
+  #macLink: string | undefined;
+  #configuration: ConfigurationType | undefined;
+
+  constructor(options: VedorAravuOptions) {
+    this.#o = options;
+  }
+
+  /** Prepares the home folders, then sets up; a refused lock quits the process from here. */
+  async start(): Promise<void> {
+    if (this.#started) return;
+    this.#started = true;
+    this.#o.util.prepareHomeFolder();
+    await this.#setUp();
+  }
+
+  /** Takes back the one-off timers (tests; the program itself ends with them). */
+  stop(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
+
+  async #setUp(): Promise<void> {
+    const { desktop, settings, logger } = this.#o;
+    const app = desktop.app;
+    app.disableHardwareAcceleration();
+    app.setAppUserModelId(settings.appId);
+    // Neither is needed to run: a desktop that refuses them is logged and the start goes on.
+    try {
+      await desktop.loginItem.setOpenAtLogin(true);
+    } catch (err) {
+      logger.error(TAG, `Could not register start at login: ${errorText(err)}`);
+    }
+    try {
+      await desktop.urlScheme.register(settings.protocol);
+    } catch (err) {
+      logger.error(TAG, `Could not register the URL scheme ${settings.protocol}: ${errorText(err)}`);
+    }
+    let granted: boolean;
+    try {
+      granted = await app.requestSingleInstanceLock(this.#o.argv);
+    } catch (err) {
+      // Without the lock two instances could work on the same documents.
+      await this.#fail(`Cannot take the single-instance lock: ${errorText(err)}`);
+      return;
+    }
+    if (!granted) {
+      logger.warn(TAG, 'Another instance Vemra Local is already running.');
+      app.quit(0);
+      return;
+    }
+    this.#register();
+  }
+
+  #register(): void {
+    const { desktop, publisher } = this.#o;
+    const app = desktop.app;
+    app.on('second-instance', (argv) => this.#secondInstance(argv));
+    app.on('window-all-closed', () => this.#allWindowsClosed());
+    app.on('before-quit', () => {
+      this.#willQuitApp = true;
+    });
+    app.on('open-url', (event, url) => this.#openUrl(event, url));
+    desktop.theme.on('updated', () =>
+      publisher.publish('/ui/theme-updated', desktop.theme.shouldUseDarkColors()),
+    );
+    desktop.ipc.handle('ui:icons', (_event, connected) => this.#uiIcons(connected));
+
+    publisher.subscribe('/ui/icons', (_topic, value) => this.#iconsTopic(value));
+    publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value));
+    publisher.subscribe('/ui/update/tray', (_topic, value) => this.#trayRecord(value));
+    publisher.subscribe('/view/focus', () => this.#focusTopic());
+    publisher.subscribe('/connection/override', (_topic, value) => this.#override(value));
+
+    if (app.isReady()) void this.#ready();
+    else app.on('ready', () => this.#ready());
+  }
+
+  // ---- ready ----
+
+  async #ready(): Promise<void> {
+    if (this.#readyRun) return;
+    this.#readyRun = true;
+    const { desktop, settings, logger, util, shell } = this.#o;
+    logger.info(TAG, 'App onReady');
+    settings.setAppReady();
+    const read = await readConnectionAtStart(this.#o.configuration, logger);
+    if (!read.ok) {
+      // The FATAL line is written; the file stays as it is for the user.
+      await this.#notifyAndExit(read.reason);
+      return;
+    }
+    const config = read.config;
+    this.#configuration = config;
+    try {
+      this.#allowIntegratedAuth(config);
+      logger.debug(TAG, `app.on-ready : platform is ${settings.platform}`);
+      this.#o.updater.enable(config.autoUpdate);
+      util.setNotifications(config.notify);
+      util.setSaveLocal(config.saveLocalVersion);
+      await this.#o.translator.init(config.lng);
+      logger.debug(TAG, `Translation language: ${config.lng}`);
+      logger.debug(TAG, `Base folder, is: ${settings.baseFolder}`);
+      shell.createMainWindowAndTray(config, this.#windowHooks());
+      shell.registerShortcuts();
+      // Only now, so that it cannot run before the window exists.
+      desktop.app.on('activate', (hasVisibleWindows) => this.#activate(hasVisibleWindows));
+    } catch (err) {
+      await this.#fail(`Cannot start: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Only a login by Windows single sign-on needs integrated credentials. Any other record's address
+   * may come from a link on any web page and must not receive them without a question.
+   */
+  #allowIntegratedAuth(config: ConfigurationType): void {
+    if (config.auth !== 'SSO' || !config.endpoint) return;
+    let host: string;
+    try {
+      host = new URL(config.endpoint).hostname;
+    } catch {
+      this.#o.logger.warn(TAG, 'The configured server address is not a valid URL');
+      return;
+    }
+    this.#o.desktop.integratedAuth.allow(host);
+    this.#o.logger.debug(TAG, `Integrated Windows authentication allowed for ${host}`);
+  }
+
+  #windowHooks(): MainWindowHooks {
+    return {
+      serve: this.#serve(),
+      isQuitting: () => this.#willQuitApp,
+      isConnected: () => this.#isConnected,
+      readyToShow: () => this.#readyToShow(),
+    };
+  }
+
+  // A crafted link can smuggle arguments into a launch on some desktops: only a developer's build listens.
+  #serve(): boolean {
+    const asked = this.#o.argv.slice(1).includes('--serve');
+    if (asked && !this.#o.settings.development) {
+      this.#o.logger.warn(TAG, '"--serve" is only honoured by a development build; ignored');
+      return false;
+    }
+    return asked;
+  }
+
+  async #fail(text: string): Promise<void> {
+    this.#o.logger.fatal(TAG, text);
+    await this.#notifyAndExit(text);
+  }
+
+  // The process must not run on without a window and a tray icon: tell the user, then end.
+  async #notifyAndExit(reason: string): Promise<void> {
+    const { desktop, settings, logger } = this.#o;
+    let timer: NodeJS.Timeout | undefined;
+    const shown = Promise.resolve()
+      .then(() =>
+        desktop.notifier.notify({
+          title: APP_TITLE,
+          body: reason,
+          appName: APP_TITLE,
+          appId: settings.appId,
+          icon: settings.path.join(settings.baseFolder, 'resources', 'notify.png'),
+        }),
+      )
+      .catch((err: unknown) => logger.error(TAG, `Error from notifier: ${errorText(err)}`));
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, NOTICE_LIMIT_MS);
+    });
+    await Promise.race([shown, late]);
+    clearTimeout(timer);
+    desktop.app.exit(1);
+  }
+
+  // ---- the main window's first render ----
+
+  #readyToShow(): void {
+    if (this.#shownOnce) return;
+    this.#shownOnce = true;
+    const { settings, logger, publisher } = this.#o;
+    logger.info(TAG, 'Ready to show');
+    const argv = [...this.#o.argv];
+    if (argv.length > 1) {
+      this.#later(READY_TIMERS.handOver, () => {
+        logger.info(TAG, 'Sending params to Router');
+        this.#handOver(argv);
+      });
+    }
+    const link = this.#macLink;
+    if (settings.platform === 'darwin' && link !== undefined) {
+      logger.debug(TAG, `MAC Params Set ${JSON.stringify(redactUrl(link))}`);
+      publisher.publish('/view/show', 'events');
+      this.#later(READY_TIMERS.macLink, () => this.#handOver([link]));
+    }
+    this.#later(READY_TIMERS.hide, () => {
+      const window = this.#o.shell.mainWindow;
+      if (!settings.debug && window?.isVisible()) window.minimize();
+    });
+    this.#later(READY_TIMERS.show, () => {
+      const window = this.#o.shell.mainWindow;
+      if (this.#isConnected || !window) return;
+      window.show();
+      window.focus();
+    });
+  }
+
+  #later(ms: number, task: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      try {
+        task();
+      } catch (err) {
+        this.#o.logger.error(TAG, `A start-up step failed: ${errorText(err)}`);
+      }
+    }, ms);
+    this.#timers.add(timer);
+  }
+
+  // ---- hand-over to the URL dispatcher ----
+
+  #handOver(params: readonly string[]): void {
+    const { router, logger } = this.#o;
+    let pending: Promise<void>;
+    try {
+      pending = Promise.resolve(router.processParams([...params]));
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.then(
+      () => logger.info(TAG, 'Params sent to Router'),
+      (err: unknown) => logger.error(TAG, `Error processing params: ${errorText(err)}`),
+    );
+  }
+
+  #secondInstance(argv: unknown): void {
+    const { logger, shell } = this.#o;
+    logger.info(TAG, 'Someone tried to run a second instance, we should focus our window.');
+    const list = isTextList(argv) ? argv : undefined;
+    if (list) logger.info(TAG, `Command line of the second start: ${JSON.stringify(redactArgs(list))}`);
+    const window = shell.mainWindow;
+    if (!window) {
+      logger.error(TAG, 'MainWindow is null, cannot restore and focus!');
+      return;
+    }
+    logger.debug(TAG, 'Show and reload browser window, also send handshake if WebSocket is active');
+    window.show();
+    try {
+      this.#o.socket.handshake();
+    } catch (err) {
+      logger.error(TAG, `Handshake failed: ${errorText(err)}`);
+    }
+    if (list) this.#handOver(list);
+  }
+
+  #openUrl(event: CancellableEvent, url: unknown): void {
+    event.preventDefault();
+    if (typeof url !== 'string') return;
+    this.#o.logger.debug(TAG, `Open URL: ${redactUrl(url)}`);
+    const window = this.#o.shell.mainWindow;
+    if (window && !window.isDestroyed()) {
+      this.#handOver([url]);
+      this.#o.publisher.publish('/view/show', 'events');
+    } else {
+      this.#macLink = url;
+    }
+  }
+
+  // ---- other lifecycle events ----
+
+  #activate(hasVisibleWindows: boolean): void {
+    const { logger, shell } = this.#o;
+    logger.info(TAG, 'Activate App ..');
+    const window = shell.mainWindow;
+    if (!window) {
+      if (this.#configuration) shell.createMainWindowAndTray(this.#configuration, this.#windowHooks());
+    } else if (!hasVisibleWindows) {
+      window.show();
+    }
+  }
+
+  #allWindowsClosed(): void {
+    if (this.#o.settings.platform === 'darwin') return;
+    this.#o.logger.info(TAG, 'on-window-all-closed : About to quit on all platforms other than darwin');
+    this.#o.desktop.app.quit(0);
+  }
+
+  // ---- the pages' channel and the bus ----
+
+  #uiIcons(connected: unknown): boolean {
+    if (typeof connected !== 'boolean') {
+      this.#o.logger.warn(TAG, 'Dropped "ui:icons": its value is not a boolean');
+      return false;
+    }
+    if (connected !== this.#isConnected)
+      this.#o.logger.debug(TAG, `App connection changed to: ${connected} `);
+    this.#isConnected = connected;
+    this.#o.shell.refreshIcons(connected);
+    return true;
+  }
+
+  #iconsTopic(value: unknown): void {
+    if (typeof value !== 'boolean') {
+      this.#o.logger.warn(TAG, 'Dropped "/ui/icons": its value is not a boolean');
+      return;
+    }
+    this.#isConnected = value;
+    this.#o.shell.refreshIcons(value);
+  }
+
+  #languageChanged(value: unknown): void {
+    this.#o.logger.info(TAG, `Tray language set to "${typeof value === 'string' ? value : typeof value}"`);
+    if (this.#configuration) this.#o.shell.setMenu(this.#configuration);
+  }
+
+  #trayRecord(value: unknown): void {
+    if (!isRecord(value)) {
+      this.#o.logger.warn(TAG, 'Dropped "/ui/update/tray": its value is not a record');
+      return;
+    }
+    this.#configuration = value as unknown as ConfigurationType;
+    this.#o.shell.setMenu(this.#configuration);
+  }
+
+  #focusTopic(): void {
+    const window = this.#o.shell.mainWindow;
+    if (!window) return;
+    if (window.isMinimized()) {
+      window.show();
+      window.focus();
+    } else {
+      window.minimize();
+    }
+  }
+
+  #override(value: unknown): void {
+    if (typeof value !== 'string' || value === '') {
+      this.#o.logger.warn(TAG, 'Dropped "/connection/override": no web key');
+      return;
+    }
+    this.#o.shell.openOverride(value);
+  }
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeAccount, startProgram, until, useProgramCleanup, type Account } from './support/program.js';
+import { useTempFolders } from './support/temp-folders.js';
+
+const DOC = 'vedoraravu://GetDocument/0b9c4c4e-1a2b-4c3d-8e9f-001122334455';
+const KEY = 'k'.repeat(120);
+const LAUNCH = `vedoraravu://Launch/${KEY}`;
+
+function count(text: string, part: string): number {
+  return text.split(part).length - 1;
+}
+
+/** An account whose first start has written the default connection file, so later starts log at "debug". */
+async function startedOnce(account: Account): Promise<void> {
+  const first = startProgram(account);
+  await until(() => fs.existsSync(path.join(account.base, 'connection.json')), 'the connection file');
+  expect((await first.stop('SIGTERM')).code).toBe(0);
+}
+
+describe('one running instance per user', () => {
+  const tempFolder = useTempFolders();
+  useProgramCleanup();
+
+  it('a second start with a link hands it to the running instance and ends with exit code 0', async () => {
+    const account = makeAccount(tempFolder(), tempFolder());
+    await startedOnce(account);
+    const running = startProgram(account);
+    await until(() => account.log().includes('[INFO] [Main] Ready to show'), '"Ready to show"');
+
+    const second = await startProgram(account, [DOC, LAUNCH]).ended;
+    expect(second.code).toBe(0);
+    await until(() => account.log().includes('Params sent to Router'), 'the hand-over');
+    const log = account.log();
+    expect(log).toContain('[WARNING] [Main] Another instance Vemra Local is already running.');
+    expect(log).toContain(
+      '[INFO] [Main] Someone tried to run a second instance, we should focus our window.',
+    );
+    expect(log).toMatch(
+      /\[INFO\] \[Main\] Command line of the second start: \[".*app\/index\.ts","vedoraravu:\/\/GetDocument\/0b9c4c4e-1a2b-4c3d-8e9f-001122334455","vedoraravu:\/\/Launch\/<120 characters>"\]/,
+    );
+    expect(log).toMatch(
+      /\[INFO\] \[RouterService\] URL dispatcher not available yet; received \[.*GetDocument/,
+    );
+    expect(log).not.toContain(KEY);
+    // The running instance carries on.
+    expect(running.child.exitCode).toBeNull();
+    expect((await running.stop('SIGTERM')).code).toBe(0);
+  });
+
+  it('a start after a killed instance takes over its socket; SIGTERM and SIGINT end with exit code 0', async () => {
+    const account = makeAccount(tempFolder(), tempFolder());
+    await startedOnce(account);
+    const socket = path.join(account.root, 'run', 'vemra-local', 'instance.sock');
+
+    const killed = startProgram(account);
+    await until(() => count(account.log(), 'Ready to show') === 1, 'the first "Ready to show"');
+    expect((await killed.stop('SIGKILL')).signal).toBe('SIGKILL');
+    expect(fs.lstatSync(socket).isSocket()).toBe(true);
+
+    const next = startProgram(account);
+    await until(() => count(account.log(), 'Ready to show') === 2, 'the next "Ready to show"');
+    expect(account.log()).not.toContain('Another instance Vemra Local is already running.');
+    expect((await next.stop('SIGTERM')).code).toBe(0);
+
+    const last = startProgram(account);
+    await until(() => count(account.log(), 'Ready to show') === 3, 'the last "Ready to show"');
+    expect((await last.stop('SIGINT')).code).toBe(0);
+  });
+});

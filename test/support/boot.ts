@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { BuildSettings } from '../../app/build-settings.js';
+import { createApp, startApp, type App } from '../../app/index.js';
+import { testBuild } from './build-settings.js';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform/index.js';
+
+/** Where the booted program takes its images from; nothing is read there. */
+export const INSTALL = '/opt/vemra';
+
+export interface BootOptions {
+  os?: NodeJS.Platform;
+  /** [program, ...args]; default just the program. */
+  argv?: string[];
+  build?: Partial<BuildSettings>;
+  /**
+   * What "connection.json" holds before the start: a record (written as JSON), a text (written as
+   * it is) or null (no file). Default: a record at level "debug".
+   */
+  connection?: Record<string, unknown> | string | null;
+  lockGranted?: boolean;
+  dark?: boolean;
+}
+
+export interface Booted {
+  app: App<FakePlatform>;
+  p: FakePlatform;
+  /** Console lines without their time stamp, e.g. "[INFO] [Main] Ready to show". */
+  lines: string[];
+  baseFolder: string;
+  has(text: string): boolean;
+  count(text: string): number;
+  /** The program's set-up up to the lock and its subscriptions. */
+  start(): Promise<void>;
+  /** The shell reports ready; resolves once the ready steps and the first render are done. */
+  ready(): Promise<void>;
+  /** Lets pending page loads, channel messages and bus deliveries run (fake timers included). */
+  settle(): Promise<void>;
+  cleanup(): void;
+}
+
+export const DEFAULT_RECORD = Object.freeze({
+  endpoint: '',
+  auth: 'WebKey',
+  lng: 'en',
+  notify: true,
+  autoUpdate: true,
+  saveLocalVersion: true,
+  loggerLevel: 'debug',
+});
+
+async function turn(): Promise<void> {
+  await new Promise<void>((resolve) => queueMicrotask(resolve));
+}
+
+/** The whole program over the fake desktop, in a temporary account of its own. */
+export function boot(options: BootOptions = {}): Booted {
+  // Windows paths on this host would be relative ones, inside the working folder.
+  if (options.os === 'win32') throw new Error('A Windows start cannot be booted here');
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-boot-'));
+  const p = createFakePlatform({
+    platform: options.os ?? 'linux',
+    lockGranted: options.lockGranted,
+    dark: options.dark,
+  } satisfies FakePlatformOptions);
+  const lines: string[] = [];
+  // The settings announce themselves on the console; a test has no use for it.
+  const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const app = createApp({
+    platform: p,
+    build: testBuild(options.build),
+    paths: { appDataFolder: () => root, homeFolder: () => root },
+    argv: options.argv ?? ['/opt/vemra/vemra-local'],
+    installFolder: INSTALL,
+    console: {
+      log: (line) =>
+        lines.push(
+          // eslint-disable-next-line no-control-regex
+          line.replace(/\x1b\[\d+m/g, '').replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z: /, ''),
+        ),
+    },
+  });
+  quiet.mockRestore();
+  const baseFolder = app.settings.baseFolder;
+  const connection = options.connection === undefined ? DEFAULT_RECORD : options.connection;
+  if (connection !== null) {
+    fs.mkdirSync(baseFolder, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(
+      path.join(baseFolder, 'connection.json'),
+      typeof connection === 'string' ? connection : JSON.stringify(connection),
+    );
+  }
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await turn();
+    // Under fake timers the bus's deliveries wait for the clock; real timers need a real turn.
+    if (vi.isFakeTimers()) {
+      await vi.advanceTimersByTimeAsync(0);
+    } else {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+    for (let i = 0; i < 20; i++) await turn();
+  };
+  return {
+    app,
+    p,
+    lines,
+    baseFolder,
+    has: (text) => lines.some((line) => line.includes(text)),
+    count: (text) => lines.filter((line) => line.includes(text)).length,
+    start: async () => {
+      await startApp(app);
+      await app.util.whenResourcesWritten();
+    },
+    ready: async () => {
+      await p.app.ready();
+      await settle();
+    },
+    settle,
+    cleanup: () => {
+      app.vedorAravu.stop();
+      app.publisher.stop();
+      app.logger.destroy();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
