@@ -1,11 +1,23 @@
 /** What `Service` needs of its neighbours, and the record shapes it hands out. */
 import type { DocumentBaseType } from '../../lib/types.d/vemra.types.js';
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
-import type { ConfigurationType } from './configuration.js';
-import type { EntraSignIn } from './helper/entra-unavailable.js';
+import type { ConfigurationType, EntraType } from './configuration.js';
 import type { JwtClaims } from './helper/token-decoder.js';
 import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
+
+/**
+ * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
+ * nothing when none was obtained, and never fail; `tryAutoLogin` may show the sign-in window.
+ */
+export interface EntraSignIn {
+  /** A renewed id token for the record's account, without any window. */
+  getTokenSilent(conf: ConfigurationType): Promise<string | null | undefined>;
+  /** An id token, silently when possible; nothing unless the record's `auth` is "JWT". */
+  tryAutoLogin(conf: ConfigurationType): Promise<string | null | undefined>;
+  /** Client id, authority and account of the last Entra sign-in. */
+  readonly currentConfig: { readonly entra: EntraType };
+}
 
 export type ServiceLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 

@@ -16,11 +16,11 @@ import type {
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText, LocalError } from './errors.js';
-import type { EntraSignIn } from './helper/entra-unavailable.js';
 import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
 import type { Server } from './net/server.js';
 import { recordForLog } from './redact.js';
 import type {
+  EntraSignIn,
   ServerDocumentKind,
   ServerMaker,
   ServerRecord,

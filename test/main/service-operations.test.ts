@@ -4,8 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BootstrapService } from '../../app/main/bootstrap.js';
 import type { BridgeService } from '../../app/main/bridge.js';
 import type { CleanerServer } from '../../app/main/cleaner.js';
-import type { ConfigurationType } from '../../app/main/configuration.js';
-import { UnavailableEntra } from '../../app/main/helper/entra-unavailable.js';
 import type { PrinterService } from '../../app/main/local-printer.js';
 import type { OutlookService } from '../../app/main/outlook.js';
 import type { Service } from '../../app/main/service.js';
@@ -21,7 +19,6 @@ import type { TrashServerAccess } from '../../app/main/trashcan.js';
 import { FakeVemra, replies } from '../support/fake-vemra/index.js';
 import { serviceSetup, type ServiceSetup } from '../support/service-fixture.js';
 import { useTempFolders } from '../support/temp-folders.js';
-import { RecordingLog } from '../support/transport-kit.js';
 
 const vemra = new FakeVemra();
 const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
@@ -155,19 +152,6 @@ describe('the operation groups', () => {
 
   it('server errors pass through unchanged', async () => {
     await expect(s.service.getReference('missing')).rejects.toThrow(/404/);
-  });
-});
-
-describe('the Entra stand-in', () => {
-  it('answers no token and says that Entra sign-in is not available yet', async () => {
-    const log = new RecordingLog();
-    const entra = new UnavailableEntra(log);
-    const record = {} as ConfigurationType;
-    expect(await entra.tryAutoLogin(record)).toBeUndefined();
-    expect(await entra.getTokenSilent(record)).toBeUndefined();
-    expect(entra.currentConfig.entra).toEqual({ clientId: '', authority: '', account: '' });
-    expect(log.lines.map((l) => l.level)).toEqual(['WARNING', 'WARNING']);
-    expect(log.text()).toContain('Entra sign-in is not available yet');
   });
 });
 
