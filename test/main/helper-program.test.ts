@@ -9,7 +9,7 @@ import {
   type HelperAnswer,
 } from '../../app/main/helper-program.js';
 import { ProgramRunError } from '../../app/main/program-run.js';
-import { ExecFileRunner } from '../support/exec-file-runner.js';
+import { ChildProcessRunner } from '../../app/platform/linux/process-runner.js';
 import { FakeProgram } from '../support/fake-program.js';
 import { captureLog } from '../support/log-capture.js';
 import { ScriptedRunner } from '../support/scripted-runner.js';
@@ -24,7 +24,7 @@ function windowsHelper(answer: { exitCode?: number; stdout?: string } = {}) {
   const helper = new HelperProgram({
     settings: { platform: 'win32', baseFolder: base },
     util: { getHelperPath: () => fake.file },
-    runner: new ExecFileRunner(),
+    runner: new ChildProcessRunner(),
     logger: log.logger,
   });
   return { base, fake, helper, log };
