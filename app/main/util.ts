@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigurationType, Translate } from './configuration.js';
 import { DEFAULT_DOCUMENT_TYPE, documentTypeKeys, documentTypeNumber } from './document-types.js';
+import { md5OfFileSync } from './file-checksum.js';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './errors.js';
 import {
   HELPER_NAME,
@@ -95,21 +95,10 @@ export function isObject(item: unknown): item is object {
 export function fileChecksum(file: string): string {
   if (typeof file !== 'string' || file === '' || !fs.existsSync(file))
     throw new FileSystemError(`File not found: ${String(file)}`, undefined, { path: file });
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const hash = createHash('md5');
-    const buffer = Buffer.alloc(CHUNK_SIZE);
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, CHUNK_SIZE, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-    return hash.digest('hex');
+    return md5OfFileSync(file, CHUNK_SIZE);
   } catch (err) {
     throw new FileSystemError(errorText(err), undefined, { path: file });
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { FilestoreError, errorText } from '../errors.js';
+import { md5OfFile } from '../file-checksum.js';
 import type { Logger } from '../logger.js';
 import { isInside, joinInside } from '../safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
@@ -130,13 +129,6 @@ export function isLockFile(name: string): boolean {
 /** Some file systems keep no birth time (they answer zero); the modification time stands in. */
 export function creationTime(stats: Pick<fs.Stats, 'birthtime' | 'birthtimeMs' | 'mtime'>): Date {
   return stats.birthtimeMs > 0 ? stats.birthtime : stats.mtime;
-}
-
-/** MD5 of the file, streamed so a large document is never held in memory. */
-export async function md5OfFile(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(fs.createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 async function openForWriteAndClose(file: string): Promise<void> {
