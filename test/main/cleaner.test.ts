@@ -140,12 +140,12 @@ describe('a clean run', () => {
   it.each(table)('$title', async (row) => {
     const f = fixture();
     const folder = f.folder(ID_A, NAME, LOCAL, { lockFile: row.lockFile });
-    f.server.add(ID_A, row.changed ? SERVER : LOCAL, { checkedOut: row.checkedOut, subject: 'Contract' });
+    f.server.seed(ID_A, row.changed ? SERVER : LOCAL, row.checkedOut, 'Contract');
     const cleaner = await cleanerAllowing(f, 7);
-    if (row.listFails) f.server.listFailure = new Error('net::ERR_CONNECTION_TIMED_OUT');
+    if (row.listFails) f.server.failures.set('checkedOut', new Error('net::ERR_CONNECTION_TIMED_OUT'));
     if (row.uploadFails)
-      f.updater.uploadFailure = new LocalError('Server error: 500 (Internal Server Error)');
-    if (row.updaterUnreachable) f.updater.reachable = false;
+      f.server.failures.set('updateStream', new LocalError('Server error: 500 (Internal Server Error)'));
+    if (row.updaterUnreachable) f.updaterNetwork.reachable = false;
     f.clock.t = row.old ? f.expiry(folder, 7) + MINUTE : f.expiry(folder, 7) - DAY;
 
     await cleaner.clean();
@@ -179,8 +179,8 @@ describe('a clean run', () => {
     const f = fixture();
     f.folder(ID_A, NAME, LOCAL, { lockFile: true });
     f.folder(ID_B, 'Memo.odt', LOCAL);
-    f.server.add(ID_A, LOCAL);
-    f.server.add(ID_B, LOCAL);
+    f.server.seed(ID_A, LOCAL);
+    f.server.seed(ID_B, LOCAL);
     const cleaner = await cleanerAllowing(f, 1);
     f.clock.t += 30 * DAY;
     await cleaner.clean();
@@ -196,7 +196,7 @@ describe('a clean run', () => {
   it('keeps a folder whose document file another program holds', async () => {
     const f = fixture();
     const folder = f.folder(ID_A, NAME, LOCAL);
-    f.server.add(ID_A, LOCAL, { checkedOut: false });
+    f.server.seed(ID_A, LOCAL, false);
     const cleaner = await f.build({
       filestore: { hasTempFile: async () => false, isLocked: async (id) => id === ID_A },
     });
@@ -213,7 +213,7 @@ describe('a clean run', () => {
     const folder = f.folder(ID_A, NAME, LOCAL);
     const cleaner = await cleanerAllowing(f, 1);
     const failure = new Error('net::ERR_INTERNET_DISCONNECTED');
-    f.server.listFailure = failure;
+    f.server.failures.set('checkedOut', failure);
     f.clock.t += 30 * DAY;
     await cleaner.clean();
     expect(f.network.errors).toEqual([failure]);
