@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { FileNotModifiedError, FileSystemError, LocalError } from '../../app/main/errors.js';
 import type {
@@ -9,6 +8,7 @@ import type {
 } from '../../app/main/services/document-workflow-ports.js';
 import type { FilestoreServer, ViewQuery } from '../../app/main/services/filestore.js';
 import type { CleanerServer } from '../../app/main/cleaner.js';
+import { md5 } from './filestore-fixture.js';
 
 export type Operation = 'get' | 'updateStream' | 'checkIn' | 'checkedOut' | 'details' | 'query';
 
@@ -38,10 +38,6 @@ function gate(): Gate & { wait(): Promise<void> } {
       return opened;
     },
   };
-}
-
-function md5(data: Buffer | string): string {
-  return createHash('md5').update(data).digest('hex');
 }
 
 /**
