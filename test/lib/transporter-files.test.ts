@@ -3,12 +3,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Document, File } from '../../lib/api/index.js';
 import { AccessDeniedError, FileSystemError, LocalError, TransportError } from '../../lib/errors.js';
 import { FakeVemra, replies } from '../support/fake-vemra/index.js';
 import { useTempFolders } from '../support/temp-folders.js';
-import { loopbackHttp, transporterFor } from '../support/transport-kit.js';
+import { loopbackHttp, transporterFor, useFakeServers } from '../support/transport-kit.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/multipart');
 const content = fs.readFileSync(path.join(fixtures, 'content.bin'));
@@ -23,19 +23,7 @@ const tempFolder = useTempFolders();
 vemra.records.addUser({ loginName: 'anna', password: 'pw' });
 const DOWNLOAD = 'GET /Data/File/Document/:id/:version';
 
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await http.close();
-  await vemra.stop();
-});
-
-afterEach(() => {
-  vemra.clearScripts();
-  vemra.clearLog();
-});
+useFakeServers(http, vemra);
 
 const make = () => {
   const kit = transporterFor({ endpoint: vemra.url, auth: 'UP' }, http, { random: fixedRandom });

@@ -5,33 +5,17 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, readWholeBody, type HttpReply } from '../../../lib/http/port.js';
 import { UndiciHttpClient } from '../../../lib/http/undici-client.js';
 import { FakeVemra, replies } from '../../support/fake-vemra/index.js';
-import { loopbackHttp } from '../../support/transport-kit.js';
+import { loopbackHttp, useFakeServers } from '../../support/transport-kit.js';
 
 const vemra = new FakeVemra({ open: true });
 const other = new FakeVemra({ open: true });
 const port = loopbackHttp();
 
-beforeAll(async () => {
-  await vemra.start();
-  await other.start();
-});
-
-afterAll(async () => {
-  await port.close();
-  await vemra.stop();
-  await other.stop();
-});
-
-afterEach(() => {
-  for (const server of [vemra, other]) {
-    server.clearScripts();
-    server.clearLog();
-  }
-});
+useFakeServers(port, vemra, other);
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
   const err = await promise.then(
