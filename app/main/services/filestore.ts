@@ -463,14 +463,8 @@ export class Filestore {
     const id = this.#documentOf(file);
     if (id === undefined) return;
     const previous = this.#index.get(id);
-    let record: FileStoreItemType;
-    try {
-      record = await this.#scanDocument(id);
-    } catch (err) {
-      this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
-      return;
-    }
-    this.#index.set(id, record);
+    const record = await this.#rescan(id);
+    if (!record) return;
     this.#logger.info(TAG, `File added to file store: ${file}`);
     this.#publish(FilestoreTopics.fileAdded, record);
     // A save that reached us as remove + add (polling, or a slow rename) is still a save to upload.
@@ -487,16 +481,23 @@ export class Filestore {
       this.#logger.warn(TAG, `File not found in file store: ${file}, ignoring update.`);
       return;
     }
+    const record = await this.#rescan(id);
+    if (!record) return;
+    this.#logUpdate(file, previous, record);
+    this.#publish(FilestoreTopics.fileChanged, record);
+  }
+
+  /** Scans the document again and keeps the new record; a failed scan is logged and answers nothing. */
+  async #rescan(id: string): Promise<FileStoreItemType | undefined> {
     let record: FileStoreItemType;
     try {
       record = await this.#scanDocument(id);
     } catch (err) {
       this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
-      return;
+      return undefined;
     }
     this.#index.set(id, record);
-    this.#logUpdate(file, previous, record);
-    this.#publish(FilestoreTopics.fileChanged, record);
+    return record;
   }
 
   #logUpdate(file: string, previous: FileStoreItemType, record: FileStoreItemType): void {
