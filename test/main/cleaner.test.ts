@@ -3,17 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalError } from '../../app/main/errors.js';
 import { CleanerFixture, DAY, MINUTE } from '../support/cleaner-fixture.js';
 import { ID_A, ID_B, md5 } from '../support/filestore-fixture.js';
+import { useFixtures } from '../support/use-fixtures.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NAME = 'Contract.docx';
 const LOCAL = 'local content, saved last';
 const SERVER = 'content on the server';
 
-let fixtures: CleanerFixture[] = [];
+const fixture = useFixtures(() => new CleanerFixture());
 
 /** Some file systems keep no creation time; the cleaner then counts from the last change. */
 function keepsBirthTime(): boolean {
@@ -23,17 +24,6 @@ function keepsBirthTime(): boolean {
   } finally {
     fs.rmSync(probe, { recursive: true });
   }
-}
-
-afterEach(async () => {
-  await Promise.all(fixtures.map((f) => f.dispose()));
-  fixtures = [];
-});
-
-function fixture(): CleanerFixture {
-  const f = new CleanerFixture();
-  fixtures.push(f);
-  return f;
 }
 
 /** A built cleaner that allows `days` days. */
