@@ -1,10 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { AccessDeniedError, InvalidURLError, TransportError } from '../../lib/errors.js';
 import type { FlattenedDataSetType } from '../../lib/types.d/vemra.types.js';
 import { dataSet, FakeVemra, replies, uiWrapped, type Reply } from '../support/fake-vemra/index.js';
-import { loopbackHttp, transporterFor, useFakeServers } from '../support/transport-kit.js';
+import { loopbackHttp, transporterFor, useFakeServers, refusedPort } from '../support/transport-kit.js';
 
 const vemra = new FakeVemra({ open: true });
 const other = new FakeVemra({ open: true });
@@ -324,14 +322,6 @@ describe('grid results', () => {
     },
   );
 });
-
-async function refusedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port: free } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return free;
-}
 
 describe('network failures keep the network text', () => {
   it('a refused port', async () => {

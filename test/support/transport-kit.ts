@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
 import type { TopicPublisher, TransportLog } from '../../lib/transport/deps.js';
@@ -92,4 +94,13 @@ export function useFakeServers(port: { close(): Promise<void> }, ...servers: Fak
       server.clearLog();
     }
   });
+}
+
+/** A loopback port that was free a moment ago and that nothing listens on now. */
+export async function refusedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port: free } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return free;
 }
