@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { BuildSettings } from '../../app/build-settings.js';
-import { createApp, startApp, type App } from '../../app/index.js';
+import { createApp, startApp, stopApp, type App } from '../../app/index.js';
 import type { UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
 import { testBuild } from './build-settings.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform/index.js';
@@ -41,7 +41,8 @@ export interface Booted {
   ready(): Promise<void>;
   /** Lets pending page loads, channel messages and bus deliveries run (fake timers included). */
   settle(): Promise<void>;
-  cleanup(): void;
+  /** Stops the program's timers, watchers and sockets and removes the account; awaiting it is optional. */
+  cleanup(): Promise<void>;
 }
 
 export const DEFAULT_RECORD = Object.freeze({
@@ -122,11 +123,14 @@ export function boot(options: BootOptions = {}): Booted {
       await settle();
     },
     settle,
-    cleanup: () => {
+    cleanup: async () => {
       app.vedorAravu.stop();
+      // Whatever stops synchronously has stopped before the account goes; the rest finishes after.
+      const stopped = stopApp(app);
       app.publisher.stop();
       app.logger.destroy();
       fs.rmSync(root, { recursive: true, force: true });
+      await stopped.catch(() => undefined);
     },
   };
 }
