@@ -4,6 +4,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import type { BuildSettings } from '../../app/build-settings.js';
 import { createApp, startApp, stopApp, type App } from '../../app/index.js';
+import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import type { UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
 import { testBuild } from './build-settings.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform/index.js';
@@ -25,6 +26,8 @@ export interface BootOptions {
   dark?: boolean;
   /** The HTTP port's settings; a test talking to a loopback server leaves the proxies out. */
   http?: UndiciHttpClientOptions;
+  /** The file store's write-finish wait; the program's own 4 s by default. */
+  fileWatch?: FilestoreTimings;
 }
 
 export interface Booted {
@@ -79,6 +82,7 @@ export function boot(options: BootOptions = {}): Booted {
     argv: options.argv ?? ['/opt/vemra/vemra-local'],
     installFolder: INSTALL,
     ...(options.http ? { http: options.http } : {}),
+    ...(options.fileWatch ? { fileWatch: options.fileWatch } : {}),
     console: {
       log: (line) =>
         lines.push(
