@@ -150,7 +150,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const entra = new EntraStandIn(logger);
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
-  // ---- the server and the document workflow come in here, in this order ----
+  // ---- the server, then the document workflow, each after what it needs ----
   const http = new UndiciHttpClient(options.http);
   const jwt = new Jwt();
   const service = new Service({
@@ -367,7 +367,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   };
 }
 
-/** Starts what runs by itself, in the order the services were made, the application object last. */
+/** Starts what runs by itself, each after what it waits for, the application object last. */
 export async function startApp(app: App): Promise<void> {
   app.logger.start();
   app.publisher.start();
