@@ -4,14 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platform/index.js';
-import type {
-  CheckInProcess,
-  ServerGreeting,
-  UpdateSwitch,
-  UrlDispatcher,
-  WindowChannels,
-  WindowFocus,
-} from './main/app-ports.js';
+import type { UpdateSwitch, WindowChannels } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
@@ -22,17 +15,28 @@ import { Handler } from './main/handler.js';
 import { Jwt } from './main/helper/token-decoder.js';
 import { ServerFactory } from './main/net/server.js';
 import { Service } from './main/service.js';
+import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
+import { Trashcan } from './main/trashcan.js';
+import { FileService } from './main/services/file-service.js';
+import { UpdateService } from './main/services/update-service.js';
+import { UploadLane } from './main/services/upload-lane.js';
+import { Cleaner } from './main/cleaner.js';
+import { AutoChecker } from './main/auto-checker.js';
+import { FileMonitor } from './main/services/file-monitor.js';
+import { Bootstrap } from './main/bootstrap.js';
+import { AuthConfig } from './main/helper/web-key.js';
+import { RouterService } from './main/services/router-service.js';
+import { HelperProgram } from './main/helper-program.js';
+import { Outlook } from './main/outlook.js';
+import { CupsPrinter } from './main/cups-printer.js';
+import { LocalPrinter } from './main/local-printer.js';
+import { Bridge } from './main/bridge.js';
+import { ClientSocket } from './main/net/client-socket.js';
+import { EndpointResolver } from './main/helper/endpoint-resolver.js';
+import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
-import {
-  AppUpdaterStandIn,
-  AutoCheckerStandIn,
-  BridgeStandIn,
-  ClientSocketStandIn,
-  EntraStandIn,
-  IPCServiceStandIn,
-  RouterServiceStandIn,
-} from './main/stand-ins.js';
+import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
 import { VedorAravu } from './vedor-aravu.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -59,6 +63,10 @@ export interface AppOptions<P extends Platform = Platform> {
   console?: ConsoleSink;
   /** The HTTP port's proxies and authorities; the environment's and the system's by default. */
   http?: UndiciHttpClientOptions;
+  /** How long the file store's watchers wait for a write to finish; 4 s by default. */
+  fileWatch?: FilestoreTimings;
+  /** The file store's watchers; chokidar by default. */
+  watchers?: WatcherFactory;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -75,11 +83,24 @@ export interface App<P extends Platform = Platform> {
   http: UndiciHttpClient;
   jwt: Jwt;
   service: Service;
-  autoChecker: CheckInProcess;
+  filestore: Filestore;
+  trashcan: Trashcan;
+  fileService: FileService;
+  updateService: UpdateService;
+  /** The one lane of every upload, comparison and folder removal of a document. */
+  uploadLane: UploadLane;
+  cleaner: Cleaner;
+  autoChecker: AutoChecker;
+  fileMonitor: FileMonitor;
+  bootstrap: Bootstrap;
   updater: UpdateSwitch;
-  router: UrlDispatcher;
-  bridge: WindowFocus;
-  clientSocket: ServerGreeting;
+  authConfig: AuthConfig;
+  router: RouterService;
+  outlook: Outlook;
+  printer: LocalPrinter;
+  bridge: Bridge;
+  clientSocket: ClientSocket;
+  endpointResolver: EndpointResolver;
   ipcService: WindowChannels;
   shell: MainShell;
   vedorAravu: VedorAravu;
@@ -129,7 +150,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const entra = new EntraStandIn(logger);
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
-  // ---- the server and the document workflow come in here, in this order ----
+  // ---- the server, then the document workflow, each after what it needs ----
   const http = new UndiciHttpClient(options.http);
   const jwt = new Jwt();
   const service = new Service({
@@ -143,17 +164,142 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     logger,
   });
-  // Filestore, Trashcan, FileService, UpdateService and Cleaner
-  // (the classes of the file store, trash, file service and cleaner exist; they wait for Service).
-  const autoChecker: CheckInProcess = new AutoCheckerStandIn();
-  // FileMonitor, then Bootstrap (the start-up chain: Service, Filestore, autoChecker, Trashcan, util).
+  const clock = { now: () => Date.now() };
+  const filestore = new Filestore({
+    settings,
+    logger,
+    bus: publisher,
+    server: service,
+    watchers: options.watchers ?? new ChokidarWatcherFactory(),
+    timings: options.fileWatch,
+  });
+  const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
+  const fileService = new FileService({
+    settings,
+    logger,
+    filestore,
+    trashcan,
+    server: service,
+    isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
+    deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+  });
+  const uploadLane = new UploadLane();
+  const updateService = new UpdateService({
+    logger,
+    server: service,
+    filestore,
+    fileService,
+    events: publisher,
+    network: handler,
+    texts: translator,
+    lane: uploadLane,
+  });
+  const cleaner = new Cleaner({
+    settings,
+    logger,
+    server: service,
+    updater: updateService,
+    filestore,
+    trashcan,
+    network: handler,
+    notifier: util,
+    translator,
+    publisher,
+    clock,
+  });
+  const autoChecker = new AutoChecker({
+    logger,
+    server: service,
+    filestore,
+    updateService,
+    fileService,
+    bus: publisher,
+    events: publisher,
+    notifier: util,
+    network: handler,
+    texts: translator,
+    lane: uploadLane,
+  });
+  const fileMonitor = new FileMonitor({
+    settings,
+    logger,
+    bus: publisher,
+    events: publisher,
+    server: service,
+    network: handler,
+    util,
+    texts: translator,
+    lane: uploadLane,
+  });
+  const bootstrap = new Bootstrap({
+    settings,
+    logger,
+    service,
+    filestore,
+    autoChecker,
+    trashcan,
+    util,
+    configuration,
+    jwt,
+    entra,
+    publisher,
+    clock,
+  });
   const updater: UpdateSwitch = new AppUpdaterStandIn(logger);
-  // AuthConfig.
-  const router: UrlDispatcher = new RouterServiceStandIn(logger);
-  // Outlook, LocalPrinter.
-  const bridge: WindowFocus = new BridgeStandIn(logger);
-  const clientSocket: ServerGreeting = new ClientSocketStandIn(logger);
-  // EndpointResolver.
+  const authConfig = new AuthConfig(configuration);
+  const router = new RouterService({
+    settings,
+    logger,
+    server: service,
+    filestore,
+    fileService,
+    updater: updateService,
+    configuration,
+    authConfig,
+    jwt,
+    translator,
+    publisher,
+    util,
+    opener: platform.opener,
+    clock,
+  });
+  const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
+  const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
+  const printer = new LocalPrinter({
+    settings,
+    service,
+    util,
+    helper,
+    runner: platform.processRunner,
+    locator: platform.programs,
+    rawPrinter: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
+    publisher,
+    translator,
+    logger,
+  });
+  const bridge = new Bridge({
+    settings,
+    logger,
+    configuration,
+    service,
+    router,
+    printer,
+    outlook,
+    util,
+    publisher,
+    translator,
+    opener: platform.opener,
+  });
+  const clientSocket = new ClientSocket({
+    configuration,
+    publisher,
+    jwt,
+    handler,
+    notifier: util,
+    bridge,
+    logger,
+  });
+  const endpointResolver = new EndpointResolver({ http, log: logger });
   const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger);
 
   // Last, once every other service exists.
@@ -197,11 +343,23 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     http,
     jwt,
     service,
+    filestore,
+    trashcan,
+    fileService,
+    updateService,
+    uploadLane,
+    cleaner,
     autoChecker,
+    fileMonitor,
+    bootstrap,
     updater,
+    authConfig,
     router,
+    outlook,
+    printer,
     bridge,
     clientSocket,
+    endpointResolver,
     ipcService,
     shell,
     vedorAravu,
@@ -209,16 +367,43 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   };
 }
 
-/** Starts what runs by itself, in the order the services were made, the application object last. */
+/** Starts what runs by itself, each after what it waits for, the application object last. */
 export async function startApp(app: App): Promise<void> {
   app.logger.start();
   app.publisher.start();
   app.handler.start();
   app.service.start();
-  // Here the start-up chain (Bootstrap) and the services that wait for their conditions start.
+  // The document workflow. None of these starts is awaited: each waits for its own condition (the
+  // settings, the first sign-in, the ready shell), and those come only once the program runs.
+  // The file store's hearers subscribe before the store can publish anything.
+  app.fileMonitor.start();
+  app.autoChecker.start();
+  void app.filestore.start();
+  void app.fileService.start();
+  app.trashcan.start();
+  void app.cleaner.start();
+  // The chain waits for the file store's first scan, so the store is started before it.
+  void app.bootstrap.start();
+  app.printer.start();
+  app.clientSocket.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
   await app.vedorAravu.start();
+}
+
+/**
+ * Stops what `startApp` started that holds timers, watchers or sockets, the last started first. The
+ * program itself never calls it (its end ends them); a test does, to end cleanly.
+ */
+export async function stopApp(app: App): Promise<void> {
+  app.clientSocket.stop();
+  app.bootstrap.stop();
+  app.cleaner.stop();
+  app.trashcan.stop();
+  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop()]);
+  await app.uploadLane.idle();
+  await app.filestore.stop();
+  app.service.stop();
 }
 
 /** Node's argv starts with the interpreter; the program sees [program, ...args]. */

@@ -40,9 +40,8 @@ describe('one running instance per user', () => {
     expect(log).toMatch(
       /\[INFO\] \[Main\] Command line of the second start: \[".*app\/index\.ts","vedoraravu:\/\/GetDocument\/0b9c4c4e-1a2b-4c3d-8e9f-001122334455","vedoraravu:\/\/Launch\/<120 characters>"\]/,
     );
-    expect(log).toMatch(
-      /\[INFO\] \[RouterService\] URL dispatcher not available yet; received \[.*GetDocument/,
-    );
+    expect(log).toContain('[INFO] [Router] Got param action: GetDocument');
+    expect(log).toContain('[INFO] [Router] Got param action: Launch');
     expect(log).not.toContain(KEY);
     // The running instance carries on.
     expect(running.child.exitCode).toBeNull();

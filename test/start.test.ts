@@ -62,7 +62,11 @@ describe('start of the program', () => {
     expect(first.child.exitCode).toBeNull();
     const firstEnd = await first.stop('SIGTERM');
     expect(firstEnd.code).toBe(0);
-    expect(firstEnd.stdout).toBe('##### Initializing settings #####\n');
+    // Until the connection file is read only warnings reach the console: here the missing server
+    // address and the missing printing system.
+    const [announce, ...early] = firstEnd.stdout.trimEnd().split('\n');
+    expect(announce).toBe('##### Initializing settings #####');
+    for (const line of early) expect(line).toContain('[WARNING]');
     expect(firstEnd.stderr).toBe('');
 
     const rel = 'home/.config/vemra-local';
@@ -71,7 +75,7 @@ describe('start of the program', () => {
       `${rel}/cache/ 700`,
       expect.stringMatching(new RegExp(`^${rel}/connection\\.json 600 \\d+$`)),
       `${rel}/files/ 700`,
-      `${rel}/main.log 600 0`,
+      expect.stringMatching(new RegExp(`^${rel}/main\\.log 600 \\d+$`)),
       `${rel}/printer/ 700`,
       `${rel}/resources/ 700`,
       expect.stringMatching(new RegExp(`^${rel}/resources/notify\\.png [0-7]+ ${png.length}$`)),

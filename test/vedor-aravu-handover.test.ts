@@ -39,11 +39,13 @@ describe('the first render of the main window', () => {
     expect(handed).toHaveBeenCalledTimes(1);
     expect(handed).toHaveBeenCalledWith([PROGRAM, DOC]);
     await b.settle();
-    const main = b.lines.filter((l) => /Ready to show|Router/.test(l));
-    expect(main).toEqual([
+    const main = b.lines.filter((l) => /Ready to show|Router|\[Router\] Got param/.test(l));
+    // No server is configured, so the dispatcher takes the link and fails it; the hand-over is done all the same.
+    expect(main.filter((l) => !l.includes('[ERROR]'))).toEqual([
       '[INFO] [Main] Ready to show',
       '[INFO] [Main] Sending params to Router',
-      `[INFO] [RouterService] URL dispatcher not available yet; received ${JSON.stringify([PROGRAM, DOC])}`,
+      `[DEBUG] [Router] Processing parameters: ${JSON.stringify([PROGRAM, DOC])}`,
+      '[INFO] [Router] Got param action: GetDocument',
       '[INFO] [Main] Params sent to Router',
     ]);
   });

@@ -1,7 +1,7 @@
 /**
- * What the application object and the start-up need of services that come with the document
- * workflow, the sign-in and the window's pages. Each is the narrow part those services offer here;
- * until they exist, the stand-ins beside this file fill the places.
+ * What the application object and the start-up need of the document workflow, the sign-in, the
+ * updater and the window's pages: each the narrow part those services offer here. Where a service
+ * is not built yet, a stand-in beside this file fills its place.
  */
 
 /** The protocol-URL dispatcher. */
@@ -17,24 +17,6 @@ export interface UrlDispatcher {
 export interface ServerGreeting {
   /** Greets the server again on an open socket, or starts a new one when the old one is closed. */
   handshake(): void;
-}
-
-/** The automatic check-in, as far as the start-up chain concerns it. */
-export interface CheckInProcess {
-  /** A number drawn when the automatic check-in was made; only for log lines. */
-  getPid(): number;
-}
-
-export type FocusTab = 1 | 2 | 3;
-
-export interface FocusAnswer {
-  status: 'success';
-  tab: FocusTab;
-}
-
-/** The socket request "app.focus": brings the main window forward on a tab. */
-export interface WindowFocus {
-  focus(tab?: number): Promise<FocusAnswer>;
 }
 
 /** The automatic program update. */

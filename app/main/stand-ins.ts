@@ -2,82 +2,13 @@
  * Places held for services that are not built yet. Each logs what it receives and does nothing else;
  * the real service takes its place in the start-up without anything else changing.
  */
-import type {
-  CheckInProcess,
-  FocusAnswer,
-  FocusTab,
-  ServerGreeting,
-  SignInWindowParent,
-  UpdateSwitch,
-  UrlDispatcher,
-  WindowChannels,
-  WindowFocus,
-} from './app-ports.js';
+import type { SignInWindowParent, UpdateSwitch, WindowChannels } from './app-ports.js';
 import type { ConfigurationType } from './configuration.js';
 import type { Logger } from './logger.js';
 import type { EntraSignIn } from './service-ports.js';
-import { redactArgs } from './redact.js';
 import type { IpcMain } from '../platform/ipc.js';
 
 export type StandInLogger = Pick<Logger, 'info' | 'debug' | 'warn'>;
-
-/** In place of the protocol-URL dispatcher. */
-export class RouterServiceStandIn implements UrlDispatcher {
-  readonly #logger: StandInLogger;
-
-  constructor(logger: StandInLogger) {
-    this.#logger = logger;
-  }
-
-  async processParams(params: readonly string[]): Promise<void> {
-    const list = Array.isArray(params) ? params.filter((p): p is string => typeof p === 'string') : [];
-    this.#logger.info(
-      'RouterService',
-      `URL dispatcher not available yet; received ${JSON.stringify(redactArgs(list))}`,
-    );
-  }
-}
-
-/** In place of the WebSocket client. */
-export class ClientSocketStandIn implements ServerGreeting {
-  readonly #logger: StandInLogger;
-
-  constructor(logger: StandInLogger) {
-    this.#logger = logger;
-  }
-
-  handshake(): void {
-    this.#logger.debug('ClientSocket', 'Handshake requested, but no WebSocket was ever started');
-  }
-}
-
-/** In place of the automatic check-in. */
-export class AutoCheckerStandIn implements CheckInProcess {
-  readonly #pid: number;
-
-  constructor(random: () => number = Math.random) {
-    this.#pid = Math.floor(random() * 99_999);
-  }
-
-  getPid(): number {
-    return this.#pid;
-  }
-}
-
-/** In place of the socket requests' bridge to the window. */
-export class BridgeStandIn implements WindowFocus {
-  readonly #logger: StandInLogger;
-
-  constructor(logger: StandInLogger) {
-    this.#logger = logger;
-  }
-
-  async focus(tab?: number): Promise<FocusAnswer> {
-    const chosen: FocusTab = tab === 2 || tab === 3 ? tab : 1;
-    this.#logger.info('Bridge', `Focus requested on tab ${chosen}; the window bridge is not available yet`);
-    return { status: 'success', tab: chosen };
-  }
-}
 
 /** In place of the automatic program update. */
 export class AppUpdaterStandIn implements UpdateSwitch {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { BuildSettings } from '../../app/build-settings.js';
-import { createApp, startApp, type App } from '../../app/index.js';
+import { createApp, startApp, stopApp, type App } from '../../app/index.js';
+import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import type { UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
 import { testBuild } from './build-settings.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform/index.js';
@@ -25,6 +26,8 @@ export interface BootOptions {
   dark?: boolean;
   /** The HTTP port's settings; a test talking to a loopback server leaves the proxies out. */
   http?: UndiciHttpClientOptions;
+  /** The file store's write-finish wait; the program's own 4 s by default. */
+  fileWatch?: FilestoreTimings;
 }
 
 export interface Booted {
@@ -41,7 +44,8 @@ export interface Booted {
   ready(): Promise<void>;
   /** Lets pending page loads, channel messages and bus deliveries run (fake timers included). */
   settle(): Promise<void>;
-  cleanup(): void;
+  /** Stops the program's timers, watchers and sockets and removes the account; awaiting it is optional. */
+  cleanup(): Promise<void>;
 }
 
 export const DEFAULT_RECORD = Object.freeze({
@@ -78,6 +82,7 @@ export function boot(options: BootOptions = {}): Booted {
     argv: options.argv ?? ['/opt/vemra/vemra-local'],
     installFolder: INSTALL,
     ...(options.http ? { http: options.http } : {}),
+    ...(options.fileWatch ? { fileWatch: options.fileWatch } : {}),
     console: {
       log: (line) =>
         lines.push(
@@ -122,11 +127,14 @@ export function boot(options: BootOptions = {}): Booted {
       await settle();
     },
     settle,
-    cleanup: () => {
+    cleanup: async () => {
       app.vedorAravu.stop();
+      // Whatever stops synchronously has stopped before the account goes; the rest finishes after.
+      const stopped = stopApp(app);
       app.publisher.stop();
       app.logger.destroy();
       fs.rmSync(root, { recursive: true, force: true });
+      await stopped.catch(() => undefined);
     },
   };
 }

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
+import { Bridge } from '../../app/main/bridge.js';
 import { Jwt } from '../../app/main/helper/token-decoder.js';
+import type { Logger } from '../../app/main/logger.js';
 import {
   ClientSocket,
-  type SocketBridge,
   type SocketConfiguration,
   type TokenUpdateType,
 } from '../../app/main/net/client-socket.js';
@@ -30,26 +31,72 @@ export async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-type ScriptedBridge = { [K in keyof SocketBridge]: Mock<SocketBridge[K]> };
+/** The operations of the request dispatcher that the socket's requests reach. */
+export const bridgeOperations = [
+  'getConfig',
+  'openDocument',
+  'editDocument',
+  'print',
+  'getCheckedOutDocuments',
+  'checkInDocument',
+  'openReference',
+  'compare',
+  'focus',
+  'notify',
+  'newOutlookEmail',
+  'newOutlookCalendarEntry',
+  'openDefaultBrowser',
+] as const;
 
-function scriptedBridge(): ScriptedBridge {
-  return {
-    getConfig: vi.fn(async () => ({ status: 'success', sso: false, user: 'anna', connected: true })),
-    openDocument: vi.fn(async (id: unknown) => ({ status: 'success', id })),
-    editDocument: vi.fn(async (id: unknown, type: unknown) =>
-      type === undefined ? { status: 'success', id } : { status: 'success', id, type },
-    ),
-    print: vi.fn(async (ids: unknown[]) => ({ status: 'success', ids, report: [] })),
-    getCheckedOutDocuments: vi.fn(async () => ({ status: 'success', list: [] as unknown[] })),
-    checkInDocument: vi.fn(async (id: string) => ({ status: 'success', id })),
-    openReference: vi.fn(async (id: string) => ({ status: 'success', id })),
-    compare: vi.fn(async () => ({ status: 'success', id: 'compared' })),
-    focus: vi.fn(async (tab: unknown) => ({ status: 'success', tab: tab || 1 })),
-    notify: vi.fn(() => undefined),
-    newOutlookEmail: vi.fn(async () => ({ status: 'success', id: [] })),
-    newOutlookCalendarEntry: vi.fn(async () => ({ status: 'success', id: [] })),
-    openDefaultBrowser: vi.fn(async () => ({ status: 'success' })),
-  };
+export type BridgeOperation = (typeof bridgeOperations)[number];
+
+type ScriptedBridge = Record<BridgeOperation, MockInstance<(...args: never[]) => unknown>>;
+
+const SCRIPTS: Record<BridgeOperation, (...args: never[]) => unknown> = {
+  getConfig: async () => ({ status: 'success', sso: false, user: 'anna', connected: true }),
+  openDocument: async (id: unknown) => ({ status: 'success', id }),
+  editDocument: async (id: unknown, type: unknown) =>
+    type === undefined ? { status: 'success', id } : { status: 'success', id, type },
+  print: async (ids: unknown[]) => ({ status: 'success', ids, report: [] }),
+  getCheckedOutDocuments: async () => ({ status: 'success', list: [] as unknown[] }),
+  checkInDocument: async (id: string) => ({ status: 'success', id }),
+  openReference: async (id: string) => ({ status: 'success', id }),
+  compare: async () => ({ status: 'success', id: 'compared' }),
+  focus: async (tab: unknown) => ({ status: 'success', tab: tab || 1 }),
+  notify: () => undefined,
+  newOutlookEmail: async () => ({ status: 'success', id: [] }),
+  newOutlookCalendarEntry: async () => ({ status: 'success', id: [] }),
+  openDefaultBrowser: async () => ({ status: 'success' }),
+};
+
+/**
+ * The real request dispatcher, so the socket meets its reading and refusing of requests; each of its
+ * operations is scripted, so nothing behind them is reached.
+ */
+function scriptedBridge(logger: Pick<Logger, 'error' | 'info' | 'debug'>): {
+  bridge: Bridge;
+  scripted: ScriptedBridge;
+} {
+  const unused = {} as never;
+  const bridge = new Bridge({
+    settings: { platform: 'linux' },
+    logger,
+    configuration: unused,
+    service: unused,
+    router: unused,
+    printer: unused,
+    outlook: unused,
+    util: unused,
+    publisher: unused,
+    translator: unused,
+    opener: unused,
+  });
+  const scripted = {} as ScriptedBridge;
+  for (const operation of bridgeOperations) {
+    const spy = vi.spyOn(bridge, operation) as unknown as MockInstance<(...args: never[]) => unknown>;
+    scripted[operation] = spy.mockImplementation(SCRIPTS[operation]);
+  }
+  return { bridge, scripted };
 }
 
 export interface SocketHarness {
@@ -99,7 +146,7 @@ export async function socketHarness(): Promise<SocketHarness> {
   };
   const handler: SocketHarness['handler'] = { reachable: true, errors: [], restored: 0 };
   const notes: [string, string][] = [];
-  const bridge = scriptedBridge();
+  const { bridge, scripted } = scriptedBridge(logger);
   const client = new ClientSocket({
     configuration,
     publisher,
@@ -127,7 +174,7 @@ export async function socketHarness(): Promise<SocketHarness> {
     publisher,
     client,
     lines,
-    bridge,
+    bridge: scripted,
     config,
     handler,
     notes,

@@ -80,7 +80,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
   const store = new Filestore({
     settings: { filesFolder: fx.files, platform: process.platform, initialized: async () => true },
     logger,
-    bus: { publish: (topic, value) => publisher.publishInProcess(topic, value) },
+    bus: publisher,
     server,
     watchers: options.watchers ?? new ChokidarWatcherFactory(),
     timings: options.timings ?? { stabilityThreshold: 250, pollInterval: 25 },

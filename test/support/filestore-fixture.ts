@@ -59,6 +59,9 @@ export class RecordingBus {
   publish(topic: string, value: unknown): void {
     this.published.push({ topic, value });
   }
+  publishInProcess(topic: string, value: unknown): void {
+    this.publish(topic, value);
+  }
   values(topic: string): unknown[] {
     return this.published.filter((p) => p.topic === topic).map((p) => p.value);
   }

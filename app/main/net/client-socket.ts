@@ -10,7 +10,6 @@ import {
   greetingFrame,
   heartbeatFrame,
   replyFrame,
-  trimDocument,
   trimEntry,
   type SocketErrorReply,
   type SocketEventEntry,
@@ -63,31 +62,17 @@ export interface SocketNotifier {
   notify(title: string, text: string): void;
 }
 
-/** The rows of the user's checked-out documents held locally. */
-export interface CheckedOutDocuments {
-  list?: unknown;
-}
-
 export type SocketRequestData = Record<string, unknown>;
 
+/** What goes back for a request: the reply's `data`, or nothing at all. */
+export type SocketAnswer = { reply: true; data: unknown } | { reply: false };
+
 /**
- * What carries out the server's requests (`Bridge`). Each answer becomes the reply's `data`, each
- * failure an error reply. The ids of "open" and "edit" come as received: the document action checks them.
+ * What carries out the server's requests (`Bridge`): it reads the request, checks what it needs and
+ * tells what goes back. A failure, a refused request included, becomes the error reply.
  */
 export interface SocketBridge {
-  getConfig(): Promise<unknown>;
-  openDocument(documentId: unknown): Promise<unknown>;
-  editDocument(documentId: unknown, type: unknown): Promise<unknown>;
-  print(documentIds: unknown[]): Promise<unknown>;
-  getCheckedOutDocuments(): Promise<CheckedOutDocuments>;
-  checkInDocument(documentId: string): Promise<unknown>;
-  openReference(documentId: string): Promise<unknown>;
-  compare(documentId: string, firstVersionId: string, secondVersionId: string): Promise<unknown>;
-  focus(tabIndex: unknown): Promise<unknown>;
-  notify(data: SocketRequestData): unknown;
-  newOutlookEmail(data: SocketRequestData): Promise<unknown>;
-  newOutlookCalendarEntry(data: SocketRequestData): Promise<unknown>;
-  openDefaultBrowser(urlLink: string): Promise<unknown>;
+  handleRequest(event: string, data: SocketRequestData): Promise<SocketAnswer>;
 }
 
 export type SocketLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
@@ -469,8 +454,8 @@ export class ClientSocket {
 
   // Requests
 
+  // The socket's own events are handled here; every other one is the dispatcher's.
   #dispatch(request: SocketRequest, data: SocketRequestData): void {
-    const bridge = this.#bridge;
     switch (request.event) {
       case 'authentication.error':
         this.disconnect('Authentication failure');
@@ -487,66 +472,8 @@ export class ClientSocket {
       case 'heartbeat':
         this.#serverAlive();
         return;
-      case 'config.read':
-        return this.#answer(request, () => bridge.getConfig());
-      case 'open':
-        return this.#answer(request, () => bridge.openDocument(data.documentId));
-      case 'edit':
-        return this.#answer(request, () => bridge.editDocument(data.documentId, data.type));
-      case 'print': {
-        const ids = data.documentIds;
-        if (!Array.isArray(ids) || ids.length === 0)
-          return this.#refuse(request, 'No document IDs provided for printing');
-        return this.#answer(request, () => bridge.print(ids));
-      }
-      case 'filelist':
-        return this.#answer(
-          request,
-          () => bridge.getCheckedOutDocuments(),
-          (result) => (Array.isArray(result?.list) ? result.list.map((row) => trimDocument(row)) : []),
-        );
-      case 'checkin': {
-        const id = data.documentId;
-        if (!required(id)) return this.#refuse(request, 'No document ID provided for checkin');
-        return this.#answer(request, () => bridge.checkInDocument(id));
-      }
-      case 'reference.open': {
-        const id = data.documentId;
-        if (!required(id)) return this.#refuse(request, 'No document ID provided for reference.open');
-        return this.#answer(request, () => bridge.openReference(id));
-      }
-      case 'compare': {
-        const { documentId, firstVersionId, secondVersionId } = data;
-        if (!required(documentId) || !required(firstVersionId) || !required(secondVersionId))
-          return this.#refuse(request, 'Invalid parameters provided for compare');
-        return this.#answer(request, () => bridge.compare(documentId, firstVersionId, secondVersionId));
-      }
-      case 'app.focus':
-        return this.#answer(request, () => bridge.focus(data.tabIndex));
-      case 'user.notify':
-        try {
-          Promise.resolve(bridge.notify(data)).catch((err: unknown) =>
-            this.#logger.error(TAG, `Notification failed: ${failure(err)}`),
-          );
-        } catch (err) {
-          this.#logger.error(TAG, `Notification failed: ${failure(err)}`);
-        }
-        return;
-      case 'email':
-        if (!required(data.parentId))
-          return this.#refuse(request, 'Invalid parameters provided for new email');
-        return this.#answer(request, () => bridge.newOutlookEmail(data));
-      case 'calendar':
-        if (!required(data.parentId))
-          return this.#refuse(request, 'Invalid parameters provided for calendar');
-        return this.#answer(request, () => bridge.newOutlookCalendarEntry(data));
-      case 'browser': {
-        const link = data.urlLink;
-        if (!required(link)) return this.#refuse(request, 'URL link is missing from request');
-        return this.#answer(request, () => bridge.openDefaultBrowser(link));
-      }
       default:
-        this.#logger.debug(TAG, `Event ignored: ${quote(request.event)}`);
+        this.#answer(request, data);
     }
   }
 
@@ -556,24 +483,22 @@ export class ClientSocket {
     if (!this.#handler.isVemraReachable()) this.#handler.setConnectionRestored();
   }
 
-  #answer<T>(request: SocketRequest, operation: () => Promise<T>, shape?: (result: T) => unknown): void {
-    let pending: Promise<T>;
+  #answer(request: SocketRequest, data: SocketRequestData): void {
+    let pending: Promise<SocketAnswer>;
     try {
-      pending = Promise.resolve(operation());
+      pending = Promise.resolve(this.#bridge.handleRequest(request.event, data));
     } catch (err) {
       pending = Promise.reject(err);
     }
     pending
-      .then((result) => (shape ? shape(result) : result))
       .then(
-        (result) => this.#reply(request, result),
+        (answer) => {
+          if (answer.reply) this.#reply(request, answer.data);
+          else this.#logger.debug(TAG, `No reply to ${quote(request.event)}`);
+        },
         (err: unknown) => this.#handleEventException(request, err),
       )
       .catch((err: unknown) => this.#logger.error(TAG, `Answering ${request.event} failed: ${failure(err)}`));
-  }
-
-  #refuse(request: SocketRequest, message: string): void {
-    this.#handleEventException(request, new InvalidArgumentError(message));
   }
 
   // Sent on whatever socket is current when the work ends; with none open there is no one to read it.

@@ -45,7 +45,7 @@ export type FilestoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /** The in-process topic bus: main-process subscribers only. */
 export interface InProcessBus {
-  publish(topic: string, value: unknown): void;
+  publishInProcess(topic: string, value: unknown): void;
 }
 
 export interface DataSet<Row> {
@@ -455,7 +455,7 @@ export class Filestore {
 
   #publish(topic: string, value: unknown): void {
     if (this.#stopped) return;
-    this.#bus.publish(topic, value);
+    this.#bus.publishInProcess(topic, value);
   }
 
   async #onFileAdded(file: string): Promise<void> {

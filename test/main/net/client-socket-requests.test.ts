@@ -1,9 +1,14 @@
-import { describe, expect, it, type vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CheckInError } from '../../../app/main/errors.js';
-import type { SocketBridge } from '../../../app/main/net/client-socket.js';
 import { errorReplyFrame } from '../../../app/main/net/socket-frames.js';
 import type { FakeSocketConnection } from '../../support/fake-vemra/socket.js';
-import { until, useSocketHarness, UUID, type SocketHarness } from '../../support/client-socket-harness.js';
+import {
+  until,
+  useSocketHarness,
+  UUID,
+  type BridgeOperation,
+  type SocketHarness,
+} from '../../support/client-socket-harness.js';
 
 let h: SocketHarness;
 let connection: FakeSocketConnection;
@@ -37,7 +42,7 @@ function withId(id: string): Record<string, unknown>[] {
 }
 
 describe('requests and their replies', () => {
-  it.each<[string, Record<string, unknown>, keyof SocketBridge, unknown[]]>([
+  it.each<[string, Record<string, unknown>, BridgeOperation, unknown[]]>([
     ['config.read', {}, 'getConfig', []],
     ['open', { documentId: 'd1' }, 'openDocument', ['d1']],
     ['edit', { documentId: 'd1', type: 'quality' }, 'editDocument', ['d1', 'quality']],
@@ -63,7 +68,7 @@ describe('requests and their replies', () => {
   ])('"%s" with %j calls %s and answers with its result', async (event, data, operation, args) => {
     await open();
     const result = { status: 'success', answer: operation };
-    (h.bridge[operation] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(result);
+    h.bridge[operation].mockImplementationOnce(async () => result);
     connection.send({ id: 'r-1', source: 0, event, data });
     const [reply] = [await connection.waitForMessage((m) => m.id === 'r-1')];
     expect(h.bridge[operation]).toHaveBeenCalledWith(...args);
@@ -95,7 +100,7 @@ describe('requests and their replies', () => {
       { id: 'd1', subject: 'One', ...BULKY },
       { id: 'd2', subject: 'Two', versions: [] },
     ];
-    h.bridge.getCheckedOutDocuments.mockResolvedValueOnce({ list: rows });
+    h.bridge.getCheckedOutDocuments.mockImplementationOnce(async () => ({ list: rows }));
     connection.send({ id: 'f-1', event: 'filelist' });
     const reply = await connection.waitForMessage((m) => m.id === 'f-1');
     expect(reply.data).toEqual([
@@ -129,7 +134,7 @@ describe('requests and their replies', () => {
   it('drops, with a log line, a reply whose work ends after the socket closed', async () => {
     await open();
     let finish!: (value: unknown) => void;
-    h.bridge.getConfig.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    h.bridge.getConfig.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     connection.send({ id: 'c-1', event: 'config.read' });
     await until(() => h.bridge.getConfig.mock.calls.length === 1);
     connection.drop();
@@ -180,7 +185,9 @@ describe('error replies', () => {
     ['a value that is no error', 'broken', 'broken', 'Error'],
   ])('carries the name and message of %s', async (_case, failure, message, type) => {
     await open();
-    h.bridge.checkInDocument.mockRejectedValueOnce(failure);
+    h.bridge.checkInDocument.mockImplementationOnce(async () => {
+      throw failure;
+    });
     connection.send({ id: 'e-2', event: 'checkin', data: { documentId: 'd1' } });
     await until(() => h.linesWith('Error reply to checkin').length === 1);
     await flush();

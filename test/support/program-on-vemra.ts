@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, vi } from 'vitest';
+import type { EventLogType } from '../../app/main/services/publisher.js';
+import { boot, DEFAULT_RECORD, type Booted } from './boot.js';
+import { makeToken } from './client-socket-harness.js';
+import type { FakeUser, FakeVemra } from './fake-vemra/index.js';
+
+/** The HTTP port without the environment's proxies: the fake server is on this machine. */
+export const NO_PROXY = Object.freeze({ httpProxy: '', httpsProxy: '', noProxy: '' });
+
+/** A write-finish wait short enough for a test; the program's own is 4 s. */
+export const FAST_WATCH = Object.freeze({ stabilityThreshold: 250, pollInterval: 25 });
+
+/**
+ * Each check of vi.waitFor moves the fake clock on by its interval, so the watchers' write-finish
+ * wait and the bus's deliveries go on while real file-system and network work completes.
+ */
+export const WAIT = Object.freeze({ timeout: 20_000, interval: 10 });
+
+/** Only the clock's timers: the watchers, sockets and HTTP need Node's real I/O meanwhile. */
+export function useClockFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** A web key as the server hands it to a "Launch" link: a token naming its REST and socket addresses. */
+export function launchKey(vemra: FakeVemra, user: FakeUser, claims: Record<string, unknown> = {}): string {
+  const key = makeToken({
+    iss: 'Vemra',
+    sub: user.id,
+    aud: vemra.url,
+    wss: `ws://127.0.0.1:${vemra.port}/socket/ws`,
+    ...claims,
+  });
+  vemra.records.addWebKey(user, key);
+  return key;
+}
+
+export interface TrashedFolder {
+  name: string;
+  folder: string;
+  info: Record<string, unknown>;
+}
+
+export interface OnVemra extends Booted {
+  /** Starts the program, reports the shell ready and waits until the file store watches. */
+  run(): Promise<void>;
+  filesFolder: string;
+  trashFolder: string;
+  folder(id: string): string;
+  file(id: string, name: string): string;
+  /** Lays a document's file into its folder, as a download or an editor would leave it. */
+  write(id: string, name: string, content: string): string;
+  /** The activity entries the main window got, of one type. */
+  entries(type: string): EventLogType[];
+  /** The folders in the trash with their records ("info.txt"). */
+  trashed(): TrashedFolder[];
+  /** The connection file as it is on disk. */
+  connectionFile(): Record<string, unknown>;
+}
+
+export interface OnVemraOptions {
+  /** What "connection.json" holds besides the defaults; the fake's address unless `endpoint` says else. */
+  record?: Record<string, unknown>;
+  argv?: string[];
+}
+
+/** The whole program over the fake desktop, in a temporary account, with the fake server as its server. */
+export function bootOnVemra(vemra: FakeVemra, options: OnVemraOptions = {}): OnVemra {
+  const b = boot({
+    connection: { ...DEFAULT_RECORD, endpoint: vemra.url, ...options.record },
+    http: NO_PROXY,
+    fileWatch: FAST_WATCH,
+    ...(options.argv ? { argv: options.argv } : {}),
+  });
+  const { filesFolder, trashFolder } = b.app.settings;
+  const folder = (id: string): string => path.join(filesFolder, id);
+  const file = (id: string, name: string): string => path.join(folder(id), name);
+  return Object.assign(b, {
+    async run(): Promise<void> {
+      await b.start();
+      await b.ready();
+      // The store and the file service wait for the prepared home folder, polling for it.
+      let watching = false;
+      void Promise.all([b.app.filestore.ready, b.app.fileService.ready]).then(() => (watching = true));
+      await vi.waitFor(() => expect(watching).toBe(true), WAIT);
+    },
+    filesFolder,
+    trashFolder,
+    folder,
+    file,
+    write(id: string, name: string, content: string): string {
+      fs.mkdirSync(folder(id), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(file(id, name), content);
+      return file(id, name);
+    },
+    entries(type: string): EventLogType[] {
+      const main = b.p.windows.withRoute(undefined)[0];
+      return (main?.sent ?? [])
+        .filter((m) => m.channel === '/document/event')
+        .map((m) => m.value as EventLogType)
+        .filter((e) => e.type === type);
+    },
+    trashed(): TrashedFolder[] {
+      if (!fs.existsSync(trashFolder)) return [];
+      return fs.readdirSync(trashFolder).map((name) => {
+        const at = path.join(trashFolder, name);
+        const info = path.join(at, 'info.txt');
+        return {
+          name,
+          folder: at,
+          info: fs.existsSync(info)
+            ? (JSON.parse(fs.readFileSync(info, 'utf8')) as Record<string, unknown>)
+            : {},
+        };
+      });
+    },
+    connectionFile(): Record<string, unknown> {
+      return JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
+    },
+  });
+}
+
+/** Ends the program and its HTTP port, and removes the account. */
+export async function endOnVemra(b: OnVemra | undefined): Promise<void> {
+  if (!b) return;
+  await b.cleanup();
+  await b.app.http.close();
+}
