@@ -7,7 +7,6 @@ import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platfo
 import type {
   CheckInProcess,
   ServerGreeting,
-  SignInWindowParent,
   UpdateSwitch,
   UrlDispatcher,
   WindowChannels,
@@ -20,6 +19,10 @@ import { Translator } from './main/translator.js';
 import { Configuration } from './main/configuration.js';
 import { Publisher } from './main/services/publisher.js';
 import { Handler } from './main/handler.js';
+import { Jwt } from './main/helper/token-decoder.js';
+import { ServerFactory } from './main/net/server.js';
+import { Service } from './main/service.js';
+import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
 import {
   AppUpdaterStandIn,
@@ -54,6 +57,8 @@ export interface AppOptions<P extends Platform = Platform> {
   installFolder?: string;
   /** The log's console; the process's standard output by default. */
   console?: ConsoleSink;
+  /** The HTTP port's proxies and authorities; the environment's and the system's by default. */
+  http?: UndiciHttpClientOptions;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -65,7 +70,11 @@ export interface App<P extends Platform = Platform> {
   publisher: Publisher;
   util: Util;
   handler: Handler;
-  entra: SignInWindowParent;
+  entra: EntraStandIn;
+  /** The one HTTP port of every server request; the shared session cookie store lives in it. */
+  http: UndiciHttpClient;
+  jwt: Jwt;
+  service: Service;
   autoChecker: CheckInProcess;
   updater: UpdateSwitch;
   router: UrlDispatcher;
@@ -117,11 +126,24 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: platform.notifier,
     runner: platform.processRunner,
   });
-  const entra: SignInWindowParent = new EntraStandIn(logger);
+  const entra = new EntraStandIn(logger);
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
   // ---- the server and the document workflow come in here, in this order ----
-  // Jwt, Service (with entra and handler), Filestore, Trashcan, FileService, UpdateService and Cleaner
+  const http = new UndiciHttpClient(options.http);
+  const jwt = new Jwt();
+  const service = new Service({
+    configuration,
+    servers: new ServerFactory({ http, log: logger, bus: publisher, texts: translator }),
+    network: handler,
+    publisher,
+    entra,
+    jwt,
+    integratedAuth: platform.integratedAuth,
+    util,
+    logger,
+  });
+  // Filestore, Trashcan, FileService, UpdateService and Cleaner
   // (the classes of the file store, trash, file service and cleaner exist; they wait for Service).
   const autoChecker: CheckInProcess = new AutoCheckerStandIn();
   // FileMonitor, then Bootstrap (the start-up chain: Service, Filestore, autoChecker, Trashcan, util).
@@ -172,6 +194,9 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     handler,
     entra,
+    http,
+    jwt,
+    service,
     autoChecker,
     updater,
     router,
@@ -189,6 +214,7 @@ export async function startApp(app: App): Promise<void> {
   app.logger.start();
   app.publisher.start();
   app.handler.start();
+  app.service.start();
   // Here the start-up chain (Bootstrap) and the services that wait for their conditions start.
   // Every window channel exists before any window does.
   app.ipcService.start();

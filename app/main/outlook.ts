@@ -65,15 +65,24 @@ export interface OutlookRecord {
   [field: string]: unknown;
 }
 
+/** An attachment as the server prepares it; fields not named here are passed on unchanged. */
 export interface EmailAttachment {
-  fileName?: string;
-  contentIdentifier?: string;
-  [field: string]: unknown;
+  _type?: string;
+  fileName?: string | null;
+  fileSize?: number | string;
+  encoding?: string | null;
+  stream?: string | null;
+  contentIdentifier?: string | null;
 }
 
-/** The e-mail the server prepares. */
+/** The e-mail as the server prepares it; the rest of its fields are passed on unchanged. */
+export interface PreparedEMail {
+  attachments?: EmailAttachment[] | null;
+}
+
+/** The e-mail as the helper program gets it. */
 export interface EMailRecord {
-  attachments?: EmailAttachment[];
+  attachments?: EmailAttachment[] | null;
   [field: string]: unknown;
 }
 
@@ -87,13 +96,13 @@ export interface OutlookService {
   crud: { get(id: string): Promise<OutlookRecord> };
   getUserContext(): Promise<{ currentuser?: unknown } | null | undefined>;
   email: {
-    initiate(parentId: string, templateId: string, initType: number): Promise<EMailRecord>;
+    initiate(parentId: string, templateId: string, initType: number): Promise<PreparedEMail>;
     getFileKey(): Promise<{ containerId?: string }>;
     storeExternalDocument(
       id: string,
       containerId: string,
       asPdf: boolean,
-    ): Promise<{ fileName?: string } | null | undefined>;
+    ): Promise<{ fileName?: string | null } | null | undefined>;
   };
   file: {
     getStream(id: string, targetPath: string, version?: string): Promise<DownloadedFile>;

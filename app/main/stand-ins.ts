@@ -13,7 +13,9 @@ import type {
   WindowChannels,
   WindowFocus,
 } from './app-ports.js';
+import type { ConfigurationType } from './configuration.js';
 import type { Logger } from './logger.js';
+import type { EntraSignIn } from './service-ports.js';
 import { redactArgs } from './redact.js';
 import type { IpcMain } from '../platform/ipc.js';
 
@@ -90,9 +92,10 @@ export class AppUpdaterStandIn implements UpdateSwitch {
   }
 }
 
-/** In place of the Entra sign-in's window parent. */
-export class EntraStandIn implements SignInWindowParent {
+/** In place of the Entra sign-in: never a token, and a warning saying so; the window parent is only logged. */
+export class EntraStandIn implements SignInWindowParent, EntraSignIn {
   readonly #logger: StandInLogger;
+  readonly currentConfig = { entra: { clientId: '', authority: '', account: '' } };
 
   constructor(logger: StandInLogger) {
     this.#logger = logger;
@@ -103,6 +106,16 @@ export class EntraStandIn implements SignInWindowParent {
       'Entra',
       `Window handle received (${handle.length} bytes); Entra sign-in is not available yet`,
     );
+  }
+
+  async getTokenSilent(_conf: ConfigurationType): Promise<undefined> {
+    this.#logger.warn('Entra', 'Entra sign-in is not available yet, no token renewed');
+    return undefined;
+  }
+
+  async tryAutoLogin(_conf: ConfigurationType): Promise<undefined> {
+    this.#logger.warn('Entra', 'Entra sign-in is not available yet, no token obtained');
+    return undefined;
   }
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import type { BuildSettings } from '../../app/build-settings.js';
 import { createApp, startApp, type App } from '../../app/index.js';
+import type { UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
 import { testBuild } from './build-settings.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform/index.js';
 
@@ -22,6 +23,8 @@ export interface BootOptions {
   connection?: Record<string, unknown> | string | null;
   lockGranted?: boolean;
   dark?: boolean;
+  /** The HTTP port's settings; a test talking to a loopback server leaves the proxies out. */
+  http?: UndiciHttpClientOptions;
 }
 
 export interface Booted {
@@ -74,6 +77,7 @@ export function boot(options: BootOptions = {}): Booted {
     paths: { appDataFolder: () => root, homeFolder: () => root },
     argv: options.argv ?? ['/opt/vemra/vemra-local'],
     installFolder: INSTALL,
+    ...(options.http ? { http: options.http } : {}),
     console: {
       log: (line) =>
         lines.push(

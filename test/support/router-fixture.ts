@@ -125,7 +125,7 @@ export class ScriptedVemraService implements RouterServer {
     return this.authenticateAnswer;
   }
 
-  isConnected(): boolean {
+  get isConnected(): boolean {
     return this.connected;
   }
 

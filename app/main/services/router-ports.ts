@@ -41,7 +41,7 @@ export interface RouterServer {
   /** Makes a new server instance from the record and signs in with it. */
   authenticate(config: ConfigurationType): Promise<RouterUserContext | null | undefined>;
   /** True from a successful sign-in until an outage or a sign-out. */
-  isConnected(): boolean;
+  readonly isConnected: boolean;
   getUserContext(): Promise<RouterUserContext | null | undefined>;
   /** The ids of the documents the signed-in user has checked out. */
   getMyCheckedOutDocumentIds(): Promise<string[]>;

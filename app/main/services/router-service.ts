@@ -388,7 +388,7 @@ export class RouterService {
   // Only for the log: whether a key arrives while someone is signed in does not change the decision.
   async #noteSignedInUser(): Promise<void> {
     try {
-      if (!this.#server.isConnected()) return;
+      if (!this.#server.isConnected) return;
       const context = await this.#server.getUserContext();
       const subject = context?.currentuser?.subject;
       if (context?.currentuser)

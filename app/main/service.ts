@@ -1,0 +1,525 @@
+import { DEFAULT_CHECK_IN_COMMENT, type ApiKeyLoginOptions } from '../../lib/api/index.js';
+import type { DownloadResult } from '../../lib/transport/download.js';
+import type {
+  Container,
+  CurrentContextObject,
+  DocumentRecordType,
+  EMailInitiationType,
+  EMailType,
+  FileAttachmentExtendedType,
+  FlattenedDataSetType,
+  PrimaryConfigType,
+  ReferenceType,
+  StorageType,
+  ViewQueryType,
+} from '../../lib/types.d/vemra.types.js';
+import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
+import type { ConfigurationType } from './configuration.js';
+import { errorText, LocalError } from './errors.js';
+import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
+import type { Server } from './net/server.js';
+import { recordForLog } from './redact.js';
+import type {
+  EntraSignIn,
+  ServerDocumentKind,
+  ServerMaker,
+  ServerRecord,
+  ServiceChecksum,
+  ServiceClock,
+  ServiceConfiguration,
+  ServiceJwt,
+  ServiceLogger,
+  ServiceNetwork,
+  ServiceOptions,
+  ServicePublisher,
+  UploadDocument,
+} from './service-ports.js';
+import { authTypes } from './settings.js';
+import { updateStream } from './stream-update.js';
+
+export type * from './service-ports.js';
+
+const TAG = 'Service';
+const NO_SERVER = 'No server instance available';
+const NOT_INITIALIZED = 'Service not initialized. Call initialize() first.';
+const ENTRA_FAILED = 'Failed to check Azure Entra configuration';
+const NO_ENTRA_TOKEN = 'No Entra token received - Entra authentication failed';
+const ENTRA_MODE = 5;
+/** A JWT with less time left than this is renewed before it is used. */
+const JWT_RENEWAL_MARGIN_MS = 15 * 60 * 1000;
+
+const Topics = Object.freeze({
+  outage: '/network/outage',
+  icons: '/ui/icons',
+  tokenUpdated: '/token/updated',
+});
+
+/** A completion that every waiter shares; `done` tells whether it has fired. */
+interface Waiting {
+  promise: Promise<void>;
+  resolve: () => void;
+  done: boolean;
+}
+
+function waiting(): Waiting {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  const made: Waiting = {
+    promise,
+    done: false,
+    resolve: () => {
+      made.done = true;
+      resolve();
+    },
+  };
+  return made;
+}
+
+/** A server setting's value as text: a JSON string as it is, other JSON values in their JSON form. */
+function settingText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function hostOf(endpoint: string): string | undefined {
+  try {
+    const host = new URL(endpoint).hostname;
+    return host === '' ? undefined : host;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The one door to the server: it owns the server facade, the working connection record and the
+ * connection state, signs in by the record's login kind and passes every other operation through.
+ */
+export class Service {
+  readonly ident = TAG;
+  readonly #configuration: ServiceConfiguration;
+  readonly #servers: ServerMaker;
+  readonly #network: ServiceNetwork;
+  readonly #publisher: ServicePublisher;
+  readonly #entra: EntraSignIn;
+  readonly #jwt: ServiceJwt;
+  readonly #integratedAuth: IntegratedAuthAllowList;
+  readonly #util: ServiceChecksum;
+  readonly #log: ServiceLogger;
+  readonly #clock: ServiceClock;
+  #config: ConfigurationType | undefined;
+  #server: Server | undefined;
+  #connected = false;
+  #waiting: Waiting = waiting();
+  #initialized = false;
+  #subscribed = false;
+  #listening = false;
+
+  readonly crud = {
+    get: async (id: string): Promise<ServerRecord> =>
+      this.#requireServer().crud.get(id) as Promise<ServerRecord>,
+    update: async (id: string, data: unknown): Promise<string> => this.#requireServer().crud.update(id, data),
+    delete: async (id: string): Promise<void> => this.#requireServer().crud.delete(id),
+  };
+
+  readonly document = {
+    /** Always without the file's content; "quality" and "contract" read their own areas. */
+    get: async (id: string, documentType?: ServerDocumentKind): Promise<DocumentRecordType> => {
+      const server = this.#requireServer();
+      if (documentType === 'quality') return server.quality.get(id, false);
+      if (documentType === 'contract') return server.contract.get(id, false);
+      return server.document.get(id, false);
+    },
+    checkOut: async (documentId: string): Promise<boolean> =>
+      this.#requireServer().document.checkOut(documentId),
+    checkIn: async (documentId: string, comment: string = DEFAULT_CHECK_IN_COMMENT): Promise<boolean> =>
+      this.#requireServer().document.checkIn(documentId, comment),
+    update: async <R extends DocumentRecordType>(
+      document: R,
+      containerId?: string,
+    ): Promise<FileAttachmentExtendedType> => this.#requireServer().document.update(document, containerId),
+    getAttachmentDetails: async (documentId: string): Promise<FileAttachmentExtendedType> =>
+      this.#requireServer().document.getAttachmentDetails(documentId),
+  };
+
+  readonly file = {
+    getStream: async (id: string, target: string, version = 'latest'): Promise<DownloadResult> =>
+      this.#requireServer().file.download(id, version, target),
+    /**
+     * Uploads the local file as the document's new content and updates the document; answers the
+     * document id when the upload alone updated it, else the new content's identifier.
+     */
+    updateStream: async <D extends UploadDocument>(doc: D, filePath: string): Promise<string> =>
+      this.#updateStream(doc, filePath),
+    getAttachmentStream: async (
+      containerId: string,
+      target: string,
+      versionId = 'latest',
+    ): Promise<DownloadResult> =>
+      this.#requireServer().file.downloadAttachment(containerId, versionId, target),
+  };
+
+  readonly email = {
+    initiate: async (
+      parentId: string,
+      standardTextId: string,
+      emailInitiationType: EMailInitiationType,
+    ): Promise<EMailType> =>
+      this.#requireServer().email.initiate(parentId, standardTextId, emailInitiationType),
+    getFileKey: async (): Promise<Container> => this.#requireServer().email.getFileKey(),
+    storeExternalDocument: async (
+      containerId: string,
+      fileKey: string,
+      asPdf: boolean,
+    ): Promise<StorageType> => this.#requireServer().email.storeExternalDocument(containerId, fileKey, asPdf),
+  };
+
+  readonly utilities = {
+    htmlToRtf: async (html: string): Promise<string> => this.#requireServer().utilities.htmlToRtf(html),
+  };
+
+  constructor(options: ServiceOptions) {
+    this.#configuration = options.configuration;
+    this.#servers = options.servers;
+    this.#network = options.network;
+    this.#publisher = options.publisher;
+    this.#entra = options.entra;
+    this.#jwt = options.jwt;
+    this.#integratedAuth = options.integratedAuth;
+    this.#util = options.util;
+    this.#log = options.logger;
+    this.#clock = options.clock ?? { now: () => Date.now() };
+  }
+
+  /** Starts following the outage announcements. */
+  start(): void {
+    this.#listening = true;
+    this.#server?.start();
+    if (this.#subscribed) return;
+    this.#subscribed = true;
+    this.#publisher.subscribe(Topics.outage, (_topic, value) => this.#onOutage(value));
+  }
+
+  /** The bus keeps its subscribers, so this only silences them; the server's token listener too. */
+  stop(): void {
+    this.#listening = false;
+    this.#server?.stop();
+  }
+
+  /** The working connection record; unset until `initialize` or `authenticate`. */
+  get config(): ConfigurationType | undefined {
+    return this.#config;
+  }
+
+  get isInitialized(): boolean {
+    return this.#initialized;
+  }
+
+  /** True from a successful sign-in until an outage or a sign-out. */
+  get isConnected(): boolean {
+    return this.#connected;
+  }
+
+  /** Reads the connection record and builds the server facade when the record names a server. */
+  async initialize(): Promise<void> {
+    if (this.#initialized) return;
+    if (this.#config === undefined) {
+      let record: ConfigurationType;
+      try {
+        record = await this.#configuration.get();
+      } catch (err) {
+        this.#log.error(TAG, `No Vemra configuration file available: ${errorText(err)}`);
+        throw new Error(`Failed to initialize Service: ${errorText(err)}`, { cause: err });
+      }
+      // Another call may have got here first while the record was read.
+      if (this.#initialized) return;
+      this.#config = this.#config ?? record;
+    }
+    const config = this.#config;
+    if (typeof config.endpoint === 'string' && config.endpoint !== '') {
+      this.#server = this.#newServer(config);
+      this.#initialized = true;
+      return;
+    }
+    this.#log.warn(TAG, 'No Vemra endpoint configured');
+    this.#log.debug(TAG, `Connection record: ${recordForLog(config)}`);
+  }
+
+  /** Completes at once while connected, else at the next successful sign-in; never fails. */
+  waitForConnection(): Promise<void> {
+    return this.#connected ? Promise.resolve() : this.#waiting.promise;
+  }
+
+  /** Forgets the sign-in without telling the server; waiters keep waiting for the next sign-in. */
+  logout(resetRecord: ConfigurationType): void {
+    this.#log.info(TAG, 'Logging out and resetting connection state');
+    this.#disconnect();
+    this.#config = resetRecord;
+    this.#server?.auth.logout();
+  }
+
+  /** Signs in with the working record's login kind, reusing what the transport still holds. */
+  async login(forceNewInstance = false): Promise<CurrentContextObject> {
+    this.#log.debug(TAG, `Login triggered, force new instance: ${String(forceNewInstance)}`);
+    if (!this.#initialized) throw new Error(NOT_INITIALIZED);
+    try {
+      const outage = !this.#network.isVemraReachable();
+      const context = await this.#loginByAuthType(outage ? { forceLogin: true } : {});
+      await this.#signedIn(context, outage);
+      return context;
+    } catch (err) {
+      this.#log.error(TAG, `Login failed: ${errorText(err)}`);
+      throw err;
+    }
+  }
+
+  /**
+   * Tries a new connection record on a fresh transport: through Entra ID where the server asks for it
+   * and the record allows it, else as a forced `login`. The record and its server stay on failure.
+   */
+  async authenticate(config: ConfigurationType): Promise<CurrentContextObject> {
+    this.#config = config;
+    if (!this.#initialized) {
+      await this.initialize();
+    } else {
+      const fresh = this.#newServer(config);
+      this.#server?.stop();
+      this.#server = fresh;
+    }
+    if (
+      (await this.#isEntraEnabled()) &&
+      (config.auth === authTypes.JWT || config.auth === authTypes.UserName)
+    ) {
+      this.#log.info(TAG, 'Azure Entra is enabled on the target server.');
+      return this.#invokeEntraAuthentication();
+    }
+    return this.login(true);
+  }
+
+  async getUserContext(): Promise<CurrentContextObject> {
+    return this.#requireServer().getUserContext();
+  }
+
+  async getMyCheckedOutDocuments(): Promise<FlattenedDataSetType> {
+    return this.#requireServer().document.checkedOutDocuments();
+  }
+
+  /** The ids of the checked-out documents in row order; none when the answer holds no rows. */
+  async getMyCheckedOutDocumentIds(): Promise<string[]> {
+    const set = (await this.getMyCheckedOutDocuments()) as Partial<FlattenedDataSetType> | null | undefined;
+    const rows: unknown = set?.data?.rows;
+    if (!Array.isArray(rows)) return [];
+    return rows
+      .map((row: unknown) => (row && typeof row === 'object' ? (row as { id?: unknown }).id : undefined))
+      .filter((id): id is string => typeof id === 'string');
+  }
+
+  async getReference(id: string): Promise<ReferenceType> {
+    return this.#requireServer().reference.get(id);
+  }
+
+  async query(filter: ViewQueryType): Promise<FlattenedDataSetType> {
+    return this.#requireServer().query(filter);
+  }
+
+  /** A server setting by key, as text; not the local connection record. */
+  async getConfiguration(key: string): Promise<string | undefined> {
+    return settingText(await this.#requireServer().configuration.get(key));
+  }
+
+  async getAccessConfiguration(): Promise<PrimaryConfigType> {
+    return this.#requireServer().access.config();
+  }
+
+  #requireServer(): Server {
+    if (!this.#server) throw new LocalError(NO_SERVER, 400);
+    return this.#server;
+  }
+
+  /**
+   * A started server for the record. Only a single-sign-on record puts its host on the list of
+   * integrated Windows credentials: any other record's address may come from an unchecked web key.
+   */
+  #newServer(config: ConfigurationType): Server {
+    if (config.auth === authTypes.SingleSignOn) {
+      const host = hostOf(config.endpoint);
+      if (host !== undefined && !this.#integratedAuth.isAllowed(host)) {
+        this.#integratedAuth.allow(host);
+        this.#log.info(TAG, `Integrated Windows authentication allowed for ${host}`);
+      }
+    }
+    return this.#servers.create(config);
+  }
+
+  #onOutage(value: unknown): void {
+    if (!this.#listening || value !== true) return;
+    this.#disconnect();
+  }
+
+  /** Not connected; waiters from before keep the one pending completion. */
+  #disconnect(): void {
+    this.#connected = false;
+    if (this.#waiting.done) this.#waiting = waiting();
+  }
+
+  /** What follows every successful sign-in; the first after a loss of connection resumes the waiters. */
+  async #signedIn(context: CurrentContextObject, outage: boolean): Promise<void> {
+    if (!this.#connected) {
+      const pending = this.#waiting;
+      this.#connected = true;
+      try {
+        const config = this.#record();
+        this.#log.info(TAG, `Connection established, endpoint: ${config.endpoint} auth: ${config.auth}`);
+        if (outage) this.#network.setConnectionRestored();
+        if (await this.#isAzureEntraEnabled()) {
+          this.#publisher.publish(Topics.tokenUpdated, {
+            token: this.#record().token,
+            userId: context?.currentuser?.id,
+            reason: 'Entra JWT auth activated after WebKey handshake',
+          });
+          this.#log.info(TAG, 'Entra has been enabled and config should be updated.');
+        }
+      } finally {
+        pending.resolve();
+        // An outage during the switch check must not leave later waiters on a completion that has fired.
+        if (!this.#connected && this.#waiting === pending) this.#waiting = waiting();
+      }
+    }
+    this.#log.trace(TAG, 'Login successful');
+    this.#publisher.publish(Topics.icons, true);
+  }
+
+  #record(): ConfigurationType {
+    if (!this.#config) throw new Error(NOT_INITIALIZED);
+    return this.#config;
+  }
+
+  async #loginByAuthType(options: ApiKeyLoginOptions): Promise<CurrentContextObject> {
+    const server = this.#requireServer();
+    const config = this.#record();
+    switch (config.auth) {
+      case authTypes.SingleSignOn:
+        return server.authenticate.withSingleSignOn();
+      case authTypes.UserName:
+        return server.authenticate.withCredentials(config.user, config.password);
+      case authTypes.WebKey:
+        return server.authenticate.withApiKey(config.apikey, options);
+      case authTypes.JWT:
+        return this.#loginWithJWT();
+      default:
+        throw new LocalError(`Unauthorized authentication method: ${String(config.auth)}`);
+    }
+  }
+
+  /** Signs in with the record's Entra id token, renewed first when less than 15 minutes are left. */
+  async #loginWithJWT(): Promise<CurrentContextObject> {
+    const server = this.#requireServer();
+    const config = this.#record();
+    const token = config.token;
+    if (typeof token !== 'string' || token === '') throw new LocalError('JWT token is not defined');
+    let claims: JwtClaims;
+    try {
+      claims = await this.#jwt.decode(token);
+    } catch (err) {
+      this.#log.error(TAG, `JWT token validation failed: ${errorText(err)}`);
+      throw err;
+    }
+    const expiry = expiryTime(claims);
+    if (expiry === undefined) throw new LocalError('JWT token missing exp claim');
+    const left = expiry - this.#clock.now();
+    if (left < JWT_RENEWAL_MARGIN_MS) {
+      this.#log.warn(TAG, `JWT token ${left < 0 ? 'has expired' : 'expires soon'}, renewing`);
+      const renewed = await this.#entra.getTokenSilent(config);
+      if (typeof renewed !== 'string' || renewed === '') throw new LocalError('Failed to renew JWT token');
+      config.token = renewed;
+      this.#log.info(TAG, 'JWT token successfully renewed');
+      return server.authenticate.withJWTToken(renewed);
+    }
+    this.#log.debug(TAG, `Using valid JWT token (expires: ${new Date(expiry).toISOString()})`);
+    return server.authenticate.withJWTToken(token);
+  }
+
+  async #isEntraEnabled(): Promise<boolean> {
+    try {
+      return (await this.getAccessConfiguration())?.mode === ENTRA_MODE;
+    } catch (err) {
+      this.#log.error(TAG, `Failed to check Entra configuration: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  /**
+   * At a web-key connection's first sign-in on a server that signs in through Entra ID: switches the
+   * record to Entra ID when a token comes, else leaves it exactly as it was. True when switched.
+   */
+  async #isAzureEntraEnabled(): Promise<boolean> {
+    const config = this.#config;
+    if (!config) return false;
+    const before = { auth: config.auth, entra: config.entra, token: config.token };
+    try {
+      const access = await this.getAccessConfiguration();
+      if (config.auth !== authTypes.WebKey || access?.mode !== ENTRA_MODE) return false;
+      this.#log.info(TAG, 'Access configuration mode is Azure Entra');
+      config.auth = authTypes.JWT;
+      config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
+      const token = await this.#entra.tryAutoLogin(config);
+      if (typeof token !== 'string' || token === '') {
+        this.#log.warn(TAG, NO_ENTRA_TOKEN);
+        Object.assign(config, before);
+        return false;
+      }
+      this.#log.info(TAG, `Entra token received (length ${token.length})`);
+      config.token = token;
+      config.entra = { ...this.#entra.currentConfig.entra };
+      await this.#configuration.update(config, 'Entra Auth activated from #isAzureEntraEnabled');
+      return true;
+    } catch (err) {
+      // A half-made switch would leave the record claiming a sign-in that was never saved.
+      Object.assign(config, before);
+      this.#log.error(TAG, `${ENTRA_FAILED}: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  /** The Entra ID sign-in of `authenticate`: token, saved record, sign-in with the token. */
+  async #invokeEntraAuthentication(): Promise<CurrentContextObject> {
+    try {
+      const config = this.#record();
+      const outage = !this.#network.isVemraReachable();
+      const access = await this.getAccessConfiguration();
+      if (access?.mode !== ENTRA_MODE) throw new LocalError('Access configuration mode is not Azure Entra');
+      this.#log.info(TAG, 'Access configuration mode is Azure Entra');
+      this.#log.debug(TAG, `Access configuration: ${JSON.stringify(access)}`);
+      config.auth = authTypes.JWT;
+      config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
+      const token = await this.#entra.tryAutoLogin(config);
+      if (typeof token !== 'string' || token === '') {
+        this.#log.warn(TAG, NO_ENTRA_TOKEN);
+        throw new LocalError(NO_ENTRA_TOKEN);
+      }
+      this.#log.info(TAG, `Entra token received (length ${token.length})`);
+      config.token = token;
+      config.entra = { ...this.#entra.currentConfig.entra };
+      await this.#configuration.update(config, 'Entra Auth activated from #invokeEntraAuthentication');
+      const context = await this.#loginWithJWT();
+      this.#publisher.publish(Topics.tokenUpdated, {
+        token: config.token,
+        userId: context?.id,
+        reason: 'Entra JWT invoked from UI',
+      });
+      await this.#signedIn(context, outage);
+      return context;
+    } catch (err) {
+      this.#log.error(TAG, `${ENTRA_FAILED}: ${errorText(err)}`);
+      throw new LocalError(ENTRA_FAILED);
+    }
+  }
+
+  #updateStream(doc: UploadDocument, filePath: string): Promise<string> {
+    return updateStream(doc, filePath, {
+      server: this.#requireServer(),
+      util: this.#util,
+      log: this.#log,
+      updateDocument: (prepared, containerId) => this.document.update(prepared, containerId),
+    });
+  }
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import { isUpdatedByUpload, prepareDocumentForUpdate } from '../../lib/records.js';
+import type {
+  DocumentRecordType,
+  FileAttachmentExtendedType,
+  FileUploadReplyType,
+} from '../../lib/types.d/vemra.types.js';
+import { errorText, FileNotModifiedError, FileSystemError, LocalError } from './errors.js';
+import type { Server } from './net/server.js';
+import type { ServiceChecksum, ServiceLogger, UploadDocument } from './service-ports.js';
+
+const TAG = 'Service';
+
+export interface StreamUpdateDeps {
+  server: Server;
+  util: ServiceChecksum;
+  log: ServiceLogger;
+  /** The document group's update: the record with the upload's container as its new file. */
+  updateDocument(document: DocumentRecordType, containerId: string): Promise<FileAttachmentExtendedType>;
+}
+
+/**
+ * Uploads a changed local file as the document's new content, then updates the document with it.
+ * Answers the document id when the upload alone updated the document, else the new content's
+ * identifier; nothing is updated when the file is unchanged, gone, or changed while it was sent.
+ */
+export async function updateStream(
+  doc: UploadDocument,
+  filePath: string,
+  deps: StreamUpdateDeps,
+): Promise<string> {
+  const { server, util, log, updateDocument } = deps;
+  if (!fs.existsSync(filePath)) {
+    throw new FileSystemError(
+      `File upload was cancelled for file ${filePath}, because it has been removed!`,
+      410,
+    );
+  }
+  const recorded = doc.currentVersion?.attachment?.checksum;
+  if (typeof recorded !== 'string' || recorded === '') {
+    throw new LocalError(`Document ${doc.id} records no checksum of its current file, upload refused`);
+  }
+  const serverChecksum = recorded.toLowerCase();
+  const diskChecksum = util.fileChecksum(filePath);
+  if (diskChecksum === serverChecksum) {
+    const text = `File upload was cancelled for file ${filePath}, because its the same as is already on the server!`;
+    log.warn(TAG, text);
+    throw new FileNotModifiedError(text);
+  }
+
+  let reply: FileUploadReplyType;
+  let afterUpload: string;
+  try {
+    reply = await server.file.upload(filePath, { documentId: doc.id, checksum: diskChecksum });
+    afterUpload = util.fileChecksum(filePath);
+  } catch (err) {
+    log.error(
+      TAG,
+      `Error uploading file: ${errorText(err)} - on disk version is crc:${diskChecksum} loaded document version is crc:${recorded} with save counter ${String(doc.saveCount)}`,
+    );
+    throw err;
+  }
+  if (afterUpload !== diskChecksum) {
+    const uploaded = typeof reply?.checksum === 'string' ? reply.checksum.toLowerCase() : '';
+    log.warn(
+      TAG,
+      `Document update cancelled after file upload of ${filePath}. Checksum mismatch of uploaded file vs on disk file crc:${uploaded} != crc:${afterUpload}`,
+    );
+    throw new LocalError(
+      `CRC Mismatch, uploaded file (${String(doc.subject)}) vs file on disk do not match!`,
+    );
+  }
+
+  // A copy goes to the server, so the caller's record keeps its text and is never escaped twice.
+  const prepared = prepareDocumentForUpdate(doc as unknown as DocumentRecordType);
+  if (reply && typeof reply === 'object' && isUpdatedByUpload(reply, doc.id)) {
+    log.debug(TAG, `File Update Finished in single request updating ${doc.id} / ${String(reply.uploadsize)}`);
+    return doc.id;
+  }
+  const containerId = reply && typeof reply === 'object' ? reply.containerId : undefined;
+  try {
+    // Without the new container the update would set the old file again and report the save as done.
+    if (typeof containerId !== 'string' || containerId === '') {
+      throw new LocalError(
+        `The upload of ${filePath} was answered without a container, document not updated`,
+      );
+    }
+    const answer = await updateDocument(prepared, containerId);
+    log.debug(TAG, 'File Update Finished');
+    doc.saveCount = answer.saveCount;
+    return answer.contentIdentifier;
+  } catch (err) {
+    log.error(TAG, `Error updating document after stream upload: ${errorText(err)}`);
+    throw err;
+  }
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Configuration, type ConfigurationType, type EntraType } from '../../app/main/configuration.js';
+import { Handler } from '../../app/main/handler.js';
+import { Jwt } from '../../app/main/helper/token-decoder.js';
+import { Logger } from '../../app/main/logger.js';
+import { ServerFactory } from '../../app/main/net/server.js';
+import { Service, type EntraSignIn, type ServiceClock } from '../../app/main/service.js';
+import { fileChecksum } from '../../app/main/util.js';
+import { MemoryIntegratedAuthAllowList } from '../../app/platform/headless/integrated-auth.js';
+import { testBuild } from './build-settings.js';
+import type { FakeVemra } from './fake-vemra/index.js';
+import { RecordingBus } from './server-kit.js';
+import { loopbackHttp, RecordingLog } from './transport-kit.js';
+
+/** One call the scripted Entra sign-in received, with the record's sign-in fields at that moment. */
+export interface EntraCall {
+  method: 'getTokenSilent' | 'tryAutoLogin';
+  auth: string;
+  entra: EntraType;
+}
+
+/** Stands in for Microsoft's sign-in: answers the tokens a test gives it and records what it was asked. */
+export class ScriptedEntra implements EntraSignIn {
+  readonly calls: EntraCall[] = [];
+  /** The answer of `getTokenSilent`; nothing by default. */
+  silentToken: string | undefined;
+  /** The answer of `tryAutoLogin`; nothing by default, as when the user closes the sign-in window. */
+  autoToken: string | undefined;
+  readonly currentConfig = {
+    entra: {
+      clientId: 'client-of-tenant',
+      authority: 'https://login.example/tenant',
+      account: 'anna@tenant',
+    },
+  };
+
+  async getTokenSilent(conf: ConfigurationType): Promise<string | undefined> {
+    this.#called('getTokenSilent', conf);
+    return this.silentToken;
+  }
+
+  async tryAutoLogin(conf: ConfigurationType): Promise<string | undefined> {
+    this.#called('tryAutoLogin', conf);
+    return this.autoToken;
+  }
+
+  #called(method: EntraCall['method'], conf: ConfigurationType): void {
+    this.calls.push({ method, auth: conf.auth, entra: { ...conf.entra } });
+  }
+}
+
+export interface ServiceSetup {
+  service: Service;
+  configuration: Configuration;
+  handler: Handler;
+  entra: ScriptedEntra;
+  allowList: MemoryIntegratedAuthAllowList;
+  log: RecordingLog;
+  bus: RecordingBus;
+  /** The folder the connection file lives in. */
+  baseFolder: string;
+  /** A full connection record for the fake server; `overrides` replace its fields. */
+  record(overrides?: Partial<ConfigurationType>): ConfigurationType;
+  /** Saves the record as the connection file and initializes the service from it. */
+  initializeWith(record: ConfigurationType): Promise<ConfigurationType>;
+  /** Reports network errors until the handler announces an outage (again), and lets it arrive. */
+  outage(): Promise<void>;
+  /** The connection file as it is on disk (credentials enciphered). */
+  connectionFile(): Record<string, unknown>;
+  /** The topics published so far, with their values. */
+  published(topic: string): unknown[];
+  close(): Promise<void>;
+}
+
+/** Lets the topic bus deliver what has been published (it delivers in a task of its own). */
+export async function delivered(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A started `Service` for the fake server: real store in a temporary folder, real bus, handler and port. */
+export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock } = {}): ServiceSetup {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-service-'));
+  const settings = { baseFolder: root, build: testBuild(), path };
+  const quiet = new Logger({ console: { log: () => undefined }, colour: false });
+  const configuration = new Configuration({
+    settings,
+    logger: quiet,
+    translator: { t: (key: string) => key },
+    cipherKeyMaterial: { passPhrase: 'service tests', salt: 'service salt' },
+  });
+  const log = new RecordingLog();
+  const bus = new RecordingBus(log);
+  const http = loopbackHttp();
+  const handler = new Handler({
+    logger: log,
+    publisher: bus,
+    notifier: { notify: () => undefined },
+    translator: { t: (key: string) => key },
+  });
+  const entra = new ScriptedEntra();
+  const allowList = new MemoryIntegratedAuthAllowList();
+  const service = new Service({
+    configuration,
+    servers: new ServerFactory({ http, log, bus }),
+    network: handler,
+    publisher: bus,
+    entra,
+    jwt: new Jwt(),
+    integratedAuth: allowList,
+    util: { fileChecksum },
+    logger: log,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  service.start();
+
+  const record = (overrides: Partial<ConfigurationType> = {}): ConfigurationType => ({
+    auth: 'WebKey',
+    user: '',
+    password: '',
+    endpoint: vemra.url,
+    apikey: '',
+    token: '',
+    lng: 'en',
+    notify: true,
+    autoUpdate: true,
+    saveLocalVersion: true,
+    loggerLevel: 'info',
+    otherAutoCheckFiles: '',
+    entra: { clientId: '', authority: '', account: '' },
+    ...overrides,
+  });
+
+  return {
+    service,
+    configuration,
+    handler,
+    entra,
+    allowList,
+    log,
+    bus,
+    baseFolder: settings.baseFolder,
+    record,
+    async initializeWith(given) {
+      await configuration.update(given, 'test set-up');
+      await service.initialize();
+      return service.config!;
+    },
+    async outage() {
+      const announced = () => bus.published.filter((p) => p.topic === '/network/outage').length;
+      const before = announced();
+      while (announced() === before) handler.handleNetworkError(new Error('net::ERR_NAME_NOT_RESOLVED'));
+      await delivered();
+    },
+    connectionFile() {
+      const text = fs.readFileSync(path.join(settings.baseFolder, 'connection.json'), 'utf8');
+      return JSON.parse(text) as Record<string, unknown>;
+    },
+    published(topic) {
+      return bus.published.filter((p) => p.topic === topic).map((p) => p.value);
+    },
+    async close() {
+      service.stop();
+      bus.publisher.stop();
+      await http.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
