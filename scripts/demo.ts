@@ -29,7 +29,7 @@ import {
   type ProgramRun,
 } from '../test/support/demo-home.js';
 import { startDemoServer, type DemoServer } from '../test/support/demo-server.js';
-import type { FakeDocument } from '../test/support/fake-vemra/index.js';
+import type { FakeDocument, LoggedRequest } from '../test/support/fake-vemra/index.js';
 import type { FakeSocketConnection } from '../test/support/fake-vemra/socket.js';
 
 /** The whole run: the automatic check-in alone takes a 30 s grace and up to a 60 s cycle. */
@@ -39,6 +39,7 @@ const STEP_LIMIT_MS = 60_000;
 /** The automatic check-in: grace, cycle and the time the file store takes to see the lock go. */
 const AUTO_CHECKIN_LIMIT_MS = 3 * 60_000;
 const POLL_MS = 200;
+const READY_LINE = '[Main] Ready to show';
 const PROGRESS_EVERY_MS = 15_000;
 
 class Missing extends Error {
@@ -67,6 +68,10 @@ interface Context {
   editor: DemoEditor;
   program?: ProgramRun;
   linkStart?: ProgramRun;
+  /** The server's requests printed so far, each with one step only. */
+  shown: Set<LoggedRequest>;
+  /** What the server saw in the current step. */
+  saw: string[];
 }
 
 /**
@@ -101,39 +106,45 @@ async function waitFor<T>(
   }
 }
 
-/** Method and path of the requests since `from`, repeats of a line folded into one. */
-function serverSaw(ctx: Context, from: number): string[] {
-  const lines: string[] = [];
-  let last = '';
-  let count = 0;
-  const flush = () => {
-    if (count > 0) lines.push(count > 1 ? `${last}  (x${count})` : last);
-  };
-  for (const request of ctx.server.vemra.requests.slice(from)) {
-    const line = `${request.method} ${request.path}`;
-    if (line === last) {
-      count += 1;
-      continue;
-    }
-    flush();
-    last = line;
-    count = 1;
+/**
+ * Notes the server's requests to a route (a key as the fake server takes them, "POST /Data/Document/CheckOut")
+ * that pass `test` and were not noted before; waits for at least one. They are printed with the step.
+ */
+async function seen(
+  ctx: Context,
+  key: string,
+  what: string,
+  test: (request: LoggedRequest) => boolean = () => true,
+): Promise<void> {
+  const fresh = await waitFor(ctx, `${what} (${key}) at the server`, () => {
+    const found = ctx.server.vemra.requestsTo(key).filter((r) => !ctx.shown.has(r) && test(r));
+    return found.length > 0 ? found : undefined;
+  });
+  for (const request of fresh) {
+    ctx.shown.add(request);
+    ctx.saw.push(`${request.method} ${request.path}`);
   }
-  flush();
-  return lines;
 }
 
-/** One step: its title, its work, the server's requests meanwhile and what was found. */
+/** One step: its title, its work, then what the server saw and what was found. */
 async function step(ctx: Context, title: string, run: () => Promise<string[]>): Promise<void> {
   stepNumber += 1;
   say();
   say(`${String(stepNumber).padStart(2)}. ${title}   [${elapsed()}]`);
-  const from = ctx.server.vemra.requests.length;
+  ctx.saw = [];
   const found = await run();
-  const saw = serverSaw(ctx, from);
-  say(`    server saw: ${saw.length === 0 ? '(no request)' : saw[0]}`);
-  for (const line of saw.slice(1)) say(`                ${line}`);
+  if (ctx.saw.length === 0) say('    server saw: nothing for this step');
+  ctx.saw.forEach((line, i) => say(`${i === 0 ? '    server saw: ' : '                '}${line}`));
   for (const line of found) say(`    ok: ${line}`);
+}
+
+function bodyId(request: LoggedRequest): unknown {
+  try {
+    const body = request.json() as { id?: unknown; document?: { id?: unknown } } | null;
+    return body?.id ?? body?.document?.id;
+  } catch {
+    return undefined;
+  }
 }
 
 function bytesOf(file: string): Buffer | undefined {
@@ -162,6 +173,7 @@ async function checkedOut(ctx: Context, doc: FakeDocument): Promise<string[]> {
   await waitFor(ctx, `check-out of "${doc.subject}" on the server`, () =>
     records.checkOuts.get(doc.id)?.userId === ctx.server.user.id ? true : undefined,
   );
+  await seen(ctx, 'POST /Data/Document/CheckOut', 'the check-out', (r) => bodyId(r) === doc.id);
   return [`"${doc.subject}" is checked out to ${ctx.server.user.loginName} on the server`];
 }
 
@@ -172,6 +184,7 @@ async function downloaded(ctx: Context, doc: FakeDocument): Promise<string[]> {
     const local = bytesOf(file);
     return local && local.length >= original.length ? local : undefined;
   });
+  await seen(ctx, `GET /Data/File/Document/${doc.id}/:version`, 'the download');
   if (!bytes.subarray(0, original.length).equals(original))
     throw new Missing(`${relative(ctx, file)} does not hold the server's file`);
   return [`${relative(ctx, file)}: ${original.length} bytes, the server's file`];
@@ -204,6 +217,8 @@ async function uploaded(ctx: Context, doc: FakeDocument): Promise<string[]> {
     const stored = serverBytes(ctx, doc);
     return local && stored && local.includes(DEMO_EDIT_LINE) && stored.equals(local) ? stored : undefined;
   });
+  await seen(ctx, 'POST /Data/File/Upload', 'the upload', (r) => r.query === doc.id);
+  await seen(ctx, 'POST /Data/Document/Update', 'the new version', (r) => bodyId(r) === doc.id);
   const version = ctx.server.vemra.records.documents.get(doc.id)!.versions.length;
   return [`the server's file (${bytes.length} bytes, version ${version}) equals the local file`];
 }
@@ -228,8 +243,26 @@ function openConnection(ctx: Context): FakeSocketConnection | undefined {
   return last && last.closed === undefined ? last : undefined;
 }
 
-function checkInOf(ctx: Context, doc: FakeDocument) {
-  return ctx.server.vemra.records.checkIns.find((c) => c.documentId === doc.id);
+async function checkedIn(
+  ctx: Context,
+  doc: FakeDocument,
+  comment: string,
+  limitMs?: number,
+): Promise<string> {
+  const { records } = ctx.server.vemra;
+  const checkIn = await waitFor(
+    ctx,
+    `the check-in of "${doc.subject}"`,
+    () => records.checkIns.find((c) => c.documentId === doc.id),
+    limitMs,
+    limitMs === undefined
+      ? undefined
+      : (waited) => `waiting for the check-in (${Math.round(waited / 1000)} s)`,
+  );
+  await seen(ctx, 'POST /Data/Document/CheckIn', 'the check-in', (r) => bodyId(r) === doc.id);
+  if (checkIn.comment !== comment) throw new Missing(`the comment "${comment}" (got "${checkIn.comment}")`);
+  if (records.checkOuts.has(doc.id)) throw new Missing(`"${doc.subject}" no longer checked out`);
+  return `the server checked "${doc.subject}" in with the comment "${checkIn.comment}"`;
 }
 
 /** Sends a request as the server's page does and waits for the program's reply to it. */
@@ -265,25 +298,15 @@ async function play(ctx: Context): Promise<void> {
   say(`  throwaway home     ${home.root}`);
   say(`  demo editor        ${ctx.editor.file}`);
 
-  await step(ctx, 'The program starts and signs in with the connection record', async () => {
-    ctx.program = runProgram(home);
-    await waitFor(ctx, 'a web-key sign-in', () =>
-      vemra.requestsTo('POST /Access/Login').find((r) => r.header('x-api-key') === server.webKey),
-    );
-    return ['signed in with the web key of the connection record'];
-  });
+  const isOurKey = (r: LoggedRequest) => r.header('x-api-key') === server.webKey;
 
-  await step(ctx, 'The program opens the WebSocket and greets', async () => {
-    const connection = await waitFor(ctx, 'a WebSocket connection', () => openConnection(ctx));
-    if (connection.request.headers.authorization !== `Bearer ${server.webKey}`)
-      throw new Missing('the web key as the bearer of the socket opening');
-    await waitFor(ctx, 'the greeting "local.handshake"', () =>
-      connection.messages.find((m) => m.event === 'local.handshake'),
+  await step(ctx, 'The program starts', async () => {
+    ctx.program = runProgram(home);
+    // A link handed over before the main window exists is dropped, so the link waits for this.
+    await waitFor(ctx, 'the program ready (its log line "Ready to show")', () =>
+      home.log().includes(READY_LINE),
     );
-    return [
-      `GET ${connection.request.url} upgraded, Authorization: Bearer <the web key>`,
-      'greeting "local.handshake" received',
-    ];
+    return [`running; its log says "${READY_LINE}"`];
   });
 
   say();
@@ -297,6 +320,20 @@ async function play(ctx: Context): Promise<void> {
       throw new Missing(`a second start that hands the link over (it ended with ${end.code})`);
     return ['the second start handed the link to the running program and ended with 0'];
   });
+  await step(ctx, 'Sign-in with the web key of the connection record', async () => {
+    await seen(ctx, 'POST /Access/Login', 'a web-key sign-in', isOurKey);
+    return ['signed in with the web key (sent as x-api-key, not shown)'];
+  });
+  await step(ctx, 'The program opens the WebSocket and greets', async () => {
+    const connection = await waitFor(ctx, 'a WebSocket connection', () => openConnection(ctx));
+    ctx.saw.push(`GET ${connection.request.url} (WebSocket upgrade)`);
+    if (connection.request.headers.authorization !== `Bearer ${server.webKey}`)
+      throw new Missing('the web key as the bearer of the socket opening');
+    await waitFor(ctx, 'the greeting "local.handshake"', () =>
+      connection.messages.find((m) => m.event === 'local.handshake'),
+    );
+    return ['opened with "Authorization: Bearer <the web key>"', 'greeting "local.handshake" received'];
+  });
   await step(ctx, 'Check-out', () => checkedOut(ctx, office));
   await step(ctx, 'Download', () => downloaded(ctx, office));
   await step(ctx, 'The editor opens the document and saves it', () => openedAndSaved(ctx, office, true));
@@ -305,7 +342,7 @@ async function play(ctx: Context): Promise<void> {
     const unlocked = await waitFor(ctx, 'the lock file removed', () =>
       ctx.editor.find('unlocked', path.dirname(localFile(ctx, office))),
     );
-    return [`lock file ${path.basename(unlocked.target)} removed; the automatic check-in takes over`];
+    return [`lock file ${path.basename(unlocked.target)} removed; the automatic check-in takes it from here`];
   });
 
   say();
@@ -321,12 +358,9 @@ async function play(ctx: Context): Promise<void> {
   await step(ctx, 'Upload of the save', () => uploaded(ctx, plain));
   await step(ctx, 'The page asks for "checkin"', async () => {
     await ask(ctx, 'demo-checkin-1', 'checkin', { documentId: plain.id });
-    const checkIn = await waitFor(ctx, `the check-in of "${plain.subject}"`, () => checkInOf(ctx, plain));
-    if (checkIn.comment !== MANUAL_CHECKIN_COMMENT)
-      throw new Missing(`the comment "${MANUAL_CHECKIN_COMMENT}" (got "${checkIn.comment}")`);
-    if (vemra.records.checkOuts.has(plain.id)) throw new Missing(`"${plain.subject}" no longer checked out`);
     return [
-      `"checkin" answered; the server checked it in ("${checkIn.comment}")`,
+      '"checkin" answered with {status, id}',
+      await checkedIn(ctx, plain, MANUAL_CHECKIN_COMMENT),
       ...(await inTrash(ctx, plain, 'Manual check-in')),
     ];
   });
@@ -336,26 +370,18 @@ async function play(ctx: Context): Promise<void> {
 
   await step(
     ctx,
-    'Automatic check-in (30 s grace after the editor closed it, then the next 60 s cycle)',
+    'Automatic check-in (a 30 s grace once the editor has closed it, then a 60 s cycle)',
     async () => {
       const waitStart = Date.now();
-      const checkIn = await waitFor(
-        ctx,
-        `the automatic check-in of "${office.subject}"`,
-        () => checkInOf(ctx, office),
-        AUTO_CHECKIN_LIMIT_MS,
-        (waited) => `waiting for the automatic check-in (${Math.round(waited / 1000)} s)`,
-      );
-      if (checkIn.comment !== AUTO_CHECKIN_COMMENT)
-        throw new Missing(`the comment "${AUTO_CHECKIN_COMMENT}" (got "${checkIn.comment}")`);
-      if (vemra.records.checkOuts.has(office.id))
-        throw new Missing(`"${office.subject}" no longer checked out`);
+      const checkedInLine = await checkedIn(ctx, office, AUTO_CHECKIN_COMMENT, AUTO_CHECKIN_LIMIT_MS);
       return [
-        `checked in ("${checkIn.comment}") ${Math.round((Date.now() - waitStart) / 1000)} s into this wait`,
+        `${checkedInLine} (${Math.round((Date.now() - waitStart) / 1000)} s into this wait)`,
         ...(await inTrash(ctx, office, 'Auto check-in')),
       ];
     },
   );
+  say();
+  say(`The server saw ${vemra.requests.length} requests in all.`);
 }
 
 function tail(text: string, lines: number): string[] {
@@ -378,7 +404,7 @@ async function main(): Promise<number> {
     server = await startDemoServer();
     const home = makeDemoHome(root);
     const editor = new DemoEditor(home.bin, { journal: path.join(root, 'editor.log') });
-    ctx = { server, home, editor };
+    ctx = { server, home, editor, shown: new Set(), saw: [] };
     await writeConnection(home, { auth: 'WebKey', endpoint: server.vemra.url, apikey: server.webKey });
     await play(ctx);
     say();
@@ -401,6 +427,7 @@ async function main(): Promise<number> {
     }
     return 1;
   } finally {
+    ctx?.editor.stop();
     await ctx?.linkStart?.stop();
     const end = await ctx?.program?.stop();
     if (end) say(`Program stopped (${end.signal ?? `exit code ${end.code}`}).`);

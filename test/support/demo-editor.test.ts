@@ -12,11 +12,11 @@ const run = promisify(execFile);
 describe('the demo editor', () => {
   const tempFolder = useTempFolders();
 
-  function setUp(name: string) {
+  function setUp(name: string, saveAfterMs = 50) {
     const root = tempFolder();
     const editor = new DemoEditor(path.join(root, 'bin'), {
       journal: path.join(root, 'editor.log'),
-      saveAfterMs: 50,
+      saveAfterMs,
       unlockAfterMs: 50,
     });
     const folder = path.join(root, 'doc');
@@ -31,8 +31,8 @@ describe('the demo editor', () => {
   it('ends at once, then locks an Office document, saves it and removes the lock', async () => {
     const { editor, folder, file } = setUp('Budget.docx');
     await run(editor.file, [file]);
-    await until(() => editor.find('unlocked', folder) !== undefined, 'the lock removed');
-    expect(events(editor)).toEqual(['opened', 'locked', 'saved', 'unlocked']);
+    await until(() => editor.find('closed', folder) !== undefined, 'the document closed');
+    expect(events(editor)).toEqual(['opened', 'locked', 'saved', 'unlocked', 'closed']);
     expect(editor.find('locked', folder)?.target).toBe(path.join(folder, '~$Budget.docx'));
     expect(fs.readFileSync(file, 'utf8')).toMatch(new RegExp(`^first line\\n\\n${DEMO_EDIT_LINE} at .+\\n$`));
     expect(fs.readdirSync(folder)).toEqual(['Budget.docx']);
@@ -41,8 +41,8 @@ describe('the demo editor', () => {
   it('saves another document without a lock file', async () => {
     const { editor, folder, file } = setUp('Minutes.txt');
     await run(editor.file, [file]);
-    await until(() => editor.find('saved', folder) !== undefined, 'the save');
-    expect(events(editor)).toEqual(['opened', 'saved']);
+    await until(() => editor.find('closed', folder) !== undefined, 'the document closed');
+    expect(events(editor)).toEqual(['opened', 'saved', 'closed']);
     expect(fs.readFileSync(file, 'utf8')).toContain(DEMO_EDIT_LINE);
   });
 
@@ -52,4 +52,24 @@ describe('the demo editor', () => {
     await run(editor.file, [given]);
     expect(editor.entries()).toEqual([expect.objectContaining({ event: 'ignored', target: given })]);
   });
+
+  it('stop ends an edit still under way', async () => {
+    const { editor, folder, file } = setUp('Budget.docx', 60_000);
+    await run(editor.file, [file]);
+    await until(() => editor.find('locked', folder) !== undefined, 'the lock file');
+    const pid = editor.find('opened', folder)!.pid;
+    editor.stop();
+    await until(() => !isRunning(pid), 'the edit ended');
+    expect(events(editor)).toEqual(['opened', 'locked']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('first line\n');
+  });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -17,12 +17,14 @@ export interface DemoEditorOptions {
   line?: string;
 }
 
-export type DemoEditorEvent = 'opened' | 'locked' | 'saved' | 'unlocked' | 'ignored' | 'failed';
+export type DemoEditorEvent = 'opened' | 'locked' | 'saved' | 'unlocked' | 'closed' | 'ignored' | 'failed';
 
 export interface DemoEditorEntry {
   at: string;
   event: DemoEditorEvent;
   target: string;
+  /** The process that did it. */
+  pid: number;
   /** What went wrong, for "failed". */
   reason?: string;
 }
@@ -52,7 +54,7 @@ export function demoEditorSource(options: DemoEditorOptions): string {
     "const { spawn } = require('node:child_process');",
     `const config = ${JSON.stringify(config)};`,
     'const note = (event, target, reason) =>',
-    '  fs.appendFileSync(config.journal, JSON.stringify({ at: new Date().toISOString(), event, target, reason }) + "\\n");',
+    '  fs.appendFileSync(config.journal, JSON.stringify({ at: new Date().toISOString(), event, target, pid: process.pid, reason }) + "\\n");',
     'const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));',
     'const [first, second] = process.argv.slice(2);',
     "if (first !== '--edit') {",
@@ -79,6 +81,7 @@ export function demoEditorSource(options: DemoEditorOptions): string {
     '    fs.rmSync(lock, { force: true });',
     "    note('unlocked', lock);",
     '  }',
+    "  note('closed', target);",
     "})().catch((err) => { note('failed', target, String(err && err.message)); process.exit(1); });",
     '',
   ].join('\n');
@@ -108,6 +111,22 @@ export class DemoEditor {
       .split('\n')
       .filter((line) => line !== '')
       .map((line) => JSON.parse(line) as DemoEditorEntry);
+  }
+
+  /** Ends the edits still under way (each by its own process), so none outlives a run. */
+  stop(): void {
+    const entries = this.entries();
+    const ended = new Set(
+      entries.filter((e) => e.event === 'closed' || e.event === 'failed').map((e) => e.pid),
+    );
+    for (const entry of entries) {
+      if (entry.event !== 'opened' || ended.has(entry.pid)) continue;
+      try {
+        process.kill(entry.pid, 'SIGTERM');
+      } catch {
+        // It has ended meanwhile.
+      }
+    }
   }
 
   /** The first entry of this kind about a file (or its lock file) in the folder. */
