@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import { isUuid } from './safe-path.js';
+import { entryExists } from './services/file-service.js';
 import { creationTime, isLockFile } from './services/filestore.js';
 import { expiryTime, isExpired, parseLifetime, type TrashInfoType } from './trashcan.js';
 
@@ -216,7 +217,7 @@ export class Cleaner {
     }
     this.#log.info(TAG, `Cleaning up. Using interval: ${days} days.`);
     const folder = this.#settings.filesFolder;
-    if (!folder || !(await exists(folder))) return;
+    if (!folder || !(await entryExists(folder))) return;
     for (const name of await fs.readdir(folder)) {
       const entry = path.join(folder, name);
       const stat = await fs.lstat(entry);
@@ -274,7 +275,8 @@ export class Cleaner {
         );
       } else {
         // The check-in has taken the folder away already; anything left is trashed.
-        if (await exists(folder)) await this.#moveToTrash(folder, cleanupRecord('Remove folder in cleanup'));
+        if (await entryExists(folder))
+          await this.#moveToTrash(folder, cleanupRecord('Remove folder in cleanup'));
         else this.#log.info(TAG, `Document ${id} checked in, its folder was removed: ${folder}`);
         this.#notifier.notify('Vemra Local', this.#translator.t('message.checkin', document?.subject ?? ''));
       }
@@ -305,14 +307,4 @@ export class Cleaner {
 
 function cleanupRecord(reason: string): TrashInfoType {
   return { caller: 'Cleaner', method: 'remove', reason };
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.lstat(target);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw err;
-  }
 }

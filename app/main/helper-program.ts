@@ -32,6 +32,24 @@ export function helperExitText(code: number): string {
   return `exit code ${code}${meaning}`;
 }
 
+/** The helper's argument list: the operation, the log file it appends to, then the operation's files. */
+export function helperArguments(
+  operation: HelperOperation,
+  logFile: string,
+  files: readonly string[],
+): string[] {
+  return [operation, logFile, ...files];
+}
+
+/** The helper's command line for log lines and errors, every file path in double quotes. */
+function helperCommandText(helper: string, args: readonly string[]): string {
+  return commandText(
+    helper,
+    args,
+    args.map((_, index) => index).filter((index) => index > 0),
+  );
+}
+
 /** Where the helper program lies: on Windows an absolute path (an empty text when none is known). */
 export interface HelperLocation {
   getHelperPath(): string | undefined;
@@ -106,10 +124,9 @@ export class HelperProgram {
         );
       }
     }
-    const args = [operation, logFile, ...files];
-    const quoted = args.map((_, index) => index).filter((index) => index > 0);
-    const helper = this.#helperPath(args, quoted);
-    const cmd = commandText(helper, args, quoted);
+    const args = helperArguments(operation, logFile, files);
+    const helper = this.#helperPath(args);
+    const cmd = helperCommandText(helper, args);
     this.#logger.debug(TAG, `Running helper: ${cmd}`);
     let failure: ProgramRunError | undefined;
     try {
@@ -124,13 +141,13 @@ export class HelperProgram {
   }
 
   // Never a bare program name: the working folder or the PATH could answer it with another program.
-  #helperPath(args: readonly string[], quoted: readonly number[]): string {
+  #helperPath(args: readonly string[]): string {
     if (this.#settings.platform !== 'win32') {
       throw new ProgramRunError('The helper program is only available on Microsoft Windows', {
         code: 'ENOENT',
         killed: false,
         signal: null,
-        cmd: commandText(HELPER_NAME, args, quoted),
+        cmd: helperCommandText(HELPER_NAME, args),
       });
     }
     const helper = this.#util.getHelperPath() ?? '';
@@ -141,7 +158,7 @@ export class HelperProgram {
         code: 'ENOENT',
         killed: false,
         signal: null,
-        cmd: commandText(helper === '' ? HELPER_NAME : helper, args, quoted),
+        cmd: helperCommandText(helper === '' ? HELPER_NAME : helper, args),
       });
     }
     return helper;

@@ -1,10 +1,16 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigurationType, Translate } from './configuration.js';
 import { DEFAULT_DOCUMENT_TYPE, documentTypeKeys, documentTypeNumber } from './document-types.js';
+import { md5OfFileSync } from './file-checksum.js';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './errors.js';
+import {
+  HELPER_NAME,
+  helperArguments,
+  helperExitText as exitCodeText,
+  MAIN_LOG_NAME,
+} from './helper-program.js';
 import type { Logger } from './logger.js';
 import { notifyIconBase64 } from './notify-icon.js';
 import { isInside, isPlainName, joinInside } from './safe-path.js';
@@ -18,28 +24,14 @@ const FOLDER_MODE = 0o700;
 const LOG_MODE = 0o600;
 
 const APP_TITLE = 'Vemra Local';
-const HELPER_NAME = 'Vemra.Desktop.Helper.exe';
 const CHUNK_SIZE = 8192;
 const TRAY_TOPIC = '/ui/update/tray';
-
-/** What the helper program's exit codes mean; its callers rely on the code alone. */
-const HELPER_EXIT_TEXTS: Readonly<Record<number, string>> = Object.freeze({
-  1: 'not enough arguments',
-  2: 'the first file path is invalid',
-  3: 'the second file path is invalid',
-  4: 'an error was written to the log file',
-  5: 'an error occurred and the log file path is invalid',
-  6: 'invalid operation',
-  7: 'no program is associated with the file type',
-  8: 'Word is not installed',
-});
 
 /** A readable text for how the helper program ended, for error messages and log lines. */
 export function helperExitText(result: { exitCode: number | null; timedOut?: boolean }): string {
   const code = result.exitCode;
   if (code === null) return result.timedOut ? 'Helper timed out' : 'Helper was ended by a signal';
-  const meaning = Object.hasOwn(HELPER_EXIT_TEXTS, code) ? `: ${HELPER_EXIT_TEXTS[code]}` : '';
-  return `Helper ended with exit code ${code}${meaning}`;
+  return `Helper ended with ${exitCodeText(code)}`;
 }
 
 /** Runs the PowerShell script of the same name beside it with every argument passed on. */
@@ -103,21 +95,10 @@ export function isObject(item: unknown): item is object {
 export function fileChecksum(file: string): string {
   if (typeof file !== 'string' || file === '' || !fs.existsSync(file))
     throw new FileSystemError(`File not found: ${String(file)}`, undefined, { path: file });
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const hash = createHash('md5');
-    const buffer = Buffer.alloc(CHUNK_SIZE);
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, CHUNK_SIZE, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-    return hash.digest('hex');
+    return md5OfFileSync(file, CHUNK_SIZE);
   } catch (err) {
     throw new FileSystemError(errorText(err), undefined, { path: file });
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -440,7 +421,7 @@ export class Util {
     const s = this.#settings;
     const p = s.path;
     const paths = files.map((name: unknown) => this.#printFile(name));
-    const args = ['comparedocuments', p.join(s.baseFolder, 'main.log'), ...paths];
+    const args = helperArguments('comparedocuments', p.join(s.baseFolder, MAIN_LOG_NAME), paths);
     let failure: LocalError;
     try {
       if (!this.#runner) throw new FileSystemError(`No program runner to start ${helper}`);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { Response } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,13 +10,14 @@ import {
   multipartBoundary,
   type MultipartFields,
 } from '../../lib/multipart.js';
-
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/multipart');
-const content = fs.readFileSync(path.join(fixtures, 'content.bin'));
-const checksum = 'd03d876eee686cec6b1684347f4eb7d9';
-const documentId = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const fixedRandom = () => Buffer.from('fedcba98765432100123456789abcdef', 'hex');
-const boundary = '--0.fedcba98765432100123456789abcdef';
+import {
+  boundary,
+  checksum,
+  content,
+  documentId,
+  fixedRandom,
+  fixtures,
+} from '../support/multipart-sample.js';
 
 async function collect(body: AsyncIterable<Buffer>): Promise<Buffer[]> {
   const chunks: Buffer[] = [];

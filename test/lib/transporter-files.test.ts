@@ -2,20 +2,20 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Document, File } from '../../lib/api/index.js';
 import { AccessDeniedError, FileSystemError, LocalError, TransportError } from '../../lib/errors.js';
 import { FakeVemra, replies } from '../support/fake-vemra/index.js';
 import { useTempFolders } from '../support/temp-folders.js';
-import { loopbackHttp, transporterFor } from '../support/transport-kit.js';
-
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/multipart');
-const content = fs.readFileSync(path.join(fixtures, 'content.bin'));
-const checksum = 'd03d876eee686cec6b1684347f4eb7d9';
-const documentId = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const fixedRandom = () => Buffer.from('fedcba98765432100123456789abcdef', 'hex');
-const boundary = '--0.fedcba98765432100123456789abcdef';
+import { loopbackHttp, transporterFor, useFakeServers } from '../support/transport-kit.js';
+import {
+  boundary,
+  checksum,
+  content,
+  documentId,
+  fixedRandom,
+  fixtures,
+} from '../support/multipart-sample.js';
 
 const vemra = new FakeVemra({ open: true });
 const http = loopbackHttp();
@@ -23,19 +23,7 @@ const tempFolder = useTempFolders();
 vemra.records.addUser({ loginName: 'anna', password: 'pw' });
 const DOWNLOAD = 'GET /Data/File/Document/:id/:version';
 
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await http.close();
-  await vemra.stop();
-});
-
-afterEach(() => {
-  vemra.clearScripts();
-  vemra.clearLog();
-});
+useFakeServers(http, vemra);
 
 const make = () => {
   const kit = transporterFor({ endpoint: vemra.url, auth: 'UP' }, http, { random: fixedRandom });

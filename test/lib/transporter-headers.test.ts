@@ -1,26 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { JWTTokenError } from '../../lib/errors.js';
 import { Transporter } from '../../lib/transporter.js';
 import { FakeVemra, GARBAGE_TOKEN, type LoggedRequest } from '../support/fake-vemra/index.js';
-import { loopbackHttp, RecordingLog, RecordingPublisher, transporterFor } from '../support/transport-kit.js';
+import {
+  loopbackHttp,
+  RecordingLog,
+  RecordingPublisher,
+  transporterFor,
+  useFakeServers,
+} from '../support/transport-kit.js';
 
 const vemra = new FakeVemra();
 const http = loopbackHttp();
 const anna = vemra.records.addUser({ loginName: 'anna', password: 'pässword 1' });
 const webKey = vemra.records.addWebKey(anna);
 
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await http.close();
-  await vemra.stop();
-});
+useFakeServers(http, vemra);
 
 afterEach(() => {
-  vemra.clearScripts();
-  vemra.clearLog();
   http.cookieJar.removeAllCookiesSync();
 });
 

@@ -1,10 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccessDeniedError, InvalidURLError, TransportError } from '../../lib/errors.js';
 import type { FlattenedDataSetType } from '../../lib/types.d/vemra.types.js';
 import { dataSet, FakeVemra, replies, uiWrapped, type Reply } from '../support/fake-vemra/index.js';
-import { loopbackHttp, transporterFor } from '../support/transport-kit.js';
+import { loopbackHttp, transporterFor, useFakeServers, refusedPort } from '../support/transport-kit.js';
 
 const vemra = new FakeVemra({ open: true });
 const other = new FakeVemra({ open: true });
@@ -12,23 +10,7 @@ const port = loopbackHttp();
 const anna = vemra.records.addUser({ loginName: 'anna', password: 'pw' });
 const webKey = vemra.records.addWebKey(anna);
 
-beforeAll(async () => {
-  await vemra.start();
-  await other.start();
-});
-
-afterAll(async () => {
-  await port.close();
-  await vemra.stop();
-  await other.stop();
-});
-
-afterEach(() => {
-  for (const server of [vemra, other]) {
-    server.clearScripts();
-    server.clearLog();
-  }
-});
+useFakeServers(port, vemra, other);
 
 const make = (endpoint = vemra.url, deps: Parameters<typeof transporterFor>[2] = {}) =>
   transporterFor({ endpoint, auth: 'UP' }, port, deps);
@@ -340,14 +322,6 @@ describe('grid results', () => {
     },
   );
 });
-
-async function refusedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port: free } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return free;
-}
 
 describe('network failures keep the network text', () => {
   it('a refused port', async () => {

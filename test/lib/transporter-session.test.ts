@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JWTTokenError } from '../../lib/errors.js';
 import { FakeVemra, GARBAGE_TOKEN, replies } from '../support/fake-vemra/index.js';
-import { loopbackHttp, transporterFor } from '../support/transport-kit.js';
+import { loopbackHttp, transporterFor, useFakeServers } from '../support/transport-kit.js';
 
 const vemra = new FakeVemra({ open: true });
 const http = loopbackHttp();
@@ -10,19 +10,7 @@ const webKey = vemra.records.addWebKey(anna);
 
 vemra.route('POST /step', () => replies.json({}));
 
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await http.close();
-  await vemra.stop();
-});
-
-afterEach(() => {
-  vemra.clearScripts();
-  vemra.clearLog();
-});
+useFakeServers(http, vemra);
 
 const make = (auth = 'UP') => transporterFor({ endpoint: vemra.url, auth }, http);
 

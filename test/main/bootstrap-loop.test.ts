@@ -10,20 +10,13 @@ import {
   until,
 } from '../support/bootstrap-fixture.js';
 import { ID_A, md5 } from '../support/filestore-fixture.js';
+import { useFixtures } from '../support/use-fixtures.js';
 
-let fixtures: BootstrapFixture[] = [];
+const fixture = useFixtures(() => new BootstrapFixture().init());
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(fixtures.map((f) => f.dispose()));
-  fixtures = [];
 });
-
-async function fixture(): Promise<BootstrapFixture> {
-  const f = await new BootstrapFixture().init();
-  fixtures.push(f);
-  return f;
-}
 
 /** Saves a signed-in Entra record through the real connection store. */
 async function storeRecord(f: BootstrapFixture, token: string): Promise<void> {

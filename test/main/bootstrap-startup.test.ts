@@ -4,25 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLEANUP_RECORD, type BootstrapDataSet } from '../../app/main/bootstrap.js';
 import { BootstrapFixture, deferred, MINUTE, until } from '../support/bootstrap-fixture.js';
 import { ID_A, ID_B, ID_C } from '../support/filestore-fixture.js';
+import { useFixtures } from '../support/use-fixtures.js';
 
-let fixtures: BootstrapFixture[] = [];
+const fixture = useFixtures(() => new BootstrapFixture().init());
 
 beforeEach(() => {
   // Only the loop's timer is faked; files, the settings' wait and the bus run for real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(fixtures.map((f) => f.dispose()));
-  fixtures = [];
 });
-
-async function fixture(): Promise<BootstrapFixture> {
-  const f = await new BootstrapFixture().init();
-  fixtures.push(f);
-  return f;
-}
 
 function printFile(f: BootstrapFixture): string {
   const file = path.join(f.settings.printFolder, 'v3-report.docx');

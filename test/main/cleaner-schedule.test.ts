@@ -2,25 +2,18 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CleanerFixture, DAY, MINUTE } from '../support/cleaner-fixture.js';
 import { ID_A, ID_B } from '../support/filestore-fixture.js';
+import { useFixtures } from '../support/use-fixtures.js';
 
-let fixtures: CleanerFixture[] = [];
+const fixture = useFixtures(() => new CleanerFixture());
 
 beforeEach(() => {
   // Only the timers: the files, streams and the trash's clock stay real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(fixtures.map((f) => f.dispose()));
-  fixtures = [];
 });
-
-function fixture(): CleanerFixture {
-  const f = new CleanerFixture();
-  fixtures.push(f);
-  return f;
-}
 
 const settingReads = (f: CleanerFixture): number =>
   f.server.calls.filter((c) => c === 'setting Local.CleanUpInterval').length;

@@ -3,17 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalError } from '../../app/main/errors.js';
 import { CleanerFixture, DAY, MINUTE } from '../support/cleaner-fixture.js';
 import { ID_A, ID_B, md5 } from '../support/filestore-fixture.js';
+import { useFixtures } from '../support/use-fixtures.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NAME = 'Contract.docx';
 const LOCAL = 'local content, saved last';
 const SERVER = 'content on the server';
 
-let fixtures: CleanerFixture[] = [];
+const fixture = useFixtures(() => new CleanerFixture());
 
 /** Some file systems keep no creation time; the cleaner then counts from the last change. */
 function keepsBirthTime(): boolean {
@@ -23,17 +24,6 @@ function keepsBirthTime(): boolean {
   } finally {
     fs.rmSync(probe, { recursive: true });
   }
-}
-
-afterEach(async () => {
-  await Promise.all(fixtures.map((f) => f.dispose()));
-  fixtures = [];
-});
-
-function fixture(): CleanerFixture {
-  const f = new CleanerFixture();
-  fixtures.push(f);
-  return f;
 }
 
 /** A built cleaner that allows `days` days. */
@@ -140,12 +130,12 @@ describe('a clean run', () => {
   it.each(table)('$title', async (row) => {
     const f = fixture();
     const folder = f.folder(ID_A, NAME, LOCAL, { lockFile: row.lockFile });
-    f.server.add(ID_A, row.changed ? SERVER : LOCAL, { checkedOut: row.checkedOut, subject: 'Contract' });
+    f.server.seed(ID_A, row.changed ? SERVER : LOCAL, row.checkedOut, 'Contract');
     const cleaner = await cleanerAllowing(f, 7);
-    if (row.listFails) f.server.listFailure = new Error('net::ERR_CONNECTION_TIMED_OUT');
+    if (row.listFails) f.server.failures.set('checkedOut', new Error('net::ERR_CONNECTION_TIMED_OUT'));
     if (row.uploadFails)
-      f.updater.uploadFailure = new LocalError('Server error: 500 (Internal Server Error)');
-    if (row.updaterUnreachable) f.updater.reachable = false;
+      f.server.failures.set('updateStream', new LocalError('Server error: 500 (Internal Server Error)'));
+    if (row.updaterUnreachable) f.updaterNetwork.reachable = false;
     f.clock.t = row.old ? f.expiry(folder, 7) + MINUTE : f.expiry(folder, 7) - DAY;
 
     await cleaner.clean();
@@ -179,8 +169,8 @@ describe('a clean run', () => {
     const f = fixture();
     f.folder(ID_A, NAME, LOCAL, { lockFile: true });
     f.folder(ID_B, 'Memo.odt', LOCAL);
-    f.server.add(ID_A, LOCAL);
-    f.server.add(ID_B, LOCAL);
+    f.server.seed(ID_A, LOCAL);
+    f.server.seed(ID_B, LOCAL);
     const cleaner = await cleanerAllowing(f, 1);
     f.clock.t += 30 * DAY;
     await cleaner.clean();
@@ -196,7 +186,7 @@ describe('a clean run', () => {
   it('keeps a folder whose document file another program holds', async () => {
     const f = fixture();
     const folder = f.folder(ID_A, NAME, LOCAL);
-    f.server.add(ID_A, LOCAL, { checkedOut: false });
+    f.server.seed(ID_A, LOCAL, false);
     const cleaner = await f.build({
       filestore: { hasTempFile: async () => false, isLocked: async (id) => id === ID_A },
     });
@@ -213,7 +203,7 @@ describe('a clean run', () => {
     const folder = f.folder(ID_A, NAME, LOCAL);
     const cleaner = await cleanerAllowing(f, 1);
     const failure = new Error('net::ERR_INTERNET_DISCONNECTED');
-    f.server.listFailure = failure;
+    f.server.failures.set('checkedOut', failure);
     f.clock.t += 30 * DAY;
     await cleaner.clean();
     expect(f.network.errors).toEqual([failure]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CupsPrinter } from '../../app/main/cups-printer.js';
 import { ProgramRunError } from '../../app/main/program-run.js';
-import { ExecFileRunner } from '../support/exec-file-runner.js';
+import { ChildProcessRunner } from '../../app/platform/linux/process-runner.js';
 import { FakeProgram } from '../support/fake-program.js';
 import { PathLocator } from '../support/path-locator.js';
 import { useTempFolders } from '../support/temp-folders.js';
@@ -10,7 +10,7 @@ const tempFolder = useTempFolders();
 const quiet = { debug: () => {}, warn: () => {} };
 
 function cups(bin: string): CupsPrinter {
-  return new CupsPrinter({ locator: new PathLocator(bin), runner: new ExecFileRunner(), logger: quiet });
+  return new CupsPrinter({ locator: new PathLocator(bin), runner: new ChildProcessRunner(), logger: quiet });
 }
 
 describe('raw printing through CUPS', () => {

@@ -9,7 +9,7 @@ import {
   type HelperAnswer,
 } from '../../app/main/helper-program.js';
 import { ProgramRunError } from '../../app/main/program-run.js';
-import { ExecFileRunner } from '../support/exec-file-runner.js';
+import { ChildProcessRunner } from '../../app/platform/linux/process-runner.js';
 import { FakeProgram } from '../support/fake-program.js';
 import { captureLog } from '../support/log-capture.js';
 import { ScriptedRunner } from '../support/scripted-runner.js';
@@ -24,10 +24,23 @@ function windowsHelper(answer: { exitCode?: number; stdout?: string } = {}) {
   const helper = new HelperProgram({
     settings: { platform: 'win32', baseFolder: base },
     util: { getHelperPath: () => fake.file },
-    runner: new ExecFileRunner(),
+    runner: new ChildProcessRunner(),
     logger: log.logger,
   });
   return { base, fake, helper, log };
+}
+
+/** A helper over a runner that starts nothing; by default on Windows with the helper in place. */
+function scriptedHelper(options: { platform?: NodeJS.Platform; helperPath?: string; exists?: boolean } = {}) {
+  const runner = new ScriptedRunner();
+  const helper = new HelperProgram({
+    settings: { platform: options.platform ?? 'win32', baseFolder: tempFolder() },
+    util: { getHelperPath: () => options.helperPath ?? '/opt/helper' },
+    runner,
+    logger: captureLog().logger,
+    fileExists: () => options.exists ?? true,
+  });
+  return { runner, helper };
 }
 
 describe('the helper program command lines', () => {
@@ -84,14 +97,7 @@ describe('the helper program command lines', () => {
   });
 
   it('refuses a relative file before anything runs', async () => {
-    const runner = new ScriptedRunner();
-    const helper = new HelperProgram({
-      settings: { platform: 'win32', baseFolder: tempFolder() },
-      util: { getHelperPath: () => '/opt/helper' },
-      runner,
-      logger: captureLog().logger,
-      fileExists: () => true,
-    });
+    const { runner, helper } = scriptedHelper();
     await expect(helper.printDocument('Report.docx')).rejects.toBeInstanceOf(InvalidArgumentError);
     expect(runner.runs).toEqual([]);
   });
@@ -135,15 +141,7 @@ describe('finding the helper program', () => {
     { name: 'a bare program name', helperPath: HELPER_NAME, exists: true },
     { name: 'a place where no file is', helperPath: '/opt/vemra/Vemra.Desktop.Helper.exe', exists: false },
   ])('on Windows, $name fails with a clear error and runs nothing', async ({ helperPath, exists }) => {
-    const runner = new ScriptedRunner();
-    const log = captureLog();
-    const helper = new HelperProgram({
-      settings: { platform: 'win32', baseFolder: tempFolder() },
-      util: { getHelperPath: () => helperPath },
-      runner,
-      logger: log.logger,
-      fileExists: () => exists,
-    });
+    const { runner, helper } = scriptedHelper({ helperPath, exists });
     const failure = await helper.createOutlookEmail('/work/cache/x').catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(ProgramRunError);
     expect((failure as ProgramRunError).message).toContain(
@@ -154,14 +152,7 @@ describe('finding the helper program', () => {
   });
 
   it('runs nothing on other platforms', async () => {
-    const runner = new ScriptedRunner();
-    const helper = new HelperProgram({
-      settings: { platform: 'linux', baseFolder: tempFolder() },
-      util: { getHelperPath: () => '/opt/helper' },
-      runner,
-      logger: captureLog().logger,
-      fileExists: () => true,
-    });
+    const { runner, helper } = scriptedHelper({ platform: 'linux' });
     await expect(helper.printDocument('/work/printer/a.pdf')).rejects.toThrow(
       'The helper program is only available on Microsoft Windows',
     );
@@ -169,17 +160,10 @@ describe('finding the helper program', () => {
   });
 
   it('reports a helper that cannot be started with the system error code', async () => {
-    const runner = new ScriptedRunner();
+    const { runner, helper } = scriptedHelper();
     runner.answer = () => {
       throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
     };
-    const helper = new HelperProgram({
-      settings: { platform: 'win32', baseFolder: tempFolder() },
-      util: { getHelperPath: () => '/opt/helper' },
-      runner,
-      logger: captureLog().logger,
-      fileExists: () => true,
-    });
     await expect(helper.printDocument('/work/printer/a.pdf')).rejects.toMatchObject({
       code: 'EACCES',
       message: expect.stringContaining('could not be started'),

@@ -18,7 +18,7 @@ import {
   recordingPublisher,
   recordingSleep,
 } from '../support/print-fakes.js';
-import { ExecFileRunner } from '../support/exec-file-runner.js';
+import { ChildProcessRunner } from '../../app/platform/linux/process-runner.js';
 import { FakeProgram } from '../support/fake-program.js';
 import { captureLog } from '../support/log-capture.js';
 import { PathLocator } from '../support/path-locator.js';
@@ -63,7 +63,7 @@ async function setup(
   const notifier = new RecordingNotices();
   const { publisher, sent } = recordingPublisher();
   const log = captureLog('DEBUG');
-  const runner = options.runner ?? new ExecFileRunner();
+  const runner = options.runner ?? new ChildProcessRunner();
   const helper = new HelperProgram({
     settings,
     util: { getHelperPath: () => options.helperPath ?? '' },
@@ -97,7 +97,7 @@ async function linuxWithFakeOffice(exitCode = 0) {
   const soffice = new FakeProgram(bin, 'soffice', { exitCode });
   const noCups = new CupsPrinter({
     locator: new PathLocator(tempFolder()),
-    runner: new ExecFileRunner(),
+    runner: new ChildProcessRunner(),
     logger: { debug: () => {}, warn: () => {} },
   });
   const fx = await setup({
@@ -345,7 +345,7 @@ describe('raw printing', () => {
     const bin = tempFolder();
     const lp = new FakeProgram(bin, 'lp', { stdout: 'request id is Office_Laser-42 (1 file(s))\n' });
     const lpstat = new FakeProgram(bin, 'lpstat', { stdout: 'system default destination: Office_Laser\n' });
-    const runner = new ExecFileRunner();
+    const runner = new ChildProcessRunner();
     const cups = new CupsPrinter({
       locator: new PathLocator(bin),
       runner,
@@ -368,7 +368,7 @@ describe('raw printing', () => {
     const bin = tempFolder();
     new FakeProgram(bin, 'lp');
     new FakeProgram(bin, 'lpstat', { stdout: 'no system default destination\n' });
-    const runner = new ExecFileRunner();
+    const runner = new ChildProcessRunner();
     const cups = new CupsPrinter({
       locator: new PathLocator(bin),
       runner,

@@ -11,7 +11,7 @@ import {
   parseDeadline,
 } from '../../app/main/outlook.js';
 import { englishTexts, RecordingNotices, recordingPublisher } from '../support/print-fakes.js';
-import { ExecFileRunner } from '../support/exec-file-runner.js';
+import { ChildProcessRunner } from '../../app/platform/linux/process-runner.js';
 import { FakeProgram } from '../support/fake-program.js';
 import { captureLog } from '../support/log-capture.js';
 import { ScriptedRunner } from '../support/scripted-runner.js';
@@ -34,7 +34,7 @@ async function setup(options: { platform?: NodeJS.Platform; helperExit?: number 
   const settings = { platform: options.platform ?? 'win32', localCache: cache, baseFolder: base };
   const fake = new FakeProgram(tempFolder(), HELPER_NAME, { exitCode: options.helperExit ?? 0 });
   const log = captureLog('DEBUG');
-  const runner = new ExecFileRunner();
+  const runner = new ChildProcessRunner();
   const helper = new HelperProgram({
     settings,
     util: { getHelperPath: () => fake.file },

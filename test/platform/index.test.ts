@@ -8,7 +8,7 @@ import {
   type LinuxPlatform,
 } from '../../app/platform/index.js';
 import { UnixSocketInstanceLock } from '../../app/platform/linux/instance-lock.js';
-import { captureLog } from './log-capture.js';
+import { captureLog } from '../support/log-capture.js';
 import { tempFolder } from './temp.js';
 
 let temp: ReturnType<typeof tempFolder>;

@@ -1,185 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from '../../app/build-settings.js';
-import {
-  Cleaner,
-  type CleanerDocument,
-  type CleanerNetwork,
-  type CleanerOptions,
-  type CleanerServer,
-  type CleanerUpdater,
-} from '../../app/main/cleaner.js';
-import { CheckInError, FilestoreError, LocalError } from '../../app/main/errors.js';
+import { Cleaner, type CleanerOptions, type CleanerUpdater } from '../../app/main/cleaner.js';
 import { FileService } from '../../app/main/services/file-service.js';
-import type { Filestore, FilestoreServer } from '../../app/main/services/filestore.js';
+import type { Filestore } from '../../app/main/services/filestore.js';
+import { UpdateService } from '../../app/main/services/update-service.js';
+import { UploadLane } from '../../app/main/services/upload-lane.js';
 import { deleteRecursive, Trashcan, type TrashInfoType } from '../../app/main/trashcan.js';
 import { Translator } from '../../app/main/translator.js';
-import { FakeWatcherFactory, FilesFixture, makeStore, md5, RecordingBus } from './filestore-fixture.js';
+import { FakeWatcherFactory, FilesFixture, makeStore, RecordingBus } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
+import { RecordingNetwork, ScriptedDocumentServer } from './scripted-document-server.js';
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const MINUTE = 60 * 1000;
 
-export interface Gate {
-  /** Completes once a call has reached the gate. */
-  entered: Promise<void>;
-  release(): void;
-}
-
-function gate(): Gate & { wait(): Promise<void> } {
-  let reached!: () => void;
-  let open!: () => void;
-  const entered = new Promise<void>((r) => (reached = r));
-  const opened = new Promise<void>((r) => (open = r));
-  return {
-    entered,
-    release: () => open(),
-    wait: () => {
-      reached();
-      return opened;
-    },
-  };
-}
-
-interface ServerDocument {
-  subject: string;
-  checksum: string;
-}
-
-/** The server's side of documents, check-outs and settings, as both the store and the cleaner ask it. */
-export class ScriptedDocumentServer implements CleanerServer, FilestoreServer {
-  readonly calls: string[] = [];
-  readonly documents = new Map<string, ServerDocument>();
-  readonly checkedOut = new Set<string>();
-  readonly checkIns: { id: string; comment: string }[] = [];
-  readonly uploads: { id: string; checksum: string }[] = [];
-  /** Values answered by `getConfiguration`, one per read; the last one stays. An Error is thrown. */
-  settings: unknown[] = [''];
-  listFailure: Error | undefined;
-  connection: Promise<unknown> = Promise.resolve(true);
-  #listGate: (Gate & { wait(): Promise<void> }) | undefined;
-
-  /** A server document of that content, checked out by the user unless told otherwise. */
-  add(id: string, content: string, options: { subject?: string; checkedOut?: boolean } = {}): void {
-    this.documents.set(id, { subject: options.subject ?? `Subject of ${id}`, checksum: md5(content) });
-    if (options.checkedOut ?? true) this.checkedOut.add(id);
-  }
-
-  /** Holds the next listing of the checked-out documents until released. */
-  holdList(): Gate {
-    this.#listGate = gate();
-    return this.#listGate;
-  }
-
-  async waitForConnection(): Promise<unknown> {
-    return this.connection;
-  }
-
-  async login(): Promise<unknown> {
-    this.calls.push('login');
-    return {};
-  }
-
-  async getConfiguration(key: string): Promise<unknown> {
-    this.calls.push(`setting ${key}`);
-    const value = this.settings.length > 1 ? this.settings.shift() : this.settings[0];
-    if (value instanceof Error) throw value;
-    return value;
-  }
-
-  async getMyCheckedOutDocumentIds(): Promise<string[]> {
-    this.calls.push('checkedOut');
-    const held = this.#listGate;
-    this.#listGate = undefined;
-    if (held) await held.wait();
-    if (this.listFailure) throw this.listFailure;
-    return [...this.checkedOut];
-  }
-
-  async getMyCheckedOutDocuments() {
-    return { data: { rows: [...this.checkedOut].map((id) => ({ id })) } };
-  }
-
-  async query() {
-    return { data: { rows: [] } };
-  }
-
-  readonly document = {
-    get: async (id: string): Promise<CleanerDocument> => {
-      this.calls.push(`get ${id}`);
-      const doc = this.documents.get(id);
-      if (!doc) throw new LocalError(`Document ${id} not found`, 404);
-      return { id, subject: doc.subject };
-    },
-    getAttachmentDetails: async (id: string) => ({ checksum: this.documents.get(id)?.checksum }),
-  };
-
-  upload(id: string, checksum: string): void {
-    this.uploads.push({ id, checksum });
-    const doc = this.documents.get(id);
-    if (doc) doc.checksum = checksum;
-  }
-
-  checkIn(id: string, comment: string): void {
-    this.checkIns.push({ id, comment });
-    this.checkedOut.delete(id);
-  }
-}
-
-/**
- * The upload service's contract over the real store, file service and trash: uploads a file that
- * differs from the server's (read fresh), and for a check-in refuses an open file, removes the
- * folder into the trash and checks the document in.
- */
-export class ScriptedUpdateService implements CleanerUpdater {
+/** The real upload service, with a record of what the cleaner asked of it. */
+export class RecordingUpdater implements CleanerUpdater {
   readonly calls: { id: string; checkIn: boolean }[] = [];
-  uploadFailure: Error | undefined;
-  reachable = true;
 
-  constructor(
-    private readonly server: ScriptedDocumentServer,
-    private readonly store: Filestore,
-    private readonly files: FileService,
-  ) {}
+  constructor(private readonly service: UpdateService) {}
 
-  async updateFileOnServer(doc: { id: string }, checkIn: boolean): Promise<boolean> {
-    const { id } = doc;
-    this.calls.push({ id, checkIn });
-    if (!this.reachable) return false;
-    if (!this.server.checkedOut.has(id)) throw new LocalError(`File is not checked out: ${id}`, 404);
-    const record = this.store.get(id);
-    if (!record) throw new LocalError(`Error updating file: ${id} on server`);
-    if (!(await this.store.compareWithServer(id, { fresh: true }))) {
-      if (this.uploadFailure) throw this.uploadFailure;
-      this.server.upload(id, await this.store.freshChecksum(id));
-    }
-    if (!checkIn) return true;
-    if ((await this.store.hasTempFile(id)) || (await this.store.isLocked(id))) {
-      throw new CheckInError('Can not checkin document, The file is still open by another program.');
-    }
-    const info: TrashInfoType = {
-      caller: 'UpdateService',
-      method: 'updateFileOnServer',
-      reason: 'Manual check-in',
-      details: `Document ${id}`,
-    };
-    if (!(await this.files.remove(record, true, info))) {
-      throw new FilestoreError(`Error removing file: ${id} from filestore, file may be still open`);
-    }
-    this.server.checkIn(id, 'Manual check-in from Vemra Local');
-    return true;
-  }
-}
-
-export class ScriptedNetwork implements CleanerNetwork {
-  reachable = true;
-  readonly errors: unknown[] = [];
-  isVemraReachable(): boolean {
-    return this.reachable;
-  }
-  handleNetworkError(err: unknown): boolean {
-    this.errors.push(err);
-    return false;
+  updateFileOnServer(doc: { id: string }, checkIn: boolean): Promise<boolean> {
+    this.calls.push({ id: doc.id, checkIn });
+    return this.service.updateFileOnServer(doc, checkIn);
   }
 }
 
@@ -209,13 +53,15 @@ export class CleanerFixture {
   readonly fx = new FilesFixture();
   readonly trashFolder = path.join(this.fx.base, 'trashcan');
   readonly server = new ScriptedDocumentServer();
-  readonly network = new ScriptedNetwork();
+  readonly network = new RecordingNetwork();
+  /** The upload service's own view of the network, apart from the cleaner's. */
+  readonly updaterNetwork = new RecordingNetwork();
   readonly bus = new WaitingBus();
   readonly notices: { title: string; text: string }[] = [];
   readonly log = captureLog('TRACE');
   readonly clock = { t: Date.now(), now: () => this.clock.t };
   store!: Filestore;
-  updater!: ScriptedUpdateService;
+  updater!: RecordingUpdater;
   cleaner!: Cleaner;
 
   /** Writes a document folder with its file (and an editor's lock file when asked); answers its path. */
@@ -250,9 +96,20 @@ export class CleanerFixture {
       deleteFolder: deleteRecursive,
     });
     await files.start();
-    this.updater = new ScriptedUpdateService(this.server, this.store, files);
     const translator = await new Translator({ logger, localeFolder: path.join(appFolder(), 'locale') }).init(
       'en',
+    );
+    this.updater = new RecordingUpdater(
+      new UpdateService({
+        logger,
+        server: this.server,
+        filestore: this.store,
+        fileService: files,
+        events: { publishToEventLog: () => undefined },
+        network: this.updaterNetwork,
+        texts: translator,
+        lane: new UploadLane(),
+      }),
     );
     this.cleaner = new Cleaner({
       settings,

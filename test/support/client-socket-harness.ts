@@ -1,4 +1,4 @@
-import { vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import { Jwt } from '../../app/main/helper/token-decoder.js';
 import {
   ClientSocket,
@@ -10,6 +10,9 @@ import type { SocketConnectionRecord } from '../../app/main/net/socket-address.j
 import { Publisher } from '../../app/main/services/publisher.js';
 import { FakeVemraSocket, type FakeSocketConnection } from './fake-vemra/socket.js';
 import { captureLog } from './log-capture.js';
+
+/** A generated id as the program sends it. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A web token (unsigned) with these claims. */
 export function makeToken(claims: Record<string, unknown>): string {
@@ -153,4 +156,22 @@ export async function socketHarness(): Promise<SocketHarness> {
     },
   };
   return harness;
+}
+
+/**
+ * Gives each test of the file a fresh started harness under fake timers, handed to `use`; after the
+ * test it is disposed of and the real timers are back.
+ */
+export function useSocketHarness(use: (harness: SocketHarness) => void): void {
+  let current: SocketHarness | undefined;
+  beforeEach(async () => {
+    useSocketFakeTimers();
+    current = await socketHarness();
+    use(current);
+  });
+  afterEach(async () => {
+    await current?.dispose();
+    current = undefined;
+    vi.useRealTimers();
+  });
 }

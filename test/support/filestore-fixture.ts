@@ -20,8 +20,9 @@ export const ID_A = '0b3c4e1a-1111-4222-8333-444455556666';
 export const ID_B = '7f000000-aaaa-4bbb-8ccc-dddddddddddd';
 export const ID_C = 'c0ffee00-0000-4000-8000-000000000001';
 
-export function md5(text: string): string {
-  return createHash('md5').update(text).digest('hex');
+/** The MD5 of bytes or of a text's UTF-8 bytes, in lower-case hexadecimal. */
+export function md5(data: string | Buffer): string {
+  return createHash('md5').update(data).digest('hex');
 }
 
 export interface LogLine {

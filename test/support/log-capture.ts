@@ -4,6 +4,8 @@ export interface CapturedLog {
   logger: Logger;
   /** Console lines without their time stamp, e.g. "[DEBUG] [Util] Creating home folder". */
   lines: string[];
+  /** True when some line holds the text. */
+  has(text: string): boolean;
 }
 
 /** A real logger whose console lines are kept (uncoloured) instead of printed. */
@@ -15,5 +17,5 @@ export function captureLog(level: LevelName = 'TRACE', filePath?: string): Captu
     console: { log: (line) => lines.push(line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z: /, '')) },
   });
   logger.setLogLevel(level);
-  return { logger, lines };
+  return { logger, lines, has: (text) => lines.some((line) => line.includes(text)) };
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { FileNotModifiedError, FileSystemError, LocalError } from '../../app/main/errors.js';
 import type {
@@ -8,37 +7,66 @@ import type {
   ServerDocument,
 } from '../../app/main/services/document-workflow-ports.js';
 import type { FilestoreServer, ViewQuery } from '../../app/main/services/filestore.js';
+import type { CleanerServer } from '../../app/main/cleaner.js';
+import { md5 } from './filestore-fixture.js';
 
 export type Operation = 'get' | 'updateStream' | 'checkIn' | 'checkedOut' | 'details' | 'query';
 
 export interface Upload {
   id: string;
   bytes: Buffer;
+  /** The MD5 of the bytes. */
+  checksum: string;
 }
 
-function md5(data: Buffer | string): string {
-  return createHash('md5').update(data).digest('hex');
+export interface Gate {
+  /** Completes once a call has reached the gate. */
+  entered: Promise<void>;
+  release(): void;
+}
+
+function gate(): Gate & { wait(): Promise<void> } {
+  let reached!: () => void;
+  let open!: () => void;
+  const entered = new Promise<void>((r) => (reached = r));
+  const opened = new Promise<void>((r) => (open = r));
+  return {
+    entered,
+    release: () => open(),
+    wait: () => {
+      reached();
+      return opened;
+    },
+  };
 }
 
 /**
- * Stands in for the server access of the document workflow: documents with stored bytes (their
- * checksum is the stored bytes' MD5), the user's check-outs, uploads that store what they read, and
- * check-ins. Every call is recorded; faults and held uploads are scripted per test.
+ * Stands in for the server access of the document workflow and the cleaner: documents with stored
+ * bytes (their checksum is the stored bytes' MD5), the user's check-outs, uploads that store what they
+ * read, check-ins and server settings. Every call is recorded; faults and held calls are scripted per
+ * test.
  */
-export class ScriptedDocumentServer implements CheckInServer, ConnectionState, FilestoreServer {
+export class ScriptedDocumentServer
+  implements CheckInServer, ConnectionState, FilestoreServer, CleanerServer
+{
   readonly calls: string[] = [];
   readonly uploads: Upload[] = [];
   readonly checkIns: { id: string; comment: string | undefined }[] = [];
   /** The server's bytes of each document. */
   readonly stored = new Map<string, Buffer>();
   readonly checkedOut = new Set<string>();
+  readonly #subjects = new Map<string, string>();
+  /** Values answered by `getConfiguration`, one per read; the last one stays. An Error is thrown. */
+  settings: unknown[] = [''];
   /** Fails every call of the operation with the error until deleted. */
   readonly failures = new Map<Operation, Error>();
   /** Answer the new content's identifier (the two-step road) instead of the document id. */
   twoStep = false;
   isConnected = true;
+  /** What `waitForConnection` answers; a test may put a promise of its own here. */
+  connection: Promise<unknown>;
   #connected: (() => void) | undefined;
-  readonly #connection: Promise<void>;
+  #listGate: (Gate & { wait(): Promise<void> }) | undefined;
   #hold: Promise<void> | undefined;
   #release: (() => void) | undefined;
   #uploadStarted: (() => void) | undefined;
@@ -46,13 +74,22 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
 
   constructor(connected = true) {
     this.isConnected = connected;
-    this.#connection = connected ? Promise.resolve() : new Promise((resolve) => (this.#connected = resolve));
+    this.connection = connected
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => (this.#connected = resolve));
   }
 
-  /** A document the user has checked out, whose server file holds `content`. */
-  seed(id: string, content: string | Buffer, checkedOut = true): void {
+  /** A document the user has checked out (unless told otherwise), whose server file holds `content`. */
+  seed(id: string, content: string | Buffer, checkedOut = true, subject?: string): void {
     this.stored.set(id, Buffer.from(content));
     if (checkedOut) this.checkedOut.add(id);
+    if (subject !== undefined) this.#subjects.set(id, subject);
+  }
+
+  /** Holds the next listing of the checked-out document ids until released. */
+  holdList(): Gate {
+    this.#listGate = gate();
+    return this.#listGate;
   }
 
   checksum(id: string): string | undefined {
@@ -108,15 +145,27 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
   }
 
   async waitForConnection(): Promise<unknown> {
-    return this.#connection;
+    return this.connection;
   }
 
   async login(): Promise<unknown> {
     return {};
   }
 
+  async getConfiguration(key: string): Promise<unknown> {
+    this.calls.push(`setting ${key}`);
+    const value = this.settings.length > 1 ? this.settings.shift() : this.settings[0];
+    if (value instanceof Error) throw value;
+    return value;
+  }
+
   async getMyCheckedOutDocumentIds(): Promise<string[]> {
-    this.#call('checkedOut', 'checkedOut');
+    this.calls.push('checkedOut');
+    const held = this.#listGate;
+    this.#listGate = undefined;
+    if (held) await held.wait();
+    const failure = this.failures.get('checkedOut');
+    if (failure) throw failure;
     return [...this.checkedOut];
   }
 
@@ -139,7 +188,7 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
       if (bytes === undefined) throw new LocalError(`Document ${id} not found`, 404);
       return {
         id,
-        subject: `Subject of ${id}`,
+        subject: this.#subjects.get(id) ?? `Subject of ${id}`,
         // The server writes its digests in capitals; the comparisons ignore letter case.
         currentVersion: {
           attachment: { fileName: 'a.docx', fileSize: bytes.length, checksum: md5(bytes).toUpperCase() },
@@ -179,7 +228,7 @@ export class ScriptedDocumentServer implements CheckInServer, ConnectionState, F
       if (after !== before) {
         throw new LocalError(`CRC Mismatch, uploaded file (${doc.subject}) vs file on disk do not match!`);
       }
-      this.uploads.push({ id: doc.id, bytes });
+      this.uploads.push({ id: doc.id, bytes, checksum: after });
       this.stored.set(doc.id, bytes);
       return this.twoStep ? `content-${this.uploads.length}` : doc.id;
     },

@@ -1,6 +1,10 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
 import type { TopicPublisher, TransportLog } from '../../lib/transport/deps.js';
 import { Transporter, type TransporterDeps } from '../../lib/transporter.js';
+import type { FakeVemra } from './fake-vemra/index.js';
 
 export interface LogLine {
   level: 'ERROR' | 'WARNING' | 'INFO' | 'DEBUG' | 'TRACE';
@@ -69,4 +73,34 @@ export function transporterFor(
   const publisher = new RecordingPublisher();
   const transporter = new Transporter(record, { http, log, publisher, ...deps });
   return { transporter, log, publisher };
+}
+
+/**
+ * Runs fake servers for the tests of one file: started before the first test and stopped after the
+ * last, once `port` (the client or kit the tests talk through) is closed; every test starts with no
+ * scripted replies and an empty request log.
+ */
+export function useFakeServers(port: { close(): Promise<void> }, ...servers: FakeVemra[]): void {
+  beforeAll(async () => {
+    for (const server of servers) await server.start();
+  });
+  afterAll(async () => {
+    await port.close();
+    for (const server of servers) await server.stop();
+  });
+  afterEach(() => {
+    for (const server of servers) {
+      server.clearScripts();
+      server.clearLog();
+    }
+  });
+}
+
+/** A loopback port that was free a moment ago and that nothing listens on now. */
+export async function refusedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port: free } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return free;
 }

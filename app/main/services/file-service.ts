@@ -74,7 +74,8 @@ export function defaultTrashInfo(): TrashInfoType {
   };
 }
 
-async function exists(target: string): Promise<boolean> {
+/** True when anything is at the path, a link included (never followed); other failures pass on. */
+export async function entryExists(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
     return true;
@@ -149,7 +150,7 @@ export class FileService {
   async remove(document: DocumentRef, moveToTrash = false, fileInfo?: TrashInfoType): Promise<boolean> {
     const id = documentId(document);
     const folder = joinInside(this.#base(), id);
-    if (!(await exists(folder))) {
+    if (!(await entryExists(folder))) {
       this.#log.debug(TAG, `Folder does not exist: ${folder}`);
       return true;
     }
@@ -168,15 +169,15 @@ export class FileService {
     }
     if (!toTrash) {
       await this.#deleteFolder(folder);
-      return !(await exists(folder));
+      return !(await entryExists(folder));
     }
     const info = fileInfo ?? defaultTrashInfo();
     if (!(await this.#trash.put(folder, info))) {
       // With backup on the folder may be the only copy of the user's work: a broken trash must not destroy it.
       this.#log.error(TAG, `Failed to move folder to trash: ${folder}`);
-      return !(await exists(folder));
+      return !(await entryExists(folder));
     }
-    if (await exists(folder)) return false;
+    if (await entryExists(folder)) return false;
     this.#log.debug(TAG, `Folder has been moved to Trash: ${folder} by ${info.caller}`);
     return true;
   }
@@ -187,7 +188,7 @@ export class FileService {
     if (!folder) {
       throw new LocalError('Cannot initialize File Storage. Files folder settings are not defined.');
     }
-    if (!(await exists(folder))) {
+    if (!(await entryExists(folder))) {
       throw new FileSystemError(`Cannot initialize File Storage. Files folder does not exist: ${folder}`);
     }
     this.#baseFolder = path.resolve(folder);

@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { FilestoreError, errorText } from '../errors.js';
+import { md5OfFile } from '../file-checksum.js';
 import type { Logger } from '../logger.js';
 import { isInside, joinInside } from '../safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
@@ -130,13 +129,6 @@ export function isLockFile(name: string): boolean {
 /** Some file systems keep no birth time (they answer zero); the modification time stands in. */
 export function creationTime(stats: Pick<fs.Stats, 'birthtime' | 'birthtimeMs' | 'mtime'>): Date {
   return stats.birthtimeMs > 0 ? stats.birthtime : stats.mtime;
-}
-
-/** MD5 of the file, streamed so a large document is never held in memory. */
-export async function md5OfFile(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(fs.createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 async function openForWriteAndClose(file: string): Promise<void> {
@@ -471,14 +463,8 @@ export class Filestore {
     const id = this.#documentOf(file);
     if (id === undefined) return;
     const previous = this.#index.get(id);
-    let record: FileStoreItemType;
-    try {
-      record = await this.#scanDocument(id);
-    } catch (err) {
-      this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
-      return;
-    }
-    this.#index.set(id, record);
+    const record = await this.#rescan(id);
+    if (!record) return;
     this.#logger.info(TAG, `File added to file store: ${file}`);
     this.#publish(FilestoreTopics.fileAdded, record);
     // A save that reached us as remove + add (polling, or a slow rename) is still a save to upload.
@@ -495,16 +481,23 @@ export class Filestore {
       this.#logger.warn(TAG, `File not found in file store: ${file}, ignoring update.`);
       return;
     }
+    const record = await this.#rescan(id);
+    if (!record) return;
+    this.#logUpdate(file, previous, record);
+    this.#publish(FilestoreTopics.fileChanged, record);
+  }
+
+  /** Scans the document again and keeps the new record; a failed scan is logged and answers nothing. */
+  async #rescan(id: string): Promise<FileStoreItemType | undefined> {
     let record: FileStoreItemType;
     try {
       record = await this.#scanDocument(id);
     } catch (err) {
       this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
-      return;
+      return undefined;
     }
     this.#index.set(id, record);
-    this.#logUpdate(file, previous, record);
-    this.#publish(FilestoreTopics.fileChanged, record);
+    return record;
   }
 
   #logUpdate(file: string, previous: FileStoreItemType, record: FileStoreItemType): void {

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError } from '../../main/errors.js';
+import type { PlatformLog } from '../events.js';
 
 // Characters that force an Exec argument into double quotes.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -25,6 +26,19 @@ export function execLine(command: readonly string[], fieldCodes: readonly string
   return escapeValue([...command.map(quoteExecArgument), ...fieldCodes].join(' '));
 }
 
+/** What each of the program's own desktop entries is made from. */
+export interface ProgramEntryOptions {
+  /** The command that starts the program: [program, ...args]. */
+  command: readonly string[];
+  /** The entry's file name without ".desktop". */
+  entryName: string;
+  appName: string;
+  icon?: string;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  log: PlatformLog;
+}
+
 export interface DesktopEntry {
   name: string;
   comment?: string;
@@ -46,6 +60,12 @@ export function desktopEntryText(entry: DesktopEntry): string {
   lines.push(['Terminal', 'false']);
   for (const [key, value] of entry.extra ?? []) lines.push([key, escapeValue(value)]);
   return ['[Desktop Entry]', ...lines.map(([k, v]) => `${k}=${v}`), ''].join('\n');
+}
+
+/** Writes a desktop entry whole, creating its folder (for the user alone) when it is missing. */
+export async function writeDesktopEntry(file: string, entry: DesktopEntry): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileAtomic(file, desktopEntryText(entry));
 }
 
 /** Writes a file through a temporary one beside it, so a reader never sees half of it. */

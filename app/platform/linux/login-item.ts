@@ -1,21 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../main/errors.js';
-import type { PlatformLog } from '../events.js';
 import type { LoginItem } from '../login-item.js';
-import { desktopEntryText, execLine, writeFileAtomic, xdgFolder } from './desktop-entry.js';
+import { execLine, writeDesktopEntry, xdgFolder, type ProgramEntryOptions } from './desktop-entry.js';
 
-export interface XdgLoginItemOptions {
-  /** The command that starts the program: [program, ...args]. */
-  command: readonly string[];
-  /** The entry's file name without ".desktop". */
-  entryName: string;
-  appName: string;
-  icon?: string;
-  home: string;
-  env?: NodeJS.ProcessEnv;
-  log: PlatformLog;
-}
+export type XdgLoginItemOptions = ProgramEntryOptions;
 
 /** Start at login through an entry in the XDG autostart folder. */
 export class XdgLoginItem implements LoginItem {
@@ -40,19 +29,15 @@ export class XdgLoginItem implements LoginItem {
         return;
       }
       const { command, appName, icon } = this.#options;
-      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(
-        file,
-        desktopEntryText({
-          name: appName,
-          exec: execLine(command),
-          icon,
-          extra: [
-            ['X-GNOME-Autostart-enabled', 'true'],
-            ['Hidden', 'false'],
-          ],
-        }),
-      );
+      await writeDesktopEntry(file, {
+        name: appName,
+        exec: execLine(command),
+        icon,
+        extra: [
+          ['X-GNOME-Autostart-enabled', 'true'],
+          ['Hidden', 'false'],
+        ],
+      });
       this.#options.log.debug('LoginItem', `Wrote autostart entry ${file}`);
     } catch (err) {
       throw new FileSystemError(`Could not update the autostart entry ${file}: ${errorText(err)}`);

@@ -1,26 +1,16 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, InvalidArgumentError, errorText } from '../../main/errors.js';
-import type { PlatformLog } from '../events.js';
 import type { ProcessRunner } from '../process-runner.js';
 import type { ProgramLocator } from '../program-locator.js';
 import type { UrlScheme } from '../url-scheme.js';
-import { desktopEntryText, execLine, writeFileAtomic, xdgFolder } from './desktop-entry.js';
+import { execLine, writeDesktopEntry, xdgFolder, type ProgramEntryOptions } from './desktop-entry.js';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 
-export interface XdgUrlSchemeOptions {
-  /** The command that starts the program: [program, ...args]; the link is appended as "%u". */
-  command: readonly string[];
-  /** The entry's file name without ".desktop", which is also its desktop id. */
-  entryName: string;
-  appName: string;
-  icon?: string;
-  home: string;
-  env?: NodeJS.ProcessEnv;
+/** The link is appended to the command as "%u"; the entry's name is also its desktop id. */
+export interface XdgUrlSchemeOptions extends ProgramEntryOptions {
   programs: ProgramLocator;
   runner: ProcessRunner;
-  log: PlatformLog;
   /** How long xdg-mime may take. Default 10,000 ms. */
   timeoutMs?: number;
 }
@@ -53,20 +43,16 @@ export class XdgUrlScheme implements UrlScheme {
     const file = this.entryPath;
     const mime = `x-scheme-handler/${scheme.toLowerCase()}`;
     try {
-      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(
-        file,
-        desktopEntryText({
-          name: appName,
-          exec: execLine(command, ['%u']),
-          icon,
-          extra: [
-            ['MimeType', `${mime};`],
-            ['NoDisplay', 'true'],
-            ['StartupNotify', 'false'],
-          ],
-        }),
-      );
+      await writeDesktopEntry(file, {
+        name: appName,
+        exec: execLine(command, ['%u']),
+        icon,
+        extra: [
+          ['MimeType', `${mime};`],
+          ['NoDisplay', 'true'],
+          ['StartupNotify', 'false'],
+        ],
+      });
     } catch (err) {
       throw new FileSystemError(`Could not write the URL handler entry ${file}: ${errorText(err)}`);
     }

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Crud, Document, File, QualityDocument, Reference } from '../../../lib/api/index.js';
 import { InvalidArgumentError, LocalError } from '../../../lib/errors.js';
 import { FakeVemra, dataSet, replies, uiWrapped } from '../../support/fake-vemra/index.js';
 import { useTempFolders } from '../../support/temp-folders.js';
-import { loopbackHttp, transporterFor } from '../../support/transport-kit.js';
+import { loopbackHttp, transporterFor, useFakeServers } from '../../support/transport-kit.js';
 
 const vemra = new FakeVemra({ open: true });
 const http = loopbackHttp();
@@ -20,19 +20,7 @@ vemra.route('GET /Data/Reference/:id', ({ params }) =>
   replies.json({ _type: 'ReferenceType', id: params.id }),
 );
 
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await http.close();
-  await vemra.stop();
-});
-
-afterEach(() => {
-  vemra.clearScripts();
-  vemra.clearLog();
-});
+useFakeServers(http, vemra);
 
 const transport = () => transporterFor({ endpoint: vemra.url }, http).transporter;
 const base64 = (text: string) => Buffer.from(text).toString('base64');

@@ -1,37 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, readWholeBody, type HttpReply } from '../../../lib/http/port.js';
 import { UndiciHttpClient } from '../../../lib/http/undici-client.js';
 import { FakeVemra, replies } from '../../support/fake-vemra/index.js';
-import { loopbackHttp } from '../../support/transport-kit.js';
+import { loopbackHttp, useFakeServers, refusedPort } from '../../support/transport-kit.js';
 
 const vemra = new FakeVemra({ open: true });
 const other = new FakeVemra({ open: true });
 const port = loopbackHttp();
 
-beforeAll(async () => {
-  await vemra.start();
-  await other.start();
-});
-
-afterAll(async () => {
-  await port.close();
-  await vemra.stop();
-  await other.stop();
-});
-
-afterEach(() => {
-  for (const server of [vemra, other]) {
-    server.clearScripts();
-    server.clearLog();
-  }
-});
+useFakeServers(port, vemra, other);
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
   const err = await promise.then(
@@ -46,14 +29,6 @@ async function bodyText(reply: HttpReply): Promise<string> {
   const { bytes, failure } = await readWholeBody(reply);
   expect(failure).toBeUndefined();
   return bytes.toString('utf8');
-}
-
-async function refusedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port: free } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return free;
 }
 
 describe('reply head and body', () => {

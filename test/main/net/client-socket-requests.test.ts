@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, type vi } from 'vitest';
 import { CheckInError } from '../../../app/main/errors.js';
 import type { SocketBridge } from '../../../app/main/net/client-socket.js';
 import { errorReplyFrame } from '../../../app/main/net/socket-frames.js';
 import type { FakeSocketConnection } from '../../support/fake-vemra/socket.js';
-import {
-  socketHarness,
-  until,
-  useSocketFakeTimers,
-  type SocketHarness,
-} from '../../support/client-socket-harness.js';
+import { until, useSocketHarness, UUID, type SocketHarness } from '../../support/client-socket-harness.js';
 
 let h: SocketHarness;
 let connection: FakeSocketConnection;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const BULKY = {
   historyEntries: [1],
   aclEntries: [2],
@@ -23,15 +17,7 @@ const BULKY = {
   subscribers: [6],
 };
 
-beforeEach(async () => {
-  useSocketFakeTimers();
-  h = await socketHarness();
-});
-
-afterEach(async () => {
-  await h.dispose();
-  vi.useRealTimers();
-});
+useSocketHarness((made) => (h = made));
 
 async function open(): Promise<FakeSocketConnection> {
   await h.tokenUpdate({ token: 't', userId: 'user-1' });

@@ -1,27 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../../app/main/errors.js';
 import { FakeVemraSocket } from '../../support/fake-vemra/socket.js';
 import {
   makeToken,
-  socketHarness,
   until,
-  useSocketFakeTimers,
+  useSocketHarness,
+  UUID,
   type SocketHarness,
 } from '../../support/client-socket-harness.js';
 
 let h: SocketHarness;
 
-beforeEach(async () => {
-  useSocketFakeTimers();
-  h = await socketHarness();
-});
-
-afterEach(async () => {
-  await h.dispose();
-  vi.useRealTimers();
-});
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+useSocketHarness((made) => (h = made));
 
 describe('opening the socket', () => {
   it('opens nothing until a token update comes', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccessDeniedError, JWTTokenError, TransportError } from '../../../lib/errors.js';
 import {
   FakeVemra,
@@ -8,6 +8,7 @@ import {
   type LoggedRequest,
 } from '../../support/fake-vemra/index.js';
 import { serverKit } from '../../support/server-kit.js';
+import { useFakeServers } from '../../support/transport-kit.js';
 
 const PASSWORD = 'correct horse & battery';
 const vemra = new FakeVemra();
@@ -15,19 +16,10 @@ const anna = vemra.records.addUser({ loginName: 'anna', password: PASSWORD });
 const webKey = vemra.records.addWebKey(anna);
 const kit = serverKit();
 
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await kit.close();
-  await vemra.stop();
-});
+useFakeServers(kit, vemra);
 
 afterEach(() => {
   vi.useRealTimers();
-  vemra.clearScripts();
-  vemra.clearLog();
   kit.bus.published.length = 0;
   kit.log.lines.length = 0;
 });

@@ -6,7 +6,7 @@ import { MemoryShortcuts } from '../../../app/platform/headless/shortcuts.js';
 import { MemoryTheme, darkFromEnvironment } from '../../../app/platform/headless/theme.js';
 import { MemoryTrayFactory } from '../../../app/platform/headless/tray.js';
 import { NullUpdateClient } from '../../../app/platform/headless/update-client.js';
-import { captureLog } from '../log-capture.js';
+import { captureLog } from '../../support/log-capture.js';
 
 describe('tray icon', () => {
   it('keeps its images, tooltip and menu, and fires clicks', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, LocalError } from '../../../app/main/errors.js';
 import { InProcessIpc } from '../../../app/platform/headless/ipc.js';
 import { MemoryWindowFactory } from '../../../app/platform/headless/window.js';
-import { captureLog } from '../log-capture.js';
+import { captureLog } from '../../support/log-capture.js';
 
 describe('the in-process page channel', () => {
   it('answers invoke with copies both ways and names the sending window', async () => {

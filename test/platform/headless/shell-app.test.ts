@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeadlessShellApp } from '../../../app/platform/headless/shell-app.js';
 import { FakeInstanceLock } from '../../support/fake-platform/index.js';
-import { captureLog } from '../log-capture.js';
+import { captureLog } from '../../support/log-capture.js';
 
 const apps: HeadlessShellApp[] = [];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryWindowFactory } from '../../../app/platform/headless/window.js';
-import { captureLog } from '../log-capture.js';
+import { captureLog } from '../../support/log-capture.js';
 
 function recorder(window: { on: (event: never, listener: () => void) => unknown }, events: string[]) {
   const seen: string[] = [];

@@ -7,7 +7,7 @@ import { XdgLoginItem } from '../../../app/platform/linux/login-item.js';
 import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';
 import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
 import { XdgUrlScheme } from '../../../app/platform/linux/url-scheme.js';
-import { captureLog } from '../log-capture.js';
+import { captureLog } from '../../support/log-capture.js';
 import { recordingProgram, tempFolder } from '../temp.js';
 
 /** Reads an Exec value back the way a desktop does: string escapes, then quoting, then "%%". */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../../app/main/errors.js';
 import { UnixSocketInstanceLock } from '../../../app/platform/linux/instance-lock.js';
-import { captureLog } from '../log-capture.js';
+import { captureLog } from '../../support/log-capture.js';
 import { tempFolder } from '../temp.js';
 
 let temp: ReturnType<typeof tempFolder>;

@@ -1,23 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalError } from '../../../app/main/errors.js';
 import { NotifySendNotifier, notifySendArguments } from '../../../app/platform/linux/notifier.js';
 import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';
 import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
-import { captureLog } from '../log-capture.js';
-import { recordingProgram, tempFolder } from '../temp.js';
+import { captureLog } from '../../support/log-capture.js';
+import { recordingProgram, useProgramFolder } from '../temp.js';
 
-let temp: ReturnType<typeof tempFolder>;
-let bin: string;
-
-beforeEach(() => {
-  temp = tempFolder();
-  bin = path.join(temp.dir, 'bin');
-  fs.mkdirSync(bin);
-});
-
-afterEach(() => temp.cleanup());
+const temp = useProgramFolder();
 
 function notifier(pathVariable: string) {
   const log = captureLog();
@@ -40,9 +29,9 @@ const options = {
 
 describe('desktop notifications through notify-send', () => {
   it('passes every text as its own argument after "--"', async () => {
-    const notifySend = recordingProgram(bin, 'notify-send');
+    const notifySend = recordingProgram(temp.bin, 'notify-send');
     // An empty entry and a relative one on the PATH are never searched.
-    await notifier(['', 'relative', bin].join(':')).n.notify(options);
+    await notifier(['', 'relative', temp.bin].join(':')).n.notify(options);
     expect(notifySend.calls()).toEqual([
       [
         '--app-name=Vemra Local',
@@ -60,14 +49,14 @@ describe('desktop notifications through notify-send', () => {
   });
 
   it('writes a DEBUG line instead when notify-send is not on the PATH', async () => {
-    const { n, log } = notifier(bin);
+    const { n, log } = notifier(temp.bin);
     await expect(n.notify(options)).resolves.toBeUndefined();
     expect(log.has('[DEBUG] [Notifier] notify-send is not on the PATH')).toBe(true);
   });
 
   it('fails with the reason notify-send gave', async () => {
-    recordingProgram(bin, 'notify-send', { exitCode: 1, stderr: 'Cannot autolaunch D-Bus\nmore' });
-    const attempt = notifier(bin).n.notify(options);
+    recordingProgram(temp.bin, 'notify-send', { exitCode: 1, stderr: 'Cannot autolaunch D-Bus\nmore' });
+    const attempt = notifier(temp.bin).n.notify(options);
     await expect(attempt).rejects.toBeInstanceOf(LocalError);
     await expect(attempt).rejects.toThrow('notify-send failed with exit code 1 Cannot autolaunch D-Bus');
   });

@@ -1,26 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileSystemError, InvalidURLError } from '../../../app/main/errors.js';
 import { XdgOpener } from '../../../app/platform/linux/opener.js';
 import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
-import { captureLog } from '../log-capture.js';
-import { recordingProgram, tempFolder } from '../temp.js';
+import { captureLog } from '../../support/log-capture.js';
+import { recordingProgram, useProgramFolder } from '../temp.js';
 
-let temp: ReturnType<typeof tempFolder>;
-let bin: string;
-
-beforeEach(() => {
-  temp = tempFolder();
-  bin = path.join(temp.dir, 'bin');
-  fs.mkdirSync(bin);
-});
-
-afterEach(() => temp.cleanup());
+const temp = useProgramFolder();
 
 function opener(program?: string) {
   return new XdgOpener({
-    programs: new PathProgramLocator({ PATH: bin }),
+    programs: new PathProgramLocator({ PATH: temp.bin }),
     log: captureLog().logger,
     program,
   });
@@ -28,7 +19,7 @@ function opener(program?: string) {
 
 describe('opening files, folders and addresses', () => {
   it('hands an http or https address to xdg-open as its one argument', async () => {
-    const xdgOpen = recordingProgram(bin, 'xdg-open');
+    const xdgOpen = recordingProgram(temp.bin, 'xdg-open');
     await opener().openExternal('https://vemra.example/case?id=1&x=a b');
     await opener().openExternal('http://localhost:8080/');
     expect(xdgOpen.calls()).toEqual([
@@ -46,13 +37,13 @@ describe('opening files, folders and addresses', () => {
     '--help',
     'not an address',
   ])('refuses %s without running anything', async (url) => {
-    const xdgOpen = recordingProgram(bin, 'xdg-open');
+    const xdgOpen = recordingProgram(temp.bin, 'xdg-open');
     await expect(opener().openExternal(url)).rejects.toBeInstanceOf(InvalidURLError);
     expect(xdgOpen.calls()).toEqual([]);
   });
 
   it('opens files and folders by their absolute path, so none reads as an option', async () => {
-    const xdgOpen = recordingProgram(bin, 'xdg-open');
+    const xdgOpen = recordingProgram(temp.bin, 'xdg-open');
     fs.writeFileSync(path.join(temp.dir, '-v'), 'x');
     const cwd = process.cwd();
     process.chdir(temp.dir);
@@ -67,15 +58,15 @@ describe('opening files, folders and addresses', () => {
 
   it.each([
     ['a missing file', (o: XdgOpener) => o.openPath(path.join(temp.dir, 'missing.docx')), /No such file/],
-    ['a file as a folder', (o: XdgOpener) => o.openFolder(path.join(bin, 'xdg-open')), /Not a folder/],
+    ['a file as a folder', (o: XdgOpener) => o.openFolder(path.join(temp.bin, 'xdg-open')), /Not a folder/],
   ])('fails for %s', async (_case, open, message) => {
-    recordingProgram(bin, 'xdg-open');
+    recordingProgram(temp.bin, 'xdg-open');
     await expect(open(opener())).rejects.toThrow(message);
   });
 
   it('fails when the program is missing or reports a failure', async () => {
     await expect(opener().openFolder(temp.dir)).rejects.toThrow(/xdg-open is not on the PATH/);
-    recordingProgram(bin, 'xdg-open', { exitCode: 2 });
+    recordingProgram(temp.bin, 'xdg-open', { exitCode: 2 });
     const attempt = opener().openFolder(temp.dir);
     await expect(attempt).rejects.toBeInstanceOf(FileSystemError);
     await expect(attempt).rejects.toThrow('xdg-open failed with exit code 2');

@@ -2,16 +2,7 @@ import crypto from 'node:crypto';
 import type { FakeVemra } from '../server.js';
 import { SESSION_COOKIE } from '../records.js';
 import { replies } from '../reply.js';
-import type { LoggedRequest } from '../request-log.js';
-
-function jsonBody(request: LoggedRequest): Record<string, unknown> {
-  try {
-    const value: unknown = request.json();
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+import { jsonBody } from './body.js';
 
 const affinity = () =>
   `VemraAffinity=${crypto.randomBytes(8).toString('hex')}; Path=/; Secure; SameSite=None`;

@@ -2,16 +2,7 @@ import type { FakeVemra } from '../server.js';
 import { dataSet, uiWrapped } from '../data-sets.js';
 import type { DocumentKind, FakeDocument } from '../records.js';
 import { replies, type Reply } from '../reply.js';
-import type { LoggedRequest } from '../request-log.js';
-
-function jsonBody(request: LoggedRequest): Record<string, unknown> {
-  try {
-    const value: unknown = request.json();
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+import { jsonBody } from './body.js';
 
 const notFound = (what: string): Reply => replies.json({ message: `${what} not found` }, 404);
 
