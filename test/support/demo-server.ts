@@ -1,0 +1,71 @@
+import { FakeVemra, type FakeDocument, type FakeUser } from './fake-vemra/index.js';
+import { FakeVemraSocket } from './fake-vemra/socket.js';
+
+/** The fake server of a demo run or an end-to-end test: REST and WebSocket on one port, seeded. */
+export interface DemoServer {
+  vemra: FakeVemra;
+  socket: FakeVemraSocket;
+  user: FakeUser;
+  /** The user's web key: a token of this server naming its REST address and its socket address. */
+  webKey: string;
+  /** A Word document: opened through a link, checked in by itself once its editor closes it. */
+  office: FakeDocument;
+  /** A plain text: opened and checked in over the WebSocket. */
+  plain: FakeDocument;
+  /** Further documents, so the server holds more than the ones the road takes. */
+  others: FakeDocument[];
+  stop(): Promise<void>;
+}
+
+const DAY_S = 24 * 3600;
+
+/**
+ * A web key for a user of this server, registered with it: a JSON Web Token whose `aud` is the REST
+ * address and whose `wss` claim is the socket address, as a server hands it to its pages.
+ */
+export function issueWebKey(vemra: FakeVemra, user: FakeUser, socketUrl: string): string {
+  const key = vemra.tokens.mint(user.id, DAY_S, { aud: vemra.url, wss: socketUrl, iss: 'Vemra' });
+  return vemra.records.addWebKey(user, key);
+}
+
+/** Starts the fake server on 127.0.0.1 with its socket endpoint, a user, a web key and a few documents. */
+export async function startDemoServer(): Promise<DemoServer> {
+  const vemra = await new FakeVemra().start();
+  const socket = new FakeVemraSocket({ server: vemra.httpServer });
+  try {
+    await socket.start();
+  } catch (err) {
+    await vemra.stop();
+    throw err;
+  }
+  const { records } = vemra;
+  const user = records.addUser({ loginName: 'anna', password: 'demo', fullName: 'Anna Demo' });
+  const webKey = issueWebKey(vemra, user, socket.url);
+  const office = records.addDocument({
+    subject: 'Budget 2025',
+    fileName: 'Budget 2025.docx',
+    content: 'Budget 2025\nTravel: 1200\nEquipment: 800\n',
+  });
+  const plain = records.addDocument({
+    subject: 'Minutes',
+    fileName: 'Minutes.txt',
+    content: 'Minutes of the board meeting\n1. Opening\n',
+  });
+  const others = [
+    records.addDocument({ subject: 'Contract', fileName: 'Contract.pdf', content: '%PDF-1.4 demo\n' }),
+    records.addDocument({ subject: 'Staff list', fileName: 'Staff list.xlsx', content: 'Name;Room\n' }),
+  ];
+  return {
+    vemra,
+    socket,
+    user,
+    webKey,
+    office,
+    plain,
+    others,
+    async stop() {
+      await socket.stop();
+      await vemra.stop();
+    },
+  };
+}
