@@ -35,6 +35,7 @@ import { ClientSocket } from './main/net/client-socket.js';
 import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
+import { trustedAuthorities } from '../lib/http/ca-bundle.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
 import { VedorAravu } from './vedor-aravu.js';
@@ -298,6 +299,9 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: util,
     bridge,
     logger,
+    // The same authorities as the HTTP port, so the socket reaches every server the REST calls reach.
+    authorities: () =>
+      trustedAuthorities(options.http?.caFile, options.http?.extraCa, options.http?.env ?? process.env),
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
   const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger);

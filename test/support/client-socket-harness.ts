@@ -125,13 +125,21 @@ export interface SocketHarness {
 
 let syncCount = 0;
 
+export interface SocketHarnessOptions {
+  /** The endpoint to reach (started here); a fresh plain one by default. */
+  server?: FakeVemraSocket;
+  /** The address the web key's "wss" claim names; the endpoint's own by default. */
+  url?: string;
+  authorities?: () => readonly string[];
+}
+
 /** A started client with a web-key record for a fresh fake endpoint; fake timers must already be on. */
-export async function socketHarness(): Promise<SocketHarness> {
-  const server = new FakeVemraSocket();
+export async function socketHarness(options: SocketHarnessOptions = {}): Promise<SocketHarness> {
+  const server = options.server ?? new FakeVemraSocket();
   await server.start();
   const { logger, lines } = captureLog('TRACE');
   const publisher = new Publisher({ logger });
-  const key = makeToken({ aud: 'https://vemra.example/uirest', wss: server.url });
+  const key = makeToken({ aud: 'https://vemra.example/uirest', wss: options.url ?? server.url });
   const config: SocketHarness['config'] = {
     record: { auth: 'WebKey', apikey: key, endpoint: 'https://vemra.example/uirest' },
     reads: 0,
@@ -165,6 +173,7 @@ export async function socketHarness(): Promise<SocketHarness> {
     notifier: { notify: (title, text) => notes.push([title, text]) },
     bridge,
     logger,
+    authorities: options.authorities,
   });
   client.start();
 

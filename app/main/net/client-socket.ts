@@ -85,6 +85,12 @@ export interface ClientSocketOptions {
   notifier: SocketNotifier;
   bridge: SocketBridge;
   logger: SocketLogger;
+  /**
+   * The authorities a "wss:" server's certificate may chain to, the HTTP client's own, so a company's
+   * authority trusted for the REST calls is trusted here too; Node's roots alone when not given.
+   * Asked once, at the first secure opening.
+   */
+  authorities?: () => readonly string[];
 }
 
 // Name and message only: an error's other fields (a token error's `data`) may hold the credential.
@@ -131,7 +137,9 @@ export class ClientSocket {
   readonly #notifier: SocketNotifier;
   readonly #bridge: SocketBridge;
   readonly #logger: SocketLogger;
+  readonly #authorities: (() => readonly string[]) | undefined;
 
+  #trusted: string[] | undefined;
   #token: string | null = null;
   #userId: string | null = null;
   #ws: WebSocket | undefined;
@@ -153,6 +161,7 @@ export class ClientSocket {
     this.#notifier = options.notifier;
     this.#bridge = options.bridge;
     this.#logger = options.logger;
+    this.#authorities = options.authorities;
   }
 
   /** Listens for new tokens and network restores; the first token opens the socket. */
@@ -376,7 +385,10 @@ export class ClientSocket {
         headers.Authorization = `Bearer ${credential}`;
       }
       this.#logger.debug(TAG, `Opening socket to ${redactUrl(url)}`);
-      const ws = new WebSocket(url, { headers, handshakeTimeout: OPENING_TIMEOUT_MS });
+      const socketOptions: WebSocket.ClientOptions = { headers, handshakeTimeout: OPENING_TIMEOUT_MS };
+      if (this.#authorities && new URL(url).protocol === 'wss:')
+        socketOptions.ca = this.#trustedAuthorities();
+      const ws = new WebSocket(url, socketOptions);
       ws.on('open', () => this.#guard('open', () => this.#onSocketOpen(ws)));
       ws.on('close', (code, reason) => this.#guard('close', () => this.#onSocketClose(ws, code, reason)));
       ws.on('error', (err) => this.#guard('error', () => this.#onSocketError(err)));
@@ -386,6 +398,12 @@ export class ClientSocket {
       this.#logger.error(TAG, `Error running socket: ${failure(err)}`);
       throw err;
     }
+  }
+
+  // Reading the system's bundle is file work: done once, never in the constructor.
+  #trustedAuthorities(): string[] {
+    this.#trusted ??= [...this.#authorities!()];
+    return this.#trusted;
   }
 
   #guard(what: string, handle: () => void): void {
