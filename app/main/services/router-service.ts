@@ -247,7 +247,7 @@ export class RouterService {
         this.#log.debug(TAG, `Opening reference in the browser: ${redactUrl(target)}`);
         await this.#openWith(
           () => this.#opener.openExternal(target),
-          (text) => new LocalError(`Could not open file: ${target}. Error: ${text}`),
+          (text) => new LocalError(`Could not open file: ${redactUrl(target)}. Error: ${text}`),
         );
         return reference;
       }
@@ -256,7 +256,7 @@ export class RouterService {
       this.#log.debug(TAG, `Opening reference path: ${redactUrl(local)}`);
       await this.#openWith(
         () => this.#opener.openPath(local),
-        (text) => new LocalError(`Could not open file: ${local}. Error: ${text}`),
+        (text) => new LocalError(`Could not open file: ${redactUrl(local)}. Error: ${text}`),
       );
       this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
       return reference;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../../../app/main/errors.js';
+import { FileSystemError, InvalidURLError } from '../../../app/main/errors.js';
 import { REF_A, useRouterSetups, type RouterSetup } from '../../support/router-fixture.js';
 
 const setup = useRouterSetups();
@@ -74,5 +74,16 @@ describe('external references', () => {
     );
     expect(s.publisher.entries.map((e) => e.type)).toEqual(['error']);
     expect(s.notifier.shown).toEqual([]);
+  });
+
+  it('keeps the key of a web address out of the failure, the log and the activity list', async () => {
+    const s = await withReference('https://share.example/site.pdf?token=s3cr3t-share-token');
+    s.opener.failWith = new InvalidURLError('No browser');
+    const failure = await s.router.openReference(REF_A).catch((err: unknown) => err);
+    expect(String((failure as Error).message)).toBe(
+      'Could not open file: https://share.example/site.pdf?token=***. Error: No browser',
+    );
+    expect(s.lines.some((line) => line.includes('s3cr3t'))).toBe(false);
+    expect(JSON.stringify(s.publisher.entries)).not.toContain('s3cr3t');
   });
 });
