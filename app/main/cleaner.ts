@@ -274,10 +274,8 @@ export class Cleaner {
           `Document ${id} is up to date but still open, folder kept for the next run: ${folder}`,
         );
       } else {
-        // The check-in has taken the folder away already; anything left is trashed.
-        if (await entryExists(folder))
-          await this.#moveToTrash(folder, cleanupRecord('Remove folder in cleanup'));
-        else this.#log.info(TAG, `Document ${id} checked in, its folder was removed: ${folder}`);
+        // The check-in took the folder away itself; a folder there now was made by a new edit since.
+        this.#log.info(TAG, `Document ${id} checked in, its folder was removed: ${folder}`);
         this.#notifier.notify('Vemra Local', this.#translator.t('message.checkin', document?.subject ?? ''));
       }
     } catch (err) {

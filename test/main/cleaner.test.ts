@@ -183,6 +183,29 @@ describe('a clean run', () => {
     );
   });
 
+  it('leaves alone a folder made again by a new edit once its check-in has taken the old one', async () => {
+    const f = fixture();
+    const folder = f.folder(ID_A, NAME, LOCAL);
+    f.server.seed(ID_A, LOCAL);
+    const cleaner = await f.build({
+      updater: {
+        updateFileOnServer: async (doc, checkIn) => {
+          const done = await f.updater.updateFileOnServer(doc, checkIn);
+          // The user opens the document for editing again right after its check-in.
+          f.fx.write(ID_A, NAME, 'downloaded again and being edited');
+          return done;
+        },
+      },
+    });
+    f.server.settings = ['1'];
+    await cleaner.refreshConfiguration();
+    f.clock.t += 30 * DAY;
+    await cleaner.clean();
+    expect(f.server.checkIns).toEqual([{ id: ID_A, comment: 'Manual check-in from Vemra Local' }]);
+    expect(fs.readFileSync(path.join(folder, NAME), 'utf8')).toBe('downloaded again and being edited');
+    expect(f.trashed().map((t) => t.info.caller)).toEqual(['UpdateService']);
+  });
+
   it('keeps a folder whose document file another program holds', async () => {
     const f = fixture();
     const folder = f.folder(ID_A, NAME, LOCAL);

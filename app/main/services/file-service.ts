@@ -128,7 +128,8 @@ export class FileService {
 
   /**
    * The store's record when the document is held locally (nothing is downloaded, whatever its
-   * content), else downloads the current file into the document's folder.
+   * content), else downloads the current file into the document's folder. A file already at the
+   * target is never downloaded over.
    */
   async writeFile(document: DocumentWithFile): Promise<FileStoreItemType | DownloadedFile> {
     const id = documentId(document);
@@ -204,6 +205,13 @@ export class FileService {
 
   async #writeToDisk(document: DocumentWithFile, id: string): Promise<DownloadedFile> {
     const target = await this.#getTargetFilePath(document, id);
+    // A file there that the store has not indexed (its first scan still running, a save within the
+    // watcher's quiet period) may hold edits the server does not have: it is used as it is.
+    const present = await regularFileSize(target);
+    if (present !== undefined) {
+      this.#log.warn(TAG, `File exists but is not indexed yet, not downloading over it: ${target}`);
+      return { fileName: target, fileSize: present };
+    }
     this.#log.debug(TAG, `Writing file: ${target}`);
     const answer = await this.#server.file.getStream(id, target);
     this.#log.debug(TAG, `File Info:: ${JSON.stringify(answer)}`);
@@ -232,6 +240,17 @@ export class FileService {
       }
     }
     return target;
+  }
+}
+
+/** The size of the regular file at the path (never followed); undefined when there is none. */
+async function regularFileSize(target: string): Promise<number | undefined> {
+  try {
+    const stat = await fs.lstat(target);
+    return stat.isFile() ? stat.size : undefined;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new FileSystemError(`Cannot read ${target}: ${errorText(err)}`);
   }
 }
 

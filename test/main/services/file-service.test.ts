@@ -176,6 +176,18 @@ describe('writeFile', () => {
     expect(answer).toEqual({ fileName: fx.file(ID_B, 'x.docx'), fileSize: `content of ${ID_B}`.length });
   });
 
+  it('never downloads over a file of that name the store has not indexed yet', async () => {
+    fx = new FilesFixture();
+    const s = await setup();
+    // Written after the store's scan (its watchers are fakes): a save the store has not seen yet.
+    const file = fx.write(ID_B, 'x.docx', 'edited while not indexed');
+    s.server.contents.set(ID_B, 'server content');
+    const answer = await s.service.writeFile(serverDocument(ID_B, 'x.docx'));
+    expect(answer).toEqual({ fileName: file, fileSize: 'edited while not indexed'.length });
+    expect(s.server.calls).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('edited while not indexed');
+  });
+
   it('passes a failed download on and leaves the empty folder behind', async () => {
     fx = new FilesFixture();
     const s = await setup();
