@@ -59,10 +59,15 @@ describe('running a program with an argument list', () => {
   });
 
   it('kills a program that ignores the request to end', async () => {
-    const script = 'process.on("SIGTERM", () => {}); console.log("ready"); setInterval(() => {}, 1000)';
-    const result = await new ChildProcessRunner({ killGraceMs: 200 }).run(node, ['-e', script], {
-      timeoutMs: 300,
-    });
+    // A shell ignores the signal from its first instruction on (and its sleep inherits that), so a
+    // busy machine cannot deliver the request before the program has said it ignores it.
+    const result = await new ChildProcessRunner({ killGraceMs: 200 }).run(
+      '/bin/sh',
+      ['-c', 'trap "" TERM; exec sleep 30'],
+      {
+        timeoutMs: 1000,
+      },
+    );
     expect(result).toMatchObject({ timedOut: true, signal: 'SIGKILL' });
   });
 
