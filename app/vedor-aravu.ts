@@ -10,6 +10,7 @@ import type { Translator } from './main/translator.js';
 import type { Util } from './main/util.js';
 import type { CancellableEvent } from './platform/events.js';
 import type { Platform } from './platform/index.js';
+import { isRecord } from './main/values.js';
 
 const TAG = 'Main';
 const APP_TITLE = 'Vemra Local';
@@ -50,10 +51,6 @@ export interface VedorAravuOptions {
 
 // How long the notification of a failed start may take before the process ends anyway.
 const NOTICE_LIMIT_MS = 5_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');

@@ -7,6 +7,7 @@ import type { Logger } from './logger.js';
 import type { FileStoreItemType } from './services/filestore.js';
 import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
+import { isRecord } from './values.js';
 
 const TAG = 'Bootstrap';
 const STORE_TAG = 'Filestore';
@@ -125,10 +126,6 @@ export interface BootstrapOptions {
 }
 
 type RenewalWay = 'getTokenSilent' | 'tryAutoLogin';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function timeText(value: unknown): string {
   return value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : String(value);

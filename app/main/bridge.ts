@@ -5,6 +5,7 @@ import type { Logger } from './logger.js';
 import { trimDocument } from './net/socket-frames.js';
 import type { CalendarRequestType, EmailRequestType, OutlookResultType } from './outlook.js';
 import { authTypes } from './settings.js';
+import { isRecord } from './values.js';
 
 const TAG = 'Bridge';
 const APP_TITLE = 'Vemra Local';
@@ -208,10 +209,6 @@ export interface BridgeOptions {
 }
 
 // ---- reading the requests ----
-
-function isRecord(value: unknown): value is BridgeRequestData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -10,6 +10,7 @@ import {
   isEnciphered,
   type CipherKeyMaterial,
 } from './credential-cipher.js';
+import { isRecord } from './values.js';
 
 const TAG = 'Configuration';
 const FILE_NAME = 'connection.json';
@@ -60,10 +61,6 @@ export interface ConfigurationOptions {
 }
 
 type Raw = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';

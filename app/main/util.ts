@@ -16,6 +16,8 @@ import { notifyIconBase64 } from './notify-icon.js';
 import { isInside, isPlainName, joinInside } from './safe-path.js';
 import type { Settings } from './settings.js';
 import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-ports.js';
+import { isObject } from './values.js';
+export { isObject };
 
 const TAG = 'Util';
 
@@ -84,11 +86,6 @@ export interface UtilOptions {
   workingFolder?: () => string;
   /** File-existence test for the helper's candidates; `fs.existsSync` by default. */
   fileExists?: (file: string) => boolean;
-}
-
-/** True for any record, list or function; false for the empty value, texts, numbers and booleans. */
-export function isObject(item: unknown): item is object {
-  return (typeof item === 'object' && item !== null) || typeof item === 'function';
 }
 
 /** The MD5 digest of a file's bytes in lower-case hexadecimal, read synchronously in pieces of 8,192 bytes. */

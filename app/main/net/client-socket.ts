@@ -17,6 +17,7 @@ import {
   type SocketRequest,
 } from './socket-frames.js';
 import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
+import { isObject, isRecord } from '../values.js';
 
 const TAG = 'Socket';
 const HEARTBEAT_MS = 60_000;
@@ -101,14 +102,6 @@ function failure(err: unknown): string {
 
 function quote(text: string): string {
   return text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}... (${text.length} characters)` : text;
-}
-
-function isObject(value: unknown): value is object {
-  return (typeof value === 'object' && value !== null) || typeof value === 'function';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function required(value: unknown): value is string {

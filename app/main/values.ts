@@ -1,0 +1,9 @@
+/** A JSON-style record: an object that is neither the empty value nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True for any record, list or function; false for the empty value, texts, numbers and booleans. */
+export function isObject(item: unknown): item is object {
+  return (typeof item === 'object' && item !== null) || typeof item === 'function';
+}
