@@ -35,7 +35,6 @@ import { ClientSocket } from './main/net/client-socket.js';
 import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
-import { trustedAuthorities } from '../lib/http/ca-bundle.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
 import { VedorAravu } from './vedor-aravu.js';
@@ -300,8 +299,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     bridge,
     logger,
     // The same authorities as the HTTP port, so the socket reaches every server the REST calls reach.
-    authorities: () =>
-      trustedAuthorities(options.http?.caFile, options.http?.extraCa, options.http?.env ?? process.env),
+    authorities: () => http.authorities(),
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
   const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger);

@@ -41,6 +41,7 @@ export class UndiciHttpClient implements HttpClient {
   readonly #options: UndiciHttpClientOptions;
   readonly #env: NodeJS.ProcessEnv;
   #dispatcher: Dispatcher | undefined;
+  #authorities: readonly string[] | undefined;
 
   constructor(options: UndiciHttpClientOptions = {}) {
     this.#options = options;
@@ -118,6 +119,12 @@ export class UndiciHttpClient implements HttpClient {
     await dispatcher?.close();
   }
 
+  /** The authorities this client trusts, read once; other connections to the server use the same. */
+  authorities(): readonly string[] {
+    this.#authorities ??= trustedAuthorities(this.#options.caFile, this.#options.extraCa, this.#env);
+    return this.#authorities;
+  }
+
   #agent(): Dispatcher {
     if (this.#dispatcher) return this.#dispatcher;
     const o = this.#options;
@@ -131,7 +138,7 @@ export class UndiciHttpClient implements HttpClient {
       headersTimeout: o.headersTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       bodyTimeout: o.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       connect: {
-        ca: trustedAuthorities(o.caFile, o.extraCa, this.#env),
+        ca: [...this.authorities()],
         ...(o.connectTimeoutMs === undefined ? {} : { timeout: o.connectTimeoutMs }),
       },
     });
