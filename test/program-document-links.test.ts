@@ -5,11 +5,11 @@ import { FakeVemra } from './support/fake-vemra/index.js';
 import {
   bootOnVemra,
   endOnVemra,
-  launchKey,
   useClockFakeTimers,
   WAIT,
   type OnVemra,
 } from './support/program-on-vemra.js';
+import { issueWebKey } from './support/web-key.js';
 
 const PROGRAM = '/opt/vemra/vemra-local';
 
@@ -74,7 +74,7 @@ describe('a link of the system scheme', () => {
   });
 
   it('"Launch" with no server configured signs in and writes the key\'s server to the connection file', async () => {
-    const key = launchKey(vemra, anna);
+    const key = issueWebKey(vemra, anna);
     const s = await running({ endpoint: '' });
 
     await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
@@ -90,7 +90,7 @@ describe('a link of the system scheme', () => {
   });
 
   it('"Launch" for another server while one is configured opens the override window and changes nothing', async () => {
-    const key = launchKey(vemra, anna, { aud: 'https://other.example/uirest' });
+    const key = issueWebKey(vemra, anna, { aud: 'https://other.example/uirest' });
     const s = await running({ apikey: webKey });
     const before = fs.readFileSync(path.join(s.baseFolder, 'connection.json'));
     const logins = vemra.requestsTo('POST /Access/Login').length;

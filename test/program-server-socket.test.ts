@@ -5,11 +5,11 @@ import { FakeVemraSocket, type FakeSocketConnection } from './support/fake-vemra
 import {
   bootOnVemra,
   endOnVemra,
-  launchKey,
   useClockFakeTimers,
   WAIT,
   type OnVemra,
 } from './support/program-on-vemra.js';
+import { issueWebKey } from './support/web-key.js';
 
 const PROGRAM = '/opt/vemra/vemra-local';
 const SEND_LOOP = 1_500;
@@ -50,7 +50,7 @@ describe("the server's pages over the WebSocket", () => {
   it('a "Launch" link signs in, the socket greets, and "edit", a save and "checkin" run the document road', async () => {
     useClockFakeTimers();
     const doc = vemra.records.addDocument({ subject: 'Permit', fileName: 'permit.docx', content: 'v1' });
-    const key = launchKey(vemra, anna);
+    const key = issueWebKey(vemra, anna);
     const s = (b = bootOnVemra(vemra, { record: { endpoint: '' } }));
     await s.run();
 

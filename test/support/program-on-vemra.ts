@@ -3,8 +3,8 @@ import path from 'node:path';
 import { expect, vi } from 'vitest';
 import type { EventLogType } from '../../app/main/services/publisher.js';
 import { boot, DEFAULT_RECORD, type Booted } from './boot.js';
-import { makeToken } from './client-socket-harness.js';
-import type { FakeUser, FakeVemra } from './fake-vemra/index.js';
+import type { FakeVemra } from './fake-vemra/index.js';
+import { trashedFolders, type TrashedFolder } from './program.js';
 
 /** The HTTP port without the environment's proxies: the fake server is on this machine. */
 export const NO_PROXY = Object.freeze({ httpProxy: '', httpsProxy: '', noProxy: '' });
@@ -21,25 +21,6 @@ export const WAIT = Object.freeze({ timeout: 20_000, interval: 10 });
 /** Only the clock's timers: the watchers, sockets and HTTP need Node's real I/O meanwhile. */
 export function useClockFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
-
-/** A web key as the server hands it to a "Launch" link: a token naming its REST and socket addresses. */
-export function launchKey(vemra: FakeVemra, user: FakeUser, claims: Record<string, unknown> = {}): string {
-  const key = makeToken({
-    iss: 'Vemra',
-    sub: user.id,
-    aud: vemra.url,
-    wss: `ws://127.0.0.1:${vemra.port}/socket/ws`,
-    ...claims,
-  });
-  vemra.records.addWebKey(user, key);
-  return key;
-}
-
-export interface TrashedFolder {
-  name: string;
-  folder: string;
-  info: Record<string, unknown>;
 }
 
 export interface OnVemra extends Booted {
@@ -101,20 +82,7 @@ export function bootOnVemra(vemra: FakeVemra, options: OnVemraOptions = {}): OnV
         .map((m) => m.value as EventLogType)
         .filter((e) => e.type === type);
     },
-    trashed(): TrashedFolder[] {
-      if (!fs.existsSync(trashFolder)) return [];
-      return fs.readdirSync(trashFolder).map((name) => {
-        const at = path.join(trashFolder, name);
-        const info = path.join(at, 'info.txt');
-        return {
-          name,
-          folder: at,
-          info: fs.existsSync(info)
-            ? (JSON.parse(fs.readFileSync(info, 'utf8')) as Record<string, unknown>)
-            : {},
-        };
-      });
-    },
+    trashed: () => trashedFolders(trashFolder),
     connectionFile(): Record<string, unknown> {
       return JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8')) as Record<
         string,
