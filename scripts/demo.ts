@@ -20,15 +20,9 @@ import path from 'node:path';
 import { AUTO_CHECKIN_COMMENT } from '../app/main/auto-checker.js';
 import { MANUAL_CHECKIN_COMMENT } from '../app/main/services/update-service.js';
 import { DEMO_EDIT_LINE, DemoEditor } from '../test/support/demo-editor.js';
-import {
-  makeDemoHome,
-  runProgram,
-  trashedFolders,
-  writeConnection,
-  type DemoHome,
-  type ProgramRun,
-} from '../test/support/demo-home.js';
+import { makeDemoHome, writeConnection, type DemoHome } from '../test/support/demo-home.js';
 import { startDemoServer, type DemoServer } from '../test/support/demo-server.js';
+import { startProgram, trashedFolders, type Running } from '../test/support/program.js';
 import type { FakeDocument, LoggedRequest } from '../test/support/fake-vemra/index.js';
 import type { FakeSocketConnection } from '../test/support/fake-vemra/socket.js';
 
@@ -39,6 +33,8 @@ const STEP_LIMIT_MS = 60_000;
 /** The automatic check-in: grace, cycle and the time the file store takes to see the lock go. */
 const AUTO_CHECKIN_LIMIT_MS = 3 * 60_000;
 const POLL_MS = 200;
+/** How long the program may take to end on SIGTERM before it is killed. */
+const STOP_GRACE_MS = 10_000;
 const READY_LINE = '[Main] Ready to show';
 const PROGRESS_EVERY_MS = 15_000;
 
@@ -66,8 +62,8 @@ interface Context {
   server: DemoServer;
   home: DemoHome;
   editor: DemoEditor;
-  program?: ProgramRun;
-  linkStart?: ProgramRun;
+  program?: Running;
+  linkStart?: Running;
   /** The server's requests printed so far, each with one step only. */
   shown: Set<LoggedRequest>;
   /** What the server saw in the current step. */
@@ -229,7 +225,7 @@ async function inTrash(ctx: Context, doc: FakeDocument, reason: string): Promise
   const trashed = await waitFor(ctx, `the folder of "${doc.subject}" in the trash`, () =>
     fs.existsSync(folder)
       ? undefined
-      : trashedFolders(ctx.home, doc.id).find((t) => t.info.reason === reason),
+      : trashedFolders(ctx.home.trash, doc.id).find((t) => t.info.reason === reason),
   );
   const kept = bytesOf(path.join(trashed.folder, path.basename(file)));
   const stored = serverBytes(ctx, doc);
@@ -301,7 +297,7 @@ async function play(ctx: Context): Promise<void> {
   const isOurKey = (r: LoggedRequest) => r.header('x-api-key') === server.webKey;
 
   await step(ctx, 'The program starts', async () => {
-    ctx.program = runProgram(home);
+    ctx.program = startProgram(home);
     // A link handed over before the main window exists is dropped, so the link waits for this.
     await waitFor(ctx, 'the program ready (its log line "Ready to show")', () =>
       home.log().includes(READY_LINE),
@@ -313,7 +309,7 @@ async function play(ctx: Context): Promise<void> {
   say(`--- A link in the browser: edit "${path.basename(localFile(ctx, office))}" ---`);
 
   await step(ctx, `A second start with vedoraravu://EditDocument/${office.id}`, async () => {
-    ctx.linkStart = runProgram(home, [`vedoraravu://EditDocument/${office.id}`]);
+    ctx.linkStart = startProgram(home, [`vedoraravu://EditDocument/${office.id}`]);
     const end = await Promise.race([ctx.linkStart.ended, sleep(STEP_LIMIT_MS).then(() => undefined)]);
     if (!end) throw new Missing('the end of the second start');
     if (end.code !== 0)
@@ -428,8 +424,8 @@ async function main(): Promise<number> {
     return 1;
   } finally {
     ctx?.editor.stop();
-    await ctx?.linkStart?.stop();
-    const end = await ctx?.program?.stop();
+    await ctx?.linkStart?.stop('SIGTERM', STOP_GRACE_MS);
+    const end = await ctx?.program?.stop('SIGTERM', STOP_GRACE_MS);
     if (end) say(`Program stopped (${end.signal ?? `exit code ${end.code}`}).`);
     await server?.stop();
     fs.rmSync(root, { recursive: true, force: true });

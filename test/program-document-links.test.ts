@@ -1,40 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeVemra } from './support/fake-vemra/index.js';
-import {
-  bootOnVemra,
-  endOnVemra,
-  launchKey,
-  useClockFakeTimers,
-  WAIT,
-  type OnVemra,
-} from './support/program-on-vemra.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useClockFakeTimers, useVemra, WAIT, type OnVemra } from './support/program-on-vemra.js';
+import { issueWebKey } from './support/web-key.js';
 
 const PROGRAM = '/opt/vemra/vemra-local';
 
-const vemra = new FakeVemra();
-const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna', language: 'de_DE' });
-const webKey = vemra.records.addWebKey(anna);
-let b: OnVemra | undefined;
-
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await vemra.stop();
-});
-
-afterEach(async () => {
-  await endOnVemra(b);
-  b = undefined;
-  vi.useRealTimers();
-});
+const on = useVemra({ user: { language: 'de_DE' } });
+const { vemra, anna, webKey } = on;
 
 async function running(record: Record<string, unknown>): Promise<OnVemra> {
   useClockFakeTimers();
-  const s = (b = bootOnVemra(vemra, { record }));
+  const s = on.boot({ record });
   await s.run();
   return s;
 }
@@ -74,7 +51,7 @@ describe('a link of the system scheme', () => {
   });
 
   it('"Launch" with no server configured signs in and writes the key\'s server to the connection file', async () => {
-    const key = launchKey(vemra, anna);
+    const key = issueWebKey(vemra, anna);
     const s = await running({ endpoint: '' });
 
     await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
@@ -90,7 +67,7 @@ describe('a link of the system scheme', () => {
   });
 
   it('"Launch" for another server while one is configured opens the override window and changes nothing', async () => {
-    const key = launchKey(vemra, anna, { aud: 'https://other.example/uirest' });
+    const key = issueWebKey(vemra, anna, { aud: 'https://other.example/uirest' });
     const s = await running({ apikey: webKey });
     const before = fs.readFileSync(path.join(s.baseFolder, 'connection.json'));
     const logins = vemra.requestsTo('POST /Access/Login').length;

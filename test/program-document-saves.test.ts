@@ -1,40 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeVemra } from './support/fake-vemra/index.js';
-import {
-  bootOnVemra,
-  endOnVemra,
-  useClockFakeTimers,
-  WAIT,
-  type OnVemra,
-} from './support/program-on-vemra.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useClockFakeTimers, useVemra, WAIT } from './support/program-on-vemra.js';
 
 const SCAN = 20_000;
 const GRACE = 30_000;
 const CYCLE = 60_000;
 
-const vemra = new FakeVemra();
-const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
-const webKey = vemra.records.addWebKey(anna);
-let b: OnVemra | undefined;
-
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await vemra.stop();
-});
-
-afterEach(async () => {
-  await endOnVemra(b);
-  b = undefined;
-  vi.useRealTimers();
-});
+const on = useVemra();
+const { vemra, anna, webKey } = on;
 
 function has(line: string): boolean {
-  return b!.lines.some((l) => l.includes(line));
+  return on.current!.lines.some((l) => l.includes(line));
 }
 
 describe('the program keeps the server up to date with every save', () => {
@@ -47,7 +24,7 @@ describe('the program keeps the server up to date with every save', () => {
     });
     vemra.records.checkOut(held.id, anna.id);
     const returned = vemra.records.addDocument({ subject: 'Old', fileName: 'b.docx', content: 'old' });
-    const s = (b = bootOnVemra(vemra, { record: { apikey: webKey } }));
+    const s = on.boot({ record: { apikey: webKey } });
     // What the last run left: a document still checked out and open, and one checked in since.
     const file = s.write(held.id, 'a.docx', 'as checked out');
     s.write(held.id, '~$a.docx', 'owner');

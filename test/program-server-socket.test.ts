@@ -1,40 +1,14 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeVemra } from './support/fake-vemra/index.js';
-import { FakeVemraSocket, type FakeSocketConnection } from './support/fake-vemra/socket.js';
-import {
-  bootOnVemra,
-  endOnVemra,
-  launchKey,
-  useClockFakeTimers,
-  WAIT,
-  type OnVemra,
-} from './support/program-on-vemra.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeSocketConnection } from './support/fake-vemra/socket.js';
+import { useClockFakeTimers, useVemra, WAIT } from './support/program-on-vemra.js';
+import { issueWebKey } from './support/web-key.js';
 
 const PROGRAM = '/opt/vemra/vemra-local';
 const SEND_LOOP = 1_500;
 
-const vemra = new FakeVemra();
-const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
-let socket: FakeVemraSocket;
-let b: OnVemra | undefined;
-
-beforeAll(async () => {
-  await vemra.start();
-  socket = new FakeVemraSocket({ server: vemra.httpServer });
-  await socket.start();
-});
-
-afterAll(async () => {
-  await socket.stop();
-  await vemra.stop();
-});
-
-afterEach(async () => {
-  await endOnVemra(b);
-  b = undefined;
-  vi.useRealTimers();
-});
+const on = useVemra({ socket: true });
+const { vemra, anna } = on;
 
 /** The program's reply to the request of that id, once it has come. */
 async function reply(connection: FakeSocketConnection, id: string): Promise<Record<string, unknown>> {
@@ -50,15 +24,15 @@ describe("the server's pages over the WebSocket", () => {
   it('a "Launch" link signs in, the socket greets, and "edit", a save and "checkin" run the document road', async () => {
     useClockFakeTimers();
     const doc = vemra.records.addDocument({ subject: 'Permit', fileName: 'permit.docx', content: 'v1' });
-    const key = launchKey(vemra, anna);
-    const s = (b = bootOnVemra(vemra, { record: { endpoint: '' } }));
+    const key = issueWebKey(vemra, anna);
+    const s = on.boot({ record: { endpoint: '' } });
     await s.run();
 
-    const before = socket.connections.length;
+    const before = on.socket.connections.length;
     await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
     // The new token reaches the socket client after the transport's short delay.
-    await vi.waitFor(() => expect(socket.connections.length).toBe(before + 1), WAIT);
-    const connection = socket.connections[before];
+    await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
+    const connection = on.socket.connections[before];
     expect(connection.request.headers.authorization).toBe(`Bearer ${key}`);
     await vi.waitFor(
       () => expect(connection.messages.some((m) => m.event === 'local.handshake')).toBe(true),

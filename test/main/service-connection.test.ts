@@ -1,33 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalError } from '../../app/main/errors.js';
 import type { Service } from '../../app/main/service.js';
-import { FakeVemra } from '../support/fake-vemra/index.js';
-import { delivered, serviceSetup, type ServiceSetup } from '../support/service-fixture.js';
+import { delivered, useServiceSetup } from '../support/service-fixture.js';
 
-const vemra = new FakeVemra();
-const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
-const webKey = vemra.records.addWebKey(anna);
-let s: ServiceSetup;
-
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await vemra.stop();
-});
-
-beforeEach(() => {
-  s = serviceSetup(vemra);
-});
-
-afterEach(async () => {
-  await s.close();
-  vemra.clearScripts();
-  vemra.clearLog();
-});
+const { vemra, webKey, s } = useServiceSetup({ reset: () => vemra.clearLog() });
 
 describe('waitForConnection', () => {
   // Steps: "wait X" hands out a waiter named X; "check X,Y" (or "check -") lists every waiter

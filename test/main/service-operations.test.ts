@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BootstrapService } from '../../app/main/bootstrap.js';
 import type { BridgeService } from '../../app/main/bridge.js';
 import type { CleanerServer } from '../../app/main/cleaner.js';
@@ -16,39 +16,15 @@ import type { FileServiceServer } from '../../app/main/services/file-service.js'
 import type { FilestoreServer } from '../../app/main/services/filestore.js';
 import type { RouterServer } from '../../app/main/services/router-ports.js';
 import type { TrashServerAccess } from '../../app/main/trashcan.js';
-import { FakeVemra, replies } from '../support/fake-vemra/index.js';
-import { serviceSetup, type ServiceSetup } from '../support/service-fixture.js';
+import { replies } from '../support/fake-vemra/index.js';
+import { useServiceSetup } from '../support/service-fixture.js';
 import { useTempFolders } from '../support/temp-folders.js';
 
-const vemra = new FakeVemra();
-const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
-const webKey = vemra.records.addWebKey(anna);
+const tempFolder = useTempFolders();
+const { vemra, s } = useServiceSetup({ signIn: true, reset: () => vemra.records.checkOuts.clear() });
 const doc = vemra.records.addDocument({ subject: 'Budget', content: 'the budget' });
 const quality = vemra.records.addDocument({ subject: 'Manual', kind: 'QualityDocument' });
 const contract = vemra.records.addDocument({ subject: 'Lease', kind: 'ContractDocument' });
-const tempFolder = useTempFolders();
-let s: ServiceSetup;
-
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await vemra.stop();
-});
-
-beforeEach(async () => {
-  s = serviceSetup(vemra);
-  await s.initializeWith(s.record({ apikey: webKey }));
-  await s.service.login();
-  vemra.clearLog();
-});
-
-afterEach(async () => {
-  await s.close();
-  vemra.clearScripts();
-  vemra.records.checkOuts.clear();
-});
 
 const last = () => {
   const request = vemra.last();

@@ -1,32 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AccessDeniedError, JWTTokenError, LocalError } from '../../app/main/errors.js';
 import { FakeVemra, GARBAGE_TOKEN, replies } from '../support/fake-vemra/index.js';
-import { delivered, serviceSetup, type ServiceSetup } from '../support/service-fixture.js';
+import { delivered, useServiceSetup } from '../support/service-fixture.js';
 
 const PASSWORD = 'pass of anna';
-const vemra = new FakeVemra();
-const anna = vemra.records.addUser({ loginName: 'anna', password: PASSWORD });
-const webKey = vemra.records.addWebKey(anna);
+const { vemra, anna, webKey, s } = useServiceSetup({ password: PASSWORD, reset: () => vemra.clearLog() });
 const MINUTE_S = 60;
-let s: ServiceSetup;
-
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await vemra.stop();
-});
 
 beforeEach(() => {
-  s = serviceSetup(vemra);
   vemra.records.accessConfig = { ...vemra.records.accessConfig, mode: 0, clientId: '', authority: '' };
-});
-
-afterEach(async () => {
-  await s.close();
-  vemra.clearScripts();
-  vemra.clearLog();
 });
 
 /** The requests since the log was last cleared, as "METHOD /path". */

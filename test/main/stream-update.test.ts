@@ -1,46 +1,31 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FileNotModifiedError, FileSystemError, LocalError, TransportError } from '../../app/main/errors.js';
 import type { DocumentRecordType } from '../../lib/types.d/vemra.types.js';
-import { FakeVemra, replies, type FakeDocument, type RouteContext } from '../support/fake-vemra/index.js';
-import { serviceSetup, type ServiceSetup } from '../support/service-fixture.js';
+import { replies, type FakeDocument, type RouteContext } from '../support/fake-vemra/index.js';
+import { useServiceSetup } from '../support/service-fixture.js';
 import { useTempFolders } from '../support/temp-folders.js';
 
-const vemra = new FakeVemra();
-const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
-const webKey = vemra.records.addWebKey(anna);
 const tempFolder = useTempFolders();
+const { vemra, s } = useServiceSetup({
+  signIn: true,
+  reset: () => {
+    vemra.records.updateOnUpload = false;
+    vemra.records.uploads.length = 0;
+    vemra.records.updates.length = 0;
+  },
+});
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
-let s: ServiceSetup;
 let doc: FakeDocument;
 let local: string;
 
-beforeAll(async () => {
-  await vemra.start();
-});
-
-afterAll(async () => {
-  await vemra.stop();
-});
-
-beforeEach(async () => {
-  s = serviceSetup(vemra);
-  await s.initializeWith(s.record({ apikey: webKey }));
-  await s.service.login();
+beforeEach(() => {
   doc = vemra.records.addDocument({ subject: 'Budget', fileName: 'Budget.docx', content: 'first draft' });
   local = path.join(tempFolder(), 'Budget.docx');
   fs.writeFileSync(local, 'second draft');
   vemra.clearLog();
-});
-
-afterEach(async () => {
-  await s.close();
-  vemra.clearScripts();
-  vemra.records.updateOnUpload = false;
-  vemra.records.uploads.length = 0;
-  vemra.records.updates.length = 0;
 });
 
 const serverDocument = () => s.service.document.get(doc.id);

@@ -1,5 +1,6 @@
 import { FakeVemra, type FakeDocument, type FakeUser } from './fake-vemra/index.js';
 import { FakeVemraSocket } from './fake-vemra/socket.js';
+import { issueWebKey } from './web-key.js';
 
 /** The fake server of a demo run or an end-to-end test: REST and WebSocket on one port, seeded. */
 export interface DemoServer {
@@ -17,17 +18,6 @@ export interface DemoServer {
   stop(): Promise<void>;
 }
 
-const DAY_S = 24 * 3600;
-
-/**
- * A web key for a user of this server, registered with it: a JSON Web Token whose `aud` is the REST
- * address and whose `wss` claim is the socket address, as a server hands it to its pages.
- */
-export function issueWebKey(vemra: FakeVemra, user: FakeUser, socketUrl: string): string {
-  const key = vemra.tokens.mint(user.id, DAY_S, { aud: vemra.url, wss: socketUrl, iss: 'Vemra' });
-  return vemra.records.addWebKey(user, key);
-}
-
 /** Starts the fake server on 127.0.0.1 with its socket endpoint, a user, a web key and a few documents. */
 export async function startDemoServer(): Promise<DemoServer> {
   const vemra = await new FakeVemra().start();
@@ -40,7 +30,7 @@ export async function startDemoServer(): Promise<DemoServer> {
   }
   const { records } = vemra;
   const user = records.addUser({ loginName: 'anna', password: 'demo', fullName: 'Anna Demo' });
-  const webKey = issueWebKey(vemra, user, socket.url);
+  const webKey = issueWebKey(vemra, user, { wss: socket.url });
   const office = records.addDocument({
     subject: 'Budget 2025',
     fileName: 'Budget 2025.docx',

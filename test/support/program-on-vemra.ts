@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import type { EventLogType } from '../../app/main/services/publisher.js';
 import { boot, DEFAULT_RECORD, type Booted } from './boot.js';
-import { makeToken } from './client-socket-harness.js';
-import type { FakeUser, FakeVemra } from './fake-vemra/index.js';
+import { FakeVemra, type FakeUser } from './fake-vemra/index.js';
+import { FakeVemraSocket } from './fake-vemra/socket.js';
+import { trashedFolders, type TrashedFolder } from './program.js';
 
 /** The HTTP port without the environment's proxies: the fake server is on this machine. */
 export const NO_PROXY = Object.freeze({ httpProxy: '', httpsProxy: '', noProxy: '' });
@@ -21,25 +22,6 @@ export const WAIT = Object.freeze({ timeout: 20_000, interval: 10 });
 /** Only the clock's timers: the watchers, sockets and HTTP need Node's real I/O meanwhile. */
 export function useClockFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
-
-/** A web key as the server hands it to a "Launch" link: a token naming its REST and socket addresses. */
-export function launchKey(vemra: FakeVemra, user: FakeUser, claims: Record<string, unknown> = {}): string {
-  const key = makeToken({
-    iss: 'Vemra',
-    sub: user.id,
-    aud: vemra.url,
-    wss: `ws://127.0.0.1:${vemra.port}/socket/ws`,
-    ...claims,
-  });
-  vemra.records.addWebKey(user, key);
-  return key;
-}
-
-export interface TrashedFolder {
-  name: string;
-  folder: string;
-  info: Record<string, unknown>;
 }
 
 export interface OnVemra extends Booted {
@@ -101,20 +83,7 @@ export function bootOnVemra(vemra: FakeVemra, options: OnVemraOptions = {}): OnV
         .map((m) => m.value as EventLogType)
         .filter((e) => e.type === type);
     },
-    trashed(): TrashedFolder[] {
-      if (!fs.existsSync(trashFolder)) return [];
-      return fs.readdirSync(trashFolder).map((name) => {
-        const at = path.join(trashFolder, name);
-        const info = path.join(at, 'info.txt');
-        return {
-          name,
-          folder: at,
-          info: fs.existsSync(info)
-            ? (JSON.parse(fs.readFileSync(info, 'utf8')) as Record<string, unknown>)
-            : {},
-        };
-      });
-    },
+    trashed: () => trashedFolders(trashFolder),
     connectionFile(): Record<string, unknown> {
       return JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8')) as Record<
         string,
@@ -129,4 +98,74 @@ export async function endOnVemra(b: OnVemra | undefined): Promise<void> {
   if (!b) return;
   await b.cleanup();
   await b.app.http.close();
+}
+
+export interface VemraUse {
+  vemra: FakeVemra;
+  /** The server's user "anna". */
+  anna: FakeUser;
+  /** A web key of anna's. */
+  webKey: string;
+  /** The socket endpoint on the server's port; only with `socket: true`. */
+  readonly socket: FakeVemraSocket;
+  /** The program of the running test, once it has booted. */
+  readonly current: OnVemra | undefined;
+  /** Boots the program over this server; it is ended after the test. */
+  boot(options?: OnVemraOptions): OnVemra;
+}
+
+export interface VemraUseOptions {
+  /** Fields of anna's besides her login name and password. */
+  user?: Partial<FakeUser>;
+  /** Starts the socket endpoint as well. */
+  socket?: boolean;
+}
+
+/**
+ * The fake server for a test file: started before its tests, stopped after them, with the user
+ * "anna" and a web key of hers. After each test the program it booted is ended and the clock is
+ * real again.
+ */
+export function useVemra(options: VemraUseOptions = {}): VemraUse {
+  const vemra = new FakeVemra();
+  const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna', ...options.user });
+  const webKey = vemra.records.addWebKey(anna);
+  let socket: FakeVemraSocket | undefined;
+  let current: OnVemra | undefined;
+
+  beforeAll(async () => {
+    await vemra.start();
+    if (options.socket) {
+      socket = new FakeVemraSocket({ server: vemra.httpServer });
+      await socket.start();
+    }
+  });
+
+  afterAll(async () => {
+    await socket?.stop();
+    await vemra.stop();
+  });
+
+  afterEach(async () => {
+    await endOnVemra(current);
+    current = undefined;
+    vi.useRealTimers();
+  });
+
+  return {
+    vemra,
+    anna,
+    webKey,
+    get socket(): FakeVemraSocket {
+      if (!socket) throw new Error('The socket endpoint was not asked for, or has not started');
+      return socket;
+    },
+    get current(): OnVemra | undefined {
+      return current;
+    },
+    boot(bootOptions?: OnVemraOptions): OnVemra {
+      current = bootOnVemra(vemra, bootOptions);
+      return current;
+    },
+  };
 }

@@ -7,7 +7,9 @@ import { afterEach } from 'vitest';
 const repo = path.resolve(import.meta.dirname, '..', '..');
 // The TypeScript loader, found from here so that the program can run with any working folder.
 const loader = pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-export const programArgs = ['--import', loader, path.join(repo, 'app', 'index.ts')];
+
+/** The program's command line from its source: what `npm start` runs, without the build. */
+export const sourceProgram = ['--import', loader, path.join(repo, 'app', 'index.ts')];
 
 /** A user account in a temporary folder: home, configuration and runtime folders of its own. */
 export interface Account {
@@ -56,8 +58,19 @@ export interface Ended {
 export interface Running {
   child: ChildProcess;
   ended: Promise<Ended>;
-  /** Sends the signal and waits for the end. */
-  stop(signal?: NodeJS.Signals): Promise<Ended>;
+  /** What it wrote to standard output and error so far, in the order it came. */
+  output(): string;
+  /**
+   * Sends the signal and waits for the end; with `graceMs`, SIGKILL follows when it has not ended
+   * by then. A program that has ended already is left alone.
+   */
+  stop(signal?: NodeJS.Signals, graceMs?: number): Promise<Ended>;
+}
+
+/** Where the program runs: its working folder and its environment. */
+export interface ProgramPlace {
+  root: string;
+  env: NodeJS.ProcessEnv;
 }
 
 const running = new Set<ChildProcess>();
@@ -71,31 +84,86 @@ export function useProgramCleanup(): void {
 }
 
 /** Starts the program from its source, as `npm start` would start the built one. */
-export function startProgram(account: Account, args: string[] = []): Running {
-  const child = spawn(process.execPath, [...programArgs, ...args], {
-    cwd: account.root,
-    env: account.env,
+export function startProgram(place: ProgramPlace, args: string[] = []): Running {
+  const child = spawn(process.execPath, [...sourceProgram, ...args], {
+    cwd: place.root,
+    env: place.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
   let stdout = '';
   let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    output += chunk;
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+    output += chunk;
+  });
   const ended = new Promise<Ended>((resolve) => {
     child.on('close', (code, signal) => {
       running.delete(child);
       resolve({ code, signal, stdout, stderr });
     });
+    child.on('error', () => {
+      running.delete(child);
+      resolve({ code: null, signal: null, stdout, stderr });
+    });
   });
   return {
     child,
     ended,
-    stop: (signal = 'SIGTERM') => {
+    output: () => output,
+    stop: async (signal = 'SIGTERM', graceMs) => {
+      if (child.exitCode !== null || child.signalCode !== null) return ended;
       child.kill(signal);
-      return ended;
+      if (graceMs === undefined) return ended;
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      try {
+        return await ended;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
+}
+
+/** A folder of the trash with the record of who put it there. */
+export interface TrashedFolder {
+  name: string;
+  folder: string;
+  /** The record's fields ("caller", "reason", ...); empty when it has none. */
+  info: Record<string, unknown>;
+  /** The names of the files it holds besides the record. */
+  files: string[];
+}
+
+/**
+ * The folders in the trash with their records ("info.txt"); with `documentId`, only that
+ * document's: its removed folder and the snapshots of its saves.
+ */
+export function trashedFolders(trashFolder: string, documentId?: string): TrashedFolder[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(trashFolder);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => documentId === undefined || name.startsWith(`${documentId}.`))
+    .map((name) => {
+      const folder = path.join(trashFolder, name);
+      let info: Record<string, unknown> = {};
+      try {
+        info = JSON.parse(fs.readFileSync(path.join(folder, 'info.txt'), 'utf8')) as Record<string, unknown>;
+      } catch {
+        // A folder whose record could not be written still counts.
+      }
+      const files = fs.readdirSync(folder).filter((f) => !/^info(-\d+)?\.txt$/.test(f));
+      return { name, folder, info, files };
+    });
 }
 
 /** Waits until `test` holds; fails with `what` after `limitMs`. A limit on waiting, not a speed goal. */

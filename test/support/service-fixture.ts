@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { Configuration, type ConfigurationType, type EntraType } from '../../app/main/configuration.js';
 import { Handler } from '../../app/main/handler.js';
 import { Jwt } from '../../app/main/helper/token-decoder.js';
@@ -10,7 +11,7 @@ import { Service, type EntraSignIn, type ServiceClock } from '../../app/main/ser
 import { fileChecksum } from '../../app/main/util.js';
 import { MemoryIntegratedAuthAllowList } from '../../app/platform/headless/integrated-auth.js';
 import { testBuild } from './build-settings.js';
-import type { FakeVemra } from './fake-vemra/index.js';
+import { FakeVemra, type FakeUser } from './fake-vemra/index.js';
 import { RecordingBus } from './server-kit.js';
 import { loopbackHttp, RecordingLog } from './transport-kit.js';
 
@@ -168,4 +169,67 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+export interface ServiceUse {
+  vemra: FakeVemra;
+  /** The server's user "anna". */
+  anna: FakeUser;
+  /** A web key of anna's. */
+  webKey: string;
+  /** The set-up of the running test: a fresh one for each test, closed after it. */
+  s: ServiceSetup;
+}
+
+export interface ServiceUseOptions {
+  /** Anna's password; "pass of anna" unless given. */
+  password?: string;
+  /** Signs in with anna's web key before each test and clears the server's log after. */
+  signIn?: boolean;
+  /** Runs after each test, once the set-up is closed and the server's scripts are cleared. */
+  reset?: () => void;
+}
+
+/**
+ * The fake server for a test file of the service, started before its tests and stopped after them,
+ * with a `serviceSetup` of it for each test.
+ */
+export function useServiceSetup(options: ServiceUseOptions = {}): ServiceUse {
+  const vemra = new FakeVemra();
+  const anna = vemra.records.addUser({ loginName: 'anna', password: options.password ?? 'pass of anna' });
+  const webKey = vemra.records.addWebKey(anna);
+  let current: ServiceSetup | undefined;
+
+  beforeAll(async () => {
+    await vemra.start();
+  });
+
+  afterAll(async () => {
+    await vemra.stop();
+  });
+
+  beforeEach(async () => {
+    current = serviceSetup(vemra);
+    if (options.signIn) {
+      await current.initializeWith(current.record({ apikey: webKey }));
+      await current.service.login();
+      vemra.clearLog();
+    }
+  });
+
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    vemra.clearScripts();
+    options.reset?.();
+  });
+
+  // The tests hold one name for the set-up while each of them gets a fresh one.
+  const s = new Proxy({} as ServiceSetup, {
+    get(_target, key) {
+      if (!current) throw new Error('The service is set up only while a test runs');
+      return Reflect.get(current, key) as unknown;
+    },
+  });
+  return { vemra, anna, webKey, s };
 }

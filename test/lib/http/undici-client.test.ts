@@ -1,14 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, readWholeBody, type HttpReply } from '../../../lib/http/port.js';
 import { UndiciHttpClient } from '../../../lib/http/undici-client.js';
 import { FakeVemra, replies } from '../../support/fake-vemra/index.js';
 import { loopbackHttp, useFakeServers, refusedPort } from '../../support/transport-kit.js';
+import {
+  hasOpenssl,
+  makeLoopbackCertificate,
+  type LoopbackCertificate,
+} from '../../support/loopback-certificate.js';
 
 const vemra = new FakeVemra({ open: true });
 const other = new FakeVemra({ open: true });
@@ -272,36 +273,15 @@ describe('failures carry the desktop shell texts', () => {
   });
 });
 
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe.skipIf(!hasOpenssl())('trusted authorities (needs openssl to make a certificate)', () => {
-  let folder: string;
+  let certificate: LoopbackCertificate;
   let server: https.Server;
   let url: string;
 
   beforeAll(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1'],
-        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'key.pem', '-out', 'cert.pem'],
-      ],
-      { cwd: folder, stdio: 'ignore' },
-    );
-    server = https.createServer(
-      {
-        key: fs.readFileSync(path.join(folder, 'key.pem')),
-        cert: fs.readFileSync(path.join(folder, 'cert.pem')),
-      },
-      (_req, res) => res.end('secure'),
+    certificate = makeLoopbackCertificate('vemra-tls-');
+    server = https.createServer({ key: certificate.key, cert: certificate.cert }, (_req, res) =>
+      res.end('secure'),
     );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -310,7 +290,7 @@ describe.skipIf(!hasOpenssl())('trusted authorities (needs openssl to make a cer
   afterAll(async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    fs.rmSync(folder, { recursive: true, force: true });
+    certificate.remove();
   });
 
   it('refuses a certificate no trusted authority signed', async () => {
@@ -319,7 +299,7 @@ describe.skipIf(!hasOpenssl())('trusted authorities (needs openssl to make a cer
   });
 
   it("trusts an authority of the system's bundle besides Node's own roots", async () => {
-    const trusting = loopbackHttp({ caFile: path.join(folder, 'cert.pem') });
+    const trusting = loopbackHttp({ caFile: certificate.certFile });
     try {
       expect(await bodyText(await trusting.request({ method: 'GET', url, headers: {} }))).toBe('secure');
     } finally {

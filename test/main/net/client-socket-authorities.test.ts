@@ -1,9 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeVemraSocket, SOCKET_PATH } from '../../support/fake-vemra/socket.js';
@@ -13,39 +9,25 @@ import {
   useSocketFakeTimers,
   type SocketHarness,
 } from '../../support/client-socket-harness.js';
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import {
+  hasOpenssl,
+  makeLoopbackCertificate,
+  type LoopbackCertificate,
+} from '../../support/loopback-certificate.js';
 
 describe.skipIf(!hasOpenssl())(
   'trusted authorities of a wss: socket (needs openssl to make a certificate)',
   () => {
-    let folder: string;
+    let certificate: LoopbackCertificate;
     let cert: string;
     let server: https.Server;
     let url: string;
     let h: SocketHarness | undefined;
 
     beforeAll(async () => {
-      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-wss-'));
-      execFileSync(
-        'openssl',
-        [
-          ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1'],
-          ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'key.pem', '-out', 'cert.pem'],
-        ],
-        { cwd: folder, stdio: 'ignore' },
-      );
-      cert = fs.readFileSync(path.join(folder, 'cert.pem'), 'utf8');
-      server = https.createServer({ key: fs.readFileSync(path.join(folder, 'key.pem')), cert }, (_req, res) =>
-        res.writeHead(404).end(),
-      );
+      certificate = makeLoopbackCertificate('vemra-wss-');
+      cert = certificate.cert;
+      server = https.createServer({ key: certificate.key, cert }, (_req, res) => res.writeHead(404).end());
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
       url = `wss://127.0.0.1:${(server.address() as AddressInfo).port}${SOCKET_PATH}`;
     });
@@ -59,7 +41,7 @@ describe.skipIf(!hasOpenssl())(
     afterAll(async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(folder, { recursive: true, force: true });
+      certificate.remove();
     });
 
     async function harness(authorities: () => readonly string[]): Promise<SocketHarness> {

@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Whether the openssl command is there to make a certificate with. */
+export function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key, as files in a temporary folder of their own. */
+export interface LoopbackCertificate {
+  folder: string;
+  keyFile: string;
+  certFile: string;
+  key: string;
+  cert: string;
+  /** Removes the folder. */
+  remove(): void;
+}
+
+/** Makes the certificate with openssl (see `hasOpenssl`); valid for two days. */
+export function makeLoopbackCertificate(prefix = 'vemra-tls-'): LoopbackCertificate {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'key.pem', '-out', 'cert.pem'],
+      ],
+      { cwd: folder, stdio: 'ignore' },
+    );
+  } catch (err) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+  const keyFile = path.join(folder, 'key.pem');
+  const certFile = path.join(folder, 'cert.pem');
+  return {
+    folder,
+    keyFile,
+    certFile,
+    key: fs.readFileSync(keyFile, 'utf8'),
+    cert: fs.readFileSync(certFile, 'utf8'),
+    remove: () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
+}
