@@ -25,19 +25,4 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  {
-    // The pages run in the browser and never see Node's globals.
-    files: ['web/**/*.ts', 'test/web/**/*.ts'],
-    languageOptions: {
-      globals: {
-        process: 'off',
-        Buffer: 'off',
-        setImmediate: 'off',
-        window: 'readonly',
-        document: 'readonly',
-        navigator: 'readonly',
-        HTMLElement: 'readonly',
-      },
-    },
-  },
 );
