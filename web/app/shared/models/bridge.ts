@@ -7,8 +7,11 @@ export interface VemraBridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A one-way message, kept in order with the page's other messages. */
   send(channel: string, ...args: unknown[]): void;
-  /** Hears what the main process sends on `channel`; only the main window receives topics. */
-  on(channel: string, listener: (...values: unknown[]) => void): void;
+  /**
+   * Hears the topic's value each time the main process sends it; gives back the function that ends
+   * the subscription. Only the main window receives topics; nothing is kept for a late listener.
+   */
+  on(channel: string, listener: (value: unknown) => void): () => void;
   /** The window's start arguments, such as "token=KEY" for the override window. */
   readonly argv: readonly string[];
   /** Closes this page's own window. */
