@@ -1,0 +1,27 @@
+export type EventItemType =
+  | 'checkout'
+  | 'upload'
+  | 'checkin'
+  | 'open'
+  | 'print'
+  | 'email'
+  | 'calendar'
+  | 'error'
+  | 'network-outage'
+  | 'network-restored';
+
+/** One activity entry. Sent back whole (with fields the pages do not know) on "socket:post". */
+export interface EventItem {
+  type: EventItemType;
+  action: string;
+  filename: string;
+  /** A text once it has crossed the channel: read it with `new Date(stamp)`. */
+  stamp: Date | string;
+  filesize?: number;
+  message?: string;
+  doc?: { id?: string; [field: string]: unknown };
+  crc?: string;
+  data?: Record<string, unknown>;
+  status?: string;
+  [field: string]: unknown;
+}

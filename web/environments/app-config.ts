@@ -1,0 +1,4 @@
+export interface AppConfig {
+  production: boolean;
+  environment: 'LOCAL' | 'DEV' | 'PROD';
+}

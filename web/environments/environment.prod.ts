@@ -1,0 +1,6 @@
+import type { AppConfig } from './app-config';
+
+export const APP_CONFIG: AppConfig = {
+  production: true,
+  environment: 'PROD',
+};
