@@ -241,7 +241,7 @@ export class StatusNotifierTray implements Tray {
     });
     if (await session.nameHasOwner(WATCHER)) await this.#register();
     else
-      log.info(
+      log.warn(
         TAG,
         'No StatusNotifierWatcher on the session bus; the tray icon appears once a panel starts one',
       );
