@@ -153,6 +153,19 @@ describe('the tray on a freedesktop panel', () => {
     );
     expect((await entries())[1]).toBe('Slå notifikationer til');
 
+    // Another language: the menu is rebuilt in it.
+    await app.translator.setLng('en');
+    app.publisher.publish('/ui/language-change', 'en');
+    await until(() => app.shell.contextMenu?.[0].label === 'Show', 'the English menu');
+    expect(await entries()).toEqual([
+      'Show',
+      'Enable notifications',
+      'Disable local backup',
+      '-',
+      'About Vemra Local',
+      'Quit',
+    ]);
+
     await click(8);
     expect(exits).toEqual([0]);
   });

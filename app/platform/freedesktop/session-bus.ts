@@ -77,8 +77,9 @@ export class SessionBus {
     const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
     await this.call({ ...DBUS, member: 'AddMatch', signature: 's', body: [rule] });
     bus.on('message', (msg: Message) => {
-      if (msg.interface !== DBUS.interface || msg.member !== 'NameOwnerChanged' || msg.body[0] !== name)
-        return;
+      // Only the bus itself says who owns a name; any peer could send a signal of that shape.
+      if (msg.sender !== DBUS.destination || msg.interface !== DBUS.interface) return;
+      if (msg.member !== 'NameOwnerChanged' || msg.body[0] !== name) return;
       try {
         listener(String(msg.body[2] ?? ''));
       } catch (err) {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { MessageBus } from '@jellybrick/dbus-next';
+import { Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { PNG } from 'pngjs';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,14 +132,27 @@ describe('the tray icon on the session bus', () => {
       { type: 'separator' },
       { id: 'off', label: 'Off_line', enabled: false, click: () => void picked.push('off') },
     ];
+    await call(
+      panel.bus,
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'AddMatch',
+      's',
+      ["type='signal',interface='com.canonical.dbusmenu',member='LayoutUpdated'"],
+    );
+    const updated = new Promise<unknown[]>((resolve) =>
+      panel.bus.on('message', (m) => m.member === 'LayoutUpdated' && resolve(m.body)),
+    );
     tray.setContextMenu(menu);
+    // Each new menu is a new revision of the whole layout, and the panel hears of it.
+    expect(await updated).toEqual([1, 0]);
     expect(await menuEntries(panel.bus, service)).toEqual([
       { id: 1, props: { label: 'Vis', enabled: true, visible: true } },
       { id: 2, props: { label: 'Hidden', enabled: true, visible: false } },
       { id: 3, props: { type: 'separator', visible: true } },
       { id: 4, props: { label: 'Off__line', enabled: false, visible: true } },
     ]);
-    const { Variant } = await import('@jellybrick/dbus-next');
     for (const id of [1, 4])
       await call(panel.bus, service, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
         id,
