@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DBusError, Variant } from '@jellybrick/dbus-next';
 import { errorText, LocalError } from '../../main/errors.js';
 import type { PlatformLog } from '../events.js';
@@ -64,7 +66,7 @@ export class SessionNotifier implements Notifier {
         body: [
           options.appName ?? '',
           0,
-          options.icon ?? '',
+          iconAddress(options.icon),
           // The summary is never markup by the protocol; only the body may be.
           String(options.title),
           plain(options.body),
@@ -85,6 +87,12 @@ export class SessionNotifier implements Notifier {
       .then(([caps]) => Array.isArray(caps) && caps.includes('body-markup'));
     return this.#markup;
   }
+}
+
+/** The protocol names an image file by its file: address; a bare name is a theme icon's. */
+function iconAddress(icon: string | undefined): string {
+  if (!icon) return '';
+  return path.isAbsolute(icon) ? pathToFileURL(icon).href : icon;
 }
 
 function absent(err: unknown): boolean {

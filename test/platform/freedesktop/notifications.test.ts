@@ -46,7 +46,7 @@ describe('notifications over the session bus', () => {
     await n.notify(NOTE);
     expect(await server.next()).toEqual({
       appName: 'Vemra Local for Linux',
-      icon: NOTE.icon,
+      icon: 'file:///home/u/.config/vemra-local/resources/icon.png',
       summary: 'Checked in <Budget> & co',
       body,
       hints: { category: 'Office', 'desktop-entry': 'vemra-local' },
