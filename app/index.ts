@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platform/index.js';
-import type { UpdateSwitch, WindowChannels } from './main/app-ports.js';
+import type { WindowChannels } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
@@ -36,7 +36,8 @@ import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
-import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
+import { AppUpdater } from './main/services/appupdater/app-updater.js';
+import { EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
 import { VedorAravu } from './vedor-aravu.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -93,7 +94,7 @@ export interface App<P extends Platform = Platform> {
   autoChecker: AutoChecker;
   fileMonitor: FileMonitor;
   bootstrap: Bootstrap;
-  updater: UpdateSwitch;
+  updater: AppUpdater;
   authConfig: AuthConfig;
   router: RouterService;
   outlook: Outlook;
@@ -245,7 +246,16 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     clock,
   });
-  const updater: UpdateSwitch = new AppUpdaterStandIn(logger);
+  const updater = new AppUpdater({
+    client: platform.updateClient,
+    dialog: platform.dialog,
+    texts: translator,
+    logger,
+    platform: os,
+    quit: () => platform.app.quit(0),
+    packageFile: path.join(installFolder, 'package.json'),
+    updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
+  });
   const authConfig = new AuthConfig(configuration);
   const router = new RouterService({
     settings,
@@ -302,7 +312,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     authorities: () => http.authorities(),
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
-  const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger);
+  const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger, updater);
 
   // Last, once every other service exists.
   const shell = new MainShell({
@@ -398,6 +408,7 @@ export async function startApp(app: App): Promise<void> {
  * program itself never calls it (its end ends them); a test does, to end cleanly.
  */
 export async function stopApp(app: App): Promise<void> {
+  app.updater.stop();
   app.clientSocket.stop();
   app.bootstrap.stop();
   app.cleaner.stop();

@@ -10,19 +10,6 @@ import type { IpcMain } from '../platform/ipc.js';
 
 export type StandInLogger = Pick<Logger, 'info' | 'debug' | 'warn'>;
 
-/** In place of the automatic program update. */
-export class AppUpdaterStandIn implements UpdateSwitch {
-  readonly #logger: StandInLogger;
-
-  constructor(logger: StandInLogger) {
-    this.#logger = logger;
-  }
-
-  enable(flag: boolean): void {
-    this.#logger.debug('AppUpdater', `Is updater enabled: ${flag} (automatic update is not available yet)`);
-  }
-}
-
 /** In place of the Entra sign-in: never a token, and a warning saying so; the window parent is only logged. */
 export class EntraStandIn implements SignInWindowParent, EntraSignIn {
   readonly #logger: StandInLogger;
@@ -53,20 +40,27 @@ export class EntraStandIn implements SignInWindowParent, EntraSignIn {
 /** One-way channels the main window's pages use. */
 export const PAGE_CHANNELS = Object.freeze(['login:update', 'socket:post'] as const);
 
-/** In place of the window request handlers: hears the pages' one-way channels and logs them. */
+/**
+ * In place of the window request handlers: hears the pages' one-way channels and logs them, and
+ * answers the About window's "app:updates".
+ */
 export class IPCServiceStandIn implements WindowChannels {
   readonly #ipc: IpcMain;
   readonly #logger: StandInLogger;
+  readonly #updates: Pick<UpdateSwitch, 'status'> | undefined;
   #started = false;
 
-  constructor(ipc: IpcMain, logger: StandInLogger) {
+  constructor(ipc: IpcMain, logger: StandInLogger, updates?: Pick<UpdateSwitch, 'status'>) {
     this.#ipc = ipc;
     this.#logger = logger;
+    this.#updates = updates;
   }
 
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    const updates = this.#updates;
+    if (updates) this.#ipc.handle('app:updates', () => updates.status());
     for (const channel of PAGE_CHANNELS) {
       // Only the kind of value: an activity entry may name a user's documents.
       this.#ipc.on(channel, (_event, value) =>

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigurationType } from '../../app/main/configuration.js';
-import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from '../../app/main/stand-ins.js';
+import { EntraStandIn, IPCServiceStandIn } from '../../app/main/stand-ins.js';
 import { InProcessIpc } from '../../app/platform/headless/ipc.js';
 import { captureLog } from '../support/log-capture.js';
 
 describe('the stand-ins of services still to come', () => {
-  it('the updater only logs', () => {
-    const { logger, lines } = captureLog('DEBUG');
-    new AppUpdaterStandIn(logger).enable(false);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('[DEBUG] [AppUpdater] Is updater enabled: false');
-  });
-
   it('the window request handlers hear the pages at once and log only the kind of value', async () => {
     const { logger, lines } = captureLog('DEBUG');
     const ipc = new InProcessIpc(logger);

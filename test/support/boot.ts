@@ -67,8 +67,10 @@ export function boot(options: BootOptions = {}): Booted {
   // Windows paths on this host would be relative ones, inside the working folder.
   if (options.os === 'win32') throw new Error('A Windows start cannot be booted here');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-boot-'));
+  const build = testBuild(options.build);
   const p = createFakePlatform({
     platform: options.os ?? 'linux',
+    version: build.version,
     lockGranted: options.lockGranted,
     dark: options.dark,
   } satisfies FakePlatformOptions);
@@ -77,7 +79,7 @@ export function boot(options: BootOptions = {}): Booted {
   const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
   const app = createApp({
     platform: p,
-    build: testBuild(options.build),
+    build,
     paths: { appDataFolder: () => root, homeFolder: () => root },
     argv: options.argv ?? ['/opt/vemra/vemra-local'],
     installFolder: INSTALL,
