@@ -30,7 +30,7 @@
  * handler)` adds or replaces a route, so new areas (file transfers, e-mail) go into files of their own
  * under routes/ and register the same way. `httpServer` is the Node server, for a WebSocket endpoint.
  */
-export { FakeVemra, type FakeVemraOptions, type Scripted } from './server.js';
+export { FakeVemra, type BodyHold, type FakeVemraOptions, type Scripted } from './server.js';
 export { replies, type Fault, type Reply } from './reply.js';
 export { LoggedRequest } from './request-log.js';
 export { VemraRecords, SESSION_COOKIE, STORED_ON_SERVER_PREFIX } from './records.js';
