@@ -77,6 +77,17 @@ describe('the bytes downloaded are the server’s bytes', () => {
     expect(s.lines.some((l) => l.includes(`Document ${doc.id} checked in again`))).toBe(true);
   });
 
+  it('a read-only copy whose download is corrupt leaves no copy and opens nothing', async () => {
+    const doc = vemra.records.addDocument({ subject: 'Permit', fileName: 'permit.docx', content: CONTENT });
+    const s = await running();
+    vemra.once(DOWNLOAD, replies.errorRecord('Storage offline'));
+
+    await expect(s.app.router.openDocument(doc.id)).rejects.toMatchObject({ name: 'TransportError' });
+
+    expect(filesUnder(s.app.settings.tempFolder)).toEqual([]);
+    expect(s.p.opener.opened).toEqual([]);
+  });
+
   it('a good download is opened and checked out as before', async () => {
     const doc = vemra.records.addDocument({ subject: 'Permit', fileName: 'permit.docx', content: CONTENT });
     const s = await running();
