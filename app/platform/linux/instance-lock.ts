@@ -32,6 +32,7 @@ const REFUSED = 'refused';
 // The longest socket path Linux keeps whole; a longer one would be cut short without a word.
 const MAX_SOCKET_PATH_BYTES = 107;
 const TAG = 'InstanceLock';
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 type Probe = { kind: 'running' } | { kind: 'free' } | { kind: 'stale' };
 
@@ -211,7 +212,13 @@ export class UnixSocketInstanceLock implements InstanceLock {
     const draft = `${this.#takeOverPath}.${randomBytes(8).toString('hex')}`;
     try {
       fs.writeFileSync(draft, token, { flag: 'wx', mode: 0o600 });
-      fs.linkSync(draft, this.#takeOverPath);
+      try {
+        fs.linkSync(draft, this.#takeOverPath);
+      } catch (err) {
+        if (!NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+        // A file system without hard links: an exclusive create, written at once.
+        fs.writeFileSync(this.#takeOverPath, token, { flag: 'wx', mode: 0o600 });
+      }
       return token;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
@@ -241,8 +248,10 @@ export class UnixSocketInstanceLock implements InstanceLock {
     }
     const seen = readText(this.#takeOverPath);
     if (seen === undefined) return;
-    const pid = Number.parseInt(seen, 10);
-    if (Number.isInteger(pid) && pid > 0 && isAlive(pid) && age < this.#staleTakeOverMs) return;
+    const owner = Number.parseInt(seen, 10);
+    // A lock without a readable owner may be one being written: only its age can tell.
+    const ownerGone = Number.isInteger(owner) && owner > 0 && !isAlive(owner);
+    if (!ownerGone && age < this.#staleTakeOverMs) return;
     // Moved aside first, so that only the lock that was judged is removed, never a new one in its place.
     const aside = `${this.#takeOverPath}.${randomBytes(8).toString('hex')}.stale`;
     try {

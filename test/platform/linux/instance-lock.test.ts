@@ -190,16 +190,22 @@ describe('single-instance lock on a Unix socket', () => {
     expect(fs.readdirSync(temp.dir)).toEqual(['instance.sock']);
   });
 
-  it('waits for a take-over lock held by a live start, and breaks it only once it is far too old', async () => {
-    const { lock, log } = lockIn(temp.dir, { staleTakeOverMs: 600 });
-    await leaveStaleSocket(lock.socketPath);
-    fs.writeFileSync(`${lock.socketPath}.takeover`, `${process.pid} held`);
-    const started = Date.now();
+  it.each([
+    ['a live start', `${process.pid} held`],
+    ['no readable owner', ''],
+  ])(
+    'waits for a take-over lock of %s, and breaks it only once it is far too old',
+    async (_case, content) => {
+      const { lock, log } = lockIn(temp.dir, { staleTakeOverMs: 600 });
+      await leaveStaleSocket(lock.socketPath);
+      fs.writeFileSync(`${lock.socketPath}.takeover`, content);
+      const started = Date.now();
 
-    expect(await lock.acquire(['/opt/vemra'], () => {})).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
-    expect(log.has('Removed a stale instance take-over lock')).toBe(true);
-  });
+      expect(await lock.acquire(['/opt/vemra'], () => {})).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+      expect(log.has('Removed a stale instance take-over lock')).toBe(true);
+    },
+  );
 
   it.each([
     ['not JSON', '{"argv":\n', 'not JSON'],
