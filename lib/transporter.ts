@@ -1,5 +1,6 @@
 import { jwtDecode, type JwtPayload } from 'jwt-decode';
 import {
+  ChangedWhileSentError,
   errorText,
   FileSystemError,
   InvalidURLError,
@@ -19,7 +20,7 @@ import {
 import type { RandomBytes } from './multipart.js';
 import { cookieTexts, mergeCookies, type CookiePair } from './transport/cookies.js';
 import { flattenDataSet } from './transport/data-set.js';
-import { streamToFile, type DownloadResult } from './transport/download.js';
+import { streamToFile, type DownloadResult, type ExpectedFile } from './transport/download.js';
 import { openUploadBody, UPLOAD_PATH } from './transport/upload.js';
 import type { Clock, TextSource, TokenUpdateType, TopicPublisher, TransportLog } from './transport/deps.js';
 import { bodyForLog, replyError, SECRET_BODY_PATHS, statusError } from './transport/reply-errors.js';
@@ -255,10 +256,11 @@ export class Transporter {
   }
 
   /**
-   * Downloads `path` into the file `target`, which is replaced only once the whole body has arrived.
+   * Downloads `path` into the file `target`, which is replaced only once the whole body has arrived
+   * and matches what `expected` gives of the file's size and MD5.
    * The reply's cookies and token are not looked at, and a demand for credentials is not answered.
    */
-  async stream(path: string, target: string): Promise<DownloadResult> {
+  async stream(path: string, target: string, expected?: ExpectedFile): Promise<DownloadResult> {
     const reply = await this.#send(
       'GET',
       path,
@@ -274,7 +276,7 @@ export class Transporter {
     }
     let fileSize: number;
     try {
-      fileSize = await streamToFile(reply.body, target, this.#log);
+      fileSize = await streamToFile(reply.body, target, this.#log, expected);
     } catch (err) {
       // A body left unread, when the file could not even be made, would hold its connection.
       reply.discard();
@@ -403,10 +405,11 @@ export class Transporter {
       const reply = await this.#send('POST', path, start, {
         body: chunks(),
         failOnCredentialDemand: false,
-        requestFailure: (message) =>
-          bodyFailure === undefined
-            ? new TransportError(message, 400)
-            : new FileSystemError(errorText(bodyFailure)),
+        requestFailure: (message) => {
+          if (bodyFailure === undefined) return new TransportError(message, 400);
+          if (bodyFailure instanceof ChangedWhileSentError) return bodyFailure;
+          return new FileSystemError(errorText(bodyFailure));
+        },
       });
       const { bytes, failure } = await readWholeBody(reply);
       if (failure) throw new TransportError(failure.message, reply.status);

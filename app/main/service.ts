@@ -1,5 +1,5 @@
 import { DEFAULT_CHECK_IN_COMMENT, type ApiKeyLoginOptions } from '../../lib/api/index.js';
-import type { DownloadResult } from '../../lib/transport/download.js';
+import type { DownloadResult, ExpectedFile } from '../../lib/transport/download.js';
 import type {
   Container,
   CurrentContextObject,
@@ -142,8 +142,13 @@ export class Service {
   };
 
   readonly file = {
-    getStream: async (id: string, target: string, version = 'latest'): Promise<DownloadResult> =>
-      this.#requireServer().file.download(id, version, target),
+    /** With `expected` (the record's size and MD5), a download that differs is not kept. */
+    getStream: async (
+      id: string,
+      target: string,
+      version = 'latest',
+      expected?: ExpectedFile,
+    ): Promise<DownloadResult> => this.#requireServer().file.download(id, version, target, expected),
     /**
      * Uploads the local file as the document's new content and updates the document; answers the
      * document id when the upload alone updated it, else the new content's identifier.

@@ -159,6 +159,11 @@ export class ScriptedVemraService implements RouterServer {
       if (this.checkOutAnswer === true) this.checkedOut.add(documentId);
       return this.checkOutAnswer;
     },
+    checkIn: async (documentId: string): Promise<unknown> => {
+      this.calls.push(`checkIn ${documentId}`);
+      this.checkedOut.delete(documentId);
+      return true;
+    },
   };
 
   readonly file = {

@@ -10,10 +10,12 @@ const TAG = 'FileService';
 // Everything the program keeps for the user is the user's alone.
 const FOLDER_MODE = 0o700;
 
-/** What a server document offers for its download: its id and the name of its current file. */
+/** What a server document offers for its download: its id and its current file's name, size and MD5. */
 export interface DocumentWithFile {
   id: string;
-  currentVersion?: { attachment?: { fileName?: string } | null } | null;
+  currentVersion?: {
+    attachment?: { fileName?: string; fileSize?: number | null; checksum?: string | null } | null;
+  } | null;
 }
 
 /** Any record that names a document: a store record, a server document, a row of a list. */
@@ -30,8 +32,16 @@ export interface DownloadedFile {
 /** What the service needs of the server access: the download of a document's current file. */
 export interface FileServiceServer {
   file: {
-    /** Writes the version ("latest" by default) of the document's file into `targetPath`, overwriting it. */
-    getStream(id: string, targetPath: string, version?: string): Promise<DownloadedFile>;
+    /**
+     * Writes the version ("latest" by default) of the document's file into `targetPath`, overwriting
+     * it; a download of another size or MD5 than `expected` leaves nothing.
+     */
+    getStream(
+      id: string,
+      targetPath: string,
+      version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
+    ): Promise<DownloadedFile>;
   };
 }
 
@@ -213,7 +223,18 @@ export class FileService {
       return { fileName: target, fileSize: present };
     }
     this.#log.debug(TAG, `Writing file: ${target}`);
-    const answer = await this.#server.file.getStream(id, target);
+    const attachment = document.currentVersion?.attachment;
+    let answer: DownloadedFile;
+    try {
+      answer = await this.#server.file.getStream(id, target, undefined, {
+        size: attachment?.fileSize,
+        checksum: attachment?.checksum,
+      });
+    } catch (err) {
+      // Nothing of a failed download stays: not its file, nor the folder made for it.
+      await fs.rmdir(path.dirname(target)).catch(() => undefined);
+      throw err;
+    }
     this.#log.debug(TAG, `File Info:: ${JSON.stringify(answer)}`);
     return answer;
   }

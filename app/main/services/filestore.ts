@@ -5,6 +5,7 @@ import { md5OfFile } from '../file-checksum.js';
 import type { Logger } from '../logger.js';
 import { isInside, joinInside } from '../safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
+import { removeDownloadLeftovers } from './download-leftovers.js';
 
 const TAG = 'Filestore';
 
@@ -160,6 +161,7 @@ export class Filestore {
   #lockWatcher: FileWatcher | undefined;
   #markReady!: () => void;
   #started = false;
+  #startedAt = 0;
   #stopped = false;
 
   constructor(options: FilestoreOptions) {
@@ -182,6 +184,7 @@ export class Filestore {
   start(): Promise<void> {
     if (!this.#started) {
       this.#started = true;
+      this.#startedAt = Date.now();
       void this.#initialise().finally(() => this.#markReady());
     }
     return this.ready;
@@ -337,6 +340,12 @@ export class Filestore {
       this.#logger.error(TAG, `Error scanning base folder: ${errorText(err)}`);
       return;
     }
+    const folder = this.#folder!;
+    await removeDownloadLeftovers(
+      ids.map((id) => joinInside(folder, id)),
+      this.#startedAt,
+      this.#logger,
+    );
     const results = await Promise.allSettled(ids.map((id) => this.#scanDocument(id)));
     results.forEach((result, i) => {
       if (result.status === 'fulfilled') this.#index.set(ids[i]!, result.value);

@@ -17,7 +17,9 @@ export type DocumentType = string | undefined;
 export interface RouterDocument {
   id: string;
   subject?: string;
-  currentVersion?: { attachment?: { fileName?: string; fileSize?: number } | null } | null;
+  currentVersion?: {
+    attachment?: { fileName?: string; fileSize?: number; checksum?: string | null } | null;
+  } | null;
   versions?: readonly { id?: string; documentNumber?: unknown }[] | null;
 }
 
@@ -50,10 +52,20 @@ export interface RouterServer {
     get(documentId: string, documentType?: DocumentType): Promise<RouterDocument>;
     /** True when the document is now checked out by the user. */
     checkOut(documentId: string): Promise<unknown>;
+    /** True when the server checked the document in. */
+    checkIn(documentId: string): Promise<unknown>;
   };
   file: {
-    /** Writes that version ("latest" by default) of the document's file into `target`, overwriting it. */
-    getStream(documentId: string, target: string, version?: string): Promise<DownloadedFile>;
+    /**
+     * Writes that version ("latest" by default) of the document's file into `target`, overwriting it;
+     * a download of another size or MD5 than `expected` leaves nothing.
+     */
+    getStream(
+      documentId: string,
+      target: string,
+      version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
+    ): Promise<DownloadedFile>;
   };
 }
 

@@ -148,6 +148,8 @@ export class RouterService {
   readonly #queues = new Map<string, Promise<void>>();
   // An edit still running, which a second edit of the same document joins.
   readonly #edits = new Map<string, Promise<RouterDocument>>();
+  // Failures the user has been told of already, so that a link's failure is not shown twice.
+  readonly #shown = new WeakSet<object>();
 
   constructor(options: RouterServiceOptions) {
     this.#settings = options.settings;
@@ -192,7 +194,8 @@ export class RouterService {
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
-          this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+          if (!(err instanceof Error && this.#shown.has(err)))
+            this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
           continue;
         }
         if (outcome === 'stop') return;
@@ -406,10 +409,10 @@ export class RouterService {
       if (!Array.isArray(checkedOut) || !checkedOut.includes(documentId)) {
         const answer = await this.#server.document.checkOut(documentId);
         if (answer !== true) throw new CheckoutError(`Could not checkout document: ${documentId}`);
-        return await this.#getFileWriteOpen(documentId, documentType);
+        return await this.#getFileWriteOpen(documentId, documentType, true);
       }
       const held = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
-      if (!held) return await this.#getFileWriteOpen(documentId, documentType);
+      if (!held) return await this.#getFileWriteOpen(documentId, documentType, false);
       this.#log.info(TAG, 'Document is already checked out');
       const document = await this.#server.document.get(documentId, documentType);
       await this.#openWith(
@@ -425,9 +428,27 @@ export class RouterService {
     }
   }
 
-  async #getFileWriteOpen(documentId: string, documentType: DocumentType): Promise<RouterDocument> {
+  async #getFileWriteOpen(
+    documentId: string,
+    documentType: DocumentType,
+    checkedOutHere: boolean,
+  ): Promise<RouterDocument> {
     const document = await this.#server.document.get(documentId, documentType);
-    const written = await this.#files.writeFile(document);
+    let written: Awaited<ReturnType<RouterFileService['writeFile']>>;
+    try {
+      written = await this.#files.writeFile(document);
+    } catch (err) {
+      // Without its file the user cannot work on the document: it must not stay checked out, unseen.
+      if (checkedOutHere) {
+        await this.#undoCheckOut(documentId);
+        this.#util.notify(
+          this.#translator.t('message.checkoutErrorTitle'),
+          this.#translator.t('message.checkoutErrorText', document.subject ?? documentId),
+        );
+        if (err instanceof Error) this.#shown.add(err);
+      }
+      throw err;
+    }
     const target = 'path' in written ? written.path : written.fileName;
     await this.#openWith(
       () => this.#opener.openPath(target),
@@ -437,6 +458,17 @@ export class RouterService {
     this.#log.info(TAG, `Document opened: ${target}`);
     this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
     return document;
+  }
+
+  async #undoCheckOut(documentId: string): Promise<void> {
+    try {
+      const done = await this.#server.document.checkIn(documentId);
+      if (done === true)
+        this.#log.info(TAG, `Document ${documentId} checked in again: its file could not be fetched`);
+      else this.#log.error(TAG, `Document ${documentId} stays checked out: the server refused the check-in`);
+    } catch (err) {
+      this.#log.error(TAG, `Document ${documentId} stays checked out: ${errorText(err)}`);
+    }
   }
 
   async #openReadOnly(documentId: string): Promise<RouterDocument> {
@@ -449,7 +481,11 @@ export class RouterService {
       const folder = await this.#makeCopyFolder(documentId);
       const target = inside(folder, name);
       try {
-        await this.#server.file.getStream(documentId, target);
+        const attachment = document.currentVersion?.attachment;
+        await this.#server.file.getStream(documentId, target, undefined, {
+          size: attachment?.fileSize,
+          checksum: attachment?.checksum,
+        });
         await this.#makeReadOnly(target, subject);
         await this.#openWith(
           () => this.#opener.openPath(target),

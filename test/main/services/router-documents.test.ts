@@ -92,6 +92,31 @@ describe('editing a document', () => {
     expect(s.lines).toContain(`[ERROR] [Router] Error: Could not checkout document: ${DOC_A}`);
   });
 
+  it.each([
+    [
+      'checked out by this edit',
+      false,
+      [`checkOut ${DOC_A}`, `get ${DOC_A}`, `getStream ${DOC_A}`, `checkIn ${DOC_A}`],
+      ['Checkout failed'],
+    ],
+    ['checked out before', true, [`get ${DOC_A}`, `getStream ${DOC_A}`], []],
+  ])(
+    'a failed download of a document %s leaves it as it was and passes the failure on',
+    async (_case, checkedOut, calls, titles) => {
+      const s = await setup();
+      s.service.addDocument(DOC_A, { checkedOut });
+      const failure = new LocalError("The download of budget.docx does not match the server's file");
+      s.service.downloadFailure = failure;
+
+      await expect(s.router.editDocument(DOC_A)).rejects.toBe(failure);
+
+      expect(s.service.requests).toEqual(['checkedOutIds', ...calls]);
+      expect(s.notifier.shown.map((n) => n.title)).toEqual(titles);
+      expect(s.opener.opened).toEqual([]);
+      expect(s.publisher.entries).toEqual([]);
+    },
+  );
+
   it('keeps the file when the desktop cannot open it', async () => {
     const s = await setup();
     s.service.addDocument(DOC_A);

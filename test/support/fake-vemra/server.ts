@@ -28,6 +28,22 @@ interface Script {
   left: number;
 }
 
+/** A request body that the server stopped reading part-way; the sender is held back by the network. */
+export interface BodyHold {
+  /** Settles once the server has read at least the bytes given and stopped. */
+  reached: Promise<void>;
+  /** Reads on to the end. */
+  resume(): void;
+}
+
+interface PendingHold {
+  compiled: { method: string; pattern: RegExp };
+  bytes: number;
+  reached: () => void;
+  resume: () => void;
+  resumed: Promise<void>;
+}
+
 export interface FakeVemraOptions {
   /** Answer every route without a credential, as the first user (or an anonymous context). */
   open?: boolean;
@@ -41,6 +57,8 @@ export class FakeVemra {
   readonly requests: LoggedRequest[] = [];
   readonly #router = new Router();
   readonly #scripts: Script[] = [];
+  readonly #holds: PendingHold[] = [];
+  readonly #holdsInUse = new Set<PendingHold>();
   /** Session cookie value → user id. */
   readonly #sessions = new Map<string, string>();
   readonly #open: boolean;
@@ -70,6 +88,7 @@ export class FakeVemra {
 
   /** Stops listening and cuts every open connection, those left without an answer included. */
   async stop(): Promise<void> {
+    for (const hold of [...this.#holds.splice(0), ...this.#holdsInUse]) hold.resume();
     const server = this.#server;
     this.#server = undefined;
     if (!server) return;
@@ -121,6 +140,20 @@ export class FakeVemra {
 
   clearScripts(): void {
     this.#scripts.length = 0;
+    this.#holds.length = 0;
+  }
+
+  /** Stops reading the body of the next matching request once `bytes` of it have arrived, until resumed. */
+  holdBody(key: string, bytes: number): BodyHold {
+    let reached!: () => void;
+    let resume!: () => void;
+    const hold: BodyHold = {
+      reached: new Promise<void>((resolve) => (reached = resolve)),
+      resume: () => resume(),
+    };
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    this.#holds.push({ compiled: compileRoute(key), bytes, reached, resume, resumed });
+    return hold;
   }
 
   /** The logged requests that match a route key ("POST /Access/Login", "GET /Data/Crud/Get/:id", "*"). */
@@ -168,10 +201,24 @@ export class FakeVemra {
 
   async #handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
+    const pathname = (req.url ?? '/').split('?')[0]!;
+    const at = this.#holds.findIndex((h) => matches(h.compiled, req.method ?? 'GET', pathname));
+    const hold = at === -1 ? undefined : this.#holds.splice(at, 1)[0];
+    if (hold) this.#holdsInUse.add(hold);
+    let received = 0;
     try {
-      for await (const chunk of req) chunks.push(chunk as Buffer);
+      for await (const chunk of req) {
+        chunks.push(chunk as Buffer);
+        received += (chunk as Buffer).length;
+        if (hold && received >= hold.bytes) {
+          hold.reached();
+          await hold.resumed;
+        }
+      }
     } catch {
       return;
+    } finally {
+      if (hold) this.#holdsInUse.delete(hold);
     }
     // A request through a proxy names the whole address; the log keeps the path and query alone.
     const raw = req.url ?? '/';
