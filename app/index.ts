@@ -20,6 +20,8 @@ import { Trashcan } from './main/trashcan.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
+import { PendingRetries } from './main/services/pending-retries.js';
+import type { FileStoreItemType } from './main/services/filestore.js';
 import { Cleaner } from './main/cleaner.js';
 import { AutoChecker } from './main/auto-checker.js';
 import { FileMonitor } from './main/services/file-monitor.js';
@@ -193,6 +195,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries({ what: 'manual check-in', logger, bus: publisher }),
   });
   const cleaner = new Cleaner({
     settings,
@@ -219,6 +222,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries<FileStoreItemType>({ what: 'auto check-in', logger, bus: publisher }),
   });
   const fileMonitor = new FileMonitor({
     settings,
@@ -230,6 +234,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     texts: translator,
     lane: uploadLane,
+    pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
   });
   const bootstrap = new Bootstrap({
     settings,
@@ -380,6 +385,7 @@ export async function startApp(app: App): Promise<void> {
   // The file store's hearers subscribe before the store can publish anything.
   app.fileMonitor.start();
   app.autoChecker.start();
+  app.updateService.start();
   void app.filestore.start();
   void app.fileService.start();
   app.trashcan.start();
@@ -402,7 +408,7 @@ export async function stopApp(app: App): Promise<void> {
   app.bootstrap.stop();
   app.cleaner.stop();
   app.trashcan.stop();
-  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop()]);
+  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop(), app.updateService.stop()]);
   await app.uploadLane.idle();
   await app.filestore.stop();
   app.service.stop();
