@@ -21,6 +21,7 @@ import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
 import { PendingRetries } from './main/services/pending-retries.js';
+import { DocumentNames } from './main/services/document-names.js';
 import type { FileStoreItemType } from './main/services/filestore.js';
 import { Cleaner } from './main/cleaner.js';
 import { AutoChecker } from './main/auto-checker.js';
@@ -167,11 +168,13 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
   });
   const clock = { now: () => Date.now() };
+  const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
   const filestore = new Filestore({
     settings,
     logger,
     bus: publisher,
     server: service,
+    names: documentNames,
     watchers: options.watchers ?? new ChokidarWatcherFactory(),
     timings: options.fileWatch,
   });
@@ -184,6 +187,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     server: service,
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+    names: documentNames,
   });
   const uploadLane = new UploadLane();
   const updateService = new UpdateService({
@@ -235,6 +239,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     texts: translator,
     lane: uploadLane,
     pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
+    names: documentNames,
   });
   const bootstrap = new Bootstrap({
     settings,
@@ -267,6 +272,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     opener: platform.opener,
     clock,
+    names: documentNames,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });

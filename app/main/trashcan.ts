@@ -222,6 +222,44 @@ export class Trashcan {
     }
   }
 
+  /**
+   * Moves one file into a trash entry of its own, named as a trashed folder of `baseName` is, with the
+   * record beside it. True when the file now lies in the trash; never throws.
+   */
+  async putFile(filePath: string, baseName: string, fileInfo: TrashInfoType): Promise<boolean> {
+    try {
+      const trash = this.#settings.trashFolder;
+      if (!path.isAbsolute(trash)) throw new Error('The trash folder is not set');
+      const name = path.basename(filePath);
+      if (!isPlainName(baseName) || !isPlainName(name)) throw new Error(`Not a plain name: ${baseName}`);
+      await fs.mkdir(trash, { recursive: true, mode: 0o700 });
+      const reserved: Reservation = { trash, base: baseName, time: this.#clock.now(), names: new Set() };
+      try {
+        const target = await this.#makeTarget(await this.#freeTarget(reserved), reserved);
+        await this.#moveFile(filePath, joinInside(target, name));
+        await this.#writeFileInfo(target, fileInfo);
+        await this.#touch(target);
+        return true;
+      } finally {
+        for (const reservedName of reserved.names) this.#arriving.delete(reservedName);
+      }
+    } catch (err) {
+      this.#log.error(TAG, `Failed to move file to trash: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  // Across volumes a rename cannot move the file: it is copied, then removed.
+  async #moveFile(source: string, target: string): Promise<void> {
+    try {
+      await fs.rename(source, target);
+    } catch (err) {
+      if (codeOf(err) !== 'EXDEV') throw err;
+      await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      await fs.unlink(source);
+    }
+  }
+
   /** Deletes every expired folder of the trash. Never throws. */
   async empty(): Promise<void> {
     try {

@@ -15,7 +15,7 @@ import {
   type TopicBus,
   type UploadServer,
 } from './document-workflow-ports.js';
-import { FilestoreTopics, isUUID, type FileStoreItemType } from './filestore.js';
+import { FilestoreTopics, isUUID, type ExtraFileType, type FileStoreItemType } from './filestore.js';
 import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
 
@@ -55,6 +55,8 @@ export interface FileMonitorOptions {
   lane: UploadLane;
   /** Uploads that failed, tried again until they reach the server. */
   pending: PendingRetries<FileStoreItemType>;
+  /** Where the content last shared with the server is noted. */
+  names?: { setChecksum(id: string, checksum: string): Promise<void> };
 }
 
 /** The upload road of one document: the record of its latest save, and whether one came during an upload. */
@@ -95,6 +97,7 @@ export class FileMonitor {
   readonly #texts: Texts;
   readonly #lane: UploadLane;
   readonly #pending: PendingRetries<FileStoreItemType>;
+  readonly #names: FileMonitorOptions['names'];
   readonly #roads = new Map<string, Road>();
   readonly #work = new Set<Promise<void>>();
   #unsubscribe: (() => void)[] = [];
@@ -111,6 +114,7 @@ export class FileMonitor {
     this.#texts = options.texts;
     this.#lane = options.lane;
     this.#pending = options.pending;
+    this.#names = options.names;
   }
 
   /** Subscribes to the file store's topics. */
@@ -122,6 +126,7 @@ export class FileMonitor {
     this.#on(FilestoreTopics.tempFileDeleted, (topic, value) => this.#onTempFileDeleted(topic, value));
     this.#on(FilestoreTopics.tempFileAdded, () => this.#onTempFileAdded());
     this.#on(FilestoreTopics.fileRemoved, (_topic, value) => this.#onFolderRemoved(value));
+    this.#on(FilestoreTopics.extraFileFound, (_topic, value) => this.#onExtraFile(value as ExtraFileType));
     this.#pending.start((_id, record) => this.#retry(record));
   }
 
@@ -228,6 +233,7 @@ export class FileMonitor {
         action: this.#texts.t('log.upload'),
         doc: size === undefined ? record : { ...record, size },
       });
+      await this.#names?.setChecksum(record.id, record.checksum);
       return 'done';
     } catch (err) {
       if (isNotModified(err)) {
@@ -249,6 +255,19 @@ export class FileMonitor {
       }
       return gone ? 'done' : 'failed';
     }
+  }
+
+  /** The user must know that a file saved beside the document never reaches the server. */
+  #onExtraFile(value: ExtraFileType): void {
+    if (typeof value?.id !== 'string') return;
+    const message = `A second file "${value.extra}" lies in the folder of the document "${value.name}". Only "${value.name}" is saved to Vemra.`;
+    this.#events.publishToEventLog({
+      type: 'error',
+      action: this.#texts.t('log.error'),
+      filename: value.extra,
+      message,
+    });
+    this.#util.notify(TITLE, message);
   }
 
   /** A folder that went takes its kept upload with it: its file is on the server or in the trash. */

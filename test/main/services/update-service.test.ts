@@ -281,6 +281,6 @@ describe('manual check-in', () => {
     s.publisher.publish('/network/restored', true);
     await vi.waitFor(() => expect(s.server.checkIns).toHaveLength(1), WAIT);
     await vi.waitFor(() => expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false), WAIT);
-    expect(s.window.entries('checkin')).toHaveLength(1);
+    await vi.waitFor(() => expect(s.window.entries('checkin')).toHaveLength(1), WAIT);
   });
 });
