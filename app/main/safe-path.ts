@@ -54,7 +54,8 @@ export function unkeepableName(name: string, platform: NodeJS.Platform): string 
   if (!isPlainName(name)) return 'it is not a single file name';
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'it is longer than this system allows';
   if (platform === 'win32') {
-    if (WINDOWS_FORBIDDEN.test(name) || [...name].some((c) => c.charCodeAt(0) < 32)) return 'it holds a character Windows does not allow';
+    if (WINDOWS_FORBIDDEN.test(name) || [...name].some((c) => c.charCodeAt(0) < 32))
+      return 'it holds a character Windows does not allow';
     if (/[. ]$/.test(name)) return 'Windows does not keep a name that ends in a dot or a blank';
     if (WINDOWS_DEVICES.test(name)) return 'Windows keeps that name for a device';
   }
