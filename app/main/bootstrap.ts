@@ -1,10 +1,11 @@
+import fs from 'node:fs/promises';
 import type { TokenUpdateType } from '../../lib/transport/deps.js';
 import { TOKEN_UPDATED } from '../../lib/transporter.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText } from './errors.js';
 import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
 import type { Logger } from './logger.js';
-import type { FileStoreItemType } from './services/filestore.js';
+import { isLockFile, type FileStoreItemType } from './services/filestore.js';
 import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
 import { isRecord } from './values.js';
@@ -276,6 +277,11 @@ export class Bootstrap {
           this.#log.info(TAG, `Document checked out: ${item.id}`);
           continue;
         }
+        // An editor still holds the document: its unsaved work may be in that folder.
+        if (await holdsLockFile(item.folder)) {
+          this.#log.info(TAG, `Document not checked out but open in an editor, folder kept: ${item.id}`);
+          continue;
+        }
         this.#log.info(TAG, `Document not checked out: ${item.id}`);
         moves.push(this.#moveToTrash(item));
       }
@@ -369,5 +375,14 @@ export class Bootstrap {
         STORE_TAG,
         `File: ${item.id} modified: ${timeText(item.modified)} crc: ${item.checksum}`,
       );
+  }
+}
+
+/** True when the folder holds an editor's lock file; a folder that cannot be listed counts as held. */
+async function holdsLockFile(folder: string): Promise<boolean> {
+  try {
+    return (await fs.readdir(folder)).some(isLockFile);
+  } catch {
+    return true;
   }
 }

@@ -78,6 +78,24 @@ export function infoText(record: TrashInfoType): string {
   return JSON.stringify(record, null, 2);
 }
 
+/**
+ * Writes the record beside the entry's files as "info.txt"; a file of that name there (a document
+ * called so) is never overwritten: the record then takes "info-1.txt", "info-2.txt" and so on.
+ */
+export async function writeInfoFile(target: string, record: TrashInfoType): Promise<string> {
+  await fs.mkdir(target, { recursive: true });
+  const text = infoText(record);
+  for (let n = 0; ; n++) {
+    const name = n === 0 ? INFO_FILE : `info-${n}.txt`;
+    try {
+      await fs.writeFile(path.join(target, name), text, { encoding: 'utf8', flag: 'wx' });
+      return name;
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST' || n >= MAX_NAME_TRIES) throw err;
+    }
+  }
+}
+
 /** The server's lifetime setting in days: whole decimal digits only, anything else is no value. */
 export function parseLifetime(value: unknown): number | undefined {
   if (typeof value !== 'string' && typeof value !== 'number') return undefined;
@@ -441,17 +459,8 @@ export class Trashcan {
   async #writeFileInfo(target: string, fileInfo: TrashInfoType | null | undefined): Promise<boolean> {
     if (fileInfo === undefined || fileInfo === null) return false;
     try {
-      await fs.mkdir(target, { recursive: true });
-      const text = infoText(fileInfo);
-      for (let n = 0; ; n++) {
-        const name = n === 0 ? INFO_FILE : `info-${n}.txt`;
-        try {
-          await fs.writeFile(path.join(target, name), text, { encoding: 'utf8', flag: 'wx' });
-          return true;
-        } catch (err) {
-          if (codeOf(err) !== 'EEXIST' || n >= MAX_NAME_TRIES) throw err;
-        }
-      }
+      await writeInfoFile(target, fileInfo);
+      return true;
     } catch (err) {
       this.#log.error(TAG, `Error writing file info: ${errorText(err)}`);
       return false;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { joinInside } from '../safe-path.js';
-import { INFO_FILE, infoText, trashedName, type TrashInfoType } from '../trashcan.js';
+import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
   errorForm,
   type DesktopNotifier,
@@ -287,7 +287,8 @@ export class FileMonitor {
         method: '#saveSnapshot',
         reason: 'Saving snapshot after file change',
       };
-      await fs.writeFile(joinInside(target, INFO_FILE), infoText(info), 'utf8');
+      // A document called "info.txt" keeps its name; the record takes the next free one, as in the trash.
+      await writeInfoFile(target, info);
       this.#log.debug(TAG, `Saved snapshot for ${record.name} to ${target}`);
     } catch (err) {
       this.#log.warn(TAG, `Could not save snapshot for ${record.name}: ${errorText(err)}`);
