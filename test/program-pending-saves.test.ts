@@ -10,6 +10,7 @@ const { vemra, anna, webKey } = on;
 
 /** The program signed in over the fake, with one checked-out document open in its folder. */
 async function editing(content: string): Promise<{ s: OnVemra; id: string; file: string }> {
+  vemra.clearScripts();
   useClockFakeTimers();
   const doc = vemra.records.addDocument({ subject: 'Plan', fileName: 'plan.docx', content });
   vemra.records.checkOut(doc.id, anna.id);
@@ -83,5 +84,31 @@ describe('a save the server did not take', () => {
     await vi.waitFor(() => expect(onServer(id)).toBe('second save, offline'), WAIT);
     const sent = vemra.records.uploads.map((u) => vemra.records.files.get(u.containerId)!.bytes.toString());
     expect(sent).not.toContain('first save, offline');
+  });
+});
+
+describe('a check-in the server did not take', () => {
+  it('keeps the folder and the check-out, and is done on the back-off timer', async () => {
+    const { s, id, file } = await editing('as checked out');
+    fs.rmSync(s.file(id, '~$plan.docx'));
+    vemra.always('POST /Data/Document/CheckIn', replies.problem(503, 'Service Unavailable', 'Try later'));
+    await expect(s.app.router.checkInDocument(id)).rejects.toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('as checked out');
+    expect(vemra.records.checkOuts.get(id)?.userId).toBe(anna.id);
+    expect(s.trashed().filter((t) => t.info.caller === 'UpdateService')).toEqual([]);
+
+    // Still refused 30 s later; the folder stays through every try.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(vemra.requestsTo('POST /Data/Document/CheckIn')).toHaveLength(2), WAIT);
+    expect(fs.existsSync(file)).toBe(true);
+    vemra.clearScripts();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(vemra.records.checkOuts.has(id)).toBe(false), WAIT);
+    await vi.waitFor(() => expect(fs.existsSync(s.folder(id))).toBe(false), WAIT);
+    expect(vemra.records.checkIns.filter((c) => c.documentId === id).map((c) => c.comment)).toEqual([
+      'Manual check-in from Vemra Local',
+    ]);
+    const trashed = s.trashed().find((t) => t.info.caller === 'UpdateService')!;
+    expect(fs.readFileSync(`${trashed.folder}/plan.docx`, 'utf8')).toBe('as checked out');
   });
 });

@@ -453,7 +453,8 @@ export class AutoChecker {
 
   async #isCheckedOut(record: FileStoreItemType): Promise<boolean> {
     try {
-      return (await this.#server.getMyCheckedOutDocumentIds()).includes(record.id);
+      const id = record.id.toLowerCase();
+      return (await this.#server.getMyCheckedOutDocumentIds()).some((held) => held.toLowerCase() === id);
     } catch (err) {
       this.#log.error(TAG, `Error getting checked out documents: ${errorText(err)}`);
       this.#network.handleNetworkError(err);

@@ -269,11 +269,12 @@ export class Bootstrap {
       for (const row of rows) {
         const record = isRecord(row) ? row : {};
         this.#log.info(TAG, `Checked out document: ${String(record.subject)}`);
-        ids.add(record.id);
+        // Ids are UUIDs: the server's letter case does not make another document.
+        ids.add(typeof record.id === 'string' ? record.id.toLowerCase() : record.id);
       }
       const moves: Promise<void>[] = [];
       for (const item of this.#store.getAll()) {
-        if (ids.has(item.id)) {
+        if (ids.has(item.id.toLowerCase())) {
           this.#log.info(TAG, `Document checked out: ${item.id}`);
           continue;
         }

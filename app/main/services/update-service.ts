@@ -140,7 +140,7 @@ export class UpdateService {
       return false;
     }
     const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
-    if (!checkedOut.includes(id)) {
+    if (!checkedOut.some((held) => typeof held === 'string' && held.toLowerCase() === id.toLowerCase())) {
       this.#log.debug(TAG, `File is not checked out: ${id} update aborted.`);
       throw new LocalError(`File is not checked out: ${id}`, 404);
     }
