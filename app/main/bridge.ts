@@ -541,7 +541,7 @@ export function withoutLocalPaths(err: unknown, folders: readonly string[]): unk
   let message = err.message;
   for (const folder of folders) {
     const escaped = folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    message = message.replace(new RegExp(`${escaped}(?:[\\\\/][^\\\\/\\s"'\`]*)*`, 'g'), '(local file)');
+    message = message.replace(new RegExp(`${escaped}(?:[\\\\/][^\\\\/\\s:"'\`]*)*`, 'g'), '(local file)');
   }
   if (message === err.message) return err;
   const copy = new LocalError(message, (err as { statusCode?: number }).statusCode);
