@@ -105,6 +105,7 @@ describe('a check-in the server did not take', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await vi.waitFor(() => expect(vemra.records.checkOuts.has(id)).toBe(false), WAIT);
     await vi.waitFor(() => expect(fs.existsSync(s.folder(id))).toBe(false), WAIT);
+    await s.app.uploadLane.idle();
     expect(vemra.records.checkIns.filter((c) => c.documentId === id).map((c) => c.comment)).toEqual([
       'Manual check-in from Vemra Local',
     ]);
