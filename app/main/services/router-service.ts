@@ -495,8 +495,8 @@ export class RouterService {
     const id = documentIdOf(document.id);
     const held = this.#store.has(id) ? this.#store.get(id) : undefined;
     if (!held) return this.#files.writeFile(document);
-    if (await this.#store.compareWithServer(id, { fresh: true })) return held;
     const local = await this.#store.freshChecksum(id);
+    if (await this.#sameAsServer(id)) return held;
     const shared = this.#names?.checksumOf(id);
     const unsent = shared === undefined || shared.toLowerCase() !== local.toLowerCase();
     const info: TrashInfoType = unsent
@@ -522,6 +522,16 @@ export class RouterService {
       );
     }
     return written;
+  }
+
+  /** A server that gives no checksum cannot vouch for the local copy: the copy counts as different. */
+  async #sameAsServer(id: string): Promise<boolean> {
+    try {
+      return await this.#store.compareWithServer(id, { fresh: true });
+    } catch (err) {
+      this.#log.warn(TAG, `Cannot compare the local copy of ${id} with the server: ${errorText(err)}`);
+      return false;
+    }
   }
 
   async #openWritten(
