@@ -20,6 +20,9 @@ import { Trashcan } from './main/trashcan.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
+import { PendingRetries } from './main/services/pending-retries.js';
+import { DocumentNames } from './main/services/document-names.js';
+import type { FileStoreItemType } from './main/services/filestore.js';
 import { Cleaner } from './main/cleaner.js';
 import { AutoChecker } from './main/auto-checker.js';
 import { FileMonitor } from './main/services/file-monitor.js';
@@ -166,11 +169,13 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
   });
   const clock = { now: () => Date.now() };
+  const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
   const filestore = new Filestore({
     settings,
     logger,
     bus: publisher,
     server: service,
+    names: documentNames,
     watchers: options.watchers ?? new ChokidarWatcherFactory(),
     timings: options.fileWatch,
   });
@@ -183,6 +188,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     server: service,
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+    names: documentNames,
   });
   const uploadLane = new UploadLane();
   const updateService = new UpdateService({
@@ -194,6 +200,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries({ what: 'manual check-in', logger, bus: publisher }),
   });
   const cleaner = new Cleaner({
     settings,
@@ -220,6 +227,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries<FileStoreItemType>({ what: 'auto check-in', logger, bus: publisher }),
   });
   const fileMonitor = new FileMonitor({
     settings,
@@ -231,6 +239,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     texts: translator,
     lane: uploadLane,
+    pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
+    names: documentNames,
   });
   const bootstrap = new Bootstrap({
     settings,
@@ -272,6 +282,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     opener: platform.opener,
     clock,
+    names: documentNames,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
@@ -390,6 +401,7 @@ export async function startApp(app: App): Promise<void> {
   // The file store's hearers subscribe before the store can publish anything.
   app.fileMonitor.start();
   app.autoChecker.start();
+  app.updateService.start();
   void app.filestore.start();
   void app.fileService.start();
   app.trashcan.start();
@@ -413,7 +425,7 @@ export async function stopApp(app: App): Promise<void> {
   app.bootstrap.stop();
   app.cleaner.stop();
   app.trashcan.stop();
-  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop()]);
+  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop(), app.updateService.stop()]);
   await app.uploadLane.idle();
   await app.filestore.stop();
   app.service.stop();
