@@ -36,8 +36,14 @@ import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
-import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
+import { AppUpdaterStandIn, IPCServiceStandIn } from './main/stand-ins.js';
+import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
+import { MsalLibrary } from './main/helper/msal-library.js';
+import { MsalExtensions } from './main/helper/entra-extensions.js';
+import { SignInLinks } from './main/helper/sign-in-links.js';
+import { BrowserSignInWindows } from './main/helper/browser-sign-in-window.js';
 import { VedorAravu } from './vedor-aravu.js';
+import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -67,6 +73,12 @@ export interface AppOptions<P extends Platform = Platform> {
   fileWatch?: FilestoreTimings;
   /** The file store's watchers; chokidar by default. */
   watchers?: WatcherFactory;
+  /** Microsoft's authentication library; the real one over the HTTP port by default. */
+  entraLibrary?: EntraLibrary;
+  /** Its persistent cache and broker; the optional extension package by default. */
+  entraExtensions?: EntraExtensions;
+  /** Where the Entra sign-in page shows; the desktop's browser by default. */
+  signInWindows?: SignInWindows;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -78,7 +90,9 @@ export interface App<P extends Platform = Platform> {
   publisher: Publisher;
   util: Util;
   handler: Handler;
-  entra: EntraStandIn;
+  entra: Entra;
+  /** Where a sign-in redirect that came as a link of the scheme goes. */
+  signInLinks: SignInLinks;
   /** The one HTTP port of every server request; the shared session cookie store lives in it. */
   http: UndiciHttpClient;
   jwt: Jwt;
@@ -147,11 +161,24 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: platform.notifier,
     runner: platform.processRunner,
   });
-  const entra = new EntraStandIn(logger);
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
   // ---- the server, then the document workflow, each after what it needs ----
   const http = new UndiciHttpClient(options.http);
+  const signInLinks = new SignInLinks(logger);
+  const entra = new Entra({
+    library: options.entraLibrary ?? new MsalLibrary({ http }),
+    extensions: options.entraExtensions ?? new MsalExtensions(),
+    windows:
+      options.signInWindows ??
+      new BrowserSignInWindows({ opener: platform.opener, links: signInLinks, logger }),
+    configuration,
+    // The service exists by the time a sign-in asks.
+    accessConfiguration: (): Promise<PrimaryConfigType> => service.getAccessConfiguration(),
+    logger,
+    baseFolder: settings.baseFolder,
+    platform: os,
+  });
   const jwt = new Jwt();
   const service = new Service({
     configuration,
@@ -261,6 +288,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     util,
     opener: platform.opener,
+    signInLinks,
     clock,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
@@ -342,6 +370,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     handler,
     entra,
+    signInLinks,
     http,
     jwt,
     service,
