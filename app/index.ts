@@ -42,6 +42,8 @@ import { MsalLibrary } from './main/helper/msal-library.js';
 import { MsalExtensions } from './main/helper/entra-extensions.js';
 import { SignInLinks } from './main/helper/sign-in-links.js';
 import { BrowserSignInWindows } from './main/helper/browser-sign-in-window.js';
+import { DesktopSignInWindows, findChromium } from './platform/sign-in/desktop-sign-in-windows.js';
+import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-window.js';
 import { VedorAravu } from './vedor-aravu.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
@@ -171,7 +173,12 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     extensions: options.entraExtensions ?? new MsalExtensions(),
     windows:
       options.signInWindows ??
-      new BrowserSignInWindows({ opener: platform.opener, links: signInLinks, logger }),
+      new DesktopSignInWindows({
+        findChromium: () => findChromium((program) => platform.programs.find(program)),
+        chromium: (executablePath) => new ChromiumSignInWindows({ executablePath, logger }),
+        browser: new BrowserSignInWindows({ opener: platform.opener, links: signInLinks, logger }),
+        logger,
+      }),
     configuration,
     // The service exists by the time a sign-in asks.
     accessConfiguration: (): Promise<PrimaryConfigType> => service.getAccessConfiguration(),

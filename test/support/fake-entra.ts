@@ -5,6 +5,7 @@
  * authority's name through `routedHttp`, which sends that origin to the loopback port.
  */
 import crypto from 'node:crypto';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { HttpFailure, type HttpClient, type HttpReply, type HttpRequest } from '../../lib/http/port.js';
@@ -40,11 +41,12 @@ export function idTokenFor(
   user: FakeEntraUser,
   expiresAtMs: number,
   extra: Record<string, unknown> = {},
+  origin = AUTHORITY_ORIGIN,
 ): string {
   const now = Math.floor(Date.now() / 1000);
   const payload = {
     aud: CLIENT_ID,
-    iss: `${AUTHORITY_ORIGIN}/${TENANT}/v2.0`,
+    iss: `${origin}/${TENANT}/v2.0`,
     iat: now,
     nbf: now,
     exp: Math.floor(expiresAtMs / 1000),
@@ -60,6 +62,8 @@ export function idTokenFor(
 }
 
 export class FakeEntra {
+  /** The authority's own address, under which the program reaches it. */
+  readonly authorityOrigin: string;
   readonly user: FakeEntraUser = {
     oid: '5e4d3c2b-1a09-4f8e-8d7c-6b5a49382716',
     username: 'anna@example.test',
@@ -72,13 +76,30 @@ export class FakeEntra {
   readonly secrets: string[] = [];
   /** Lifetime of the id tokens handed out from now on. */
   idTokenLifetimeMs = 60 * 60 * 1000;
-  /** What the authorization page answers: a code, or an OAuth error. */
-  authorizeAnswer: 'code' | 'error' = 'code';
+  /**
+   * What the authorization page answers: a redirect with a code, or with an OAuth error, or first a
+   * page of its own that moves on to the redirect with a code.
+   */
+  authorizeAnswer: 'code' | 'error' | 'page' = 'code';
   readonly #codes = new Map<string, { challenge: string; redirectUri: string }>();
   readonly #refreshTokens = new Set<string>();
   #server: https.Server | undefined;
+  #pages: http.Server | undefined;
+  #pagesOrigin: string | undefined;
   #certificate: LoopbackCertificate | undefined;
   #port = 0;
+
+  /**
+   * A host the library knows already (Microsoft's own, the default) needs no discovery; another one
+   * is discovered through Microsoft's instance discovery, which this fake answers too.
+   */
+  constructor(authorityOrigin = AUTHORITY_ORIGIN) {
+    this.authorityOrigin = authorityOrigin;
+  }
+
+  get authority(): string {
+    return `${this.authorityOrigin}/${TENANT}`;
+  }
 
   get origin(): string {
     return `https://127.0.0.1:${this.#port}`;
@@ -116,19 +137,51 @@ export class FakeEntra {
     this.#port = (server.address() as AddressInfo).port;
   }
 
+  /**
+   * Serves the authorization page also over plain HTTP on the loopback and names it in the metadata,
+   * for a browser that neither knows the authority's name nor trusts the fake's certificate.
+   */
+  async servePagesOverHttp(): Promise<void> {
+    const pages = http.createServer((req, res) => this.#handle(req, res));
+    this.#pages = pages;
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    this.#pagesOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  }
+
   async stop(): Promise<void> {
-    const server = this.#server;
-    this.#server = undefined;
-    if (server) {
+    for (const server of [this.#server, this.#pages]) {
+      if (!server) continue;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+    this.#server = undefined;
+    this.#pages = undefined;
     this.#certificate?.remove();
+  }
+
+  #handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      const seen: EntraRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        form: new URLSearchParams(Buffer.concat(chunks).toString('utf8')),
+      };
+      this.requests.push(seen);
+      const { status, headers, body } = this.#answer(seen);
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(body);
+    });
   }
 
   /** The program's HTTP port, with the real authority's origin sent to this fake. */
   http(): RoutedHttp {
-    return routedHttp({ [AUTHORITY_ORIGIN]: this.origin }, [this.certificate]);
+    return routedHttp({ [AUTHORITY_ORIGIN]: this.origin, [this.authorityOrigin]: this.origin }, [
+      this.certificate,
+    ]);
   }
 
   /**
@@ -171,7 +224,7 @@ export class FakeEntra {
 
   #answer(req: EntraRequest): { status: number; headers?: Record<string, string>; body: string } {
     const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
-    const base = `${AUTHORITY_ORIGIN}/${TENANT}`;
+    const base = this.authority;
     if (req.path === '/common/discovery/instance') {
       return json({
         tenant_discovery_endpoint: `${base}/v2.0/.well-known/openid-configuration`,
@@ -188,7 +241,7 @@ export class FakeEntra {
     if (req.path === `/${TENANT}/v2.0/.well-known/openid-configuration`) {
       return json({
         token_endpoint: `${base}/oauth2/v2.0/token`,
-        authorization_endpoint: `${base}/oauth2/v2.0/authorize`,
+        authorization_endpoint: `${this.#pagesOrigin ? `${this.#pagesOrigin}/${TENANT}` : base}/oauth2/v2.0/authorize`,
         end_session_endpoint: `${base}/oauth2/v2.0/logout`,
         issuer: `${base}/v2.0`,
         jwks_uri: `${base}/discovery/v2.0/keys`,
@@ -207,7 +260,16 @@ export class FakeEntra {
         cloud_instance_name: 'microsoftonline.com',
       });
     }
-    if (req.path === `/${TENANT}/oauth2/v2.0/authorize`) return this.#authorize(req);
+    if (req.path === `/${TENANT}/oauth2/v2.0/authorize`) {
+      if (this.authorizeAnswer !== 'page') return this.#authorize(req);
+      const next = `/${TENANT}/oauth2/v2.0/authorize/continue?${req.query.toString()}`;
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: `<!doctype html><title>Sign in</title><meta http-equiv="refresh" content="0;url=${next.replace(/&/g, '&amp;')}"><p>Signing in</p>`,
+      };
+    }
+    if (req.path === `/${TENANT}/oauth2/v2.0/authorize/continue`) return this.#authorize(req);
     if (req.path === `/${TENANT}/oauth2/v2.0/token` && req.method === 'POST') return this.#token(req);
     return json({ error: 'not_found' }, 404);
   }
@@ -254,7 +316,7 @@ export class FakeEntra {
   }
 
   #tokens(req: EntraRequest): { status: number; body: string } {
-    const idToken = idTokenFor(this.user, Date.now() + this.idTokenLifetimeMs);
+    const idToken = idTokenFor(this.user, Date.now() + this.idTokenLifetimeMs, {}, this.authorityOrigin);
     const refreshToken = `rt-${crypto.randomBytes(24).toString('base64url')}`;
     const accessToken = `at-${crypto.randomBytes(24).toString('base64url')}`;
     this.#refreshTokens.add(refreshToken);
