@@ -6,6 +6,7 @@ import type { ConfigurationType, EntraType } from '../configuration.js';
 import { errorText } from '../errors.js';
 import { authTypes } from '../settings.js';
 import { accountText, isIdTokenStale, parseAccount, readExpiry } from './entra-account.js';
+import { REDIRECT_URI, runSignInWindow } from './sign-in-redirect.js';
 import type {
   CachePersistenceFactory,
   EntraAccount,
@@ -22,11 +23,11 @@ import type {
 } from './entra-ports.js';
 
 export type * from './entra-ports.js';
+export { isSignInRedirect, REDIRECT_URI } from './sign-in-redirect.js';
 
 const TAG = 'Entra';
 const ENTRA_MODE = 5;
 const SCOPES = Object.freeze(['user.read']);
-export const REDIRECT_URI = 'vedoraravu://auth';
 /** Asks for the `auth_time` claim as essential, which makes Entra ID issue new tokens. */
 export const CLAIMS_REQUEST = '{"id_token":{"auth_time":{"essential":true}}}';
 export const CACHE_FILE = 'msal_cache.json';
@@ -52,11 +53,6 @@ interface CodeProof {
   codeVerifier: string;
   state: string;
   returnedState: string;
-}
-
-/** True for an address of the sign-in redirect, whatever follows it. */
-export function isSignInRedirect(url: string): boolean {
-  return url.toLowerCase().startsWith(REDIRECT_URI);
 }
 
 /** The lock file's owner: the decimal number its text starts with, or none. */
@@ -105,13 +101,6 @@ function libraryError(err: unknown): { name: string; message: string } {
         ? e.message
         : String(err);
   return { name, message };
-}
-
-function redirectParams(url: string): URLSearchParams {
-  const query = url.indexOf('?');
-  if (query < 0) return new URLSearchParams();
-  const hash = url.indexOf('#', query);
-  return new URLSearchParams(url.slice(query + 1, hash < 0 ? undefined : hash));
 }
 
 /**
@@ -416,68 +405,15 @@ export class Entra {
         state,
       });
       window = this.#windows.create({ width: 500, height: 700, title: WINDOW_TITLE });
-      return await this.#runWindow(window, url, { codeVerifier: pkce.verifier, state }, conf);
+      return await runSignInWindow(window, url, state, this.#log, async (code, returnedState) => {
+        const result = await this.getToken(code, conf, { codeVerifier: pkce.verifier, state, returnedState });
+        return result?.idToken ?? null;
+      });
     } catch (err) {
       this.#log.warn(TAG, `Sign-in window could not be opened: ${libraryError(err).message}`);
       window?.close();
       return null;
     }
-  }
-
-  #runWindow(
-    window: SignInWindow,
-    url: string,
-    proof: { codeVerifier: string; state: string },
-    conf: ConfigurationType | undefined,
-  ): Promise<string | null> {
-    return new Promise((resolve) => {
-      let settled = false;
-      let caught = false;
-      const settle = (token: string | null): void => {
-        if (settled) return;
-        settled = true;
-        resolve(token);
-        window.close();
-      };
-      window.onClosed(() => settle(null));
-      window.onNavigate((address) => {
-        if (!isSignInRedirect(address)) return false;
-        if (caught || settled) return true;
-        caught = true;
-        const params = redirectParams(address);
-        const returnedState = params.get('state') ?? '';
-        if (returnedState !== proof.state) {
-          this.#log.warn(TAG, 'Sign-in redirect without the state of this sign-in, ignored');
-          settle(null);
-          return true;
-        }
-        const code = params.get('code');
-        if (code === null || code === '') {
-          settle(null);
-          return true;
-        }
-        this.#log.debug(TAG, 'Authorization code received');
-        void this.getToken(code, conf, { ...proof, returnedState }).then((result) => {
-          const token = result?.idToken;
-          if (typeof token !== 'string' || token === '') {
-            this.#log.warn(TAG, 'No token received using auth code!');
-            settle(null);
-            return;
-          }
-          settle(token);
-        });
-        return true;
-      });
-      window.load(url).then(
-        () => {
-          if (!settled) window.show();
-        },
-        (err: unknown) => {
-          this.#log.warn(TAG, `Sign-in page could not be loaded: ${errorText(err)}`);
-          settle(null);
-        },
-      );
-    });
   }
 
   // ---- silent renewal and automatic sign-in ----

@@ -3,7 +3,7 @@
  * waits for it, and nowhere else. The link carries an authorization code, so it is never logged.
  */
 import type { EntraLogger } from './entra-ports.js';
-import { isSignInRedirect } from './entra.js';
+import { isSignInRedirect } from './sign-in-redirect.js';
 
 export class SignInLinks {
   readonly #log: EntraLogger;

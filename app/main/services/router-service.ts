@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
-import { isSignInRedirect, REDIRECT_URI } from '../helper/entra.js';
+import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName } from '../safe-path.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
