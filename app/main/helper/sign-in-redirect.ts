@@ -80,7 +80,8 @@ export function runSignInWindow(
         if (!settled) window.show();
       },
       (err: unknown) => {
-        log.warn(TAG, `Sign-in page could not be loaded: ${errorText(err)}`);
+        // The browser's message names the address; its query carries the sign-in's state.
+        log.warn(TAG, `Sign-in page could not be loaded: ${errorText(err).replace(/\?\S*/g, '?…')}`);
         settle(null);
       },
     );

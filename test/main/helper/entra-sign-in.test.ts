@@ -141,9 +141,12 @@ describe('the sign-in window', () => {
 
   it('ends with nothing when the page cannot be loaded', async () => {
     f = entraOnFakes();
-    f.windows.script = () => Promise.reject(new Error('net::ERR_NAME_NOT_RESOLVED'));
+    f.windows.script = (_window, url) => Promise.reject(new Error(`net::ERR_NAME_NOT_RESOLVED at ${url}`));
     expect(await f.entra.login(SETTINGS)).toBeNull();
     expect(f.windows.made[0].closed).toBe(true);
+    expect(f.lines).toContain(
+      '[WARNING] [Entra] Sign-in page could not be loaded: net::ERR_NAME_NOT_RESOLVED at https://login.example.test/tenant/oauth2/v2.0/authorize?…',
+    );
   });
 });
 
