@@ -40,8 +40,16 @@ import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-wat
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdater } from './main/services/appupdater/app-updater.js';
-import { EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
+import { IPCServiceStandIn } from './main/stand-ins.js';
+import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
+import { MsalLibrary } from './main/helper/msal-library.js';
+import { MsalExtensions } from './main/helper/entra-extensions.js';
+import { SignInLinks } from './main/helper/sign-in-links.js';
+import { BrowserSignInWindows } from './main/helper/browser-sign-in-window.js';
+import { DesktopSignInWindows, findChromium } from './platform/sign-in/desktop-sign-in-windows.js';
+import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-window.js';
 import { VedorAravu } from './vedor-aravu.js';
+import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -71,6 +79,12 @@ export interface AppOptions<P extends Platform = Platform> {
   fileWatch?: FilestoreTimings;
   /** The file store's watchers; chokidar by default. */
   watchers?: WatcherFactory;
+  /** Microsoft's authentication library; the real one over the HTTP port by default. */
+  entraLibrary?: EntraLibrary;
+  /** Its persistent cache and broker; the optional extension package by default. */
+  entraExtensions?: EntraExtensions;
+  /** Where the Entra sign-in page shows; the desktop's browser by default. */
+  signInWindows?: SignInWindows;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -82,7 +96,9 @@ export interface App<P extends Platform = Platform> {
   publisher: Publisher;
   util: Util;
   handler: Handler;
-  entra: EntraStandIn;
+  entra: Entra;
+  /** Where a sign-in redirect that came as a link of the scheme goes. */
+  signInLinks: SignInLinks;
   /** The one HTTP port of every server request; the shared session cookie store lives in it. */
   http: UndiciHttpClient;
   jwt: Jwt;
@@ -151,11 +167,29 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: platform.notifier,
     runner: platform.processRunner,
   });
-  const entra = new EntraStandIn(logger);
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
   // ---- the server, then the document workflow, each after what it needs ----
   const http = new UndiciHttpClient(options.http);
+  const signInLinks = new SignInLinks(logger);
+  const entra = new Entra({
+    library: options.entraLibrary ?? new MsalLibrary({ http }),
+    extensions: options.entraExtensions ?? new MsalExtensions(),
+    windows:
+      options.signInWindows ??
+      new DesktopSignInWindows({
+        findChromium: () => findChromium((program) => platform.programs.find(program)),
+        chromium: (executablePath) => new ChromiumSignInWindows({ executablePath, logger }),
+        browser: new BrowserSignInWindows({ opener: platform.opener, links: signInLinks, logger }),
+        logger,
+      }),
+    configuration,
+    // The service exists by the time a sign-in asks.
+    accessConfiguration: (): Promise<PrimaryConfigType> => service.getAccessConfiguration(),
+    logger,
+    baseFolder: settings.baseFolder,
+    platform: os,
+  });
   const jwt = new Jwt();
   const service = new Service({
     configuration,
@@ -281,6 +315,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     util,
     opener: platform.opener,
+    signInLinks,
     clock,
     names: documentNames,
   });
@@ -363,6 +398,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     handler,
     entra,
+    signInLinks,
     http,
     jwt,
     service,

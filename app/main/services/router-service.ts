@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
+import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
 import type { TrashInfoType } from '../trashcan.js';
@@ -64,6 +65,8 @@ export interface RouterServiceOptions {
     openPath(path: string): Promise<void>;
     openExternal(url: string): Promise<void>;
   };
+  /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
+  signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
   clock?: RouterClock;
   /** Tells whether a local copy holds saves the server never got. */
   names?: RouterNames;
@@ -114,7 +117,11 @@ function languageCode(name: unknown): string | undefined {
 }
 
 function paramForLog(param: unknown): unknown {
-  return typeof param === 'string' ? redactUrl(param) : `<${typeof param}>`;
+  if (typeof param !== 'string') return `<${typeof param}>`;
+  // A sign-in redirect carries an authorization code and its state: nothing of it is logged.
+  return isSignInRedirect(param)
+    ? `${REDIRECT_URI}<${param.length - REDIRECT_URI.length} characters>`
+    : redactUrl(param);
 }
 
 function claimsForLog(claims: JwtClaims): string {
@@ -166,6 +173,7 @@ export class RouterService {
   readonly #publisher: RouterPublisher;
   readonly #util: RouterUtil;
   readonly #opener: RouterServiceOptions['opener'];
+  readonly #signInLinks: RouterServiceOptions['signInLinks'];
   readonly #clock: RouterClock;
   readonly #names: RouterNames | undefined;
   // Requests for one document run one after another; the last one's settling, per document id.
@@ -189,6 +197,7 @@ export class RouterService {
     this.#publisher = options.publisher;
     this.#util = options.util;
     this.#opener = options.opener;
+    this.#signInLinks = options.signInLinks;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#names = options.names;
   }
@@ -203,6 +212,10 @@ export class RouterService {
       this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
       for (const entry of params) {
         if (typeof entry !== 'string') throw new InvalidArgumentError('A parameter is not a text');
+        if (this.#signInLinks?.isSignInLink(entry)) {
+          this.#signInLinks.offer(entry);
+          continue;
+        }
         const request = parseProtocolUrl(entry, this.#settings.urlHandler);
         if (request.kind === 'unknown') {
           if (request.reason !== 'not-protocol-url')
