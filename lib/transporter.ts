@@ -542,9 +542,16 @@ export class Transporter {
   }
 
   #tokenFromReply(reply: HttpReply): void {
-    const token = firstHeader(reply.headers, HEADERS.token);
-    if (token === undefined || token === this.#jwtToken) return;
-    this.#takeToken(token);
+    const token = firstHeader(reply.headers, HEADERS.token)?.trim();
+    // The reply itself succeeded: a header without a readable token is one the server did not send.
+    if (token === undefined || token === '' || token === this.#jwtToken) return;
+    try {
+      this.#takeToken(token);
+    } catch (err) {
+      if (!(err instanceof JWTTokenError)) throw err;
+      this.#log.warn(TAG, `Unreadable token in the ${HEADERS.token} header ignored (length ${token.length})`);
+      return;
+    }
     this.#publishToken(
       this.#userContext?.id,
       'Transporter processResponse received new Token in header.  Delay 0.5 sec',

@@ -193,17 +193,17 @@ export class UndiciHttpClient implements HttpClient {
       if (value !== undefined) headers[name.toLowerCase()] = value;
     }
     let credentialDemand: CredentialDemand | undefined;
-    const serverChallenge = headerList(res.headers['www-authenticate']);
-    const proxyChallenge = headerList(res.headers['proxy-authenticate']);
-    if (res.statusCode === 401 && serverChallenge.length > 0) {
+    const serverChallenge = credentialChallenge(headerList(res.headers['www-authenticate']));
+    const proxyChallenge = credentialChallenge(headerList(res.headers['proxy-authenticate']));
+    if (res.statusCode === 401 && serverChallenge !== undefined) {
       credentialDemand = {
         host: hostName(url),
         port: portOf(url),
         isProxy: false,
-        challenge: serverChallenge[0],
+        challenge: serverChallenge,
       };
-    } else if (res.statusCode === 407 && proxyChallenge.length > 0) {
-      credentialDemand = this.#proxyDemand(url, proxyChallenge[0]);
+    } else if (res.statusCode === 407 && proxyChallenge !== undefined) {
+      credentialDemand = this.#proxyDemand(url, proxyChallenge);
     }
     const stream = res.body;
     return {
@@ -274,6 +274,21 @@ async function* chunksOf(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint
 function drop(stream: Dispatcher.ResponseData['body']): void {
   stream.on('error', () => undefined);
   stream.destroy();
+}
+
+/** The schemes a desktop's HTTP stack answers with the user's credentials; a Bearer 401 is a session that ended. */
+const CREDENTIAL_SCHEMES = new Set(['basic', 'digest', 'ntlm', 'negotiate']);
+const SCHEME = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+)(?:\s|$)/;
+
+/** The first challenge that asks for credentials, among headers that may each hold several challenges. */
+export function credentialChallenge(values: readonly string[]): string | undefined {
+  for (const value of values) {
+    for (const part of value.split(',')) {
+      const scheme = SCHEME.exec(part.trim())?.[1];
+      if (scheme !== undefined && CREDENTIAL_SCHEMES.has(scheme.toLowerCase())) return part.trim();
+    }
+  }
+  return undefined;
 }
 
 function headerList(value: string | string[] | undefined): string[] {

@@ -159,6 +159,23 @@ describe('credential demands', () => {
     expect(await bodyText(reply)).toBe('');
   });
 
+  it.each([
+    ['Basic realm="Vemra"', 'Basic realm="Vemra"'],
+    ['Digest realm="x", nonce="abc"', 'Digest realm="x"'],
+    ['NTLM', 'NTLM'],
+    ['negotiate', 'negotiate'],
+    ['Bearer realm="api", Negotiate', 'Negotiate'],
+    ['Bearer', undefined],
+    ['Bearer error="invalid_token", error_description="The token expired"', undefined],
+    ['Basicx', undefined],
+  ])('a 401 challenging with %j asks for credentials: %j', async (challenge, expected) => {
+    vemra.once('GET /x', replies.credentialDemand(challenge));
+    const reply = await port.request({ method: 'GET', url: `${vemra.url}/x`, headers: {} });
+    expect(reply.status).toBe(401);
+    expect(reply.credentialDemand?.challenge).toBe(expected);
+    reply.discard();
+  });
+
   it('a 401 without a challenge is no demand', async () => {
     vemra.once('GET /x', replies.problem(401, 'Denied', 'No'));
     const reply = await port.request({ method: 'GET', url: `${vemra.url}/x`, headers: {} });
