@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import { EnvHttpProxyAgent, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
-import { netErrorText, toHttpFailure } from './net-errors.js';
+import { netErrorText, SILENCE_CODE, toHttpFailure } from './net-errors.js';
+import { SilenceWatch } from './silence.js';
 import {
   HttpFailure,
   type CredentialDemand,
@@ -60,6 +61,12 @@ export class UndiciHttpClient implements HttpClient {
 
     for (let hop = 0; ; hop++) {
       const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
+      // Until the head comes, every chunk of the body that goes out counts as progress; undici's own
+      // head limit would run from the start and cut a slow upload that is still sending.
+      const abort = new AbortController();
+      const watch = new SilenceWatch(this.#limit(this.#options.headersTimeoutMs, request.timeoutMs), () =>
+        abort.abort(),
+      );
       let res: Dispatcher.ResponseData;
       try {
         res = await this.#agent().request({
@@ -67,12 +74,17 @@ export class UndiciHttpClient implements HttpClient {
           path: requestPath(url),
           method,
           headers: sent,
-          body: sendable(body),
-          headersTimeout: this.#limit(this.#options.headersTimeoutMs, request.timeoutMs),
+          body: sendable(body, () => watch.touch()),
+          signal: abort.signal,
+          headersTimeout: 0,
+          // undici waits for the next chunk of the body, not for the whole body.
           bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
         });
       } catch (err) {
+        if (watch.fired) throw new HttpFailure(netErrorText(SILENCE_CODE), SILENCE_CODE, 'request');
         throw this.#requestFailure(err, url);
+      } finally {
+        watch.stop();
       }
 
       const cookies = headerList(res.headers['set-cookie']);
@@ -237,10 +249,18 @@ export class UndiciHttpClient implements HttpClient {
   }
 }
 
-function sendable(body: HttpRequest['body']): string | Uint8Array | Readable | null {
+function sendable(body: HttpRequest['body'], progress: () => void): string | Uint8Array | Readable | null {
   if (body === undefined) return null;
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
-  return Readable.from(body, { objectMode: false });
+  const source = body;
+  // A chunk is asked for once the one before has gone out (or into the socket's buffer).
+  async function* watched(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of source) {
+      progress();
+      yield chunk;
+    }
+  }
+  return Readable.from(watched(), { objectMode: false });
 }
 
 /** Path and query as the address gives them; a lone "?" is kept, as the server may tell it apart. */

@@ -420,7 +420,7 @@ describe('network failures keep the network text', () => {
     vemra.once('POST /Data/Document/CheckIn', replies.noAnswer());
     const err = await failure(transporter.post('/Data/Document/CheckIn', { id: 'x', comment: 'c' }));
     expect(err).toBeInstanceOf(TransportError);
-    expect(err.message).toBe('net::ERR_CONNECTION_TIMED_OUT (UND_ERR_HEADERS_TIMEOUT)');
+    expect(err.message).toBe('net::ERR_TIMED_OUT (REQUEST_SILENT)');
   });
 
   it('a connection closed before the reply', async () => {
