@@ -163,6 +163,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     integratedAuth: platform.integratedAuth,
     util,
     logger,
+    notifier: util,
+    texts: translator,
   });
   const clock = { now: () => Date.now() };
   const filestore = new Filestore({

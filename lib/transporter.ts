@@ -190,6 +190,16 @@ export class Transporter {
     this.#jwtTokenExpiryDate = 0;
   }
 
+  /**
+   * Forgets the session the server refused: token and login context go, so the next login is sent
+   * even while the token's own expiry lies ahead. The web key and the cookies stay.
+   */
+  dropSession(): void {
+    this.clearToken();
+    this.#userContext = undefined;
+    this.#log.debug(TAG, 'Session token and login context dropped');
+  }
+
   async get(path: string): Promise<unknown> {
     const reply = await this.#send('GET', path, {}, { failOnCredentialDemand: true });
     this.#log.trace(TAG, `Get response statusCode: ${reply.status}`);

@@ -218,10 +218,11 @@ export class Configuration {
     return record;
   }
 
-  async #storedRecord(): Promise<ConfigurationType> {
+  /** With `adopt` false a record read from the file stays apart, so a caller's change to the shared one survives. */
+  async #storedRecord(adopt = true): Promise<ConfigurationType> {
     const current = this.#current;
     if (current && current.endpoint) return this.#inMemory(current);
-    return this.#readFile();
+    return this.#readFile(adopt);
   }
 
   #parseFailure(reason: string): Error {
@@ -229,14 +230,15 @@ export class Configuration {
     return new FileSystemError(`Failed to parse connection.json: ${reason}`);
   }
 
-  async #readFile(): Promise<ConfigurationType> {
+  async #readFile(adopt = true): Promise<ConfigurationType> {
     this.#resolvePaths();
     this.#logger.trace(TAG, `Connection file path is: ${this.#path}`);
     let content: string;
     try {
       content = await fs.promises.readFile(this.#path, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.#createDefault();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+        return adopt ? this.#createDefault() : defaultRecord(text(this.#current?.lng, 'en'));
       throw this.#parseFailure(errorText(err));
     }
     let raw: unknown;
@@ -277,8 +279,9 @@ export class Configuration {
     if (isEnciphered(record.apikey)) record.apikey = this.#decipher(cipher, 'apikey', record.apikey);
     if (isEnciphered(record.token)) record.token = this.#decipher(cipher, 'token', record.token);
 
-    const current = this.#adopt(record);
     this.#stored = { auth: record.auth, endpoint: record.endpoint };
+    if (!adopt) return record;
+    const current = this.#adopt(record);
     if (rewrite) {
       // An enciphered credential goes back exactly as it was read: under a wrong key it only looks
       // deciphered, and enciphering that again would lose the real one.
@@ -337,7 +340,7 @@ export class Configuration {
   }
 
   async #update(config: Partial<ConfigurationType>, reason?: string): Promise<ConfigurationType> {
-    const stored = await this.#storedRecord();
+    const stored = await this.#storedRecord(false);
     const before = this.#stored ?? { auth: stored.auth, endpoint: stored.endpoint };
     this.#logger.info(
       TAG,

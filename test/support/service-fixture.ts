@@ -60,6 +60,8 @@ export interface ServiceSetup {
   allowList: MemoryIntegratedAuthAllowList;
   log: RecordingLog;
   bus: RecordingBus;
+  /** The desktop notifications the service showed. */
+  notices: { title: string; text: string }[];
   /** The folder the connection file lives in. */
   baseFolder: string;
   /** A full connection record for the fake server; `overrides` replace its fields. */
@@ -103,6 +105,7 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
   });
   const entra = new ScriptedEntra();
   const allowList = new MemoryIntegratedAuthAllowList();
+  const notices: { title: string; text: string }[] = [];
   const service = new Service({
     configuration,
     servers: new ServerFactory({ http, log, bus }),
@@ -113,6 +116,7 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
     integratedAuth: allowList,
     util: { fileChecksum },
     logger: log,
+    notifier: { notify: (title, text) => void notices.push({ title, text }) },
     ...(options.clock ? { clock: options.clock } : {}),
   });
   service.start();
@@ -142,6 +146,7 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
     allowList,
     log,
     bus,
+    notices,
     baseFolder: settings.baseFolder,
     record,
     async initializeWith(given) {
