@@ -15,6 +15,7 @@ import { Handler } from './main/handler.js';
 import { Jwt } from './main/helper/token-decoder.js';
 import { ServerFactory } from './main/net/server.js';
 import { Service } from './main/service.js';
+import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
 import { FileService } from './main/services/file-service.js';
@@ -83,6 +84,8 @@ export interface App<P extends Platform = Platform> {
   http: UndiciHttpClient;
   jwt: Jwt;
   service: Service;
+  /** Signs in from the stored record at start, since no window page does it yet. */
+  startSignIn: StartSignIn;
   filestore: Filestore;
   trashcan: Trashcan;
   fileService: FileService;
@@ -166,6 +169,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: util,
     texts: translator,
   });
+  const startSignIn = new StartSignIn({ settings, service, publisher, logger });
   const clock = { now: () => Date.now() };
   const filestore = new Filestore({
     settings,
@@ -347,6 +351,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     http,
     jwt,
     service,
+    startSignIn,
     filestore,
     trashcan,
     fileService,
@@ -390,6 +395,8 @@ export async function startApp(app: App): Promise<void> {
   void app.bootstrap.start();
   app.printer.start();
   app.clientSocket.start();
+  // After the socket client listens for the token this sign-in brings.
+  void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
   await app.vedorAravu.start();
@@ -400,6 +407,7 @@ export async function startApp(app: App): Promise<void> {
  * program itself never calls it (its end ends them); a test does, to end cleanly.
  */
 export async function stopApp(app: App): Promise<void> {
+  app.startSignIn.stop();
   app.clientSocket.stop();
   app.bootstrap.stop();
   app.cleaner.stop();
