@@ -293,19 +293,24 @@ export class Service {
       this.#log.debug(TAG, 'Sign-in already under way, waiting for it');
       return this.#signingIn;
     }
-    return this.#startSignIn();
+    return this.#startSignIn(true);
   }
 
-  /** A sign-in of its own, which later callers of `login` share until it ends. */
-  #startSignIn(): Promise<CurrentContextObject> {
-    const run = this.#loginOnce().finally(() => {
+  /**
+   * A sign-in of its own, which later callers of `login` share until it ends. With `follow`, a
+   * working record that the store has since saved is swapped for the store's own, so that what the
+   * store learns later (a renewed token) reaches the sign-in too.
+   */
+  #startSignIn(follow: boolean): Promise<CurrentContextObject> {
+    const run = this.#loginOnce(follow).finally(() => {
       if (this.#signingIn === run) this.#signingIn = undefined;
     });
     this.#signingIn = run;
     return run;
   }
 
-  async #loginOnce(): Promise<CurrentContextObject> {
+  async #loginOnce(follow: boolean): Promise<CurrentContextObject> {
+    if (follow) await this.#followStore();
     try {
       const outage = !this.#network.isVemraReachable();
       const context = await this.#loginByAuthType(outage ? { forceLogin: true } : {});
@@ -343,7 +348,7 @@ export class Service {
     if (!this.#initialized) throw new Error(NOT_INITIALIZED);
     // The record is new: a sign-in still under way belongs to the old one.
     if (this.#signingIn) await this.#signingIn.catch(() => undefined);
-    return this.#startSignIn();
+    return this.#startSignIn(false);
   }
 
   async getUserContext(): Promise<CurrentContextObject> {
@@ -503,6 +508,23 @@ export class Service {
     }
     this.#log.trace(TAG, 'Login successful');
     this.#publisher.publish(Topics.icons, true);
+  }
+
+  // Only the same server and credentials count as saved: a trial record that failed stays the caller's.
+  async #followStore(): Promise<void> {
+    const config = this.#config;
+    if (!config) return;
+    let stored: ConfigurationType;
+    try {
+      stored = await this.#configuration.get();
+    } catch {
+      return;
+    }
+    if (stored === config || !stored) return;
+    const same = (['endpoint', 'auth', 'user', 'password', 'apikey'] as const).every(
+      (key) => stored[key] === config[key],
+    );
+    if (same && this.#config === config) this.#config = stored;
   }
 
   #record(): ConfigurationType {
