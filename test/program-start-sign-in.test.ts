@@ -49,6 +49,19 @@ describe('the start with a stored connection and no window to sign in', () => {
     expect(logins()).toBe(3);
   });
 
+  it('does not try again a sign-in the server refused', async () => {
+    useClockFakeTimers();
+    vemra.clearLog();
+    const s = on.boot({ record: { apikey: 'a key the server does not know' } });
+    await s.run();
+    await vi.waitFor(() => expect(logins()).toBe(1), WAIT);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(logins()).toBe(1);
+    expect(s.has('[WARNING] [StartSignIn] Sign-in with the stored connection refused, not tried again')).toBe(
+      true,
+    );
+  });
+
   it('without a stored connection sends nothing', async () => {
     vemra.clearLog();
     const s = on.boot({ record: { endpoint: '' } });

@@ -130,6 +130,11 @@ export class Service {
   #toldRefused = false;
   /** After a sign-out nothing signs in again until someone asks for it. */
   #signedOut = false;
+  /**
+   * The server refused the sign-in of a refused session: refused requests do not sign in again until
+   * a sign-in works, since a wrong password tried over and over may lock the account.
+   */
+  #renewalRefused = false;
 
   readonly crud = {
     get: async (id: string): Promise<ServerRecord> =>
@@ -316,6 +321,7 @@ export class Service {
       const context = await this.#loginByAuthType(outage ? { forceLogin: true } : {});
       this.#session += 1;
       this.#signedOut = false;
+      this.#renewalRefused = false;
       await this.#signedIn(context, outage);
       return context;
     } catch (err) {
@@ -410,11 +416,18 @@ export class Service {
       return result;
     } catch (err) {
       if (!isSessionRefused(err) || !this.#initialized || this.#signedOut) throw err;
+      if (this.#renewalRefused && session === this.#session) {
+        this.#tellRefused();
+        throw err;
+      }
       this.#log.info(TAG, 'The server refused the session, signing in again');
       try {
         await this.#renewSession(server, session);
       } catch (failure) {
-        if (isSessionRefused(failure)) this.#tellRefused();
+        if (isSessionRefused(failure)) {
+          this.#renewalRefused = true;
+          this.#tellRefused();
+        }
         throw failure;
       }
     }

@@ -1,9 +1,18 @@
-import { errorText } from './errors.js';
+import { errorText, LocalError } from './errors.js';
 import type { Logger } from './logger.js';
 
 const TAG = 'StartSignIn';
 const FIRST_RETRY_MS = 15_000;
 const LONGEST_RETRY_MS = 5 * 60_000;
+
+/**
+ * Worth another try: the network or the server failed. A refused sign-in, or a record the login
+ * cannot even be sent with, stays so; trying a refused password again and again may lock the account.
+ */
+function passing(err: unknown): boolean {
+  if (errorText(err).includes('net::')) return true;
+  return err instanceof LocalError && err.statusCode >= 500;
+}
 
 export interface StartSignInService {
   initialize(): Promise<unknown>;
@@ -92,6 +101,10 @@ export class StartSignIn {
       this.#waitMs = this.#firstMs;
       logger.info(TAG, 'Signed in with the stored connection');
     } catch (err) {
+      if (!passing(err)) {
+        logger.warn(TAG, `Sign-in with the stored connection refused, not tried again: ${errorText(err)}`);
+        return;
+      }
       logger.warn(
         TAG,
         `Sign-in with the stored connection failed, next try in ${Math.round(this.#waitMs / 1000)} s: ${errorText(err)}`,

@@ -98,6 +98,17 @@ describe('a session the server ends while its token has not expired', () => {
     expect((failure as Error).message).toBe('The web key is not valid');
     expect(vemra.requestsTo(LIST)).toHaveLength(1);
     expect(s.notices).toHaveLength(1);
+
+    // Later refused requests do not try the refused sign-in again (a password could be locked out).
+    await expect(s.service.getMyCheckedOutDocuments()).rejects.toThrow(AccessDeniedError);
+    expect(vemra.requestsTo('POST /Access/Login')).toHaveLength(1);
+    expect(s.notices).toHaveLength(1);
+    // A sign-in that works, asked for by someone, lifts that.
+    vemra.clearScripts();
+    await s.service.login();
+    vemra.tokens.revokeAll();
+    await s.service.getMyCheckedOutDocuments();
+    expect(vemra.requestsTo('POST /Access/Login')).toHaveLength(3);
   });
 
   it('after a sign-out a refused request signs nobody in again', async () => {
