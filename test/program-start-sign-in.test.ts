@@ -71,3 +71,31 @@ describe('the start with a stored connection and no window to sign in', () => {
     expect(s.has('[INFO] [StartSignIn] No stored connection, no sign-in at start')).toBe(true);
   });
 });
+
+describe('the socket of a program that runs all day', () => {
+  it('is back within fifteen seconds after its link died without a word', async () => {
+    useClockFakeTimers();
+    const key = issueWebKey(vemra, anna);
+    const before = on.socket.connections.length;
+    const s = on.boot({ record: { apikey: key } });
+    await s.run();
+    await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
+    const first = on.socket.connections[before];
+    await first.waitForMessage((m) => m.event === 'local.handshake');
+
+    // The server's side stops answering anything, pings included, and nothing is closed.
+    first.hold();
+    const from = Date.now();
+    for (let step = 0; step < 40 && on.socket.connections.length < before + 2; step++) {
+      await vi.advanceTimersByTimeAsync(250);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 2), WAIT);
+    const second = on.socket.connections[before + 1];
+    await second.waitForMessage((m) => m.event === 'local.handshake');
+    expect(Date.now() - from).toBeLessThan(15_000);
+    expect(second.request.headers.authorization).toBe(`Bearer ${key}`);
+    expect(logins()).toBeGreaterThanOrEqual(1);
+    first.resume();
+  });
+});
