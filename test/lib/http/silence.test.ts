@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SilenceWatch } from '../../../lib/http/silence.js';
+import { SilenceWatch, type SilenceTimers } from '../../../lib/http/silence.js';
+
+// The watch keeps to the real clock unless given one; here it gets the faked one.
+const fake = (): SilenceTimers => ({
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer),
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,7 +18,7 @@ afterEach(() => {
 describe('the silence limit', () => {
   it('counts from the last sign of progress, not from the start', () => {
     const silent = vi.fn();
-    const watch = new SilenceWatch(300, silent);
+    const watch = new SilenceWatch(300, silent, fake());
     // Ten seconds of a transfer that moves every 200 ms: never cut off.
     for (let i = 0; i < 50; i++) {
       vi.advanceTimersByTime(200);
@@ -31,8 +37,8 @@ describe('the silence limit', () => {
 
   it('is gone once stopped, and a limit of 0 never fires', () => {
     const silent = vi.fn();
-    new SilenceWatch(300, silent).stop();
-    new SilenceWatch(0, silent).touch();
+    new SilenceWatch(300, silent, fake()).stop();
+    new SilenceWatch(0, silent, fake()).touch();
     vi.advanceTimersByTime(10_000);
     expect(silent).not.toHaveBeenCalled();
   });
