@@ -61,8 +61,8 @@ export class UndiciHttpClient implements HttpClient {
 
     for (let hop = 0; ; hop++) {
       const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
-      // Until the head comes, every chunk of the body that goes out counts as progress; undici's own
-      // head limit would run from the start and cut a slow upload that is still sending.
+      // Until the head comes the limit is on the server's silence, each chunk of an upload that goes
+      // out counting as progress: undici's own head limit does not watch an upload while it is sent.
       const abort = new AbortController();
       const watch = new SilenceWatch(this.#limit(this.#options.headersTimeoutMs, request.timeoutMs), () =>
         abort.abort(),
@@ -301,7 +301,7 @@ const CREDENTIAL_SCHEMES = new Set(['basic', 'digest', 'ntlm', 'negotiate']);
 const SCHEME = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+)(?:\s|$)/;
 
 /** The first challenge that asks for credentials, among headers that may each hold several challenges. */
-export function credentialChallenge(values: readonly string[]): string | undefined {
+function credentialChallenge(values: readonly string[]): string | undefined {
   for (const value of values) {
     for (const part of value.split(',')) {
       const scheme = SCHEME.exec(part.trim())?.[1];
