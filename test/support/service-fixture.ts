@@ -84,7 +84,10 @@ export async function delivered(): Promise<void> {
 }
 
 /** A started `Service` for the fake server: real store in a temporary folder, real bus, handler and port. */
-export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock } = {}): ServiceSetup {
+export function serviceSetup(
+  vemra: FakeVemra,
+  options: { clock?: ServiceClock; postTimeoutMs?: number } = {},
+): ServiceSetup {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-service-'));
   const settings = { baseFolder: root, build: testBuild(), path };
   const quiet = new Logger({ console: { log: () => undefined }, colour: false });
@@ -108,7 +111,12 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
   const notices: { title: string; text: string }[] = [];
   const service = new Service({
     configuration,
-    servers: new ServerFactory({ http, log, bus }),
+    servers: new ServerFactory({
+      http,
+      log,
+      bus,
+      ...(options.postTimeoutMs === undefined ? {} : { postTimeoutMs: options.postTimeoutMs }),
+    }),
     network: handler,
     publisher: bus,
     entra,
