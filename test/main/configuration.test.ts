@@ -325,11 +325,25 @@ describe('reading the connection file', () => {
     expect((await store().get()).token).toBe('clear-token');
   });
 
-  it('deciphers a credential written under other key material into another text, without error', async () => {
-    await store().update(full(), 'test');
-    const other = await store({ cipherKeyMaterial: { passPhrase: 'other', salt: 'pair' } }).get();
-    expect(other.password).not.toBe('secret-pass');
+  it('under other key material reads no credential, without error, and a later save keeps them all', async () => {
+    // A fixed IV, so what the other key makes of the bytes is the same on every run.
+    await store({ randomIv: () => Buffer.alloc(16, 7) }).update(full(), 'test');
+    const stored = readFile();
+    const config = store({ cipherKeyMaterial: { passPhrase: 'other', salt: 'pair' } });
+    const other = await config.get();
+    expect(other).toMatchObject({ password: '', apikey: '', token: '', user: 'anna' });
     expect(logged('ERROR')).toEqual([]);
+    expect(logged('WARNING')).toHaveLength(3);
+
+    other.notify = false;
+    await config.update(other, 'App [toggleNotifications]');
+    for (const key of ['password', 'apikey', 'token']) expect(readFile()[key]).toBe(stored[key]);
+    expect(await store().get()).toMatchObject({
+      password: 'secret-pass',
+      apikey: 'web-key-1',
+      token: 'entra-token-1',
+      notify: false,
+    });
   });
 
   it.each([
