@@ -20,6 +20,17 @@ const signInRequests = () =>
     .filter((r) => r.pathname === '/Access/Login' || r.pathname === '/Token')
     .map((r) => r.pathname);
 
+describe('the one sign-in', () => {
+  it.each(kinds)('$name: callers that come while it runs share it', async (kind) => {
+    await s.initializeWith(kind.record());
+    vemra.clearLog();
+    const contexts = await Promise.all([s.service.login(), s.service.login(true), s.service.login()]);
+    expect(new Set(contexts).size).toBe(1);
+    expect(signInRequests()).toEqual(kind.logins);
+    expect(s.log.text()).toContain('Sign-in already under way, waiting for it');
+  });
+});
+
 describe('a session the server ends while its token has not expired', () => {
   it.each(kinds)(
     '$name: the token goes, one new sign-in follows and the request goes through',
