@@ -15,6 +15,7 @@ import { Handler } from './main/handler.js';
 import { Jwt } from './main/helper/token-decoder.js';
 import { ServerFactory } from './main/net/server.js';
 import { Service } from './main/service.js';
+import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
 import { FileService } from './main/services/file-service.js';
@@ -103,6 +104,8 @@ export interface App<P extends Platform = Platform> {
   http: UndiciHttpClient;
   jwt: Jwt;
   service: Service;
+  /** Signs in from the stored record at start, since no window page does it yet. */
+  startSignIn: StartSignIn;
   filestore: Filestore;
   trashcan: Trashcan;
   fileService: FileService;
@@ -201,7 +204,10 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     integratedAuth: platform.integratedAuth,
     util,
     logger,
+    notifier: util,
+    texts: translator,
   });
+  const startSignIn = new StartSignIn({ settings, service, publisher, logger });
   const clock = { now: () => Date.now() };
   const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
   const filestore = new Filestore({
@@ -402,6 +408,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     http,
     jwt,
     service,
+    startSignIn,
     filestore,
     trashcan,
     fileService,
@@ -446,6 +453,8 @@ export async function startApp(app: App): Promise<void> {
   void app.bootstrap.start();
   app.printer.start();
   app.clientSocket.start();
+  // After the socket client listens for the token this sign-in brings.
+  void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
   await app.vedorAravu.start();
@@ -457,6 +466,7 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.updater.stop();
+  app.startSignIn.stop();
   app.clientSocket.stop();
   app.bootstrap.stop();
   app.cleaner.stop();

@@ -296,6 +296,8 @@ export class FakeVemra {
       return {
         status: 401,
         statusText: 'Unauthorized',
+        // What a server that takes bearer tokens says: a session that ended, not a demand for credentials.
+        headers: { 'WWW-Authenticate': 'Bearer' },
         json: {
           correlationId: crypto.randomUUID(),
           title: 'Unauthorized',
