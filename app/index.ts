@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platform/index.js';
-import type { UpdateSwitch, WindowChannels } from './main/app-ports.js';
+import type { UpdateStatusSource, UpdateSwitch } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
@@ -36,7 +36,9 @@ import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
-import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
+import { AppUpdaterStandIn, EntraStandIn } from './main/stand-ins.js';
+import { IPCService } from './main/services/ipc-service.js';
+import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -93,7 +95,7 @@ export interface App<P extends Platform = Platform> {
   autoChecker: AutoChecker;
   fileMonitor: FileMonitor;
   bootstrap: Bootstrap;
-  updater: UpdateSwitch;
+  updater: UpdateSwitch & UpdateStatusSource;
   authConfig: AuthConfig;
   router: RouterService;
   outlook: Outlook;
@@ -101,7 +103,9 @@ export interface App<P extends Platform = Platform> {
   bridge: Bridge;
   clientSocket: ClientSocket;
   endpointResolver: EndpointResolver;
-  ipcService: WindowChannels;
+  ipcService: IPCService;
+  /** The main window's receiver of the topics. */
+  mainWindow: MainWindowRelay;
   shell: MainShell;
   vedorAravu: VedorAravu;
   argv: string[];
@@ -245,7 +249,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     clock,
   });
-  const updater: UpdateSwitch = new AppUpdaterStandIn(logger);
+  const updater = new AppUpdaterStandIn(logger, settings.version);
   const authConfig = new AuthConfig(configuration);
   const router = new RouterService({
     settings,
@@ -302,7 +306,28 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     authorities: () => http.authorities(),
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
-  const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger);
+  const ipcService = new IPCService({
+    ipc: platform.ipc,
+    logger,
+    settings,
+    service,
+    configuration,
+    socket: clientSocket,
+    filestore,
+    updateService,
+    endpoints: endpointResolver,
+    updates: updater,
+    notifier: util,
+    network: handler,
+    translator,
+    publisher,
+    opener: platform.opener,
+    theme: platform.theme,
+    logFile: () => logger.getFilePath(),
+  });
+  // The topics reach the main window through it from the start, so nothing meant for the server is lost.
+  const mainWindow = new MainWindowRelay({ socket: clientSocket, logger });
+  publisher.setRenderer(mainWindow);
 
   // Last, once every other service exists.
   const shell = new MainShell({
@@ -311,7 +336,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
-    renderer: publisher,
+    renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
     installFolder,
@@ -363,6 +388,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     clientSocket,
     endpointResolver,
     ipcService,
+    mainWindow,
     shell,
     vedorAravu,
     argv,

@@ -3,6 +3,7 @@
  * updater and the window's pages: each the narrow part those services offer here. Where a service
  * is not built yet, a stand-in beside this file fills its place.
  */
+import type { WindowUpdateStatus } from '../shared/window-channels.js';
 
 /** The protocol-URL dispatcher. */
 export interface UrlDispatcher {
@@ -23,6 +24,12 @@ export interface ServerGreeting {
 export interface UpdateSwitch {
   /** Called once at ready with the connection record's `autoUpdate`. */
   enable(flag: boolean): void;
+}
+
+/** The automatic update's state, as the About window shows it. */
+export interface UpdateStatusSource {
+  /** Built afresh on each call. */
+  status(): WindowUpdateStatus;
 }
 
 /** The window request handlers: every channel of the pages, registered before any window exists. */

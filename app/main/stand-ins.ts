@@ -2,24 +2,33 @@
  * Places held for services that are not built yet. Each logs what it receives and does nothing else;
  * the real service takes its place in the start-up without anything else changing.
  */
-import type { SignInWindowParent, UpdateSwitch, WindowChannels } from './app-ports.js';
+import type { SignInWindowParent, UpdateStatusSource, UpdateSwitch } from './app-ports.js';
 import type { ConfigurationType } from './configuration.js';
 import type { Logger } from './logger.js';
 import type { EntraSignIn } from './service-ports.js';
-import type { IpcMain } from '../platform/ipc.js';
+import type { WindowUpdateStatus } from '../shared/window-channels.js';
 
 export type StandInLogger = Pick<Logger, 'info' | 'debug' | 'warn'>;
 
 /** In place of the automatic program update. */
-export class AppUpdaterStandIn implements UpdateSwitch {
+export class AppUpdaterStandIn implements UpdateSwitch, UpdateStatusSource {
   readonly #logger: StandInLogger;
+  readonly #version: string;
+  #enabled = false;
 
-  constructor(logger: StandInLogger) {
+  constructor(logger: StandInLogger, version = '') {
     this.#logger = logger;
+    this.#version = version;
   }
 
   enable(flag: boolean): void {
+    this.#enabled = flag;
     this.#logger.debug('AppUpdater', `Is updater enabled: ${flag} (automatic update is not available yet)`);
+  }
+
+  /** Nothing is checked yet, whatever the switch says: no channel and no feed. */
+  status(): WindowUpdateStatus {
+    return { enabled: this.#enabled, channel: '', currentVersion: this.#version, feedURL: '' };
   }
 }
 
@@ -48,41 +57,4 @@ export class EntraStandIn implements SignInWindowParent, EntraSignIn {
     this.#logger.warn('Entra', 'Entra sign-in is not available yet, no token obtained');
     return undefined;
   }
-}
-
-/** One-way channels the main window's pages use. */
-export const PAGE_CHANNELS = Object.freeze(['login:update', 'socket:post'] as const);
-
-/** In place of the window request handlers: hears the pages' one-way channels and logs them. */
-export class IPCServiceStandIn implements WindowChannels {
-  readonly #ipc: IpcMain;
-  readonly #logger: StandInLogger;
-  #started = false;
-
-  constructor(ipc: IpcMain, logger: StandInLogger) {
-    this.#ipc = ipc;
-    this.#logger = logger;
-  }
-
-  start(): void {
-    if (this.#started) return;
-    this.#started = true;
-    for (const channel of PAGE_CHANNELS) {
-      // Only the kind of value: an activity entry may name a user's documents.
-      this.#ipc.on(channel, (_event, value) =>
-        this.#logger.debug('IPCService', `Received on "${channel}": ${describe(value)}`),
-      );
-    }
-  }
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'boolean') return String(value);
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') {
-    const type = (value as { type?: unknown }).type;
-    return typeof type === 'string' ? `an entry of type ${JSON.stringify(type)}` : 'a record';
-  }
-  return `a ${typeof value}`;
 }

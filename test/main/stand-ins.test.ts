@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigurationType } from '../../app/main/configuration.js';
-import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from '../../app/main/stand-ins.js';
-import { InProcessIpc } from '../../app/platform/headless/ipc.js';
+import { AppUpdaterStandIn, EntraStandIn } from '../../app/main/stand-ins.js';
 import { captureLog } from '../support/log-capture.js';
 
 describe('the stand-ins of services still to come', () => {
@@ -12,18 +11,11 @@ describe('the stand-ins of services still to come', () => {
     expect(lines[0]).toContain('[DEBUG] [AppUpdater] Is updater enabled: false');
   });
 
-  it('the window request handlers hear the pages at once and log only the kind of value', async () => {
-    const { logger, lines } = captureLog('DEBUG');
-    const ipc = new InProcessIpc(logger);
-    new IPCServiceStandIn(ipc, logger).start();
-    const page = ipc.connect();
-    page.send('login:update', true);
-    page.send('socket:post', { type: 'checkout', filename: 'Contract.docx' });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(lines).toEqual([
-      '[DEBUG] [IPCService] Received on "login:update": true',
-      '[DEBUG] [IPCService] Received on "socket:post": an entry of type "checkout"',
-    ]);
+  it('the updater reports that it checks nothing', () => {
+    const { logger } = captureLog('DEBUG');
+    const updater = new AppUpdaterStandIn(logger, '1.2.3');
+    updater.enable(true);
+    expect(updater.status()).toEqual({ enabled: true, channel: '', currentVersion: '1.2.3', feedURL: '' });
   });
 
   it('the Entra sign-in answers no token and says that it is not available yet', async () => {

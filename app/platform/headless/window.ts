@@ -180,6 +180,10 @@ export class MemoryWindow implements ShellWindow {
     this.sent.push({ channel, value: copyAcross(value, channel) });
     this.page.deliver(channel, value);
   }
+
+  pagesHear(channel: string): boolean {
+    return !this.#destroyed && this.page.listens(channel);
+  }
 }
 
 export interface MemoryWindowFactoryOptions {
