@@ -451,6 +451,7 @@ export async function main(): Promise<App<LinuxPlatform>> {
         appName: settings.appName,
         version: settings.version,
         icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
