@@ -151,6 +151,11 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
       "window.vemraBridge.invoke('fs:readFile', '/etc/passwd').then(() => 'answered', (e) => String(e))",
     );
     expect(failure).toContain('Refused: unknown channel "fs:readFile"');
+    const large = await bridge<string>(
+      main,
+      "window.vemraBridge.invoke('vemra:resolve', 'x'.repeat(2 * 1024 * 1024)).then(() => 'answered', (e) => String(e))",
+    );
+    expect(large).toContain('Refused: the message is too large');
   });
 
   it('gives a frame of another origin no way to the channel, and keeps the page at its origin', async () => {
