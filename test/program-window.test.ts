@@ -142,7 +142,40 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
       WAIT,
     );
     expect(await bridge(aboutPage, 'window.heard')).toEqual([]);
-    about.destroy();
+
+    // A link of the About window opens in the browser, and the window closes itself.
+    await aboutPage.evaluate("window.open('https://vemra.example/licence', '_blank')");
+    await vi.waitFor(
+      () =>
+        expect(app.platform.opener.opened).toContainEqual({
+          kind: 'external',
+          target: 'https://vemra.example/licence',
+        }),
+      WAIT,
+    );
+    await aboutPage.evaluate('window.vemraBridge.close()');
+    await vi.waitFor(() => expect(about.isDestroyed()).toBe(true), WAIT);
+    expect(app.platform.windows.all()).toHaveLength(1);
+    app.platform.opener.opened.length = 0;
+  });
+
+  it('passes check-outs to the socket itself until the page listens for them, then leaves them to the page', async () => {
+    const posted = vi.spyOn(app.clientSocket, 'postEvent');
+    const doc = { id: '0b5e5c2e-1f4c-4a55-9d7b-6f8f1b2c3d4e', name: 'Contract.docx', size: 3 };
+    app.publisher.publishToEventLog({ type: 'checkout', action: 'Check out', doc });
+    expect(posted).toHaveBeenCalledTimes(1);
+
+    await main.evaluate(
+      "window.vemraBridge.on('/document/event', (e) => window.heard.push(['/document/event', e.type]))",
+    );
+    await vi.waitFor(() => expect(app.shell.mainWindow?.pagesHear('/document/event')).toBe(true), WAIT);
+    app.publisher.publishToEventLog({ type: 'upload', action: 'Saved to server', doc });
+    await vi.waitFor(
+      async () => expect(await bridge(main, 'window.heard')).toContainEqual(['/document/event', 'upload']),
+      WAIT,
+    );
+    expect(posted).toHaveBeenCalledTimes(1);
+    posted.mockRestore();
   });
 
   it('refuses a channel that is not in the map', async () => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialog } from './dialog.js';
@@ -148,6 +149,12 @@ function createWindows(
     return new MemoryWindowFactory({ ipc, log, onAllClosed });
   }
   const pagesFolder = options.pagesFolder ?? env.VEMRA_PAGES ?? '';
+  if (!fs.existsSync(path.join(pagesFolder, 'index.html'))) {
+    log.warn(
+      'Main',
+      `The window's pages are not built (no index.html in ${pagesFolder || 'a pages folder'})`,
+    );
+  }
   log.info(
     'Main',
     `Windows are hosted by ${choice.executablePath}${choice.hosting === 'headless' ? ' (headless)' : ''}`,

@@ -6,6 +6,8 @@ export interface BridgeConfig {
   binding: string;
   /** The hidden name under which the host hands topics to the page. */
   deliver: string;
+  /** The hidden name under which the host opens a child window from the page. */
+  opener: string;
   /** The only origin whose top frame gets a bridge. */
   origin: string;
   argv: readonly string[];
@@ -77,6 +79,34 @@ const SOURCE = String.raw`(function (config) {
       return true;
     }
   });
+  // New windows are the shell's to open: a page's request goes to it as an address.
+  function requestWindow(url) {
+    var address;
+    try { address = new URL(String(url), location.href).href; } catch (e) { return; }
+    call({ kind: 'open', url: address }).catch(function () {});
+  }
+  var nativeOpen = window.open.bind(window);
+  Object.defineProperty(window, config.opener, {
+    enumerable: false,
+    value: function (width, height) {
+      nativeOpen('about:blank', '_blank', 'popup,noopener,width=' + Number(width) + ',height=' + Number(height));
+      return true;
+    }
+  });
+  Object.defineProperty(window, 'open', {
+    enumerable: false,
+    value: function (url) {
+      if (url !== undefined && url !== null && url !== '') requestWindow(url);
+      return null;
+    }
+  });
+  document.addEventListener('click', function (event) {
+    var target = event.target;
+    var link = target && target.closest ? target.closest('a[target]') : null;
+    if (!link || !link.href || link.target === '_self') return;
+    event.preventDefault();
+    requestWindow(link.href);
+  }, true);
   function keepTitle() {
     if (document.title !== config.title) document.title = config.title;
   }
@@ -88,9 +118,13 @@ const SOURCE = String.raw`(function (config) {
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle);
   else watchTitle();
-  document.addEventListener('visibilitychange', function () {
-    call({ kind: 'visibility', hidden: document.visibilityState === 'hidden' }).catch(function () {});
-  });
+  // The desktop may minimise or restore the window behind the shell's back; the host looks then.
+  function changed() {
+    call({ kind: 'visibility' }).catch(function () {});
+  }
+  document.addEventListener('visibilitychange', changed);
+  window.addEventListener('focus', changed);
+  window.addEventListener('blur', changed);
 })`;
 
 /** The init script that gives a page its one bridge object. */

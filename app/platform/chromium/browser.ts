@@ -11,6 +11,7 @@ const TAG = 'Chromium';
 /** The largest message a page may send, in characters of its JSON text. */
 export const MAX_MESSAGE_CHARS = 1024 * 1024;
 const BINDING = '__vemraHost';
+const POPUP_WAIT_MS = 5_000;
 
 const REQUESTS: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
 const SENDS: ReadonlySet<string> = new Set(SEND_CHANNELS);
@@ -36,7 +37,8 @@ export interface HostedWindow {
   readonly isMain: boolean;
   pageGone(page: Page): void;
   listened(channels: string[]): void;
-  visibility(hidden: boolean): void;
+  /** The desktop may have minimised or restored the window. */
+  stateChanged(): void;
   closeRequested(): void;
   openWindowRequest(url: string): void;
   /** The window as the channel's handlers see it. */
@@ -55,7 +57,7 @@ interface Message {
   channel?: unknown;
   args?: unknown;
   channels?: unknown;
-  hidden?: unknown;
+  url?: unknown;
 }
 
 function originOf(url: string): string {
@@ -81,6 +83,8 @@ export class ChromiumBrowser {
   #context: Promise<BrowserContext> | undefined;
   readonly #windows = new Map<Page, HostedWindow>();
   readonly #devOrigins = new Set<string>();
+  // The main window's pages, each with the hidden name of its popup opener.
+  readonly #openers = new Map<Page, string>();
 
   constructor(options: ChromiumOptions) {
     this.#o = options;
@@ -91,14 +95,21 @@ export class ChromiumBrowser {
   }
 
   /** A new page for a window, with its bridge installed for every load. */
-  async open(window: HostedWindow, size: { width: number; height: number }): Promise<Opened> {
+  async open(
+    window: HostedWindow,
+    size: { width: number; height: number },
+    hidden: boolean,
+  ): Promise<Opened> {
     if (window.devOrigin) this.#devOrigins.add(window.devOrigin);
-    const context = await this.#started(size);
+    // Chromium shows its first window at once; for a hidden one it is made as small as it goes
+    // until it is minimised, then given its size at the first show.
+    const context = await this.#started(hidden ? { width: 1, height: 1 } : size);
     const blank = context.pages().find((p) => !this.#windows.has(p) && isBlank(p.url()));
-    const page = blank ?? (await context.newPage());
+    const page = blank ?? (await this.#popup(context, window, size)) ?? (await context.newPage());
     this.#windows.set(page, window);
     page.on('close', () => {
       this.#windows.delete(page);
+      this.#openers.delete(page);
       window.pageGone(page);
     });
     page.on('crash', () => {
@@ -106,10 +117,13 @@ export class ChromiumBrowser {
       void page.close().catch(() => undefined);
     });
     const deliver = `__vemraTopic_${crypto.randomBytes(8).toString('hex')}`;
+    const opener = `__vemraOpen_${crypto.randomBytes(8).toString('hex')}`;
+    if (window.isMain) this.#openers.set(page, opener);
     await page.addInitScript({
       content: bridgeScript({
         binding: BINDING,
         deliver,
+        opener,
         origin: window.devOrigin ?? PAGES_ORIGIN,
         argv: window.startValue === undefined ? [] : [window.startValue],
         title: window.title,
@@ -117,6 +131,39 @@ export class ChromiumBrowser {
     });
     const cdp = await context.newCDPSession(page);
     return { page, cdp, deliver };
+  }
+
+  /**
+   * A child window as a popup of the main window's page: a window of its own without tabs or an
+   * address bar, which a new page of the browser would have. None without a main window's page.
+   */
+  async #popup(
+    context: BrowserContext,
+    window: HostedWindow,
+    size: { width: number; height: number },
+  ): Promise<Page | undefined> {
+    if (window.isMain) return undefined;
+    const main = [...this.#openers.entries()].find(([page]) => !page.isClosed());
+    if (!main) return undefined;
+    const [mainPage, opener] = main;
+    try {
+      const popup = context.waitForEvent('page', { timeout: POPUP_WAIT_MS });
+      const opened = await mainPage.evaluate(
+        ([name, w, h]) => {
+          const open = (globalThis as unknown as Record<string, unknown>)[name as string];
+          return typeof open === 'function' ? (open as (w: unknown, h: unknown) => boolean)(w, h) : false;
+        },
+        [opener, size.width, size.height] as const,
+      );
+      if (!opened) {
+        void popup.catch(() => undefined);
+        return undefined;
+      }
+      return await popup;
+    } catch (err) {
+      this.#o.log.debug(TAG, `No popup for "${window.title}": ${errorText(err)}`);
+      return undefined;
+    }
   }
 
   /** Ends the browser (tests and the benchmark; the program ends with it). */
@@ -163,7 +210,14 @@ export class ChromiumBrowser {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    if (size.width === 1) await minimiseFirstWindow(context);
     log.info(TAG, `Chromium started${headless ? ' headless' : ''}`);
+    // A page opened around the bridge (a script of a page): closed, once it is clearly none of ours.
+    context.on('page', (page) =>
+      setTimeout(() => {
+        if (!this.#windows.has(page)) void page.close().catch(() => undefined);
+      }, 1_000),
+    );
     context.on('close', () => {
       log.info(TAG, 'Chromium has ended; it starts again at the next window');
       this.#context = undefined;
@@ -288,7 +342,10 @@ export class ChromiumBrowser {
         }
         return reply(true, null);
       case 'visibility':
-        window.visibility(parsed.hidden === true);
+        window.stateChanged();
+        return reply(true, null);
+      case 'open':
+        if (typeof parsed.url === 'string') window.openWindowRequest(parsed.url);
         return reply(true, null);
       case 'close':
         window.closeRequested();
@@ -301,4 +358,18 @@ export class ChromiumBrowser {
 
 function isBlank(url: string): boolean {
   return url === 'about:blank' || url.startsWith('data:') || url === '';
+}
+
+// Before anything else is set up: every moment counts while the first window is on the screen.
+async function minimiseFirstWindow(context: BrowserContext): Promise<void> {
+  const first = context.pages()[0];
+  if (!first) return;
+  try {
+    const session = await context.newCDPSession(first);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await session.detach();
+  } catch {
+    // The window's own minimising follows.
+  }
 }

@@ -7,6 +7,7 @@ import { ChromiumBrowser, type ChromiumOptions, type HostedWindow } from './brow
 import { pageAddress } from './pages.js';
 
 const TAG = 'Window';
+const WATCH_MS = 2_000;
 
 type WindowState = 'normal' | 'minimized';
 
@@ -42,6 +43,8 @@ export class ChromiumWindow implements ShellWindow {
   #overlay: { image: string | undefined; description: string } | undefined;
   // Page work in the order it was asked for: topics, showing and hiding.
   #queue: Promise<unknown> = Promise.resolve();
+  // Chromium tells nothing when the desktop minimises or restores a window: its state is looked at.
+  #watch: NodeJS.Timeout | undefined;
 
   constructor(
     id: number,
@@ -78,13 +81,20 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadPages(): Promise<void> {
     if (this.#destroyed) return;
-    const live = await this.#page();
-    if (this.#destroyed) return;
-    const address = this.options.devServerUrl
-      ? `${this.options.devServerUrl}/${pageAddress(this.options.route).replace(/^.*\/index\.html/, '')}`
-      : pageAddress(this.options.route);
-    this.#listened.clear();
-    await live.page.goto(address, { waitUntil: 'load' });
+    try {
+      const live = await this.#page();
+      if (this.#destroyed) return;
+      this.#listened.clear();
+      await live.page.goto(this.#address(), { waitUntil: 'load' });
+    } catch (err) {
+      // Without a browser the main window is still the program's: its start-up steps run as they
+      // would after a first render, so a link given at start is not lost.
+      if (!this.#loadedOnce && !this.options.parent && !this.#destroyed) {
+        this.#loadedOnce = true;
+        await this.#listeners.emit('ready-to-show');
+      }
+      throw err;
+    }
     const first = !this.#loadedOnce;
     this.#loadedOnce = true;
     await this.#listeners.emit('page-loaded');
@@ -102,6 +112,7 @@ export class ChromiumWindow implements ShellWindow {
         this.#log.error(TAG, `The pages of "${this.getTitle()}" could not be loaded: ${errorText(err)}`),
       );
     }
+    this.#syncWatch();
     if (!was) void this.#listeners.emit('show');
   }
 
@@ -110,6 +121,7 @@ export class ChromiumWindow implements ShellWindow {
     this.#visible = false;
     this.#focused = false;
     if (this.#live) this.#state('minimized');
+    this.#syncWatch();
     void this.#listeners.emit('hide');
   }
 
@@ -147,6 +159,7 @@ export class ChromiumWindow implements ShellWindow {
     const live = this.#live;
     this.#live = undefined;
     this.#listened.clear();
+    this.#syncWatch();
     if (live) void live.page.close().catch(() => undefined);
     void this.#listeners.emit('closed');
     this.#onDestroyed(this);
@@ -226,6 +239,12 @@ export class ChromiumWindow implements ShellWindow {
 
   // ---- the page ----
 
+  #address(): string {
+    const dev = this.options.devServerUrl;
+    if (!dev) return pageAddress(this.options.route);
+    return `${dev}/${this.options.route ? `#${this.options.route}` : ''}`;
+  }
+
   #page(): Promise<Live> {
     if (this.#live) return Promise.resolve(this.#live);
     this.#opening ??= this.#openPage().finally(() => (this.#opening = undefined));
@@ -234,11 +253,13 @@ export class ChromiumWindow implements ShellWindow {
 
   async #openPage(): Promise<Live> {
     const { width, height } = this.options;
-    const live = await this.#browser.open(this.#hosted, { width, height });
+    const hidden = !this.#visible && !this.options.parent;
+    const live = await this.#browser.open(this.#hosted, { width, height }, hidden);
     this.#live = live;
     // The main window starts hidden: minimised before anything is drawn into it.
-    if (!this.#visible && !this.options.parent) await this.#applyState(live, 'minimized');
+    if (hidden) await this.#applyState(live, 'minimized');
     else await this.#applyBounds(live);
+    this.#syncWatch();
     return live;
   }
 
@@ -262,19 +283,35 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  // A minimised window takes no size: first its normal state, then its size, then to the front.
+  // A minimised window takes no size: first its normal state, once the desktop has restored it its
+  // size, then to the front. The desktop may put back the old size while it restores, so it is checked.
   async #applyBounds(live: Live): Promise<void> {
+    const { width, height } = this.options;
     try {
       const windowId = await this.#windowId(live);
       await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await live.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: this.options.width, height: this.options.height },
-      });
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const bounds = await this.#bounds(live, windowId);
+        if (bounds.windowState === 'normal' && bounds.width === width && bounds.height === height) break;
+        if (bounds.windowState === 'normal') {
+          await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await live.page.bringToFront();
     } catch (err) {
       this.#log.debug(TAG, `Window bounds not applied: ${errorText(err)}`);
     }
+  }
+
+  async #bounds(
+    live: Live,
+    windowId: number,
+  ): Promise<{ windowState?: string; width?: number; height?: number }> {
+    const { bounds } = (await live.cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState?: string; width?: number; height?: number };
+    };
+    return bounds;
   }
 
   #enqueue(task: () => Promise<unknown>): void {
@@ -295,7 +332,7 @@ export class ChromiumWindow implements ShellWindow {
       listened: (channels) => {
         this.#listened = new Set(channels);
       },
-      visibility: (hidden) => this.#visibility(hidden),
+      stateChanged: () => this.#enqueue(() => this.#desktopState()),
       closeRequested: () => this.close(),
       openWindowRequest: (url) => void this.#listeners.emit('open-window-request', url),
     };
@@ -306,6 +343,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#live?.page !== page) return;
     this.#live = undefined;
     this.#listened.clear();
+    this.#syncWatch();
     if (this.#destroyed) return;
     const event = new CancellableEvent();
     void this.#listeners.emit('close', event);
@@ -320,17 +358,35 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  // The user minimised or restored the window from the desktop.
-  #visibility(hidden: boolean): void {
-    if (this.#destroyed) return;
-    if (hidden && this.#visible) {
+  // The user minimised or restored the window from the desktop. Queued behind the shell's own
+  // showing and hiding, so only a change the shell did not make is taken up.
+  async #desktopState(): Promise<void> {
+    const live = this.#live;
+    if (this.#destroyed || !live) return;
+    const bounds = await this.#bounds(live, await this.#windowId(live));
+    if (this.#destroyed || this.#live !== live) return;
+    const minimised = bounds.windowState === 'minimized';
+    if (minimised && this.#visible) {
       void this.#listeners.emit('minimize');
       this.#visible = false;
       this.#focused = false;
+      this.#syncWatch();
       void this.#listeners.emit('hide');
-    } else if (!hidden && !this.#visible && !this.options.parent) {
+    } else if (!minimised && !this.#visible && !this.options.parent) {
       this.#visible = true;
+      this.#syncWatch();
       void this.#listeners.emit('show');
+    }
+  }
+
+  #syncWatch(): void {
+    const wanted = this.#live !== undefined && !this.#destroyed;
+    if (wanted && !this.#watch) {
+      this.#watch = setInterval(() => this.#enqueue(() => this.#desktopState()), WATCH_MS);
+      this.#watch.unref();
+    } else if (!wanted && this.#watch) {
+      clearInterval(this.#watch);
+      this.#watch = undefined;
     }
   }
 }
