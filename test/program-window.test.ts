@@ -125,6 +125,12 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
       "window.vemraBridge.invoke('auth:login', false)",
     );
     expect(context.currentuser.id).toBe(anna.id);
+
+    await main.evaluate("window.vemraBridge.send('ui:icons', false)");
+    await vi.waitFor(
+      () => expect(lines.some((l) => l.includes('App connection changed to: false'))).toBe(true),
+      WAIT,
+    );
   });
 
   it('sends a topic to the main window and not to a second window', async () => {
@@ -212,8 +218,16 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     ).toBe('SecurityError');
 
     await main.evaluate("location.href = 'http://elsewhere.localhost/'");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(
+      () =>
+        expect(app.platform.opener.opened).toContainEqual({
+          kind: 'external',
+          target: 'http://elsewhere.localhost/',
+        }),
+      WAIT,
+    );
     expect(main.url()).toMatch(/^http:\/\/vemra\.localhost\//);
+    app.platform.opener.opened.length = 0;
     expect(await bridge(main, "window.vemraBridge.invoke('app:version')")).toBe(app.settings.version);
   });
 

@@ -124,6 +124,8 @@ export class MainShell implements WindowsAndTray {
       window.hide();
     });
     window.on('unresponsive', () => logger.debug(TAG, 'mainWindow.on-unresponsive'));
+    // A link the pages follow out of themselves belongs in the browser, as in the other windows.
+    window.on('open-window-request', (url) => this.#openInBrowser(url));
 
     if (settings.debug) window.openDevTools();
     if (hooks.serve) window.openDevTools();
