@@ -6,8 +6,8 @@
  *
  *   npm run bench:window            (BENCH_IDLE_MS=8000 for a longer idle time)
  *
- * Each run gets a throwaway home without a server address. A display comes from Xvfb when there is
- * none and Xvfb is installed; else Chromium runs headless. The shown window is asked for as a second
+ * Each run gets a throwaway home without a server address. A display comes from Xvfb (with openbox
+ * when installed, so that minimising works) when there is none; without Xvfb Chromium runs headless. The shown window is asked for as a second
  * start would: the second instance hands over and the first shows its main window.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -117,6 +117,7 @@ async function main(): Promise<void> {
     console.log('chromium is not on the PATH: only the in-memory windows can be measured');
   }
   let xvfb: ChildProcess | undefined;
+  let wm: ChildProcess | undefined;
   let display = process.env.DISPLAY;
   let hosting = 'chromium';
   if (!display && fs.existsSync('/usr/bin/Xvfb')) {
@@ -125,6 +126,11 @@ async function main(): Promise<void> {
       stdio: 'ignore',
     });
     await sleep(500);
+    // Without a window manager nothing is ever minimised; openbox stands in for the desktop's own.
+    if (fs.existsSync('/usr/bin/openbox')) {
+      wm = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      await sleep(500);
+    }
   } else if (!display) {
     hosting = 'headless';
   }
@@ -151,6 +157,7 @@ async function main(): Promise<void> {
       await stop(run);
     }
   } finally {
+    wm?.kill('SIGTERM');
     xvfb?.kill('SIGTERM');
   }
 }

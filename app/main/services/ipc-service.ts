@@ -9,6 +9,8 @@ import type { Opener } from '../../platform/opener.js';
 import { webAddress } from '../../platform/opener.js';
 import type { IpcMain } from '../../platform/ipc.js';
 import type {
+  SendArgs,
+  SendChannel,
   WindowConfig,
   WindowContext,
   WindowEventItem,
@@ -171,11 +173,11 @@ export class IPCService {
 
   #messages(): void {
     const { ipc, logger, socket, publisher } = this.#o;
-    const on = <C extends Parameters<typeof onMessage>[1]>(
+    const on = <C extends SendChannel>(
       channel: C,
-      read: Parameters<typeof onMessage<C>>[2],
-      listener: Parameters<typeof onMessage<C>>[3],
-    ): void => onMessage(ipc, channel, read, this.#guarded(channel, listener), logger, TAG);
+      read: ArgumentReader<SendArgs<C>>,
+      listener: (...args: SendArgs<C>) => unknown,
+    ): void => onMessage(ipc, channel, read, listener, logger, TAG);
     on('socket:post', oneRecord<WindowEventItem>('The entry'), (entry) => {
       logger.info(TAG, 'Post event to socket');
       socket.postEvent(entry);
@@ -199,24 +201,6 @@ export class IPCService {
       (args) => [documentRow<WindowLockedDocument>(args[0])],
       (doc) => this.#openDocument(doc),
     );
-  }
-
-  // A one-way message has nobody to fail to: its failure ends in the log.
-  #guarded<A extends unknown[]>(channel: string, listener: (...args: A) => unknown): (...args: A) => unknown {
-    return (...args: A) => {
-      try {
-        const result = listener(...args);
-        if (result instanceof Promise) {
-          return result.catch((err: unknown) =>
-            this.#o.logger.error(TAG, `Handling "${channel}" failed: ${errorText(err)}`),
-          );
-        }
-        return result;
-      } catch (err) {
-        this.#o.logger.error(TAG, `Handling "${channel}" failed: ${errorText(err)}`);
-        return undefined;
-      }
-    };
   }
 
   // ---- sign-in ----

@@ -12,7 +12,10 @@ import type {
 /** Reads a request's raw arguments into the channel's own, or fails with `InvalidArgumentError`. */
 export type ArgumentReader<A> = (args: unknown[]) => A;
 
-export type WindowChannelLog = { warn(tag: string, text: string): void };
+export type WindowChannelLog = {
+  warn(tag: string, text: string): void;
+  error(tag: string, text: string): void;
+};
 
 /** The only way to answer a request channel: its arguments are read before the handler sees them. */
 export function handleRequest<C extends RequestChannel>(
@@ -24,7 +27,10 @@ export function handleRequest<C extends RequestChannel>(
   ipc.handle(channel, (_event, ...raw) => handler(...read(raw)));
 }
 
-/** The only way to hear a one-way channel: a message whose arguments do not fit is logged and dropped. */
+/**
+ * The only way to hear a one-way channel: a message whose arguments do not fit is logged and dropped,
+ * and the listener's failure ends in the log, as there is nobody to fail to.
+ */
 export function onMessage<C extends SendChannel>(
   ipc: IpcMain,
   channel: C,
@@ -41,7 +47,14 @@ export function onMessage<C extends SendChannel>(
       log.warn(tag, `Dropped "${channel}": ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
-    return listener(...args);
+    const failed = (err: unknown): void =>
+      log.error(tag, `Handling "${channel}" failed: ${err instanceof Error ? err.message : String(err)}`);
+    try {
+      const result = listener(...args);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   });
 }
 

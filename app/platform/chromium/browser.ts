@@ -4,6 +4,7 @@ import { errorText } from '../../main/errors.js';
 import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
 import type { PlatformLog } from '../events.js';
 import type { InProcessIpc } from '../headless/ipc.js';
+import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
 import { PAGES_ORIGIN, readPageFile } from './pages.js';
 
@@ -12,6 +13,7 @@ const TAG = 'Chromium';
 export const MAX_MESSAGE_CHARS = 1024 * 1024;
 const BINDING = '__vemraHost';
 const POPUP_WAIT_MS = 5_000;
+const STRAY_PAGE_MS = 1_000;
 
 const REQUESTS: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
 const SENDS: ReadonlySet<string> = new Set(SEND_CHANNELS);
@@ -42,7 +44,7 @@ export interface HostedWindow {
   closeRequested(): void;
   openWindowRequest(url: string): void;
   /** The window as the channel's handlers see it. */
-  readonly sender: Parameters<InProcessIpc['invokeFrom']>[0];
+  readonly sender: ShellWindow;
 }
 
 interface Opened {
@@ -90,10 +92,6 @@ export class ChromiumBrowser {
     this.#o = options;
   }
 
-  get options(): Readonly<ChromiumOptions> {
-    return this.#o;
-  }
-
   /** A new page for a window, with its bridge installed for every load. */
   async open(
     window: HostedWindow,
@@ -103,7 +101,7 @@ export class ChromiumBrowser {
     if (window.devOrigin) this.#devOrigins.add(window.devOrigin);
     // Chromium shows its first window at once; for a hidden one it is made as small as it goes
     // until it is minimised, then given its size at the first show.
-    const context = await this.#started(hidden ? { width: 1, height: 1 } : size);
+    const context = await this.#started(size, hidden);
     const blank = context.pages().find((p) => !this.#windows.has(p) && isBlank(p.url()));
     const page = blank ?? (await this.#popup(context, window, size)) ?? (await context.newPage());
     this.#windows.set(page, window);
@@ -175,15 +173,15 @@ export class ChromiumBrowser {
     await context?.close().catch(() => undefined);
   }
 
-  #started(size: { width: number; height: number }): Promise<BrowserContext> {
-    this.#context ??= this.#launch(size).catch((err: unknown) => {
+  #started(size: { width: number; height: number }, hidden: boolean): Promise<BrowserContext> {
+    this.#context ??= this.#launch(size, hidden).catch((err: unknown) => {
       this.#context = undefined;
       throw err;
     });
     return this.#context;
   }
 
-  async #launch(size: { width: number; height: number }): Promise<BrowserContext> {
+  async #launch(size: { width: number; height: number }, hidden: boolean): Promise<BrowserContext> {
     const { log, headless } = this.#o;
     // Loaded only now: the library costs memory the program does not need without a window.
     const { chromium } = await import('playwright-core');
@@ -196,7 +194,7 @@ export class ChromiumBrowser {
       '--disable-component-update',
       '--disable-sync',
       '--disable-default-apps',
-      `--window-size=${size.width},${size.height}`,
+      hidden ? '--window-size=1,1' : `--window-size=${size.width},${size.height}`,
     ];
     if (!headless) args.push('--app=data:text/html,');
     const context = await chromium.launchPersistentContext(this.#o.profileFolder, {
@@ -210,13 +208,13 @@ export class ChromiumBrowser {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
-    if (size.width === 1) await minimiseFirstWindow(context);
+    if (hidden) await minimiseFirstWindow(context);
     log.info(TAG, `Chromium started${headless ? ' headless' : ''}`);
     // A page opened around the bridge (a script of a page): closed, once it is clearly none of ours.
     context.on('page', (page) =>
       setTimeout(() => {
         if (!this.#windows.has(page)) void page.close().catch(() => undefined);
-      }, 1_000),
+      }, STRAY_PAGE_MS).unref(),
     );
     context.on('close', () => {
       log.info(TAG, 'Chromium has ended; it starts again at the next window');
