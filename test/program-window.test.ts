@@ -165,6 +165,20 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     app.platform.opener.opened.length = 0;
   });
 
+  it("hands the override window its web key as its start argument, and nothing else of the program's", async () => {
+    app.shell.openOverride('KEY-OF-OTHER');
+    await vi.waitFor(() => expect(app.platform.windows.all()).toHaveLength(2), WAIT);
+    const override = app.platform.windows.all()[1];
+    await vi.waitFor(() => expect(override.currentPage?.url()).toContain('#/override'), WAIT);
+    const page = override.currentPage as Page;
+    await page.waitForLoadState('load');
+    expect(await page.title()).toBe('Connection override');
+    expect(await bridge(page, 'window.vemraBridge.argv')).toEqual(["'token=KEY-OF-OTHER'"]);
+    expect(await bridge(main, 'window.vemraBridge.argv')).toEqual([]);
+    override.close();
+    expect(override.isDestroyed()).toBe(true);
+  });
+
   it('passes check-outs to the socket itself until the page listens for them, then leaves them to the page', async () => {
     const posted = vi.spyOn(app.clientSocket, 'postEvent');
     const doc = { id: '0b5e5c2e-1f4c-4a55-9d7b-6f8f1b2c3d4e', name: 'Contract.docx', size: 3 };

@@ -5,6 +5,7 @@ import type { InProcessIpc, InProcessPage } from '../headless/ipc.js';
 import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
 import { ChromiumBrowser, type ChromiumOptions, type HostedWindow } from './browser.js';
 import { pageAddress } from './pages.js';
+import { WindowFamily } from '../window-family.js';
 
 const TAG = 'Window';
 const WATCH_MS = 2_000;
@@ -402,54 +403,35 @@ export class ChromiumWindowFactory implements WindowFactory {
   readonly #browser: ChromiumBrowser;
   readonly #ipc: InProcessIpc;
   readonly #log: PlatformLog;
-  readonly #onAllClosed: (() => void) | undefined;
-  readonly #windows: ChromiumWindow[] = [];
+  readonly #family: WindowFamily<ChromiumWindow>;
   #nextId = 1;
-  #closing = 0;
 
   constructor(options: ChromiumWindowFactoryOptions) {
     this.#browser = new ChromiumBrowser(options);
     this.#ipc = options.ipc;
     this.#log = options.log;
-    this.#onAllClosed = options.onAllClosed;
+    this.#family = new WindowFamily(options.onAllClosed, options.log);
   }
 
   create(options: WindowOptions): ChromiumWindow {
-    const window = new ChromiumWindow(
-      this.#nextId++,
-      options,
-      this.#browser,
-      this.#ipc,
-      (w) => this.#destroyed(w),
-      this.#log,
+    return this.#family.add(
+      new ChromiumWindow(
+        this.#nextId++,
+        options,
+        this.#browser,
+        this.#ipc,
+        (w) => this.#family.destroyed(w),
+        this.#log,
+      ),
     );
-    this.#windows.push(window);
-    return window;
   }
 
   all(): ChromiumWindow[] {
-    return this.#windows.filter((w) => !w.isDestroyed());
+    return this.#family.all();
   }
 
   /** Ends the browser; the windows stay as they are, without pages. */
   dispose(): Promise<void> {
     return this.#browser.close();
-  }
-
-  #destroyed(window: ChromiumWindow): void {
-    this.#closing++;
-    try {
-      for (const child of this.all()) {
-        if (child.options.parent === window) child.destroy();
-      }
-    } finally {
-      this.#closing--;
-    }
-    if (this.#closing !== 0 || this.all().length !== 0 || !this.#onAllClosed) return;
-    try {
-      this.#onAllClosed();
-    } catch (err) {
-      this.#log.error(TAG, `Handling the last window's close failed: ${errorText(err)}`);
-    }
   }
 }
