@@ -260,7 +260,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     );
   });
 
-  it('shows and hides by restoring and minimising, and a page the user closes comes back at the next show', async () => {
+  it('shows and hides by restoring and minimising; a page the user closes, or a browser that ended, comes back at the next show', async () => {
     const window = app.shell.mainWindow as ChromiumWindow;
     window.show();
     await vi.waitFor(async () => expect(await windowState(main)).toBe('normal'), WAIT);
@@ -275,5 +275,15 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     main = window.currentPage as Page;
     await main.waitForLoadState('load');
     expect(await bridge(main, "window.vemraBridge.invoke('app:theme')")).toBe(false);
+
+    // Chromium ends with its last window; the next show starts it again.
+    await app.platform.windows.dispose();
+    await vi.waitFor(() => expect(window.currentPage).toBeUndefined(), WAIT);
+    expect(window.isDestroyed()).toBe(false);
+    window.show();
+    await vi.waitFor(() => expect(window.currentPage?.url()).toMatch(/^http:\/\/vemra\.localhost\//), WAIT);
+    main = window.currentPage as Page;
+    await main.waitForLoadState('load');
+    expect(await bridge(main, "window.vemraBridge.invoke('app:version')")).toBe(app.settings.version);
   });
 });

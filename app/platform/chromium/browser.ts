@@ -282,6 +282,14 @@ export class ChromiumBrowser {
       });
   }
 
+  /** The message's channel when it is one of the map's kind and its arguments a list. */
+  #known(message: Message, channels: ReadonlySet<string>): string | undefined {
+    const { channel, args } = message;
+    if (typeof channel === 'string' && channels.has(channel) && Array.isArray(args)) return channel;
+    this.#o.log.warn(TAG, `Refused a ${String(message.kind)} on an unknown channel ${shown(channel)}`);
+    return undefined;
+  }
+
   /** One call of a page's bridge: checked for its sender, size and channel before anything runs. */
   async #call(page: Page, frame: Frame, message: unknown): Promise<string> {
     const window = this.#windows.get(page);
@@ -304,31 +312,19 @@ export class ChromiumBrowser {
     const { ipc, log } = this.#o;
     switch (parsed.kind) {
       case 'invoke': {
-        const channel = parsed.channel;
-        if (typeof channel !== 'string' || !REQUESTS.has(channel) || !Array.isArray(parsed.args)) {
-          log.warn(
-            TAG,
-            `Refused a request on an unknown channel ${JSON.stringify(String(channel)).slice(0, 80)}`,
-          );
-          return reply(false, `Refused: unknown channel "${String(channel).slice(0, 80)}"`);
-        }
+        const channel = this.#known(parsed, REQUESTS);
+        if (channel === undefined) return reply(false, `Refused: unknown channel ${shown(parsed.channel)}`);
         try {
-          return reply(true, await ipc.invokeFrom(window.sender, channel, parsed.args));
+          return reply(true, await ipc.invokeFrom(window.sender, channel, parsed.args as unknown[]));
         } catch (err) {
           return reply(false, errorText(err));
         }
       }
       case 'send': {
-        const channel = parsed.channel;
-        if (typeof channel !== 'string' || !SENDS.has(channel) || !Array.isArray(parsed.args)) {
-          log.warn(
-            TAG,
-            `Dropped a message on an unknown channel ${JSON.stringify(String(channel)).slice(0, 80)}`,
-          );
-          return reply(false, 'Refused: unknown channel');
-        }
+        const channel = this.#known(parsed, SENDS);
+        if (channel === undefined) return reply(false, `Refused: unknown channel ${shown(parsed.channel)}`);
         try {
-          ipc.sendFrom(window.sender, channel, parsed.args);
+          ipc.sendFrom(window.sender, channel, parsed.args as unknown[]);
         } catch (err) {
           log.warn(TAG, `Dropped a message on "${channel}": ${errorText(err)}`);
         }
@@ -352,6 +348,11 @@ export class ChromiumBrowser {
         return reply(false, 'Refused: unknown message');
     }
   }
+}
+
+/** A channel name as a log line or a refusal shows it: quoted and cut short. */
+function shown(channel: unknown): string {
+  return JSON.stringify(String(channel).slice(0, 80));
 }
 
 function isBlank(url: string): boolean {
