@@ -195,6 +195,11 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
       WAIT,
     );
     expect(posted).toHaveBeenCalledTimes(1);
+
+    // A reloaded page listens to nothing until its scripts subscribe again.
+    await main.reload();
+    app.publisher.publishToEventLog({ type: 'upload', action: 'Saved to server', doc });
+    expect(posted).toHaveBeenCalledTimes(2);
     posted.mockRestore();
   });
 

@@ -110,6 +110,10 @@ export class ChromiumBrowser {
       this.#openers.delete(page);
       window.pageGone(page);
     });
+    // A new document (a reload too) listens to nothing until its scripts say so.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) window.listened([]);
+    });
     page.on('crash', () => {
       this.#o.log.error(TAG, `The page of "${window.title}" crashed`);
       void page.close().catch(() => undefined);
