@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
-import { redactUrl } from '../redact.js';
+import { redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName } from '../safe-path.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
 import type { EventLogKind, EventLogType } from './publisher.js';
@@ -91,7 +91,7 @@ function languageCode(name: unknown): string | undefined {
 }
 
 function paramForLog(param: unknown): unknown {
-  return typeof param === 'string' ? redactUrl(param) : `<${typeof param}>`;
+  return typeof param === 'string' ? redactArg(param) : `<${typeof param}>`;
 }
 
 function claimsForLog(claims: JwtClaims): string {
