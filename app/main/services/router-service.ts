@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
@@ -57,7 +58,7 @@ export interface RouterServiceOptions {
   util: RouterUtil;
   opener: {
     openPath(path: string): Promise<void>;
-    openExternal(url: string): Promise<void>;
+    openUrl(url: string): Promise<void>;
   };
   clock?: RouterClock;
 }
@@ -75,13 +76,30 @@ function requireDocumentId(id: unknown): asserts id is string {
   if (!isUuid(id)) throw new InvalidArgumentError('Invalid document Id');
 }
 
-/** Addresses for the browser; everything else, unparsable texts included, is a path. */
-export function isBrowserAddress(text: string): boolean {
+function parsedUrl(text: string): URL | undefined {
   try {
-    return BROWSER_PROTOCOLS.has(new URL(text).protocol);
+    return new URL(text);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Where a reference's address is opened: in the browser, by its scheme's handler, or as a path. */
+export type ReferenceTarget =
+  { kind: 'browser'; address: string } | { kind: 'url'; address: string } | { kind: 'path'; path: string };
+
+export function referenceTarget(text: string, platform: NodeJS.Platform): ReferenceTarget {
+  const url = parsedUrl(text);
+  if (url && BROWSER_PROTOCOLS.has(url.protocol)) return { kind: 'browser', address: text };
+  if (url?.protocol === 'smb:') return { kind: 'url', address: text };
+  if (url?.protocol === 'file:') {
+    if (platform === 'win32') return { kind: 'url', address: text };
+    // A file address without a host names a file of this machine, which has no share to reach.
+    if (url.host === '' || url.host === 'localhost') return { kind: 'path', path: fileURLToPath(url) };
+    // Elsewhere than on Windows a network share is reached through the file manager's smb: scheme.
+    return { kind: 'url', address: text.replace(/file:\/\//i, 'smb://') };
+  }
+  return { kind: 'path', path: text };
 }
 
 function languageCode(name: unknown): string | undefined {
@@ -233,32 +251,30 @@ export class RouterService {
     return this.#oneAtATime(documentId, () => this.#openReadOnly(documentId));
   }
 
-  /** Opens an external reference: web and file-transfer addresses in the browser, anything else as a path. */
+  /**
+   * Opens an external reference where it lies: web and file-transfer addresses in the browser,
+   * network shares and file addresses through the desktop's handler of their scheme, paths with
+   * their program.
+   */
   async openReference(referenceId: string): Promise<RouterReference> {
     requireDocumentId(referenceId);
     try {
       await this.#server.login();
       const reference = await this.#server.getReference(referenceId);
       if (reference?.isExternal !== true) throw new LocalError('Reference is not an external file!');
-      const target = reference.externalReferencePath;
-      if (typeof target !== 'string' || target === '')
+      const text = reference.externalReferencePath;
+      if (typeof text !== 'string' || text === '')
         throw new LocalError('Reference does not name an external file');
-      if (isBrowserAddress(target)) {
-        this.#log.debug(TAG, `Opening reference in the browser: ${redactUrl(target)}`);
-        await this.#openWith(
-          () => this.#opener.openExternal(target),
-          (text) => new LocalError(`Could not open file: ${redactUrl(target)}. Error: ${text}`),
-        );
-        return reference;
-      }
-      // Elsewhere than on Windows a network share is reached through the file manager's smb: scheme.
-      const local = this.#settings.platform === 'win32' ? target : target.replace('file://', 'smb://');
-      this.#log.debug(TAG, `Opening reference path: ${redactUrl(local)}`);
+      const target = referenceTarget(text, this.#settings.platform);
+      const shown = redactUrl(target.kind === 'path' ? target.path : target.address);
+      this.#log.debug(TAG, `Opening reference (${target.kind}): ${shown}`);
       await this.#openWith(
-        () => this.#opener.openPath(local),
-        (text) => new LocalError(`Could not open file: ${redactUrl(local)}. Error: ${text}`),
+        () =>
+          target.kind === 'path' ? this.#opener.openPath(target.path) : this.#opener.openUrl(target.address),
+        (failure) => new LocalError(`Could not open file: ${shown}. Error: ${failure}`),
       );
-      this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
+      if (target.kind !== 'browser')
+        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
       return reference;
     } catch (err) {
       const text = errorTextForm(err);
