@@ -100,6 +100,22 @@ export function escapeControls(text: string): string {
   });
 }
 
+const SECRET_NAME = /token|password|passwd|secret|apikey|api_key|cookie|authorization|credential/i;
+
+/** A copy of a record as plain JSON values, without the fields whose names say they hold a secret. */
+export function withoutSecrets(record: Record<string, unknown>): Record<string, unknown> {
+  try {
+    const copy: unknown = JSON.parse(
+      JSON.stringify(record, (key, value: unknown) => (SECRET_NAME.test(key) ? undefined : value)) ?? '{}',
+    );
+    return copy !== null && typeof copy === 'object' && !Array.isArray(copy)
+      ? (copy as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
 const SECRET_KEYS = new Set(['password', 'apikey', 'token']);
 
 /** A connection record as JSON without its credentials or the authentication library's account. */
