@@ -102,6 +102,17 @@ export function referenceTarget(text: string, platform: NodeJS.Platform): Refere
   return { kind: 'path', path: text };
 }
 
+function requestId(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): string | undefined {
+  switch (request.kind) {
+    case 'launch':
+      return undefined;
+    case 'openLocalFile':
+      return request.referenceId;
+    default:
+      return request.documentId;
+  }
+}
+
 function languageCode(name: unknown): string | undefined {
   if (typeof name !== 'string') return undefined;
   const code = name.split('_')[0];
@@ -185,11 +196,14 @@ export class RouterService {
   }
 
   /**
-   * Handles every link of the list, one after another; everything else in it is skipped. A failed
-   * link is shown as a notification and the next one is handled. Never fails.
+   * Handles every link of the list, one after another; everything else in it is skipped. Links
+   * refused for their id and links that failed are each shown as one notification for the whole
+   * list, with their count, once the list is done. Never fails.
    */
   async processParams(params: unknown): Promise<void> {
     if (!Array.isArray(params)) return;
+    const refused: LocalError[] = [];
+    const failed: unknown[] = [];
     try {
       this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
       for (const entry of params) {
@@ -204,21 +218,41 @@ export class RouterService {
           continue;
         }
         this.#log.info(TAG, `Got param action: ${request.action}`);
+        // Ids are checked before any work, so that a list of forged links costs nothing but this.
+        const id = requestId(request);
+        if (id !== undefined && !isUuid(id)) {
+          this.#log.warn(TAG, `Refused link: ${request.action} with an id that is no UUID`);
+          refused.push(new InvalidArgumentError('Invalid document Id'));
+          continue;
+        }
         let outcome: Outcome;
         try {
           outcome = await this.#run(request);
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
-          this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+          failed.push(err);
           continue;
         }
         if (outcome === 'stop') return;
       }
     } catch (err) {
       this.#log.error(TAG, `Error in processParams: ${errorText(err)}`);
-      this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+      failed.push(err);
+    } finally {
+      this.#notifyBatch(refused, 'refused');
+      this.#notifyBatch(failed, 'failed');
     }
+  }
+
+  #notifyBatch(errors: readonly unknown[], what: 'refused' | 'failed'): void {
+    if (errors.length === 0) return;
+    const form = errorTextForm(errors[0]);
+    const text =
+      errors.length === 1
+        ? `Message: ${form}`
+        : `Message: ${errors.length} links ${what === 'refused' ? 'were refused' : 'failed'}, the first with ${form}`;
+    this.#util.notify(ERROR_TITLE, text);
   }
 
   /**
