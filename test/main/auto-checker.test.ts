@@ -273,10 +273,15 @@ describe('a closed Office document', () => {
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_A)).toBe('local edit');
-    // One entry for the one upload: the upload service's, with the uploaded file's size.
+    // One entry for the one upload, the cycle's own, as a save's: the file's name and uploaded size.
     const uploads = s.window.entries('upload');
     expect(uploads).toHaveLength(1);
-    expect(uploads[0]!.filesize).toBe(Buffer.byteLength('local edit'));
+    expect(uploads[0]).toMatchObject({
+      action: 'Saved to server',
+      filename: 'a.docx',
+      filesize: Buffer.byteLength('local edit'),
+      doc: { id: ID_A, name: 'a.docx' },
+    });
 
     await run(s, CYCLE);
     await checkedIn(s);
@@ -509,7 +514,14 @@ describe('the offline scan', () => {
     expect(s.lines.some((l) => l.includes('Found 1 documents that might have been edited offline'))).toBe(
       true,
     );
-    expect(s.window.entries('upload')).toHaveLength(1);
+    expect(s.window.entries('upload')).toEqual([
+      expect.objectContaining({
+        action: 'Saved to server',
+        filename: 'a.docx',
+        filesize: Buffer.byteLength('edited offline'),
+        doc: expect.objectContaining({ id: ID_A }),
+      }),
+    ]);
     await run(s, CYCLE - SCAN);
     await checkedIn(s);
     expect(s.server.checkIns[0]!.comment).toBe('Auto Checkin from Vemra Local');
@@ -531,7 +543,10 @@ describe('the offline scan', () => {
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_B)).toBe('edited pdf');
-    expect(s.window.entries('upload')).toHaveLength(2);
+    expect(s.window.entries('upload').map((e) => [e.filename, e.filesize])).toEqual([
+      ['a.docx', Buffer.byteLength('edited')],
+      ['b.pdf', Buffer.byteLength('edited pdf')],
+    ]);
   });
 
   it('ends at a failure and reports it to the network handler', async () => {
