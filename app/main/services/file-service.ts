@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { isUuid, joinInside, plainName } from '../safe-path.js';
-import type { TrashInfoType } from '../trashcan.js';
+import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
 
 const TAG = 'FileService';
@@ -43,6 +43,8 @@ export type FileServiceStore = {
 
 export interface FileServiceTrash {
   put(folderPath: string, fileInfo?: TrashInfoType | null): Promise<boolean>;
+  /** Why the trash itself refused the folder at its last move, if it did. */
+  refusal?(folderPath: string): TrashRefusal | undefined;
 }
 
 export interface FileServiceSettings {
@@ -176,6 +178,11 @@ export class FileService {
     if (!(await this.#trash.put(folder, info))) {
       // With backup on the folder may be the only copy of the user's work: a broken trash must not destroy it.
       this.#log.error(TAG, `Failed to move folder to trash: ${folder}`);
+      const refusal = this.#trash.refusal?.(folder);
+      if (refusal !== undefined && (await entryExists(folder)))
+        throw new FileSystemError(
+          `The trash refused the folder of document ${id}: ${REFUSAL_TEXTS[refusal]}`,
+        );
       return !(await entryExists(folder));
     }
     if (await entryExists(folder)) return false;

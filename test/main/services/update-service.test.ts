@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CheckInError, FilestoreError, LocalError } from '../../../app/main/errors.js';
+import { CheckInError, FileSystemError, FilestoreError, LocalError } from '../../../app/main/errors.js';
 import { FakeWatcherFactory, ID_A, ID_B } from '../../support/filestore-fixture.js';
 import { makeWorkflow, type Workflow } from '../../support/document-workflow.js';
 
@@ -10,6 +11,7 @@ const WAIT = { timeout: 5000, interval: 10 };
 let w: Workflow | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await w?.stop();
   w = undefined;
 });
@@ -202,6 +204,31 @@ describe('manual check-in', () => {
     );
     expect(s.server.checkIns).toEqual([]);
   });
+
+  it.each([
+    ['full', 'ENOSPC', 'the trash is full: no space is left on its disk'],
+    ['unwritable', 'EACCES', 'the trash folder cannot be written'],
+  ])(
+    'says so when the trash is %s, leaving the folder and checking nothing in',
+    async (_case, code, said) => {
+      const s = await setup();
+      const mkdir = fsp.mkdir.bind(fsp);
+      vi.spyOn(fsp, 'mkdir').mockImplementation(async (target, options) => {
+        if (String(target).startsWith(s.trashFolder))
+          throw Object.assign(new Error(`${code}: refused, mkdir '${String(target)}'`), {
+            code,
+            path: String(target),
+          });
+        return mkdir(target, options);
+      });
+      await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).rejects.toThrow(
+        new FileSystemError(`The trash refused the folder of document ${ID_A}: ${said}`),
+      );
+      expect(s.server.checkIns).toEqual([]);
+      expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved');
+      expect(s.lines.some((l) => l.includes('[Trashcan] The trash refused the folder'))).toBe(true);
+    },
+  );
 
   it('uploads a save made after the upload before it removes the folder', async () => {
     const s = await setup({ content: 'first', server: 'old' });
