@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getFileExtension, isOfficeFile, officeFiles } from '../../app/main/auto-checker.js';
+import { getFileExtension, isOfficeFile } from '../../app/main/auto-checker.js';
 import { errorText } from '../../app/main/errors.js';
 import { FakeWatcherFactory, ID_A, ID_B, md5 } from '../support/filestore-fixture.js';
 import { makeWorkflow, type Workflow } from '../support/document-workflow.js';
@@ -116,22 +116,6 @@ async function checkedIn(s: Workflow, count = 1): Promise<void> {
 }
 
 describe('the Office test', () => {
-  it('holds exactly the eleven extensions, in order', () => {
-    expect(officeFiles).toEqual([
-      'docx',
-      'docm',
-      'dotm',
-      'dotx',
-      'pptx',
-      'pptm',
-      'potx',
-      'potm',
-      'ppsx',
-      'ppsm',
-      'xlsx',
-    ]);
-  });
-
   it.each([
     ['a.docx', true],
     ['A.DOCX', true],
@@ -251,6 +235,28 @@ describe('a closed Office document', () => {
       expect(fs.existsSync(s.fx.file(ID_A, name))).toBe(true);
     },
   );
+
+  it.each([
+    'Letter.docx',
+    'Macro letter.docm',
+    'Template.dotm',
+    'Template.dotx',
+    'Deck.pptx',
+    'Macro deck.pptm',
+    'Deck template.potx',
+    'Macro deck template.potm',
+    'Show.ppsx',
+    'Macro show.ppsm',
+    'Budget.xlsx',
+  ])('of an Office type (%s) is checked in once its editor closed it', async (name) => {
+    const s = await setup([{ name, open: true }]);
+    closeEditor(s, ID_A, name);
+    await settle();
+    await run(s, CYCLE);
+    await checkedIn(s);
+    expect(s.server.checkIns).toEqual([{ id: ID_A, comment: 'Auto Checkin from Vemra Local' }]);
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
+  });
 
   it('in capitals (A.DOCX) qualifies', async () => {
     const s = await setup([{ name: 'A.DOCX', open: true }]);

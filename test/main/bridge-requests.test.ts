@@ -1,11 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import {
-  bridgeEvents,
-  parseRequest,
-  type Bridge,
-  type BridgeOutlook,
-  type BridgePrinter,
-} from '../../app/main/bridge.js';
+import { parseRequest, type Bridge, type BridgeOutlook, type BridgePrinter } from '../../app/main/bridge.js';
 import { InvalidArgumentError } from '../../app/main/errors.js';
 import type { LocalPrinter } from '../../app/main/local-printer.js';
 import type { SocketBridge } from '../../app/main/net/client-socket.js';
@@ -139,24 +133,22 @@ describe('each request and its reply', () => {
     if (!Array.isArray(reply)) expect(Object.keys((answer as { data: object }).data)[0]).toBe('status');
   });
 
-  it('covers every request the dispatcher knows', () => {
-    expect([...bridgeEvents].sort()).toStrictEqual(
-      [
-        'config.read',
-        'open',
-        'edit',
-        'print',
-        'filelist',
-        'checkin',
-        'reference.open',
-        'compare',
-        'app.focus',
-        'user.notify',
-        'email',
-        'calendar',
-        'browser',
-      ].sort(),
-    );
+  it.each([
+    'heartbeat',
+    'vemra.handshake',
+    'authentication.error',
+    'OPEN',
+    'open ',
+    'checkout',
+    'upload',
+    'toString',
+    '__proto__',
+    '',
+  ])('leaves %j unanswered and calls nothing', async (event) => {
+    const s = await bridgeSetup(tempFolder());
+    await expect(s.bridge.handleRequest(event, { documentId: DOC })).resolves.toStrictEqual({ reply: false });
+    expect(s.calls).toStrictEqual([]);
+    expect(parseRequest(event, {})).toStrictEqual({ kind: 'unknown', event });
   });
 
   it('"user.notify" shows the notification and sends nothing back', async () => {

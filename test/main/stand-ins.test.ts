@@ -1,41 +1,49 @@
-import { describe, expect, it } from 'vitest';
-import type { ConfigurationType } from '../../app/main/configuration.js';
-import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from '../../app/main/stand-ins.js';
-import { InProcessIpc } from '../../app/platform/headless/ipc.js';
-import { captureLog } from '../support/log-capture.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { boot, DEFAULT_RECORD, type Booted } from '../support/boot.js';
 
-describe('the stand-ins of services still to come', () => {
-  it('the updater only logs', () => {
-    const { logger, lines } = captureLog('DEBUG');
-    new AppUpdaterStandIn(logger).enable(false);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('[DEBUG] [AppUpdater] Is updater enabled: false');
-  });
+let b: Booted | undefined;
+afterEach(async () => {
+  await b?.cleanup();
+  b = undefined;
+  vi.useRealTimers();
+});
 
-  it('the window request handlers hear the pages at once and log only the kind of value', async () => {
-    const { logger, lines } = captureLog('DEBUG');
-    const ipc = new InProcessIpc(logger);
-    new IPCServiceStandIn(ipc, logger).start();
-    const page = ipc.connect();
+async function running(record: Record<string, unknown> = {}): Promise<Booted> {
+  vi.useFakeTimers();
+  b = boot({ connection: { ...DEFAULT_RECORD, ...record } });
+  await b.start();
+  await b.ready();
+  return b;
+}
+
+describe('the program with the services still to come held by stand-ins', () => {
+  it.each([true, false])(
+    'hands the update switch of the record (%s) on at the ready steps and updates nothing',
+    async (autoUpdate) => {
+      const s = await running({ autoUpdate });
+      expect(s.lines).toContain(
+        `[DEBUG] [AppUpdater] Is updater enabled: ${autoUpdate} (automatic update is not available yet)`,
+      );
+      await vi.advanceTimersByTimeAsync(2 * 60 * 60 * 1000);
+      expect(s.count('[AppUpdater]')).toBe(1);
+    },
+  );
+
+  it("takes the pages' one-way messages and keeps the documents they name out of the log", async () => {
+    const s = await running();
+    const page = s.p.windows.last().page;
     page.send('login:update', true);
-    page.send('socket:post', { type: 'checkout', filename: 'Contract.docx' });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(lines).toEqual([
+    page.send('socket:post', { type: 'checkout', filename: 'Contract of Anna.docx', doc: { id: 'x' } });
+    page.send('socket:post', [{ filename: 'Contract of Anna.docx' }]);
+    await s.settle();
+    expect(s.lines.filter((l) => l.includes('[IPCService]'))).toEqual([
       '[DEBUG] [IPCService] Received on "login:update": true',
       '[DEBUG] [IPCService] Received on "socket:post": an entry of type "checkout"',
+      '[DEBUG] [IPCService] Received on "socket:post": a list',
     ]);
-  });
-
-  it('the Entra sign-in answers no token and says that it is not available yet', async () => {
-    const { logger, lines } = captureLog('DEBUG');
-    const entra = new EntraStandIn(logger);
-    const record = { auth: 'JWT' } as ConfigurationType;
-    expect(await entra.tryAutoLogin(record)).toBeUndefined();
-    expect(await entra.getTokenSilent(record)).toBeUndefined();
-    expect(entra.currentConfig.entra).toEqual({ clientId: '', authority: '', account: '' });
-    expect(lines).toEqual([
-      '[WARNING] [Entra] Entra sign-in is not available yet, no token obtained',
-      '[WARNING] [Entra] Entra sign-in is not available yet, no token renewed',
-    ]);
+    const file = fs.readFileSync(path.join(s.baseFolder, 'main.log'), 'utf8');
+    expect(file + s.lines.join('\n')).not.toContain('Contract of Anna');
   });
 });
