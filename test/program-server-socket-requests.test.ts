@@ -126,7 +126,15 @@ describe("the server's desktop requests over the WebSocket", () => {
         status: 'success',
         ids: [doc.id, 'nope', MISSING],
         report: [
-          { id: doc.id, status: 'success', printed: 'native', filename: 'minutes.odt', subject: 'Minutes' },
+          {
+            id: doc.id,
+            status: 'success',
+            printed: 'native',
+            filename: 'minutes.odt',
+            subject: 'Minutes',
+            // The command as shown, without the user's folders.
+            command: '"/usr/bin/soffice" -p "minutes.odt"',
+          },
           { id: 'nope', status: 'error', error: 'Invalid document Id', recoverable: false },
           // A failed step goes as its record: the error's kind, status and data, not its message.
           {
@@ -138,6 +146,7 @@ describe("the server's desktop requests over the WebSocket", () => {
         ],
       },
     });
+    expect(JSON.stringify(printed)).not.toContain(s.app.settings.printFolder);
     const runs = s.p.processRunner.calls.filter((c) => c.program === '/usr/bin/soffice');
     expect(runs.map((r) => [r.args, r.options.cwd])).toEqual([[['-p', file], s.app.settings.printFolder]]);
   });

@@ -2,7 +2,7 @@ import { webAddress } from '../platform/opener.js';
 import { CheckInError, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { PrintReportItemType } from './local-printer.js';
 import type { Logger } from './logger.js';
-import { trimDocument } from './net/socket-frames.js';
+import { trimDocument, withoutLocalPaths } from './net/socket-frames.js';
 import type { CalendarRequestType, EmailRequestType, OutlookResultType } from './outlook.js';
 import { ProgramRunError } from './program-run.js';
 import { withoutSecrets } from './redact.js';
@@ -274,12 +274,19 @@ export type PrintReportReplyItem = Omit<PrintReportItemType, 'error'> & { error?
 
 function errorRecord(error: LocalError): PrintErrorRecord {
   if (error instanceof ProgramRunError)
-    return { code: error.code, killed: error.killed, signal: error.signal, cmd: error.cmd };
+    return {
+      code: error.code,
+      killed: error.killed,
+      signal: error.signal,
+      cmd: withoutLocalPaths(error.cmd),
+    };
   return { name: error.name, statusCode: error.statusCode, data: withoutSecrets(error.data) };
 }
 
+// The command lines name the user's print folder; the server learns the file's name only.
 function reportCopy(item: PrintReportItemType): PrintReportReplyItem {
   const { error, ...rest } = item;
+  if (typeof rest.command === 'string') rest.command = withoutLocalPaths(rest.command);
   if (error === undefined) return rest;
   return { ...rest, error: typeof error === 'string' ? error : errorRecord(error) };
 }

@@ -152,11 +152,17 @@ const QUOTED_PATH = /'(?:\/|[A-Za-z]:\\)[^']*'/g;
  */
 export function replyMessage(err: unknown): string {
   const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-  let text = raw
-    .split('\n')
-    .filter((line) => !STACK_FRAME.test(line))
-    .join('\n')
-    .replace(QUOTED_PATH, (quoted) => `'${lastName(quoted.slice(1, -1))}'`);
+  return withoutLocalPaths(
+    raw
+      .split('\n')
+      .filter((line) => !STACK_FRAME.test(line))
+      .join('\n'),
+  );
+}
+
+/** A text for the server with every local path in it cut down to its last name. */
+export function withoutLocalPaths(raw: string): string {
+  let text = raw.replace(QUOTED_PATH, (quoted) => `'${lastName(quoted.slice(1, -1))}'`);
   for (const root of localRoots()) {
     // A path may hold blanks: it runs to the next colon, quote or line end.
     const under = new RegExp(`${escapeRegExp(root)}(?:[\\/\\\\][^\\n:'",;)]*)?`, 'g');
