@@ -7,9 +7,12 @@ const WITHHELD = /^<\d+ characters>/;
 // Where a link ends inside a log line; in a single argument it runs to the argument's end.
 const LINE_DELIMITER = /[\s"'`]/;
 // A JSON header or payload is base64url that starts with "eyJ" ('{"'); the dots may come encoded.
-const JWT_LIKE = /eyJ[A-Za-z0-9_-]*(?:(?:\.|%2[eE])[A-Za-z0-9_-]*){0,2}/g;
-// Three long base64url segments, whatever the header: long enough that host names do not match.
-const THREE_SEGMENTS = /[A-Za-z0-9_-]{20,}(?:\.|%2[eE])[A-Za-z0-9_-]{20,}(?:\.|%2[eE])[A-Za-z0-9_-]{20,}/g;
+const JWT_LIKE = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*(?:(?:\.|%2[eE])[A-Za-z0-9_-]*){0,2}/g;
+// Three long base64url segments, whatever the header: long enough that host names do not match. Each
+// run is taken whole from its start (the look-ahead cannot give characters back), so a long run
+// without dots costs one pass, not one per character.
+const THREE_SEGMENTS =
+  /(?<![A-Za-z0-9_-])(?=([A-Za-z0-9_-]{20,}))\1(?:\.|%2[eE])(?=([A-Za-z0-9_-]{20,}))\2(?:\.|%2[eE])[A-Za-z0-9_-]{20,}/g;
 const BEARER = /\b(bearer)(?:\s+|%20|\+)[^\s"',;&]+/gi;
 const NAMED_SECRET =
   /((?:^|[?&;\s-])(?:api_?key|key|token|access_token|id_token|refresh_token|code|password|secret)=)[^&#\s"']*/gi;
@@ -30,14 +33,17 @@ function decoded(text: string): string {
 function withholdLaunch(text: string, toEnd: boolean): string {
   let out = '';
   let from = 0;
+  const delimiter = new RegExp(LINE_DELIMITER.source, 'g');
+  const withheld = new RegExp(WITHHELD.source.slice(1), 'y');
   for (const match of text.matchAll(SCHEME)) {
     const start = match.index;
     if (start < from) continue;
     const afterScheme = start + match[0].length;
     let end = text.length;
     if (!toEnd) {
-      const stop = text.slice(afterScheme).search(LINE_DELIMITER);
-      if (stop >= 0) end = afterScheme + stop;
+      delimiter.lastIndex = afterScheme;
+      const stop = delimiter.exec(text);
+      if (stop) end = stop.index;
     }
     const link = text.slice(afterScheme, end);
     const action = LAUNCH.exec(link);
@@ -48,9 +54,13 @@ function withholdLaunch(text: string, toEnd: boolean): string {
     } else if (LAUNCH.test(decoded(link))) {
       keep = afterScheme;
     }
-    if (keep === undefined || keep >= end || WITHHELD.test(text.slice(keep))) continue;
-    out += `${text.slice(from, keep)}<${end - keep} characters>`;
-    from = end;
+    withheld.lastIndex = keep ?? 0;
+    if (keep !== undefined && keep < end && !withheld.test(text)) {
+      out += `${text.slice(from, keep)}<${end - keep} characters>`;
+      from = end;
+    }
+    // A link that runs to the end holds every later one: they were looked at with it.
+    if (toEnd) break;
   }
   return out + text.slice(from);
 }
