@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { LocalError } from '../errors.js';
+import { redactLine } from '../redact.js';
 
 /** Where a frame comes from; this program always sends `Local`. */
 export const Source = Object.freeze({ Vemra: 0, Local: 1, Broker: 2 } as const);
@@ -147,16 +148,19 @@ const STACK_FRAME = /^\s+at\s.*(?:\(.*\)|:\d+:\d+)\s*$/;
 const QUOTED_PATH = /'(?:\/|[A-Za-z]:\\)[^']*'/g;
 
 /**
- * The message an error reply carries: without stack lines, and with every local path cut down to
- * its last name, so that the server learns nothing of the user's folders.
+ * The message an error reply carries: without stack lines or anything shaped like a secret, and
+ * with every local path cut down to its last name, so that the server learns nothing of the user's
+ * folders.
  */
 export function replyMessage(err: unknown): string {
   const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
   return withoutLocalPaths(
-    raw
-      .split('\n')
-      .filter((line) => !STACK_FRAME.test(line))
-      .join('\n'),
+    redactLine(
+      raw
+        .split('\n')
+        .filter((line) => !STACK_FRAME.test(line))
+        .join('\n'),
+    ),
   );
 }
 

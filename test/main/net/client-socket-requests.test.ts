@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CheckInError, FileSystemError } from '../../../app/main/errors.js';
+import { CheckInError, FileSystemError, TransportError } from '../../../app/main/errors.js';
 import { errorReplyFrame } from '../../../app/main/net/socket-frames.js';
 import type { FakeSocketConnection } from '../../support/fake-vemra/socket.js';
 import {
@@ -208,6 +208,14 @@ describe('error replies', () => {
       new FileSystemError(`Cannot create folder ${os.homedir()}/.config/Vemra Local/temp/x-1: EACCES`),
       'Cannot create folder x-1: EACCES',
       'FileSystemError',
+    ],
+    [
+      'a message holding a token, without it',
+      new TransportError(
+        'Request error: Authorization Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhIn0.c2ln refused',
+      ),
+      'Request error: Authorization Bearer *** refused',
+      'TransportError',
     ],
     [
       'a message with stack lines, without them',
