@@ -1,39 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boot, DEFAULT_RECORD, type Booted } from '../support/boot.js';
+import { describe, expect, it } from 'vitest';
+import { useClockFakeTimers, useVemra } from '../support/program-on-vemra.js';
 
-let b: Booted | undefined;
-afterEach(async () => {
-  await b?.cleanup();
-  b = undefined;
-  vi.useRealTimers();
-});
-
-async function running(record: Record<string, unknown> = {}): Promise<Booted> {
-  vi.useFakeTimers();
-  b = boot({ connection: { ...DEFAULT_RECORD, ...record } });
-  await b.start();
-  await b.ready();
-  return b;
-}
+const on = useVemra();
+const { vemra, anna } = on;
 
 describe('the program with the services still to come held by stand-ins', () => {
-  it.each([true, false])(
-    'hands the update switch of the record (%s) on at the ready steps and updates nothing',
-    async (autoUpdate) => {
-      const s = await running({ autoUpdate });
-      expect(s.lines).toContain(
-        `[DEBUG] [AppUpdater] Is updater enabled: ${autoUpdate} (automatic update is not available yet)`,
-      );
-      await vi.advanceTimersByTimeAsync(2 * 60 * 60 * 1000);
-      expect(s.count('[AppUpdater]')).toBe(1);
-    },
-  );
+  it('cannot renew an Entra token that nears its end: the sign-in says so and the token is kept', async () => {
+    useClockFakeTimers();
+    const token = vemra.tokens.mint(anna.id, 8 * 60);
+    const s = on.boot({ record: { auth: 'JWT', token } });
+    await s.run();
+    await s.app.service.initialize();
+
+    await expect(s.app.service.login()).rejects.toThrow('Failed to renew JWT token');
+    expect(s.has('[WARNING] [Entra] Entra sign-in is not available yet, no token renewed')).toBe(true);
+    expect(s.app.service.isConnected).toBe(false);
+    expect(s.connectionFile()).toMatchObject({ auth: 'JWT', token });
+  });
 
   it("takes the pages' one-way messages and keeps the documents they name out of the log", async () => {
-    const s = await running();
-    const page = s.p.windows.last().page;
+    useClockFakeTimers();
+    const s = on.boot();
+    await s.run();
+    const page = s.p.windows.withRoute(undefined)[0]!.page;
     page.send('login:update', true);
     page.send('socket:post', { type: 'checkout', filename: 'Contract of Anna.docx', doc: { id: 'x' } });
     page.send('socket:post', [{ filename: 'Contract of Anna.docx' }]);
