@@ -6,8 +6,10 @@ const LAUNCH = /launch/i;
 const WITHHELD = /^<\d+ characters>/;
 // Where a link ends inside a log line; in a single argument it runs to the argument's end.
 const LINE_DELIMITER = /[\s"'`]/;
-// A JSON header or payload is base64url that starts with "eyJ" ('{"'); the dots may come encoded.
-const JWT_LIKE = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*(?:(?:\.|%2[eE])[A-Za-z0-9_-]*){0,2}/g;
+// A JSON header or payload is base64url that starts with "eyJ" ('{"'), at the start of a word or
+// after an encoded character; the dots may come encoded.
+const JWT_LIKE =
+  /(?:(?<![A-Za-z0-9_-])|(?<=%[0-9A-Fa-f]{2}))eyJ[A-Za-z0-9_-]*(?:(?:\.|%2[eE])[A-Za-z0-9_-]*){0,2}/g;
 // Three long base64url segments, whatever the header: long enough that host names do not match. Each
 // run is taken whole from its start (the look-ahead cannot give characters back), so a long run
 // without dots costs one pass, not one per character.

@@ -10,6 +10,7 @@ describe('redaction', () => {
     ['a server address', 'https://vemra-server01.example-company.internal/rest/uirest'],
     ['a checksum', 'checksum 9e107d9d372bb6826bd81d3542a419d6'],
     ['a switch', '--enable-logging'],
+    ['a word that holds "eyJ"', 'monkeyJump.docx'],
   ])('keeps %s as it is', (_case, text) => {
     expect(redactLine(text)).toBe(text);
     expect(redactArgs([text])).toEqual([text]);
@@ -17,6 +18,7 @@ describe('redaction', () => {
 
   it.each([
     ['a token inside a sentence', `token ${TOKEN} expired`, 'token <token> expired'],
+    ['a short token after an encoded slash', 'x%2FeyJhbGci.eyJzdWIi.c2ln', 'x%2F<token>'],
     ['a bearer value', 'Authorization: bearer abc.def', 'Authorization: bearer ***'],
     [
       'named secrets in a query',
