@@ -85,6 +85,17 @@ describe('updateFileOnServer without check-in', () => {
     });
   });
 
+  it('tells a caller that makes its own entry of each upload in place of its own entry, and of nothing else', async () => {
+    const s = await setup({ content: 'changed content', server: 'old' });
+    const told: string[] = [];
+    const uploaded = (record: { id: string }): void => void told.push(record.id);
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, false, uploaded)).resolves.toBe(true);
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, false, uploaded)).resolves.toBe(true);
+    await delivered();
+    expect(told).toEqual([ID_A]);
+    expect(s.window.entries()).toEqual([]);
+  });
+
   it('compares the file as it is now, not as the store last scanned it', async () => {
     const s = await setup({ content: 'scanned', server: 'scanned' });
     // Saved since the scan; the watcher has not reported it yet.
