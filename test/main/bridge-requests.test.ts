@@ -133,24 +133,6 @@ describe('each request and its reply', () => {
     if (!Array.isArray(reply)) expect(Object.keys((answer as { data: object }).data)[0]).toBe('status');
   });
 
-  it.each([
-    'heartbeat',
-    'vemra.handshake',
-    'authentication.error',
-    'OPEN',
-    'open ',
-    'checkout',
-    'upload',
-    'toString',
-    '__proto__',
-    '',
-  ])('leaves %j unanswered and calls nothing', async (event) => {
-    const s = await bridgeSetup(tempFolder());
-    await expect(s.bridge.handleRequest(event, { documentId: DOC })).resolves.toStrictEqual({ reply: false });
-    expect(s.calls).toStrictEqual([]);
-    expect(parseRequest(event, {})).toStrictEqual({ kind: 'unknown', event });
-  });
-
   it('"user.notify" shows the notification and sends nothing back', async () => {
     const s = await bridgeSetup(tempFolder());
     const answer = await s.bridge.handleRequest('user.notify', {
@@ -237,7 +219,12 @@ describe('events that are not requests of the dispatcher', () => {
     'local.handshake',
     'delete',
     'Open',
+    'OPEN',
     'print ',
+    'open ',
+    // The program's own events towards the server.
+    'checkout',
+    'upload',
     '',
     'toString',
     '__proto__',
