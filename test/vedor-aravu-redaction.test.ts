@@ -25,6 +25,7 @@ const FORMS: [string, string[]][] = [
   ['the key as a fragment', [`vedoraravu://Launch#${KEY}`]],
   ['an encoded slash', [`vedoraravu://Launch%2F${KEY}`]],
   ['an encoded action', [`vedoraravu://%4Caunch/${KEY}`]],
+  ['an encoded scheme and a cut key', [`vedoraravu%3A%2F%2FLaunch%2F${KEY.slice(0, 99)}`]],
   ['a backslash before the key', [`vedoraravu://Launch\\${KEY}`]],
   ['a blank before the key', [`vedoraravu://Launch ${KEY}`]],
   ['words after the key', [`vedoraravu://Launch/${KEY} and more`]],

@@ -1,6 +1,6 @@
 /** The one place that makes texts safe to log: keys, tokens and passwords never reach a log line. */
 
-const SCHEME = /vedoraravu:/gi;
+const SCHEME = /vedoraravu(?::|%3a)/gi;
 const LAUNCH = /launch/i;
 // What a redaction leaves behind; a line that already holds it is not redacted twice.
 const WITHHELD = /^<\d+ characters>/;
