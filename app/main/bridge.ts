@@ -2,7 +2,7 @@ import { webAddress } from '../platform/opener.js';
 import { CheckInError, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { PrintReportItemType } from './local-printer.js';
 import type { Logger } from './logger.js';
-import { trimDocument, withoutLocalPaths } from './net/socket-frames.js';
+import { trimDocument, cutLocalPaths } from './net/socket-frames.js';
 import type { CalendarRequestType, EmailRequestType, OutlookResultType } from './outlook.js';
 import { ProgramRunError } from './program-run.js';
 import { withoutSecrets } from './redact.js';
@@ -278,7 +278,7 @@ function errorRecord(error: LocalError): PrintErrorRecord {
       code: error.code,
       killed: error.killed,
       signal: error.signal,
-      cmd: withoutLocalPaths(error.cmd),
+      cmd: cutLocalPaths(error.cmd),
     };
   return { name: error.name, statusCode: error.statusCode, data: withoutSecrets(error.data) };
 }
@@ -286,7 +286,7 @@ function errorRecord(error: LocalError): PrintErrorRecord {
 // The command lines name the user's print folder; the server learns the file's name only.
 function reportCopy(item: PrintReportItemType): PrintReportReplyItem {
   const { error, ...rest } = item;
-  if (typeof rest.command === 'string') rest.command = withoutLocalPaths(rest.command);
+  if (typeof rest.command === 'string') rest.command = cutLocalPaths(rest.command);
   if (error === undefined) return rest;
   return { ...rest, error: typeof error === 'string' ? error : errorRecord(error) };
 }

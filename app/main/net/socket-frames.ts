@@ -154,7 +154,7 @@ const QUOTED_PATH = /'(?:\/|[A-Za-z]:\\)[^']*'/g;
  */
 export function replyMessage(err: unknown): string {
   const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-  return withoutLocalPaths(
+  return cutLocalPaths(
     redactLine(
       raw
         .split('\n')
@@ -165,7 +165,7 @@ export function replyMessage(err: unknown): string {
 }
 
 /** A text for the server with every local path in it cut down to its last name. */
-export function withoutLocalPaths(raw: string): string {
+export function cutLocalPaths(raw: string): string {
   let text = raw.replace(QUOTED_PATH, (quoted) => `'${lastName(quoted.slice(1, -1))}'`);
   for (const root of localRoots()) {
     // A path may hold blanks: it runs to the next colon, quote or line end.
