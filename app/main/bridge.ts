@@ -2,7 +2,7 @@ import { webAddress } from '../platform/opener.js';
 import { CheckInError, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { PrintReportItemType } from './local-printer.js';
 import type { Logger } from './logger.js';
-import { trimDocument, cutLocalPaths } from './net/socket-frames.js';
+import { cutLocalPaths, trimDocument } from './net/socket-frames.js';
 import type { CalendarRequestType, EmailRequestType, OutlookResultType } from './outlook.js';
 import { ProgramRunError } from './program-run.js';
 import { withoutSecrets } from './redact.js';
