@@ -124,6 +124,7 @@ describe('which entries are handled', () => {
 
   it('tells of a list of 200 refused and failing links in one notification each, with the count', async () => {
     const s = await setup();
+    s.service.addDocument(DOC_A);
     s.service.checkOutAnswer = false;
     const forged = Array.from(
       { length: 120 },
