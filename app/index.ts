@@ -229,7 +229,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     trashcan,
     server: service,
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
-    deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+    deleteFolder: (folder) => new Promise((resolve) => resolve(util.deleteFolderRecursive(folder))),
     names: documentNames,
   });
   const uploadLane = new UploadLane();

@@ -8,7 +8,7 @@ export class LocalError extends Error {
 
   constructor(message?: string, statusCode?: number, data?: ErrorData) {
     super(message === undefined || message === '' ? 'Exception occurred' : message);
-    const kind = new.target as typeof LocalError;
+    const kind = new.target;
     this.name = kind.kindName;
     this.statusCode = statusCode ?? kind.defaultStatus;
     this.data = data ?? {};

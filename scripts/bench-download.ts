@@ -15,7 +15,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
 import { ServerFactory } from '../app/main/net/server.js';
 import { UndiciHttpClient } from '../lib/http/undici-client.js';
@@ -85,7 +84,7 @@ async function measure(download: () => Promise<number>): Promise<Measured> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mbps = (m: Measured) => m.bytes / MB / m.seconds;
 
 async function main(): Promise<void> {
@@ -104,7 +103,7 @@ async function main(): Promise<void> {
       const url = `${served.url}/Data/File/Document/${served.documentId}/latest`;
       const res = await fetch(url, { headers: { 'Vemra-Origin': 'local', Cookie: '' } });
       if (!res.ok || !res.body) throw new Error(`Plain download failed: ${res.status}`);
-      await pipeline(Readable.fromWeb(res.body as ReadableStream), fs.createWriteStream(target));
+      await pipeline(Readable.fromWeb(res.body), fs.createWriteStream(target));
       return fs.statSync(target).size;
     };
 

@@ -144,7 +144,9 @@ describe('the tray on a freedesktop panel', () => {
     const note = await notifications.next();
     expect([note.summary, note.body]).toEqual(['Notifikationer opdateret', 'Notifikationer er slået fra.']);
     await until(
-      () => JSON.parse(fs.readFileSync(path.join(base, 'connection.json'), 'utf8')).notify === false,
+      () =>
+        (JSON.parse(fs.readFileSync(path.join(base, 'connection.json'), 'utf8')) as { notify?: unknown })
+          .notify === false,
       'the saved record',
     );
     await until(
@@ -156,7 +158,7 @@ describe('the tray on a freedesktop panel', () => {
     // Another language: the menu is rebuilt in it.
     await app.translator.setLng('en');
     app.publisher.publish('/ui/language-change', 'en');
-    await until(() => app.shell.contextMenu?.[0].label === 'Show', 'the English menu');
+    await until(() => app.shell.contextMenu?.[0]!.label === 'Show', 'the English menu');
     expect(await entries()).toEqual([
       'Show',
       'Enable notifications',

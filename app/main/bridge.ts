@@ -7,7 +7,7 @@ import type { CalendarRequestType, EmailRequestType, OutlookResultType } from '.
 import { ProgramRunError } from './program-run.js';
 import { withoutSecrets } from './redact.js';
 import { authTypes } from './settings.js';
-import { isRecord } from './values.js';
+import { isList, isRecord } from './values.js';
 
 const TAG = 'Bridge';
 const APP_TITLE = 'Vemra Local';
@@ -471,7 +471,7 @@ export class Bridge {
   async getCheckedOutDocuments(): Promise<CheckedOutReply> {
     try {
       const rows = await this.#router.getCheckedOutDocuments();
-      return { status: 'success', list: Array.isArray(rows) ? [...rows] : [] };
+      return { status: 'success', list: isList(rows) ? [...rows] : [] };
     } catch (err) {
       throw this.#failed('GetCheckedOutDocuments error: ', err);
     }
@@ -481,14 +481,14 @@ export class Bridge {
    * Shows or minimises the main window, then moves it to the screen of the tab (1 when none, 0 or an
    * empty one came). A tab without a screen, a text such as "2" included, only toggles the window.
    */
-  async focus(tabIndex: unknown): Promise<FocusReply> {
+  focus(tabIndex: unknown): Promise<FocusReply> {
     const tab =
       tabIndex === undefined || tabIndex === null || tabIndex === 0 || tabIndex === '' ? 1 : tabIndex;
     this.#publisher.publish(FOCUS_TOPIC, '');
     if (typeof tab === 'number' && Object.hasOwn(focusScreens, tab)) {
       this.#publisher.publish(SHOW_TOPIC, focusScreens[tab]);
     }
-    return { status: 'success', tab };
+    return Promise.resolve({ status: 'success', tab });
   }
 
   /** A notification from the server's page; nothing goes back. */

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
-import { isUuid } from './safe-path.js';
+import { isUuid } from '../../lib/safe-path.js';
 import { entryExists } from './services/file-service.js';
 import { creationTime, isLockFile } from './services/filestore.js';
 import { expiryTime, isExpired, parseLifetime, type TrashInfoType } from './trashcan.js';

@@ -13,7 +13,8 @@ import {
   type ProgramRunError,
   type ProgramRunner,
 } from './program-run.js';
-import { isUuid, joinInside, plainName } from './safe-path.js';
+import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
+import { isList } from './values.js';
 import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 
@@ -262,7 +263,7 @@ export class LocalPrinter {
   }
 
   async #printAll(ids: readonly string[]): Promise<PrintReportItemType[]> {
-    if (!Array.isArray(ids)) throw new InvalidArgumentError('No list of document ids to print');
+    if (!isList(ids)) throw new InvalidArgumentError('No list of document ids to print');
     const printer = await this.#defaultPrinter();
     const jobs: Job[] = [];
     for (const [index, id] of ids.entries()) {

@@ -4,8 +4,8 @@ import { errorText, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
 import type { Logger } from './logger.js';
 import { ProgramRunError } from './program-run.js';
-import { isUuid, joinInside, plainName } from './safe-path.js';
-import type { EventLogDocument, EventLogType } from './services/publisher.js';
+import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
+import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 
 const TAG = 'Outlook';
@@ -259,7 +259,7 @@ export class Outlook {
         action: this.#t.t('log.newemail'),
         message: text,
         type: 'email',
-        doc: parentDoc as EventLogDocument,
+        doc: parentDoc,
       });
       return [{ id: parentId, status: 'success' }];
     } catch (err) {
@@ -314,7 +314,7 @@ export class Outlook {
         action: this.#t.t('log.calendar'),
         message: text,
         type: 'calendar',
-        doc: entry as EventLogDocument,
+        doc: entry,
       });
       return [{ id: parentId, status: 'success' }];
     } catch (err) {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
-import { isInside, isPlainName, joinInside } from './safe-path.js';
+import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 
 /** Who removed a folder and why; written as "info.txt" into the trashed folder. */
 export interface TrashInfoType {

@@ -13,7 +13,7 @@ import {
 } from './helper-program.js';
 import type { Logger } from './logger.js';
 import { notifyIconBase64 } from './notify-icon.js';
-import { isInside, isPlainName, joinInside } from './safe-path.js';
+import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 import type { Settings } from './settings.js';
 import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-ports.js';
 import { isObject } from './values.js';

@@ -206,7 +206,7 @@ describe('requests that lack what they need', () => {
     await expect(s.bridge.handleRequest(event, {})).rejects.toBe(refusal);
     const action = event === 'open' ? s.router.openDocument : s.router.editDocument;
     expect(action).toHaveBeenCalledOnce();
-    expect(action.mock.calls[0][0]).toBeUndefined();
+    expect(action.mock.calls[0]![0]).toBeUndefined();
   });
 });
 

@@ -98,7 +98,7 @@ async function ready(lng = 'en', folder = localeFolder) {
 describe('catalogues', () => {
   it('English holds the 137 keys in eight groups', () => {
     const groups = new Map<string, number>();
-    for (const [key] of english) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
+    for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
     expect(english).toHaveLength(137);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
@@ -126,7 +126,7 @@ describe('catalogues', () => {
 
   it.each(availableLanguages)('%s holds the English keys in file order, less exactly its gaps', (lng) => {
     const keys = flatten(readCatalogue(lng)).map(([key]) => key);
-    expect(keys).toEqual(english.map(([key]) => key).filter((key) => !missing[lng].includes(key)));
+    expect(keys).toEqual(english.map(([key]) => key).filter((key) => !missing[lng]!.includes(key)));
   });
 
   it.each(availableLanguages)('%s texts are non-empty and keep the places, markup and breaks', (lng) => {

@@ -118,7 +118,7 @@ describe('toggleNotifications', () => {
       '[INFO] [Util] Notification toggle updated in config to: false',
     ]);
     expect(tray).toHaveLength(1);
-    expect(tray[0].notify).toBe(false);
+    expect(tray[0]!.notify).toBe(false);
     // The record holds the credentials in clear; the window's page never gets it.
     expect(setup.window.sent.map(([channel]) => channel)).not.toContain('/ui/update/tray');
 

@@ -164,7 +164,7 @@ export class BootstrapFixture {
   trashed(): Map<string, unknown> {
     const found = new Map<string, unknown>();
     for (const name of fs.readdirSync(this.settings.trashFolder)) {
-      const info = JSON.parse(
+      const info: unknown = JSON.parse(
         fs.readFileSync(path.join(this.settings.trashFolder, name, 'info.txt'), 'utf8'),
       );
       found.set(name.slice(0, 36), info);

@@ -45,7 +45,7 @@ export function parseAccount(text: string): EntraAccount {
     localAccountId: '',
     ...kept,
     homeAccountId: record.homeAccountId,
-  } as EntraAccount;
+  };
 }
 
 /** The reading of an id token's expiry: a time, none, or a reason it could not be read. */

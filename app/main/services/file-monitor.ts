@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { joinInside } from '../safe-path.js';
+import { joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
   errorForm,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
 import { md5OfFile } from '../file-checksum.js';
 import type { Logger } from '../logger.js';
-import { isInside, joinInside } from '../safe-path.js';
+import { isInside, joinInside } from '../../../lib/safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
 import { removeDownloadLeftovers } from './download-leftovers.js';
 
@@ -219,7 +219,7 @@ export class Filestore {
     this.#stopped = true;
     const watchers = [this.#mainWatcher, this.#lockWatcher];
     this.#mainWatcher = this.#lockWatcher = undefined;
-    await Promise.all(watchers.map((w) => w?.close().catch(() => undefined)));
+    await Promise.all(watchers.flatMap((w) => (w ? [w.close().catch(() => undefined)] : [])));
   }
 
   getAll(): FileStoreItemType[] {

@@ -27,6 +27,7 @@ import {
   type ArgumentReader,
 } from './window-channel.js';
 import { windowRecord } from './window-records.js';
+import { textOf } from '../../../lib/text.js';
 
 const TAG = 'IPCService';
 const APP_TITLE = 'Vemra Local';
@@ -128,8 +129,8 @@ const checkInArgs: ArgumentReader<[WindowLockedDocument, boolean]> = (args) => [
 ];
 
 const notifyArgs: ArgumentReader<[string, string]> = (args) => [
-  typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''),
-  typeof args[1] === 'string' ? args[1] : String(args[1] ?? ''),
+  typeof args[0] === 'string' ? args[0] : textOf(args[0] ?? ''),
+  typeof args[1] === 'string' ? args[1] : textOf(args[1] ?? ''),
 ];
 
 const reasonArgs: ArgumentReader<[string]> = (args) => [
@@ -426,7 +427,7 @@ export class IPCService {
       }
       const data = err instanceof LocalError ? err.data : isRecord(err) ? err.data : undefined;
       if (isRecord(data) && data.title !== undefined && data.detail !== undefined) {
-        notifier.notify(String(data.title), String(data.detail));
+        notifier.notify(textOf(data.title), textOf(data.detail));
         return;
       }
       notifier.notify('Error', errorText(err));

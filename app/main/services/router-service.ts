@@ -5,7 +5,7 @@ import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
 import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactArg, redactUrl } from '../redact.js';
-import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
+import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import type { TrashInfoType } from '../trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
 import type { EventLogKind, EventLogType } from './publisher.js';

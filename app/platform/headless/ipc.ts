@@ -1,6 +1,7 @@
-import { InvalidArgumentError, LocalError, errorText } from '../../main/errors.js';
+import { InvalidArgumentError, LocalError, errorText } from '../../../lib/errors.js';
 import { Listeners, type PlatformLog, type Unsubscribe } from '../events.js';
-import type { IpcEvent, IpcHandler, IpcListener, IpcMain, PageChannel } from '../ipc.js';
+import type { IpcEvent, IpcHandler, IpcListener, IpcMain } from '../ipc.js';
+import type { PageChannel } from '../page-channel.js';
 import type { ShellWindow } from '../window.js';
 
 /** A value as it arrives on the other side: a copy, as if it had crossed a process boundary. */

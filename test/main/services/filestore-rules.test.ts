@@ -388,9 +388,9 @@ describe('the file a document folder holds by the server record', () => {
 
     const [main, locks] = s.watchers.watchers;
     const status: EntryStatus = { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false };
-    expect(main!.options.ignored!(fx.file(ID_A, 'Notes'), status)).toBe(false);
-    expect(main!.options.ignored!(fx.file(ID_A, 'Other'), status)).toBe(true);
-    expect(locks!.options.ignored!(fx.file(ID_B, '~$lock.docx'), status)).toBe(true);
-    expect(locks!.options.ignored!(fx.file(ID_A, '~$Notes'), status)).toBe(false);
+    expect(main!.options.ignored(fx.file(ID_A, 'Notes'), status)).toBe(false);
+    expect(main!.options.ignored(fx.file(ID_A, 'Other'), status)).toBe(true);
+    expect(locks!.options.ignored(fx.file(ID_B, '~$lock.docx'), status)).toBe(true);
+    expect(locks!.options.ignored(fx.file(ID_A, '~$Notes'), status)).toBe(false);
   });
 });

@@ -98,7 +98,9 @@ describe('start-up scan', () => {
       checksum: md5('hello'),
       _type: 'FileStoreItemType',
     });
-    expect(JSON.parse(JSON.stringify(record)).modified).toBe(stat.mtime.toISOString());
+    expect((JSON.parse(JSON.stringify(record)) as { modified?: unknown }).modified).toBe(
+      stat.mtime.toISOString(),
+    );
     expect(s.logger.has('info', 'Initial scan complete')).toBe(true);
     expect(s.logger.has('info', `Filestore initialized using folder: ${fx.files}. Files found: 1`)).toBe(
       true,

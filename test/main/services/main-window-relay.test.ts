@@ -31,7 +31,7 @@ describe('check-outs and uploads reach the server once, whoever passes them on',
       expect.objectContaining({
         type: 'checkout',
         status: 'success',
-        data: { stamp: expect.any(Date), filename: 'Contract.docx', doc },
+        data: { stamp: expect.any(Date) as unknown, filename: 'Contract.docx', doc },
       }),
     ]);
   });

@@ -149,8 +149,8 @@ describe('topic bus', () => {
     listen('a', '/ui/update/tray');
     const value = { lng: 'en', nested: { on: true } };
     publisher.publish('/ui/update/tray', value);
-    expect(window.sent[0][1]).toEqual(value);
-    expect(window.sent[0][1]).not.toBe(value);
+    expect(window.sent[0]![1]).toEqual(value);
+    expect(window.sent[0]![1]).not.toBe(value);
 
     const uncopyable = { secretKey: 'K-123', run: () => 'K-123' };
     expect(() => publisher.publish('/ui/update/tray', uncopyable)).not.toThrow();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unkeepableName } from '../../app/main/safe-path.js';
+import { unkeepableName } from '../../lib/safe-path.js';
 
 describe('a server file name this system can keep', () => {
   it.each([
