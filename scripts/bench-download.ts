@@ -58,7 +58,7 @@ const quiet: TransportLog = {
   trace: () => undefined,
 };
 
-const bus: TopicBus = { publish: () => undefined, subscribe: () => undefined };
+const bus: TopicBus = { publish: () => undefined, subscribe: () => () => undefined };
 
 interface Measured {
   seconds: number;

@@ -10,10 +10,15 @@ import {
   type EventLog,
   type NetworkStatus,
   type Texts,
-  type TopicBus,
 } from './services/document-workflow-ports.js';
-import { FileMonitorTopics } from './services/file-monitor.js';
-import { FilestoreTopics, type CompareOptions, type FileStoreItemType } from './services/filestore.js';
+import type { CompareOptions, FileStoreItemType } from './services/filestore.js';
+import {
+  FileMonitorTopics,
+  FilestoreTopics,
+  type TopicBus,
+  type TopicMap,
+  type TopicName,
+} from './topics.js';
 import type { PendingRetries } from './services/pending-retries.js';
 import type { UploadLane } from './services/upload-lane.js';
 
@@ -204,7 +209,7 @@ export class AutoChecker {
     await this.settled();
   }
 
-  #on(topic: string, handler: (value: unknown) => void): void {
+  #on<K extends TopicName>(topic: K, handler: (value: TopicMap[K]) => void): void {
     const off = this.#bus.subscribe(topic, (t, value) => {
       if (this.#stopped) return;
       try {
@@ -213,7 +218,7 @@ export class AutoChecker {
         this.#log.error(TAG, `Error handling ${t}: ${errorText(err)}`);
       }
     });
-    if (typeof off === 'function') this.#unsubscribe.push(off);
+    this.#unsubscribe.push(off);
   }
 
   #track(work: Promise<void>, what: string): Promise<void> {

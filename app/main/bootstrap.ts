@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type { TokenUpdateType } from '../../lib/transport/deps.js';
+import type { TokenUpdateType } from './topics.js';
 import { TOKEN_UPDATED } from '../../lib/transporter.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText } from './errors.js';
@@ -9,6 +9,7 @@ import { isLockFile, type FileStoreItemType } from './services/filestore.js';
 import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
 import { isRecord } from './values.js';
+import type { TopicBus } from './topics.js';
 
 const TAG = 'Bootstrap';
 const STORE_TAG = 'Filestore';
@@ -102,9 +103,7 @@ export interface BootstrapEntra {
   tryAutoLogin(conf: ConfigurationType): Promise<string | null | undefined>;
 }
 
-export interface BootstrapPublisher {
-  publish(topic: string, value: unknown): void;
-}
+export type BootstrapPublisher = Pick<TopicBus, 'publish'>;
 
 export interface BootstrapClock {
   /** Milliseconds since 1970. */

@@ -8,6 +8,7 @@ import { ProgramRunError } from './program-run.js';
 import { withoutSecrets } from './redact.js';
 import { authTypes } from './settings.js';
 import { isList, isRecord } from './values.js';
+import type { TopicBus } from './topics.js';
 
 const TAG = 'Bridge';
 const APP_TITLE = 'Vemra Local';
@@ -180,10 +181,7 @@ export interface BridgeUtil {
   notify(title: unknown, text: unknown): void;
 }
 
-export interface BridgePublisher {
-  /** To the main-process subscribers and the main window. */
-  publish(topic: string, value?: unknown): void;
-}
+export type BridgePublisher = Pick<TopicBus, 'publish'>;
 
 export interface BridgeTranslator {
   t(key: string, ...args: unknown[]): string;
@@ -485,9 +483,9 @@ export class Bridge {
     const tab =
       tabIndex === undefined || tabIndex === null || tabIndex === 0 || tabIndex === '' ? 1 : tabIndex;
     this.#publisher.publish(FOCUS_TOPIC, '');
-    if (typeof tab === 'number' && Object.hasOwn(focusScreens, tab)) {
-      this.#publisher.publish(SHOW_TOPIC, focusScreens[tab]);
-    }
+    const screen =
+      typeof tab === 'number' && Object.hasOwn(focusScreens, tab) ? focusScreens[tab] : undefined;
+    if (screen !== undefined) this.#publisher.publish(SHOW_TOPIC, screen);
     return Promise.resolve({ status: 'success', tab });
   }
 

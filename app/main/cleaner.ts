@@ -6,6 +6,7 @@ import { isUuid } from '../../lib/safe-path.js';
 import { entryExists } from './services/file-service.js';
 import { creationTime, isLockFile } from './services/filestore.js';
 import { expiryTime, isExpired, parseLifetime, type TrashInfoType } from './trashcan.js';
+import type { TopicBus } from './topics.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -74,9 +75,7 @@ export interface CleanerTranslator {
   t(key: string, ...args: unknown[]): string;
 }
 
-export interface CleanerPublisher {
-  publish(topic: string, value: unknown): void;
-}
+export type CleanerPublisher = Pick<TopicBus, 'publish'>;
 
 export interface CleanerClock {
   /** Milliseconds since 1970. */

@@ -2,6 +2,7 @@ import type { Translate } from './configuration.js';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import { redactUrl } from './redact.js';
+import type { TopicBus } from './topics.js';
 
 const TAG = 'Handler';
 const APP_TITLE = 'Vemra Local';
@@ -45,9 +46,7 @@ export function isNetworkError(error: unknown): boolean {
 
 export type HandlerLogger = Pick<Logger, 'warn' | 'info' | 'debug' | 'trace'>;
 
-export interface HandlerPublisher {
-  publish(topic: string, data?: unknown): void;
-}
+export type HandlerPublisher = Pick<TopicBus, 'publish'>;
 
 /** The desktop utilities' notification: shown only while notifications are on. */
 export interface HandlerNotifier {

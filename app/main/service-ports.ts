@@ -5,6 +5,7 @@ import type { ConfigurationType, EntraType } from './configuration.js';
 import type { JwtClaims } from './helper/token-decoder.js';
 import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
+import type { TopicBus } from './topics.js';
 
 /**
  * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
@@ -40,10 +41,7 @@ export interface ServiceNetwork {
   setConnectionRestored(): void;
 }
 
-export interface ServicePublisher {
-  publish(topic: string, value?: unknown, delay?: number): void;
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
-}
+export type ServicePublisher = Pick<TopicBus, 'publish' | 'subscribe'>;
 
 export interface ServiceJwt {
   decode(token: unknown): Promise<JwtClaims>;

@@ -38,6 +38,7 @@ import type {
 } from './service-ports.js';
 import { authTypes } from './settings.js';
 import { updateStream } from './stream-update.js';
+import { releaseAll, type Release } from './topics.js';
 
 export type * from './service-ports.js';
 
@@ -120,7 +121,7 @@ export class Service {
   #connected = false;
   #waiting: Waiting = waiting();
   #initialized = false;
-  #subscribed = false;
+  readonly #releases: Release[] = [];
   #listening = false;
   /** The sign-in under way, which every caller that comes meanwhile shares. */
   #signingIn: Promise<CurrentContextObject> | undefined;
@@ -228,14 +229,14 @@ export class Service {
   start(): void {
     this.#listening = true;
     this.#server?.start();
-    if (this.#subscribed) return;
-    this.#subscribed = true;
-    this.#publisher.subscribe(Topics.outage, (_topic, value) => this.#onOutage(value));
+    if (this.#releases.length > 0) return;
+    this.#releases.push(this.#publisher.subscribe(Topics.outage, (_topic, value) => this.#onOutage(value)));
   }
 
-  /** The bus keeps its subscribers, so this only silences them; the server's token listener too. */
+  /** Lets go of the outage topic and stops the server's token listener. */
   stop(): void {
     this.#listening = false;
+    releaseAll(this.#releases);
     this.#server?.stop();
   }
 

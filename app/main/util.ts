@@ -17,6 +17,7 @@ import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 import type { Settings } from './settings.js';
 import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-ports.js';
 import { isObject } from './values.js';
+import type { TopicBus } from './topics.js';
 export { isObject };
 
 const TAG = 'Util';
@@ -62,9 +63,7 @@ export interface UtilConfiguration {
 }
 
 /** The topic bus, main-process side only. */
-export interface UtilPublisher {
-  publishInProcess(topic: string, data?: unknown): void;
-}
+export type UtilPublisher = Pick<TopicBus, 'publishInProcess'>;
 
 export interface UtilOptions {
   settings: UtilSettings;

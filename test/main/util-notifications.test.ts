@@ -29,10 +29,7 @@ function storedRecord(setup: UtilSetup): Record<string, unknown> {
 /** Listens to the tray topic as the tray does, in this process. */
 function trayRecords(setup: UtilSetup): ConfigurationType[] {
   const heard: ConfigurationType[] = [];
-  setup.publisher.subscribe(
-    '/ui/update/tray',
-    (_topic, value) => void heard.push(value as ConfigurationType),
-  );
+  setup.publisher.subscribe('/ui/update/tray', (_topic, value) => void heard.push(value));
   return heard;
 }
 

@@ -6,10 +6,10 @@ import {
   ClientSocket,
   type SocketConfiguration,
   type SocketTimings,
-  type TokenUpdateType,
 } from '../../app/main/net/client-socket.js';
 import type { SocketConnectionRecord } from '../../app/main/net/socket-address.js';
 import { Publisher } from '../../app/main/services/publisher.js';
+import type { TokenUpdateType } from '../../app/main/topics.js';
 import { FakeVemraSocket, type FakeSocketConnection } from './fake-vemra/socket.js';
 import { captureLog } from './log-capture.js';
 

@@ -18,6 +18,7 @@ import {
 } from './socket-frames.js';
 import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
 import { isObject, isRecord } from '../values.js';
+import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../topics.js';
 
 const TAG = 'Socket';
 const SEND_LOOP_MS = 1_500;
@@ -50,24 +51,13 @@ export const SOCKET_TIMINGS: Readonly<SocketTimings> = Object.freeze({
   reconnectMs: 1_000,
 });
 
-/** The value of "/token/updated": the sign-in services' new token. */
-export interface TokenUpdateType {
-  token?: string | null;
-  userId?: string;
-  reason?: string;
-  type?: string;
-}
-
 export interface SocketConfiguration {
   /** The connection record as it stands now. */
   get(): Promise<SocketConnectionRecord | null | undefined>;
 }
 
 /** The topic bus (`Publisher`). */
-export interface SocketTopics {
-  publish(topic: string, data?: unknown, delay?: number): void;
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
-}
+export type SocketTopics = Pick<TopicBus, 'publish' | 'subscribe'>;
 
 /** The network state (`Handler`). */
 export interface SocketNetworkStatus {
@@ -158,7 +148,7 @@ export class ClientSocket {
   #ws: WebSocket | undefined;
   #starting = false;
   #everOpened = false;
-  #subscribed = false;
+  readonly #releases: Release[] = [];
   #running = false;
   #heartbeat: NodeJS.Timeout | undefined;
   #sendLoop: { ws: WebSocket; timer: NodeJS.Timeout } | undefined;
@@ -187,15 +177,17 @@ export class ClientSocket {
   /** Listens for new tokens and network restores; the first token opens the socket. */
   start(): void {
     this.#running = true;
-    if (this.#subscribed) return;
-    this.#subscribed = true;
-    this.#publisher.subscribe('/token/updated', (_topic, value) => this.#onTokenUpdate(value));
-    this.#publisher.subscribe('/network/restored', (_topic, value) => this.#onNetworkRestored(value));
+    if (this.#releases.length > 0) return;
+    this.#releases.push(
+      this.#publisher.subscribe('/token/updated', (_topic, value) => this.#onTokenUpdate(value)),
+      this.#publisher.subscribe('/network/restored', (_topic, value) => this.#onNetworkRestored(value)),
+    );
   }
 
   /** Cuts the socket and ends every timer; topics are ignored from now on. */
   stop(): void {
     this.#running = false;
+    releaseAll(this.#releases);
     this.#stopHeartbeat();
     this.#stopSendLoop();
     this.#stopLiveness();

@@ -12,10 +12,16 @@ import {
   type NetworkStatus,
   type ServerDocument,
   type Texts,
-  type TopicBus,
   type UploadServer,
 } from './document-workflow-ports.js';
-import { FilestoreTopics, isUUID, type ExtraFileType, type FileStoreItemType } from './filestore.js';
+import { isUUID, type ExtraFileType, type FileStoreItemType } from './filestore.js';
+import {
+  FileMonitorTopics,
+  FilestoreTopics,
+  type TopicBus,
+  type TopicMap,
+  type TopicName,
+} from '../topics.js';
 import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
 
@@ -25,14 +31,6 @@ const TITLE = 'Vemra Local';
 const FOLDER_MODE = 0o700;
 // Far more than same-millisecond saves can ever need; a bound keeps a broken trash from spinning.
 const MAX_NAME_TRIES = 100;
-
-/** Topics the file monitor publishes. */
-export const FileMonitorTopics = Object.freeze({
-  /** In process only; value: the document id whose lock file went. */
-  autoCheckinTempFileDeleted: '/auto-checkin/temp-file-deleted',
-  /** Bus and main window; value: an empty record. */
-  updateEditList: '/ui/update-edit-list',
-} as const);
 
 export const EDIT_LIST_DELAY_ADDED_MS = 2000;
 export const EDIT_LIST_DELAY_REMOVED_MS = 4000;
@@ -126,7 +124,7 @@ export class FileMonitor {
     this.#on(FilestoreTopics.tempFileDeleted, (topic, value) => this.#onTempFileDeleted(topic, value));
     this.#on(FilestoreTopics.tempFileAdded, () => this.#onTempFileAdded());
     this.#on(FilestoreTopics.fileRemoved, (_topic, value) => this.#onFolderRemoved(value));
-    this.#on(FilestoreTopics.extraFileFound, (_topic, value) => this.#onExtraFile(value as ExtraFileType));
+    this.#on(FilestoreTopics.extraFileFound, (_topic, value) => this.#onExtraFile(value));
     this.#pending.start((_id, record) => this.#retry(record));
   }
 
@@ -143,7 +141,7 @@ export class FileMonitor {
     await this.settled();
   }
 
-  #on(topic: string, handler: (topic: string, value: unknown) => void): void {
+  #on<K extends TopicName>(topic: K, handler: (topic: K, value: TopicMap[K]) => void): void {
     const off = this.#bus.subscribe(topic, (t, value) => {
       if (!this.#running) return;
       try {
@@ -152,7 +150,7 @@ export class FileMonitor {
         this.#log.error(TAG, `Error handling ${t}: ${errorText(err)}`);
       }
     });
-    if (typeof off === 'function') this.#unsubscribe.push(off);
+    this.#unsubscribe.push(off);
   }
 
   #track(work: Promise<void>, what: string): void {

@@ -6,6 +6,7 @@ import type { Logger } from '../logger.js';
 import { isInside, joinInside } from '../../../lib/safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
 import { removeDownloadLeftovers } from './download-leftovers.js';
+import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../topics.js';
 
 const TAG = 'Filestore';
 const MULTIPLE = 'Multiple documents found in folder, only 1 can be used';
@@ -22,22 +23,6 @@ export interface FileStoreItemType {
   checksum: string;
   _type: 'FileStoreItemType';
 }
-
-/** Topics of the store; they go on the in-process bus only and never reach a window. */
-export const FilestoreTopics = Object.freeze({
-  /** value: the new record */
-  fileAdded: '/filestore/file-added',
-  /** value: the new record */
-  fileChanged: '/filestore/file-changed',
-  /** value: the removed record */
-  fileRemoved: '/filestore/file-removed',
-  /** value: the document id */
-  tempFileAdded: '/filestore/temp-file-added',
-  /** value: the full path of the lock file */
-  tempFileDeleted: '/filestore/temp-file-deleted',
-  /** value: {id, name, extra}: a second document file beside the document's own */
-  extraFileFound: '/filestore/extra-file-found',
-} as const);
 
 /** A second document file found beside a document's own one. */
 export interface ExtraFileType {
@@ -62,9 +47,7 @@ export interface FilestoreSettings {
 export type FilestoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /** The in-process topic bus: main-process subscribers only. */
-export interface InProcessBus {
-  publishInProcess(topic: string, value: unknown): void;
-}
+export type InProcessBus = Pick<TopicBus, 'publishInProcess'>;
 
 export interface DataSet<Row> {
   data?: { rows?: Row[] };
@@ -528,7 +511,7 @@ export class Filestore {
     return path.basename(resolved);
   }
 
-  #publish(topic: string, value: unknown): void {
+  #publish<K extends TopicName>(topic: K, value: TopicMap[K]): void {
     if (this.#stopped) return;
     this.#bus.publishInProcess(topic, value);
   }

@@ -28,6 +28,7 @@ import {
 } from './window-channel.js';
 import { windowRecord } from './window-records.js';
 import { textOf } from '../../../lib/text.js';
+import type { TopicBus } from '../topics.js';
 
 const TAG = 'IPCService';
 const APP_TITLE = 'Vemra Local';
@@ -78,8 +79,7 @@ export interface IPCTranslator {
   getAvailableLanguages(): readonly string[];
 }
 
-export interface IPCPublisher {
-  publish(topic: string, data?: unknown, delay?: number): void;
+export interface IPCPublisher extends Pick<TopicBus, 'publish'> {
   publishToEventLog(data: Record<string, unknown>): void;
 }
 

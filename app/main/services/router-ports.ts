@@ -10,6 +10,7 @@ import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type { EventLogType } from './publisher.js';
 import type { TrashInfoType } from '../trashcan.js';
+import type { TopicBus } from '../topics.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;
@@ -117,8 +118,7 @@ export interface RouterTranslator {
   setLng(lng: string): Promise<boolean>;
 }
 
-export interface RouterPublisher {
-  publish(topic: string, data?: unknown, delay?: number): void;
+export interface RouterPublisher extends Pick<TopicBus, 'publish'> {
   publishToEventLog(entry: EventLogType): void;
 }
 

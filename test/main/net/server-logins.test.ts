@@ -254,7 +254,7 @@ describe('single sign-on', () => {
 describe('renewed Entra ID tokens and sign-out', () => {
   /** Publishes on the real bus and waits for its delivery task. */
   async function delivered(value: unknown): Promise<void> {
-    kit.bus.publish('/token/updated', value);
+    kit.bus.publish('/token/updated', value as never);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 

@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   creationTime,
   Filestore,
-  FilestoreTopics,
   isLockFile,
   isUUID,
   isValidDocument,
 } from '../../../app/main/services/filestore.js';
 import type { EntryStatus } from '../../../app/platform/file-watcher.js';
+import { FilestoreTopics } from '../../../app/main/topics.js';
 import { DocumentNames } from '../../../app/main/services/document-names.js';
 import { captureLog } from '../../support/log-capture.js';
 import {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FilestoreTopics, type FileStoreItemType } from '../../../app/main/services/filestore.js';
+import type { FileStoreItemType } from '../../../app/main/services/filestore.js';
+import { FilestoreTopics } from '../../../app/main/topics.js';
 import {
   FakeWatcherFactory,
   FilesFixture,
