@@ -485,10 +485,12 @@ export async function startApp(app: App): Promise<void> {
 }
 
 /**
- * Stops what `startApp` started that holds timers, watchers or sockets, the last started first. The
- * program itself never calls it (its end ends them); a test does, to end cleanly.
+ * Stops what `createApp` and `startApp` started, the last started first: afterwards the program holds
+ * no timer, watcher or socket of its own. The desktop layer is its maker's to end. The program itself
+ * never calls it (its end ends them); a test does, to end cleanly.
  */
 export async function stopApp(app: App): Promise<void> {
+  app.vedorAravu.stop();
   app.updater.stop();
   app.startSignIn.stop();
   app.clientSocket.stop();
@@ -499,6 +501,9 @@ export async function stopApp(app: App): Promise<void> {
   await app.uploadLane.idle();
   await app.filestore.stop();
   app.service.stop();
+  app.publisher.stop();
+  await app.http.close();
+  app.logger.stop();
 }
 
 /** Node's argv starts with the interpreter; the program sees [program, ...args]. */

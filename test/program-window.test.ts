@@ -90,7 +90,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     await app.platform.windows.dispose();
     await stopApp(app);
     app.publisher.stop();
-    app.logger.destroy();
+    app.logger.stop();
     await app.http.close();
     await vemra.stop();
     fs.rmSync(root, { recursive: true, force: true });

@@ -31,7 +31,7 @@ afterEach(async () => {
   await app.platform.instanceLock.release();
   app.platform.sessionBus?.disconnect();
   app.publisher.stop();
-  app.logger.destroy();
+  app.logger.stop();
   await bus?.stop();
 });
 

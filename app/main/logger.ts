@@ -61,7 +61,7 @@ export class Logger {
     this.timer.unref?.();
   }
 
-  destroy(): void {
+  stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
   }
