@@ -12,9 +12,9 @@ import type { CancellableEvent } from './platform/events.js';
 import type { Platform } from './platform/index.js';
 import { isRecord } from './main/values.js';
 import { releaseAll, type Release } from './main/topics.js';
+import { PRODUCT_NAME } from './main/product.js';
 
 const TAG = 'Main';
-const APP_TITLE = 'Vemra Local';
 
 /** How long after the main window is ready to show each of its one-off steps runs. */
 export const READY_TIMERS = Object.freeze({
@@ -238,9 +238,9 @@ export class VedorAravu {
     const shown = Promise.resolve()
       .then(() =>
         desktop.notifier.notify({
-          title: APP_TITLE,
+          title: PRODUCT_NAME,
           body: reason,
-          appName: APP_TITLE,
+          appName: PRODUCT_NAME,
           appId: settings.appId,
           icon: settings.path.join(settings.baseFolder, 'resources', 'notify.png'),
         }),

@@ -21,9 +21,9 @@ import {
 } from './topics.js';
 import type { PendingRetries } from './services/pending-retries.js';
 import type { UploadLane } from './services/upload-lane.js';
+import { PRODUCT_NAME } from './product.js';
 
 const TAG = 'AutoChecker';
-const TITLE = 'Vemra Local';
 export const AUTO_CHECKIN_COMMENT = 'Auto Checkin from Vemra Local';
 export const NETWORK_OUTAGE_TOPIC = '/network/outage';
 export const DOCUMENT_LIST_UPDATE_TOPIC = '/documentlist/update';
@@ -363,7 +363,7 @@ export class AutoChecker {
         const told = new CheckInError(
           `Could not check in the document "${name}": ${err.message}. It stays checked out and is tried again.`,
         );
-        this.#notifier.notify(TITLE, errorForm(told));
+        this.#notifier.notify(PRODUCT_NAME, errorForm(told));
       }
       this.#checkIns.keep(id, this.#store.get(id) ?? record);
       return 'kept';
@@ -415,7 +415,7 @@ export class AutoChecker {
     }
     this.#log.info(TAG, `Auto check-in for document ${id} : ${name} has been completed.`);
     this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: current });
-    this.#notifier.notify(TITLE, this.#texts.t('message.checkin', current.name));
+    this.#notifier.notify(PRODUCT_NAME, this.#texts.t('message.checkin', current.name));
     await this.#removeAfterCheckIn(current);
     return current;
   }

@@ -9,9 +9,9 @@ import { withoutSecrets } from './redact.js';
 import { authTypes } from './settings.js';
 import { isList, isRecord } from './values.js';
 import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
 
 const TAG = 'Bridge';
-const APP_TITLE = 'Vemra Local';
 
 export const FOCUS_TOPIC = '/view/focus';
 export const SHOW_TOPIC = '/view/show';
@@ -449,7 +449,7 @@ export class Bridge {
       const report = await this.#printer.printDocuments([...ids]);
       return { status: 'success', ids, report: report.map(reportCopy) };
     } catch (err) {
-      this.#util.notify(APP_TITLE, errorText(err));
+      this.#util.notify(PRODUCT_NAME, errorText(err));
       throw this.#failed('Print error: ', err);
     }
   }

@@ -7,6 +7,7 @@ import { entryExists } from './services/file-service.js';
 import { creationTime, isLockFile } from './services/filestore.js';
 import { expiryTime, isExpired, parseLifetime, type TrashInfoType } from './trashcan.js';
 import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -275,7 +276,7 @@ export class Cleaner {
       } else {
         // The check-in took the folder away itself; a folder there now was made by a new edit since.
         this.#log.info(TAG, `Document ${id} checked in, its folder was removed: ${folder}`);
-        this.#notifier.notify('Vemra Local', this.#translator.t('message.checkin', document?.subject ?? ''));
+        this.#notifier.notify(PRODUCT_NAME, this.#translator.t('message.checkin', document?.subject ?? ''));
       }
     } catch (err) {
       this.#log.error(TAG, `Error processing document ${id}: ${errorText(err)}`);

@@ -3,9 +3,9 @@ import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import { redactUrl } from './redact.js';
 import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
 
 const TAG = 'Handler';
-const APP_TITLE = 'Vemra Local';
 
 /**
  * The texts that mark a failure as the network's: the desktop HTTP stack's error texts (the transport
@@ -153,7 +153,7 @@ export class Handler {
     this.#publisher.publish('/network/outage', true);
     if (this.#count <= NOTIFICATION_LIMIT) {
       this.#logger.debug(TAG, `Posting notification: error count ${this.#count} `);
-      this.#notifier.notify(APP_TITLE, this.#translator.t('message.generalNetworkError'));
+      this.#notifier.notify(PRODUCT_NAME, this.#translator.t('message.generalNetworkError'));
     } else {
       this.#logger.info(
         TAG,

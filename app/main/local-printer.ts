@@ -17,9 +17,9 @@ import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
 import { isList } from './values.js';
 import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
+import { PRODUCT_NAME } from './product.js';
 
 const TAG = 'LocalPrinter';
-const APP_TITLE = 'Vemra Local';
 const INVALID_ID = 'Invalid document Id';
 /** Between two jobs, against spooling errors. */
 export const JOB_GAP_MS = 2000;
@@ -332,7 +332,7 @@ export class LocalPrinter {
   }
 
   #printedNotice(job: Job, printer: string): void {
-    this.#util.notify(APP_TITLE, this.#t.t('message.printSuccess', job.item.subject ?? '', printer));
+    this.#util.notify(PRODUCT_NAME, this.#t.t('message.printSuccess', job.item.subject ?? '', printer));
   }
 
   /** Prepares and sends one document; the report entry holds the outcome. True when it printed. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { BuildSettings } from '../build-settings.js';
 import type { AppPaths } from '../platform/app-paths.js';
+import { PRODUCT_NAME } from './product.js';
 
 export const authTypes = Object.freeze({
   UserName: 'UP',
@@ -12,9 +13,9 @@ export const authTypes = Object.freeze({
 export type AuthType = (typeof authTypes)[keyof typeof authTypes];
 
 function appNameFor(platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'Vemra Local for Windows';
-  if (platform === 'darwin') return 'Vemra Local for macOS';
-  return 'Vemra Local for Linux';
+  if (platform === 'win32') return `${PRODUCT_NAME} for Windows`;
+  if (platform === 'darwin') return `${PRODUCT_NAME} for macOS`;
+  return `${PRODUCT_NAME} for Linux`;
 }
 
 function wait(test: () => boolean, everyMs: number): Promise<true> {

@@ -18,6 +18,7 @@ import type { Settings } from './settings.js';
 import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-ports.js';
 import { isObject } from './values.js';
 import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
 export { isObject };
 
 const TAG = 'Util';
@@ -26,7 +27,6 @@ const TAG = 'Util';
 const FOLDER_MODE = 0o700;
 const LOG_MODE = 0o600;
 
-const APP_TITLE = 'Vemra Local';
 const CHUNK_SIZE = 8192;
 const TRAY_TOPIC = '/ui/update/tray';
 
@@ -214,9 +214,9 @@ export class Util {
     const titleText = title === undefined || title === null ? '' : textOf(title);
     const icon = s.path.join(s.baseFolder, 'resources', 'notify.png');
     const notification: UtilNotification = {
-      title: titleText === '' ? APP_TITLE : titleText,
+      title: titleText === '' ? PRODUCT_NAME : titleText,
       body: textOf(message),
-      appName: APP_TITLE,
+      appName: PRODUCT_NAME,
       appId: s.appId,
       icon,
     };

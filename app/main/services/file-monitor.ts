@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { joinInside } from '../../../lib/safe-path.js';
+import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
   errorForm,
@@ -14,7 +14,7 @@ import {
   type Texts,
   type UploadServer,
 } from './document-workflow-ports.js';
-import { isUUID, type ExtraFileType, type FileStoreItemType } from './filestore.js';
+import type { ExtraFileType, FileStoreItemType } from './filestore.js';
 import {
   FileMonitorTopics,
   FilestoreTopics,
@@ -24,9 +24,10 @@ import {
 } from '../topics.js';
 import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
+import { PRODUCT_NAME } from '../product.js';
+import { sizeOf } from '../file-size.js';
 
 const TAG = 'FileMonitor';
-const TITLE = 'Vemra Local';
 // Everything the program keeps for the user is the user's alone.
 const FOLDER_MODE = 0o700;
 // Far more than same-millisecond saves can ever need; a bound keeps a broken trash from spinning.
@@ -249,7 +250,7 @@ export class FileMonitor {
           message: errorText(err),
           doc: record,
         });
-        this.#util.notify(TITLE, errorForm(err));
+        this.#util.notify(PRODUCT_NAME, errorForm(err));
       }
       return gone ? 'done' : 'failed';
     }
@@ -265,7 +266,7 @@ export class FileMonitor {
       filename: value.extra,
       message,
     });
-    this.#util.notify(TITLE, message);
+    this.#util.notify(PRODUCT_NAME, message);
   }
 
   /** A folder that went takes its kept upload with it: its file is on the server or in the trash. */
@@ -314,7 +315,7 @@ export class FileMonitor {
     if (typeof value !== 'string') return;
     this.#log.debug(TAG, `Temp file deleted: ${value}`);
     const name = path.basename(path.dirname(value));
-    if (!isUUID(name)) return;
+    if (!holdsUuid(name)) return;
     this.#log.debug(TAG, `Deleted temp file for document: ${name}`);
     this.#bus.publishInProcess(FileMonitorTopics.autoCheckinTempFileDeleted, name);
     this.#bus.publish(FileMonitorTopics.updateEditList, {}, EDIT_LIST_DELAY_REMOVED_MS);
@@ -322,14 +323,6 @@ export class FileMonitor {
 
   #onTempFileAdded(): void {
     this.#bus.publish(FileMonitorTopics.updateEditList, {}, EDIT_LIST_DELAY_ADDED_MS);
-  }
-}
-
-async function sizeOf(file: string): Promise<number | undefined> {
-  try {
-    return (await fs.stat(file)).size;
-  } catch {
-    return undefined;
   }
 }
 

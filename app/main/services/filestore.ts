@@ -3,7 +3,7 @@ import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
 import { md5OfFile } from '../file-checksum.js';
 import type { Logger } from '../logger.js';
-import { isInside, joinInside } from '../../../lib/safe-path.js';
+import { holdsUuid, isInside, joinInside } from '../../../lib/safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
 import { removeDownloadLeftovers } from './download-leftovers.js';
 import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../topics.js';
@@ -105,13 +105,6 @@ export interface CompareOptions {
   fresh?: boolean;
 }
 
-const UUID_PATTERN = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
-
-/** True when the name holds a UUID anywhere in it. */
-export function isUUID(name: string): boolean {
-  return UUID_PATTERN.test(name);
-}
-
 /** A document's own file, as opposed to the working files an editor leaves beside it. */
 export function isValidDocument(name: string): boolean {
   const dot = name.lastIndexOf('.');
@@ -143,7 +136,7 @@ const LOCKED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
 /** The in-memory index of the local files folder, kept current by two watchers. */
 export class Filestore {
-  static readonly isUUID = isUUID;
+  static readonly holdsUuid = holdsUuid;
   static readonly isValidDocument = isValidDocument;
 
   /** Completes once the store is watching, or once its initialisation has failed and been logged. */
@@ -485,8 +478,9 @@ export class Filestore {
     if (!status) return false;
     if (path.resolve(entry) === this.#folder) return false;
     if (status.isSymbolicLink()) return true;
-    if (status.isDirectory()) return !isUUID(path.basename(entry));
-    if (status.isFile()) return !(isUUID(path.basename(path.dirname(entry))) && this.#isDocumentFile(entry));
+    if (status.isDirectory()) return !holdsUuid(path.basename(entry));
+    if (status.isFile())
+      return !(holdsUuid(path.basename(path.dirname(entry))) && this.#isDocumentFile(entry));
     return true;
   }
 
@@ -567,7 +561,7 @@ export class Filestore {
 
   #onDirectoryRemoved(entry: string): void {
     const id = this.#folderId(entry);
-    const record = id !== undefined && isUUID(id) ? this.#index.get(key(id)) : undefined;
+    const record = id !== undefined && holdsUuid(id) ? this.#index.get(key(id)) : undefined;
     if (id === undefined || !record) {
       this.#logger.warn(TAG, `File not found in file store: ${entry}, ignoring deletion.`);
       return;

@@ -29,9 +29,9 @@ import {
 import { windowRecord } from './window-records.js';
 import { textOf } from '../../../lib/text.js';
 import type { TopicBus } from '../topics.js';
+import { PRODUCT_NAME } from '../product.js';
 
 const TAG = 'IPCService';
-const APP_TITLE = 'Vemra Local';
 /** The pause before "auth:login" answers an unconfigured program, and before the checked-out list. */
 export const IPC_WAIT_MS = 2_000;
 
@@ -421,7 +421,7 @@ export class IPCService {
             translator.t('message.apiKeyInvalidText'),
           );
         } else {
-          notifier.notify(APP_TITLE, translator.t('message.credentialsError'));
+          notifier.notify(PRODUCT_NAME, translator.t('message.credentialsError'));
         }
         return;
       }

@@ -30,9 +30,9 @@ import type {
   RouterUpdater,
   RouterUtil,
 } from './router-ports.js';
+import { PRODUCT_NAME } from '../product.js';
 
 const TAG = 'Router';
-const APP_TITLE = 'Vemra Local';
 const ERROR_TITLE = 'Vemra Local Error';
 const LIST_UPDATE_DELAY_MS = 10_000;
 const FOLDER_MODE = 0o700;
@@ -349,7 +349,7 @@ export class RouterService {
         (failure) => new LocalError(`Could not open file: ${shown}. Error: ${failure}`),
       );
       if (target.kind !== 'browser')
-        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
+        this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', reference.subject));
       return reference;
     } catch (err) {
       const text = errorTextForm(err);
@@ -585,7 +585,7 @@ export class RouterService {
     const written = await this.#files.replaceLocalCopy(document, info);
     if (unsent) {
       this.#util.notify(
-        APP_TITLE,
+        PRODUCT_NAME,
         `The document "${document.subject ?? held.name}" was changed in Vemra since your local copy was saved. ` +
           `Vemra's version was opened; your copy with the saves Vemra never got is kept in the trash.`,
       );
@@ -649,7 +649,7 @@ export class RouterService {
           (text) => new LocalError(`Could not open file: ${subject}. Error: ${text}`),
         );
         this.#publishEntry('open', this.#translator.t('log.readonly'), document);
-        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', subject));
+        this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', subject));
         return document;
       } catch (err) {
         this.#log.debug(TAG, `Error getting stream, cleaning up folder: ${folder}`);

@@ -5,11 +5,11 @@ import {
   creationTime,
   Filestore,
   isLockFile,
-  isUUID,
   isValidDocument,
 } from '../../../app/main/services/filestore.js';
 import type { EntryStatus } from '../../../app/platform/file-watcher.js';
 import { FilestoreTopics } from '../../../app/main/topics.js';
+import { holdsUuid } from '../../../lib/safe-path.js';
 import { DocumentNames } from '../../../app/main/services/document-names.js';
 import { captureLog } from '../../support/log-capture.js';
 import {
@@ -69,7 +69,7 @@ describe('names', () => {
     ['0b3c4e1a11114222833344445555666600000', false],
     ['not-a-uuid-but-thirty-six-characters', false],
   ])('%s holds a UUID: %s', (name, expected) => {
-    expect(isUUID(name)).toBe(expected);
+    expect(holdsUuid(name)).toBe(expected);
   });
 
   it.each([
