@@ -60,6 +60,14 @@ export type MissingConfigurationError = LocalError;
 export const JWTTokenError = kind('JWTTokenError');
 export type JWTTokenError = LocalError;
 
+/**
+ * An error as the user or a page reads it: its kind's name, ": " and its message; never its other
+ * fields (a token error's `data` holds the credential).
+ */
+export function errorForm(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : errorText(err);
+}
+
 /** The message of any thrown value, for log lines: never the error's `data`, which may hold a token. */
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
-import { CheckInError, errorText } from './errors.js';
+import { CheckInError, errorForm, errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import type { TrashInfoType } from './trashcan.js';
 import {
-  errorForm,
   type CheckInServer,
   type ConnectionState,
   type DesktopNotifier,

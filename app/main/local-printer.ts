@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { RawPrinter } from './cups-printer.js';
-import { errorText, InvalidArgumentError, LocalError } from './errors.js';
+import { errorForm, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
 import type { Logger } from './logger.js';
 import {
@@ -167,9 +167,8 @@ function familyError(err: unknown): LocalError {
   return err instanceof LocalError ? err : new LocalError(errorText(err));
 }
 
-function errorForm(error: string | LocalError | undefined): string {
-  if (error === undefined) return '';
-  return typeof error === 'string' ? error : `${error.name}: ${error.message}`;
+function reportedError(error: string | LocalError | undefined): string {
+  return error === undefined ? '' : errorForm(error);
 }
 
 /**
@@ -288,7 +287,7 @@ export class LocalPrinter {
         this.#publisher.publishToEventLog({
           type: 'error',
           action: this.#t.t('log.error'),
-          message: `Print error: ${errorForm(job.item.error)}${file}`,
+          message: `Print error: ${reportedError(job.item.error)}${file}`,
         });
       }
     }
@@ -303,7 +302,7 @@ export class LocalPrinter {
         } else {
           this.#logger.error(
             TAG,
-            `Retry failed for file: ${job.localName ?? ''} Error: ${errorForm(job.item.error)}`,
+            `Retry failed for file: ${job.localName ?? ''} Error: ${reportedError(job.item.error)}`,
           );
           failed.push(job);
         }

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { InvalidArgumentError, LocalError } from '../errors.js';
+import { errorForm, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
 import { authTypes } from '../settings.js';
@@ -101,12 +101,6 @@ export interface ClientSocketOptions {
    */
   authorities?: () => readonly string[];
   timings?: Partial<SocketTimings>;
-}
-
-// Name and message only: an error's other fields (a token error's `data`) may hold the credential.
-function failure(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
 }
 
 function quote(text: string): string {
@@ -228,7 +222,7 @@ export class ClientSocket {
       try {
         ws.close(1000);
       } catch (err) {
-        this.#logger.warn(TAG, `Closing the socket failed: ${failure(err)}`);
+        this.#logger.warn(TAG, `Closing the socket failed: ${errorForm(err)}`);
         ws.terminate();
       }
     }
@@ -287,7 +281,7 @@ export class ClientSocket {
       if (await this.#startSocket(false))
         this.#logger.info(TAG, `Socket started with new token. (Reason: ${reason})`);
     } catch (err) {
-      this.#logger.error(TAG, `Socket start after a token update failed: ${failure(err)}`);
+      this.#logger.error(TAG, `Socket start after a token update failed: ${errorForm(err)}`);
     }
   }
 
@@ -302,7 +296,7 @@ export class ClientSocket {
           if (started) this.#logger.info(TAG, 'Socket started');
         },
         (err: unknown) =>
-          this.#logger.error(TAG, `Socket restart after a network restore failed: ${failure(err)}`),
+          this.#logger.error(TAG, `Socket restart after a network restore failed: ${errorForm(err)}`),
       );
     }, RESTART_DELAY_MS);
   }
@@ -332,7 +326,7 @@ export class ClientSocket {
 
   #startFrom(trigger: string): void {
     this.#startSocket(false).catch((err: unknown) =>
-      this.#logger.error(TAG, `${trigger} failed: ${failure(err)}`),
+      this.#logger.error(TAG, `${trigger} failed: ${errorForm(err)}`),
     );
   }
 
@@ -352,7 +346,7 @@ export class ClientSocket {
       try {
         conf = await this.#configuration.get();
       } catch (err) {
-        this.#logger.error(TAG, `Could not retrieve the configuration: ${failure(err)}`);
+        this.#logger.error(TAG, `Could not retrieve the configuration: ${errorForm(err)}`);
         return false;
       }
       try {
@@ -372,7 +366,7 @@ export class ClientSocket {
         this.#startHeartbeat();
         return true;
       } catch (err) {
-        this.#logger.error(TAG, `Error starting socket: ${failure(err)}`);
+        this.#logger.error(TAG, `Error starting socket: ${errorForm(err)}`);
         throw err;
       }
     } finally {
@@ -413,7 +407,7 @@ export class ClientSocket {
       ws.on('pong', () => this.#alive(ws));
       return ws;
     } catch (err) {
-      this.#logger.error(TAG, `Error running socket: ${failure(err)}`);
+      this.#logger.error(TAG, `Error running socket: ${errorForm(err)}`);
       throw err;
     }
   }
@@ -428,7 +422,7 @@ export class ClientSocket {
     try {
       handle();
     } catch (err) {
-      this.#logger.error(TAG, `Socket ${what} handling failed: ${failure(err)}`);
+      this.#logger.error(TAG, `Socket ${what} handling failed: ${errorForm(err)}`);
     }
   }
 
@@ -457,7 +451,7 @@ export class ClientSocket {
   }
 
   #onSocketError(err: Error): void {
-    this.#logger.error(TAG, `Socket error: ${failure(err)}`);
+    this.#logger.error(TAG, `Socket error: ${errorForm(err)}`);
     // The socket's errors carry Node's codes; the network handler counts the shell's texts, so an
     // outage seen here counts like one seen by the HTTP client.
     const code = failureCode(err);
@@ -488,7 +482,7 @@ export class ClientSocket {
     try {
       data = requestData(frame.data);
     } catch (err) {
-      this.#logger.error(TAG, `Error processing message: ${failure(err)}`);
+      this.#logger.error(TAG, `Error processing message: ${errorForm(err)}`);
       return;
     }
     this.#logger.debug(TAG, `Request received: ${quote(request.event)}`);
@@ -541,7 +535,9 @@ export class ClientSocket {
         },
         (err: unknown) => this.#handleEventException(request, err),
       )
-      .catch((err: unknown) => this.#logger.error(TAG, `Answering ${request.event} failed: ${failure(err)}`));
+      .catch((err: unknown) =>
+        this.#logger.error(TAG, `Answering ${request.event} failed: ${errorForm(err)}`),
+      );
   }
 
   // Sent on whatever socket is current when the work ends; with none open there is no one to read it.
@@ -577,11 +573,11 @@ export class ClientSocket {
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      this.#logger.error(TAG, `A ${quote(frame.event)} frame could not be written: ${failure(err)}`);
+      this.#logger.error(TAG, `A ${quote(frame.event)} frame could not be written: ${errorForm(err)}`);
       return;
     }
     ws.send(text, (err) => {
-      if (err) this.#logger.warn(TAG, `Sending a ${quote(frame.event)} frame failed: ${failure(err)}`);
+      if (err) this.#logger.warn(TAG, `Sending a ${quote(frame.event)} frame failed: ${errorForm(err)}`);
     });
   }
 
@@ -591,7 +587,7 @@ export class ClientSocket {
     if (this.#heartbeat) return;
     this.#heartbeat = setInterval(() => {
       this.#onHeartbeatTick().catch((err: unknown) =>
-        this.#logger.error(TAG, `Error in heartbeat interval: ${failure(err)}`),
+        this.#logger.error(TAG, `Error in heartbeat interval: ${errorForm(err)}`),
       );
     }, this.#timings.heartbeatMs);
   }

@@ -83,9 +83,3 @@ export interface EventLog {
 export interface Texts {
   t(key: string, ...args: unknown[]): string;
 }
-
-/** An error's text form: its name, ": " and its message. */
-export function errorForm(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
-}

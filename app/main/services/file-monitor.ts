@@ -1,11 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../errors.js';
+import { errorForm, errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
-  errorForm,
   type DesktopNotifier,
   type EventLog,
   type LocalSaveSwitch,

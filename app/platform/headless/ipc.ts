@@ -1,4 +1,4 @@
-import { InvalidArgumentError, LocalError, errorText } from '../../../lib/errors.js';
+import { InvalidArgumentError, LocalError, errorForm, errorText } from '../../../lib/errors.js';
 import { Listeners, type PlatformLog, type Unsubscribe } from '../events.js';
 import type { IpcEvent, IpcHandler, IpcListener, IpcMain } from '../ipc.js';
 import type { PageChannel } from '../page-channel.js';
@@ -11,11 +11,6 @@ export function copyAcross<T>(value: T, channel: string): T {
   } catch (err) {
     throw new InvalidArgumentError(`Value on channel "${channel}" cannot be sent: ${errorText(err)}`);
   }
-}
-
-/** A handler's failure as the pages read it: its kind, ": " and its message, the message last. */
-export function failureText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : errorText(err);
 }
 
 /** The page channel inside one process: pages and main process share no object, only copies. */
@@ -58,7 +53,7 @@ export class InProcessIpc implements IpcMain {
     try {
       answer = await handler({ sender }, ...copied);
     } catch (err) {
-      throw new LocalError(`Error invoking remote method "${channel}": ${failureText(err)}`);
+      throw new LocalError(`Error invoking remote method "${channel}": ${errorForm(err)}`);
     }
     return copyAcross(answer, channel);
   }
