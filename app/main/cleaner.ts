@@ -8,6 +8,7 @@ import { creationTime, isLockFile } from './services/filestore.js';
 import { expiryTime, isExpired, parseLifetime, type TrashInfoType } from './trashcan.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
+import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -18,10 +19,8 @@ export const CLEANER_RUN_INTERVAL = 30;
 export const CONFIG_RUN_INTERVAL = 60;
 export const DOCUMENT_LIST_UPDATE = '/documentlist/update';
 
-export interface CleanerSettings {
+export interface CleanerSettings extends ReadySettings {
   readonly filesFolder: string;
-  appReady(): Promise<unknown>;
-  initialized(): Promise<unknown>;
 }
 
 /** The few fields of a server document the cleaner reads. */
@@ -31,9 +30,7 @@ export interface CleanerDocument {
 }
 
 /** What the cleaner asks of the server access. */
-export interface CleanerServer {
-  /** Completes at the first successful sign-in. */
-  waitForConnection(): Promise<unknown>;
+export interface CleanerServer extends FirstConnection {
   /** Signs in when needed, reusing a sign-in that is still valid. */
   login(): Promise<unknown>;
   /** The value text of a server setting. */
@@ -188,9 +185,7 @@ export class Cleaner {
 
   async #begin(): Promise<void> {
     try {
-      await this.#settings.appReady();
-      await this.#settings.initialized();
-      await this.#server.waitForConnection();
+      await readyAndConnected(this.#settings, this.#server);
     } catch (err) {
       this.#log.error(TAG, `Error during startup: ${errorText(err)}`);
       return;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
+import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
 
 /** Who removed a folder and why; written as "info.txt" into the trashed folder. */
 export interface TrashInfoType {
@@ -14,17 +15,14 @@ export interface TrashInfoType {
 }
 
 /** What the trash needs of the settings: its folder, and the moments it may start working. */
-export interface TrashSettings {
+export interface TrashSettings extends ReadySettings {
   readonly trashFolder: string;
-  appReady(): Promise<unknown>;
-  initialized(): Promise<unknown>;
 }
 
 export type TrashLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 /** What the trash needs of the server access: the first sign-in and one server setting. */
-export interface TrashServerAccess {
-  waitForConnection(): Promise<unknown>;
+export interface TrashServerAccess extends FirstConnection {
   /** The value text of a server setting. */
   getConfiguration(key: string): Promise<unknown>;
 }
@@ -394,9 +392,7 @@ export class Trashcan {
 
   async #checkAfterSignIn(): Promise<void> {
     try {
-      await this.#settings.appReady();
-      await this.#settings.initialized();
-      await this.#server.waitForConnection();
+      await readyAndConnected(this.#settings, this.#server);
     } catch (err) {
       this.#log.error(TAG, `Error initializing settings: ${errorText(err)}`);
       return;
