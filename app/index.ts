@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
-import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platform/index.js';
+import {
+  createLinuxPlatform,
+  type InstanceLock,
+  type LinuxPlatform,
+  type Platform,
+} from './platform/index.js';
 import type { WindowChannels } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
@@ -68,6 +72,9 @@ export interface AppOptions<P extends Platform = Platform> {
   fileWatch?: FilestoreTimings;
   /** The file store's watchers; chokidar by default. */
   watchers?: WatcherFactory;
+  /** Settings already initialised, and their log (the entry makes both before it asks for the lock). */
+  settings?: Settings;
+  logger?: Logger;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -127,12 +134,14 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const installFolder = options.installFolder ?? defaultInstallFolder();
 
   // The settings come first: the logger and the configuration store take their paths from them.
-  const settings = new Settings(options.build ?? loadBuildSettings(), os);
-  settings.initialize(options.paths ?? new EnvAppPaths(os));
-  const logger = new Logger({
-    filePath: settings.path.join(settings.baseFolder, 'main.log'),
-    console: options.console,
-  });
+  const settings = options.settings ?? new Settings(options.build ?? loadBuildSettings(), os);
+  if (!options.settings) settings.initialize(options.paths ?? new EnvAppPaths(os));
+  const logger =
+    options.logger ??
+    new Logger({
+      filePath: settings.path.join(settings.baseFolder, 'main.log'),
+      console: options.console,
+    });
   const platform =
     given ?? (options.platform as (context: PlatformContext) => P)({ settings, logger, installFolder });
   const translator = new Translator({ logger });
@@ -419,15 +428,24 @@ export async function stopApp(app: App): Promise<void> {
   app.service.stop();
 }
 
-/** Node's argv starts with the interpreter; the program sees [program, ...args]. */
-export function normaliseArgv(argv: readonly string[]): string[] {
-  return argv.slice(1);
+export { normaliseArgv } from './launch.js';
+
+export interface MainOptions {
+  /** The settings and the log the entry made before it asked for the lock. */
+  settings: Settings;
+  logger: Logger;
+  /** The single-instance lock the entry has already asked for. */
+  instanceLock: InstanceLock;
+  /** [program, ...args] */
+  argv: string[];
 }
 
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
-export async function main(): Promise<App<LinuxPlatform>> {
+export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   const app = createApp<LinuxPlatform>({
-    argv: normaliseArgv(process.argv),
+    argv: options.argv,
+    settings: options.settings,
+    logger: options.logger,
     platform: ({ settings, logger, installFolder }) =>
       createLinuxPlatform({
         log: logger,
@@ -436,6 +454,7 @@ export async function main(): Promise<App<LinuxPlatform>> {
         appName: settings.appName,
         version: settings.version,
         icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        instanceLock: options.instanceLock,
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
@@ -443,12 +462,4 @@ export async function main(): Promise<App<LinuxPlatform>> {
   app.platform.app.start();
   await startApp(app);
   return app;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    // The stack and message only: an error's data may hold what must not be shown.
-    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
-    process.exit(1);
-  });
 }

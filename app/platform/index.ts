@@ -29,7 +29,7 @@ import { MemoryWindowFactory } from './headless/window.js';
 import { SessionNotifier } from './freedesktop/notifications.js';
 import { SessionBus, sessionBusAddress } from './freedesktop/session-bus.js';
 import { StatusNotifierTrayFactory } from './freedesktop/status-notifier.js';
-import { UnixSocketInstanceLock } from './linux/instance-lock.js';
+import { UnixSocketInstanceLock, instanceSocketFolder } from './linux/instance-lock.js';
 import { XdgLoginItem } from './linux/login-item.js';
 import { NotifySendNotifier } from './linux/notifier.js';
 import { XdgOpener } from './linux/opener.js';
@@ -43,6 +43,7 @@ export type { Dialog, MessageBoxOptions, MessageBoxResult } from './dialog.js';
 export { CancellableEvent } from './events.js';
 export type { Listener, PlatformLog, Unsubscribe } from './events.js';
 export type { InstanceLock } from './instance-lock.js';
+export { instanceSocketFolder } from './linux/instance-lock.js';
 export type { IntegratedAuthAllowList } from './integrated-auth.js';
 export type { IpcEvent, IpcHandler, IpcListener, IpcMain, PageChannel } from './ipc.js';
 export type { LoginItem } from './login-item.js';
@@ -103,6 +104,8 @@ export interface LinuxPlatformOptions {
   darkMode?: boolean;
   /** SIGINT and SIGTERM quit the program. Default true. */
   handleSignals?: boolean;
+  /** The single-instance lock, when the entry has asked for it already; else one on the socket. */
+  instanceLock?: InstanceLock;
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
@@ -117,16 +120,6 @@ export function nodeStartCommand(argv: readonly string[] = process.argv): string
   return argv[1] ? [process.execPath, path.resolve(argv[1])] : [process.execPath];
 }
 
-/** The instance socket's folder: the runtime folder when the desktop gives one, else the base folder. */
-export function instanceSocketFolder(
-  env: NodeJS.ProcessEnv,
-  baseFolder: string,
-  appFolderName: string,
-): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  return runtime && path.isAbsolute(runtime) ? path.join(runtime, appFolderName) : baseFolder;
-}
-
 /** Builds every desktop backend for a Linux run without a desktop runtime. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const { log, appFolderName, appName } = options;
@@ -136,10 +129,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const programs = new PathProgramLocator(env);
   const processRunner = new ChildProcessRunner();
   const ipc = new InProcessIpc(log);
-  const instanceLock = new UnixSocketInstanceLock({
-    folder: instanceSocketFolder(env, options.baseFolder, appFolderName),
-    log,
-  });
+  const instanceLock =
+    options.instanceLock ??
+    new UnixSocketInstanceLock({
+      folder: instanceSocketFolder(env, options.baseFolder, appFolderName),
+      log,
+    });
   const app = new HeadlessShellApp({
     lock: instanceLock,
     log,

@@ -107,7 +107,7 @@ export function buildProgram(): string {
     cwd: repo,
     stdio: 'inherit',
   });
-  const entry = path.join(repo, 'dist', 'app', 'index.js');
+  const entry = path.join(repo, 'dist', 'app', 'launch.js');
   if (!fs.existsSync(entry)) throw new Error(`The build gave no ${entry}`);
   return entry;
 }

@@ -13,7 +13,6 @@ import {
   buildProgram,
   median,
   printFigure,
-  printValue,
   rssOf,
   sleep,
   startServerChild,

@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
           'Content-Type': `multipart/form-data; boundary=${boundary}`,
           'Content-Length': String(head.length + SIZE + tail.length),
         },
-        body: Readable.from(body()) as unknown as BodyInit,
+        body: Readable.from(body()) as unknown as RequestInit['body'],
         duplex: 'half',
       } as RequestInit);
       await res.arrayBuffer();

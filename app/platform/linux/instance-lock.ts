@@ -34,6 +34,16 @@ const MAX_SOCKET_PATH_BYTES = 107;
 const TAG = 'InstanceLock';
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
+/** The instance socket's folder: the runtime folder when the desktop gives one, else the base folder. */
+export function instanceSocketFolder(
+  env: NodeJS.ProcessEnv,
+  baseFolder: string,
+  appFolderName: string,
+): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime && path.isAbsolute(runtime) ? path.join(runtime, appFolderName) : baseFolder;
+}
+
 type Probe = { kind: 'running' } | { kind: 'free' } | { kind: 'stale' };
 
 function delay(ms: number): Promise<void> {
