@@ -8,6 +8,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Filestore } from '../../app/main/services/filestore.js';
+import { ChokidarWatcherFactory } from '../../app/platform/file-watcher.js';
 import { makeDemoHome, writeConnection, type DemoHome } from '../../test/support/demo-home.js';
 import {
   buildProgram,
@@ -21,7 +23,6 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const READY_LINE = '[Main] Ready to show';
-const STORE_READY = '[Filestore] Filestore initialized using folder';
 
 interface Served {
   url: string;
@@ -143,25 +144,45 @@ class Account {
 interface FirstStart {
   child: ChildProcess;
   readyMs: number;
-  storeMs: number;
   idleRss: number;
 }
 
-async function firstStart(account: Account): Promise<FirstStart> {
+async function firstStart(account: Account, settleMs = 0): Promise<FirstStart> {
   const before = account.log().length;
   const started = performance.now();
   const child = account.spawn();
   const readyMs = await waitFor('"Ready to show"', () =>
     account.log().indexOf(READY_LINE, before) >= 0 ? performance.now() - started : undefined,
   );
-  const storeMs = await waitFor(
-    'the file store',
-    () => (account.log().indexOf(STORE_READY, before) >= 0 ? performance.now() - started : undefined),
-    120_000,
-    10,
-  );
-  await sleep(3000);
-  return { child, readyMs, storeMs, idleRss: rssOf(child.pid!) };
+  // The files folder's scan and watchers finish after the window; memory is taken once they have.
+  await sleep(settleMs + 3000);
+  return { child, readyMs, idleRss: rssOf(child.pid!) };
+}
+
+/** Milliseconds from the file store's start to its `ready`: the scan and both watchers, in this process. */
+async function scanAndWatch(filesFolder: string): Promise<number> {
+  const store = new Filestore({
+    settings: { filesFolder, platform: 'linux', initialized: async () => undefined },
+    logger: {
+      debug: () => undefined,
+      info: () => undefined,
+      warn: () => undefined,
+      error: (_t, m) => console.error(m),
+    },
+    bus: { publishInProcess: () => undefined },
+    server: {
+      login: async () => undefined,
+      document: { getAttachmentDetails: async () => undefined },
+      getMyCheckedOutDocuments: async () => undefined,
+      query: async () => undefined,
+    },
+    watchers: new ChokidarWatcherFactory(),
+  });
+  const started = performance.now();
+  await store.start();
+  const took = performance.now() - started;
+  await store.stop();
+  return took;
 }
 
 async function bareIdleRss(): Promise<number> {
@@ -254,12 +275,14 @@ export async function run(): Promise<void> {
 
     // Many document folders: the start with none is the baseline.
     const none = cold[cold.length - 1]!;
+    const noneStore = await scanAndWatch(running.home.files);
     console.log('Document folders in the files folder (baseline: the start with none above):');
     for (const folders of (process.env.BENCH_FOLDERS ?? '1000,10000').split(',').map(Number)) {
       const account = new Account(entry, server.served);
       accounts.push(account);
       await account.prepare(folders);
-      const first = await firstStart(account);
+      const storeMs = await scanAndWatch(account.home.files);
+      const first = await firstStart(account, storeMs);
       children.push(first.child);
       const linked: number[] = [];
       for (let i = 0; i < 3; i++) linked.push(await account.linkToOpen());
@@ -274,8 +297,8 @@ export async function run(): Promise<void> {
       });
       printFigure({
         name: `${folders} folders: scan and watch ready`,
-        ours: first.storeMs,
-        baseline: none.storeMs,
+        ours: storeMs,
+        baseline: noneStore,
         unit: 'ms',
         baselineName: 'no folders (goal: <= 3000 ms)',
         better: 'lower',
