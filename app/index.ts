@@ -12,6 +12,7 @@ import type { WindowChannels } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
+import { ChecksumMemo } from './main/checksum-memo.js';
 import { Translator } from './main/translator.js';
 import { Configuration } from './main/configuration.js';
 import { Publisher } from './main/services/publisher.js';
@@ -147,7 +148,10 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const translator = new Translator({ logger });
   const configuration = new Configuration({ settings, logger, translator });
   const publisher = new Publisher({ logger });
+  // The digests the file store reads, reused by the upload of the same save.
+  const checksums = new ChecksumMemo();
   const util = new Util({
+    checksums,
     settings,
     logger,
     toolsFolder: options.toolsFolder ?? path.join(appFolder(), 'resources', 'tools'),
@@ -181,6 +185,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     bus: publisher,
     server: service,
     watchers: options.watchers ?? new ChokidarWatcherFactory(),
+    checksums,
     timings: options.fileWatch,
   });
   const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });

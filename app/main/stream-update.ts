@@ -37,18 +37,20 @@ export async function updateStream(
   deps: StreamUpdateDeps,
 ): Promise<string> {
   const { server, util, log, updateDocument } = deps;
-  if (!fs.existsSync(filePath)) {
-    throw new FileSystemError(
-      `File upload was cancelled for file ${filePath}, because it has been removed!`,
-      410,
-    );
+  const removed = () =>
+    new FileSystemError(`File upload was cancelled for file ${filePath}, because it has been removed!`, 410);
+  try {
+    await fs.promises.access(filePath);
+  } catch {
+    throw removed();
   }
   const recorded = doc.currentVersion?.attachment?.checksum;
   if (typeof recorded !== 'string' || recorded === '') {
     throw new LocalError(`Document ${doc.id} records no checksum of its current file, upload refused`);
   }
   const serverChecksum = recorded.toLowerCase();
-  const diskChecksum = util.fileChecksum(filePath);
+  // The file store's digest of this very save when it still holds: the save is read once more, to be sent.
+  const diskChecksum = await util.fileChecksum(filePath);
   if (diskChecksum === serverChecksum) {
     const text = `File upload was cancelled for file ${filePath}, because its the same as is already on the server!`;
     log.warn(TAG, text);

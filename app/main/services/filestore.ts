@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
+import { ChecksumMemo } from '../checksum-memo.js';
 import { md5OfFile } from '../file-checksum.js';
 import type { Logger } from '../logger.js';
 import { isInside, joinInside } from '../safe-path.js';
@@ -94,6 +96,10 @@ export interface FilestoreOptions {
   timings?: FilestoreTimings;
   /** MD5 of a file's content, lower-case hexadecimal. */
   checksum?: (file: string) => Promise<string>;
+  /** The digests read so far, shared with the upload so that a save is hashed once. */
+  checksums?: ChecksumMemo;
+  /** Folders rescanned at once during the start-up scan. Default 16. */
+  scanConcurrency?: number;
   /** Opens a file for reading and writing, without creating or truncating it, and closes it again. */
   openForWrite?: (file: string) => Promise<void>;
 }
@@ -154,11 +160,12 @@ export class Filestore {
   readonly #watchers: WatcherFactory;
   readonly #timings: Required<FilestoreTimings>;
   readonly #checksum: (file: string) => Promise<string>;
+  readonly #checksums: ChecksumMemo;
+  readonly #scanConcurrency: number;
   readonly #openForWrite: (file: string) => Promise<void>;
   readonly #index = new Map<string, FileStoreItemType>();
   #folder: string | undefined;
-  #mainWatcher: FileWatcher | undefined;
-  #lockWatcher: FileWatcher | undefined;
+  #watcher: FileWatcher | undefined;
   #markReady!: () => void;
   #started = false;
   #startedAt = 0;
@@ -175,7 +182,9 @@ export class Filestore {
       pollInterval: options.timings?.pollInterval ?? 100,
       binaryInterval: options.timings?.binaryInterval ?? 4000,
     };
-    this.#checksum = options.checksum ?? md5OfFile;
+    this.#checksum = options.checksum ?? smallFirstMd5;
+    this.#checksums = options.checksums ?? new ChecksumMemo({ hash: (file) => this.#checksum(file) });
+    this.#scanConcurrency = Math.max(1, options.scanConcurrency ?? 16);
     this.#openForWrite = options.openForWrite ?? openForWriteAndClose;
     this.ready = new Promise<void>((resolve) => (this.#markReady = resolve));
   }
@@ -193,9 +202,9 @@ export class Filestore {
   /** Closes the watchers; nothing is published afterwards. */
   async stop(): Promise<void> {
     this.#stopped = true;
-    const watchers = [this.#mainWatcher, this.#lockWatcher];
-    this.#mainWatcher = this.#lockWatcher = undefined;
-    await Promise.all(watchers.map((w) => w?.close().catch(() => undefined)));
+    const watcher = this.#watcher;
+    this.#watcher = undefined;
+    await watcher?.close().catch(() => undefined);
   }
 
   getAll(): FileStoreItemType[] {
@@ -346,10 +355,22 @@ export class Filestore {
       this.#startedAt,
       this.#logger,
     );
-    const results = await Promise.allSettled(ids.map((id) => this.#scanDocument(id)));
-    results.forEach((result, i) => {
-      if (result.status === 'fulfilled') this.#index.set(ids[i]!, result.value);
-      else this.#logger.error(TAG, `Error scanning folder: ${errorText(result.reason)}`);
+    // A few folders at a time: all at once would hold a read buffer per folder and starve the loop.
+    const results = new Array<FileStoreItemType | undefined>(ids.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < ids.length && !this.#stopped) {
+        const i = next++;
+        try {
+          results[i] = await this.#scanDocument(ids[i]!);
+        } catch (err) {
+          this.#logger.error(TAG, `Error scanning folder: ${errorText(err)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.#scanConcurrency, ids.length) }, worker));
+    results.forEach((record, i) => {
+      if (record) this.#index.set(ids[i]!, record);
     });
     this.#logger.info(TAG, 'Initial scan complete');
   }
@@ -359,11 +380,20 @@ export class Filestore {
     const kept: string[] = [];
     for (const name of await fs.promises.readdir(folder)) {
       if (name.length !== 36) continue;
-      this.#logger.info(TAG, `Checking document: ${name}`);
-      const status = await fs.promises.stat(joinInside(folder, name));
-      if (status.isDirectory()) kept.push(name);
+      this.#logger.debug(TAG, `Checking document: ${name}`);
+      kept.push(name);
     }
-    return kept;
+    // Only the names' kinds are asked, a bounded number at a time, and kept in the listing's order.
+    const kinds = new Array<boolean>(kept.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < kept.length) {
+        const i = next++;
+        kinds[i] = (await fs.promises.stat(joinInside(folder, kept[i]!))).isDirectory();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.#scanConcurrency, kept.length) }, worker));
+    return kept.filter((_name, i) => kinds[i]);
   }
 
   async #scanDocument(documentId: string): Promise<FileStoreItemType> {
@@ -373,8 +403,10 @@ export class Filestore {
     const name = names[0];
     if (name === undefined) throw new FilestoreError('No valid documents found in folder');
     const file = joinInside(folder, name);
+    const readAt = Date.now();
     const status = await fs.promises.stat(file);
     const checksum = await this.#checksum(file);
+    this.#checksums.remember(file, status, checksum, readAt);
     return {
       id: documentId,
       name,
@@ -405,30 +437,28 @@ export class Filestore {
           .then(() => fn(p))
           .catch((err: unknown) => this.#logger.error(TAG, `Error handling ${what} ${p}: ${errorText(err)}`));
       };
-    const main: WatchHandlers = {
-      fileAdded: guard('added file', (p) => this.#onFileAdded(p)),
-      folderAdded: guard('added folder', (p) => this.#logger.info(TAG, `Folder added to file store: ${p}`)),
-      fileChanged: guard('changed file', (p) => this.#onFileChanged(p)),
-      fileRemoved: guard('removed file', (p) => this.#logger.info(TAG, `File deleted from folder: ${p}`)),
+    // One watcher for documents and their lock files: they lie in the same folders.
+    const handlers: WatchHandlers = {
+      fileAdded: guard('added file', (p) =>
+        isLockFile(path.basename(p)) ? this.#onTempFileAdded(p) : this.#onFileAdded(p),
+      ),
+      folderAdded: guard('added folder', (p) => this.#logger.debug(TAG, `Folder added to file store: ${p}`)),
+      fileChanged: guard('changed file', (p) => {
+        if (!isLockFile(path.basename(p))) return this.#onFileChanged(p);
+      }),
+      fileRemoved: guard('removed file', (p) => {
+        if (isLockFile(path.basename(p))) this.#onTempFileRemoved(p);
+        else this.#logger.info(TAG, `File deleted from folder: ${p}`);
+      }),
       folderRemoved: guard('removed folder', (p) => this.#onDirectoryRemoved(p)),
       error: (err) => this.#logger.error(TAG, `Error watching file store: ${errorText(err)}`),
     };
-    const locks: WatchHandlers = {
-      fileAdded: guard('added lock file', (p) => this.#onTempFileAdded(p)),
-      fileRemoved: guard('removed lock file', (p) => this.#onTempFileRemoved(p)),
-      error: (err) => this.#logger.error(TAG, `Error watching file store temp files: ${errorText(err)}`),
-    };
-    this.#mainWatcher = this.#watchers.watch(
+    this.#watcher = this.#watchers.watch(
       folder,
       { ...common, binaryInterval: this.#timings.binaryInterval, ignored: (p, s) => this.#isIgnored(p, s) },
-      main,
+      handlers,
     );
-    this.#lockWatcher = this.#watchers.watch(
-      folder,
-      { ...common, ignored: (p, s) => isLockIgnored(p, s) },
-      locks,
-    );
-    await Promise.all([this.#mainWatcher.ready, this.#lockWatcher.ready]);
+    await this.#watcher.ready;
   }
 
   #isIgnored(entry: string, status?: EntryStatus): boolean {
@@ -436,8 +466,12 @@ export class Filestore {
     if (path.resolve(entry) === this.#folder) return false;
     if (status.isSymbolicLink()) return true;
     if (status.isDirectory()) return !isUUID(path.basename(entry));
-    if (status.isFile())
-      return !(isUUID(path.basename(path.dirname(entry))) && isValidDocument(path.basename(entry)));
+    if (status.isFile()) {
+      const name = path.basename(entry);
+      // Lock files wherever the watcher looks; a folder without a document id is not looked into.
+      if (isLockFile(name)) return false;
+      return !(isUUID(path.basename(path.dirname(entry))) && isValidDocument(name));
+    }
     return true;
   }
 
@@ -525,6 +559,7 @@ export class Filestore {
     }
     this.#logger.info(TAG, `File removed from file store: ${entry}, file: ${record.name}, id: ${id}`);
     this.#index.delete(id);
+    this.#checksums.forget(record.path);
     this.#publish(FilestoreTopics.fileRemoved, record);
   }
 
@@ -549,7 +584,17 @@ function notIndexed(id: string): FilestoreError {
   return new FilestoreError(`Document "${id}" was not found in file store`);
 }
 
-function isLockIgnored(entry: string, status?: EntryStatus): boolean {
-  if (!status || !status.isFile()) return false;
-  return !isLockFile(path.basename(entry));
+// Small documents are the many: one small read each instead of a 64 KiB stream buffer per folder.
+const SMALL_FILE = 64 * 1024;
+
+async function smallFirstMd5(file: string): Promise<string> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > SMALL_FILE) return await md5OfFile(file);
+    const bytes = await handle.readFile();
+    return createHash('md5').update(bytes).digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
