@@ -25,6 +25,13 @@ async function until(what: string, test: () => boolean | Promise<boolean>, limit
 }
 
 export async function run(): Promise<void> {
+  console.log(
+    `A ${SIZE / MB} MB save of a checked-out document, from the editor's write to the server's update:`,
+  );
+  for (const saveLocalVersion of [false, true]) await measureSave(saveLocalVersion);
+}
+
+async function measureSave(saveLocalVersion: boolean): Promise<void> {
   const server = await startServerChild<{ url: string; webKey: string; ids: string[] }>('program', {
     documents: 1,
   });
@@ -38,7 +45,6 @@ export async function run(): Promise<void> {
     argv: ['/opt/vemra/vemra-local'],
     installFolder: root,
     http: { httpProxy: '', httpsProxy: '', noProxy: '' },
-    fileWatch: { stabilityThreshold: 300, pollInterval: 50 },
     console: { log: () => undefined },
   });
   const base = app.settings.baseFolder;
@@ -48,6 +54,7 @@ export async function run(): Promise<void> {
       endpoint: server.served.url,
       apikey: server.served.webKey,
       loggerLevel: 'info',
+      saveLocalVersion,
     });
     await startApp(app);
     await p.app.ready();
@@ -77,9 +84,10 @@ export async function run(): Promise<void> {
     console.log(
       `A ${SIZE / MB} MB save of a checked-out document, from the editor's write to the server's update:`,
     );
-    printValue('times the file was read', reads.toFixed(2), '<= 2');
+    const how = saveLocalVersion ? 'local backup on (its snapshot is a copy)' : 'local backup off';
+    printValue(`times the file was read, ${how}`, reads.toFixed(2), '<= 2');
     printValue(
-      'longest event-loop stall',
+      `longest event-loop stall, ${how}`,
       `${(loop.max / 1e6).toFixed(1)} ms  (baseline: 0 ms, a loop that never blocks)`,
       '< 50 ms',
     );
