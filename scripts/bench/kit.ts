@@ -46,7 +46,7 @@ export function printFigure(f: Figure): void {
 }
 
 export function printValue(name: string, value: string, goal?: string): void {
-  console.log(`  ${name.padEnd(44)} ${value}${goal ? `  (goal ${goal})` : ''}`);
+  console.log(`  ${name.padEnd(60)} ${value}${goal ? `  (goal ${goal})` : ''}`);
 }
 
 /** The fake server of a benchmark, in a child process so that its work and memory do not count. */

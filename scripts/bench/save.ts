@@ -81,9 +81,6 @@ async function measureSave(saveLocalVersion: boolean): Promise<void> {
     );
     loop.disable();
     const reads = (bytesRead() - before) / SIZE;
-    console.log(
-      `A ${SIZE / MB} MB save of a checked-out document, from the editor's write to the server's update:`,
-    );
     const how = saveLocalVersion ? 'local backup on (its snapshot is a copy)' : 'local backup off';
     printValue(`times the file was read, ${how}`, reads.toFixed(2), '<= 2');
     printValue(
