@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
 import { ChecksumMemo } from '../checksum-memo.js';
-import { md5OfFile } from '../file-checksum.js';
 import type { Logger } from '../logger.js';
 import { isInside, joinInside } from '../safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
@@ -182,7 +181,7 @@ export class Filestore {
       pollInterval: options.timings?.pollInterval ?? 100,
       binaryInterval: options.timings?.binaryInterval ?? 4000,
     };
-    this.#checksum = options.checksum ?? smallFirstMd5;
+    this.#checksum = options.checksum ?? md5InPieces;
     this.#checksums = options.checksums ?? new ChecksumMemo({ hash: (file) => this.#checksum(file) });
     this.#scanConcurrency = Math.max(1, options.scanConcurrency ?? 16);
     this.#openForWrite = options.openForWrite ?? openForWriteAndClose;
@@ -350,11 +349,6 @@ export class Filestore {
       return;
     }
     const folder = this.#folder!;
-    await removeDownloadLeftovers(
-      ids.map((id) => joinInside(folder, id)),
-      this.#startedAt,
-      this.#logger,
-    );
     // A few folders at a time: all at once would hold a read buffer per folder and starve the loop.
     const results = new Array<FileStoreItemType | undefined>(ids.length);
     let next = 0;
@@ -362,7 +356,14 @@ export class Filestore {
       while (next < ids.length && !this.#stopped) {
         const i = next++;
         try {
-          results[i] = await this.#scanDocument(ids[i]!);
+          const documentFolder = joinInside(folder, ids[i]!);
+          const names = await removeDownloadLeftovers(
+            documentFolder,
+            await fs.promises.readdir(documentFolder),
+            this.#startedAt,
+            this.#logger,
+          );
+          results[i] = await this.#scanDocument(ids[i]!, names);
         } catch (err) {
           this.#logger.error(TAG, `Error scanning folder: ${errorText(err)}`);
         }
@@ -378,27 +379,23 @@ export class Filestore {
   async #scanDocuments(): Promise<string[]> {
     const folder = this.#folder!;
     const kept: string[] = [];
-    for (const name of await fs.promises.readdir(folder)) {
-      if (name.length !== 36) continue;
-      this.#logger.debug(TAG, `Checking document: ${name}`);
-      kept.push(name);
+    // The listing tells each entry's kind; only an entry it cannot tell (some file systems) is asked.
+    for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
+      if (entry.name.length !== 36) continue;
+      this.#logger.debug(TAG, `Checking document: ${entry.name}`);
+      const known = entry.isDirectory() || entry.isFile() || entry.isSymbolicLink();
+      const isFolder = known
+        ? entry.isDirectory()
+        : (await fs.promises.stat(joinInside(folder, entry.name))).isDirectory();
+      if (isFolder) kept.push(entry.name);
     }
-    // Only the names' kinds are asked, a bounded number at a time, and kept in the listing's order.
-    const kinds = new Array<boolean>(kept.length);
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < kept.length) {
-        const i = next++;
-        kinds[i] = (await fs.promises.stat(joinInside(folder, kept[i]!))).isDirectory();
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.#scanConcurrency, kept.length) }, worker));
-    return kept.filter((_name, i) => kinds[i]);
+    return kept;
   }
 
-  async #scanDocument(documentId: string): Promise<FileStoreItemType> {
+  /** `listing`: the folder's entry names when the caller has just read them. */
+  async #scanDocument(documentId: string, listing?: string[]): Promise<FileStoreItemType> {
     const folder = joinInside(this.#folder!, documentId);
-    const names = (await fs.promises.readdir(folder)).filter(isValidDocument);
+    const names = (listing ?? (await fs.promises.readdir(folder))).filter(isValidDocument);
     if (names.length > 1) throw new FilestoreError('Multiple documents found in folder, only 1 can be used');
     const name = names[0];
     if (name === undefined) throw new FilestoreError('No valid documents found in folder');
@@ -584,16 +581,21 @@ function notIndexed(id: string): FilestoreError {
   return new FilestoreError(`Document "${id}" was not found in file store`);
 }
 
-// Small documents are the many: one small read each instead of a 64 KiB stream buffer per folder.
-const SMALL_FILE = 64 * 1024;
+// One small buffer per file read, reused for all its pieces: the start-up scan reads many small
+// documents a few at a time, so it holds a few buffers instead of one stream per folder.
+const READ_PIECE = 64 * 1024;
 
-async function smallFirstMd5(file: string): Promise<string> {
+async function md5InPieces(file: string): Promise<string> {
   const handle = await fs.promises.open(file, 'r');
   try {
-    const { size } = await handle.stat();
-    if (size > SMALL_FILE) return await md5OfFile(file);
-    const bytes = await handle.readFile();
-    return createHash('md5').update(bytes).digest('hex');
+    const digest = createHash('md5');
+    const buffer = Buffer.allocUnsafe(READ_PIECE);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
+      if (bytesRead === 0) break;
+      digest.update(buffer.subarray(0, bytesRead));
+    }
+    return digest.digest('hex');
   } finally {
     await handle.close();
   }
