@@ -4,6 +4,7 @@ import { appFolder, loadBuildSettings, type BuildSettings } from './build-settin
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import {
   createLinuxPlatform,
+  loadSessionDesktop,
   type InstanceLock,
   type LinuxPlatform,
   type Platform,
@@ -447,6 +448,8 @@ export interface MainOptions {
 
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
+  // The session bus's pieces are read only where there is a bus.
+  const session = await loadSessionDesktop();
   const app = createApp<LinuxPlatform>({
     argv: options.argv,
     settings: options.settings,
@@ -460,6 +463,7 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
         version: settings.version,
         icon: path.join(installFolder, 'setup', '32x32-2.png'),
         instanceLock: options.instanceLock,
+        session,
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);

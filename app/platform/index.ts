@@ -26,9 +26,9 @@ import { MemoryTheme, darkFromEnvironment } from './headless/theme.js';
 import { MemoryTrayFactory } from './headless/tray.js';
 import { NullUpdateClient } from './headless/update-client.js';
 import { MemoryWindowFactory } from './headless/window.js';
-import { SessionNotifier } from './freedesktop/notifications.js';
-import { SessionBus, sessionBusAddress } from './freedesktop/session-bus.js';
-import { StatusNotifierTrayFactory } from './freedesktop/status-notifier.js';
+import { sessionBusAddress } from './freedesktop/bus-address.js';
+import type { SessionBus } from './freedesktop/session-bus.js';
+import type { SessionDesktop, SessionDesktopOptions } from './freedesktop/session-desktop.js';
 import { UnixSocketInstanceLock, instanceSocketFolder } from './linux/instance-lock.js';
 import { XdgLoginItem } from './linux/login-item.js';
 import { NotifySendNotifier } from './linux/notifier.js';
@@ -106,6 +106,11 @@ export interface LinuxPlatformOptions {
   handleSignals?: boolean;
   /** The single-instance lock, when the entry has asked for it already; else one on the socket. */
   instanceLock?: InstanceLock;
+  /**
+   * The tray and notifications over the session bus (`sessionDesktop`), given by a caller that has
+   * loaded them because there is a bus; without them the tray is kept in memory.
+   */
+  session?: (options: SessionDesktopOptions) => SessionDesktop;
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
@@ -113,6 +118,14 @@ export interface LinuxPlatform extends Platform {
   app: HeadlessShellApp;
   /** The session bus of the tray and the notifications; none without one. */
   sessionBus: SessionBus | undefined;
+}
+
+/** The tray and notifications over the session bus when the environment names one; none else. */
+export async function loadSessionDesktop(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LinuxPlatformOptions['session']> {
+  if (!sessionBusAddress(env)) return undefined;
+  return (await import('./freedesktop/session-desktop.js')).sessionDesktop;
 }
 
 /** This Node process's command: the interpreter and the entry script, both absolute. */
@@ -145,7 +158,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
   const notifySend = new NotifySendNotifier({ programs, runner: processRunner, log });
   const address = sessionBusAddress(env);
-  const bus = address ? new SessionBus({ address, log }) : undefined;
+  const session =
+    address && options.session
+      ? options.session({ address, log, appFolderName, appName, fallback: notifySend })
+      : undefined;
+  const bus = session?.bus;
   if (!bus) log.warn('Tray', 'No D-Bus session bus: the tray icon and its menu are kept in memory only');
   return {
     app,
@@ -153,17 +170,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
     windows: new MemoryWindowFactory({ ipc, log, onAllClosed: () => app.windowsAllClosed() }),
-    trays: bus
-      ? new StatusNotifierTrayFactory({ bus, log, id: appFolderName, title: appName })
-      : new MemoryTrayFactory(log),
+    trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts: new MemoryShortcuts(log),
     theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
     dialog: new HeadlessDialog(log),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
-    notifier: bus
-      ? new SessionNotifier({ bus, fallback: notifySend, log, desktopEntry: appFolderName })
-      : notifySend,
+    notifier: session?.notifier ?? notifySend,
     processRunner,
     updateClient: new NullUpdateClient(options.version, log),
     integratedAuth: new MemoryIntegratedAuthAllowList(),
