@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
+import { forEachBounded } from '../bounded.js';
 import { ChecksumMemo } from '../checksum-memo.js';
 import type { Logger } from '../logger.js';
 import { isInside, joinInside } from '../safe-path.js';
@@ -351,25 +352,25 @@ export class Filestore {
     const folder = this.#folder!;
     // A few folders at a time: all at once would hold a read buffer per folder and starve the loop.
     const results = new Array<FileStoreItemType | undefined>(ids.length);
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < ids.length && !this.#stopped) {
-        const i = next++;
+    await forEachBounded(
+      ids,
+      this.#scanConcurrency,
+      async (id, i) => {
         try {
-          const documentFolder = joinInside(folder, ids[i]!);
+          const documentFolder = joinInside(folder, id);
           const names = await removeDownloadLeftovers(
             documentFolder,
             await fs.promises.readdir(documentFolder),
             this.#startedAt,
             this.#logger,
           );
-          results[i] = await this.#scanDocument(ids[i]!, names);
+          results[i] = await this.#scanDocument(id, names);
         } catch (err) {
           this.#logger.error(TAG, `Error scanning folder: ${errorText(err)}`);
         }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.#scanConcurrency, ids.length) }, worker));
+      },
+      () => this.#stopped,
+    );
     results.forEach((record, i) => {
       if (record) this.#index.set(ids[i]!, record);
     });
