@@ -55,7 +55,10 @@ describe('start of the program', () => {
         fs.existsSync(socket) &&
         size(path.join(resources, 'notify.png')) === png.length &&
         size(path.join(resources, 'wordCompare.ps1')) === ps1.length &&
-        size(path.join(resources, 'wordCompare.cmd')) === cmd.length,
+        size(path.join(resources, 'wordCompare.cmd')) === cmd.length &&
+        // The running instance registers with the desktop once it holds the lock.
+        fs.existsSync(path.join(root, 'home/.config/autostart/vemra-local.desktop')) &&
+        fs.existsSync(path.join(root, 'home/.local/share/applications/vemra-local.desktop')),
       'the first start to write its files',
     );
     // It keeps running until it is told to end.
