@@ -19,10 +19,21 @@ export interface ServerGreeting {
   handshake(): void;
 }
 
+/** What the About window shows of the automatic update. */
+export interface UpdateStatus {
+  enabled: boolean;
+  channel: string;
+  /** The running version, as the update client reports it. */
+  currentVersion: string;
+  feedURL: string;
+}
+
 /** The automatic program update. */
 export interface UpdateSwitch {
   /** Called once at ready with the connection record's `autoUpdate`. */
   enable(flag: boolean): void;
+  /** Built afresh on each call; the answer of "app:updates". */
+  status(): UpdateStatus;
 }
 
 /** The window request handlers: every channel of the pages, registered before any window exists. */

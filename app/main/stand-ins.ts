@@ -2,71 +2,36 @@
  * Places held for services that are not built yet. Each logs what it receives and does nothing else;
  * the real service takes its place in the start-up without anything else changing.
  */
-import type { SignInWindowParent, UpdateSwitch, WindowChannels } from './app-ports.js';
-import type { ConfigurationType } from './configuration.js';
+import type { UpdateSwitch, WindowChannels } from './app-ports.js';
 import type { Logger } from './logger.js';
-import type { EntraSignIn } from './service-ports.js';
 import type { IpcMain } from '../platform/ipc.js';
 
 export type StandInLogger = Pick<Logger, 'info' | 'debug' | 'warn'>;
 
-/** In place of the automatic program update. */
-export class AppUpdaterStandIn implements UpdateSwitch {
-  readonly #logger: StandInLogger;
-
-  constructor(logger: StandInLogger) {
-    this.#logger = logger;
-  }
-
-  enable(flag: boolean): void {
-    this.#logger.debug('AppUpdater', `Is updater enabled: ${flag} (automatic update is not available yet)`);
-  }
-}
-
-/** In place of the Entra sign-in: never a token, and a warning saying so; the window parent is only logged. */
-export class EntraStandIn implements SignInWindowParent, EntraSignIn {
-  readonly #logger: StandInLogger;
-  readonly currentConfig = { entra: { clientId: '', authority: '', account: '' } };
-
-  constructor(logger: StandInLogger) {
-    this.#logger = logger;
-  }
-
-  setWindowHandle(handle: Buffer): void {
-    this.#logger.debug(
-      'Entra',
-      `Window handle received (${handle.length} bytes); Entra sign-in is not available yet`,
-    );
-  }
-
-  async getTokenSilent(_conf: ConfigurationType): Promise<undefined> {
-    this.#logger.warn('Entra', 'Entra sign-in is not available yet, no token renewed');
-    return undefined;
-  }
-
-  async tryAutoLogin(_conf: ConfigurationType): Promise<undefined> {
-    this.#logger.warn('Entra', 'Entra sign-in is not available yet, no token obtained');
-    return undefined;
-  }
-}
-
 /** One-way channels the main window's pages use. */
 export const PAGE_CHANNELS = Object.freeze(['login:update', 'socket:post'] as const);
 
-/** In place of the window request handlers: hears the pages' one-way channels and logs them. */
+/**
+ * In place of the window request handlers: hears the pages' one-way channels and logs them, and
+ * answers the About window's "app:updates".
+ */
 export class IPCServiceStandIn implements WindowChannels {
   readonly #ipc: IpcMain;
   readonly #logger: StandInLogger;
+  readonly #updates: Pick<UpdateSwitch, 'status'> | undefined;
   #started = false;
 
-  constructor(ipc: IpcMain, logger: StandInLogger) {
+  constructor(ipc: IpcMain, logger: StandInLogger, updates?: Pick<UpdateSwitch, 'status'>) {
     this.#ipc = ipc;
     this.#logger = logger;
+    this.#updates = updates;
   }
 
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    const updates = this.#updates;
+    if (updates) this.#ipc.handle('app:updates', () => updates.status());
     for (const channel of PAGE_CHANNELS) {
       // Only the kind of value: an activity entry may name a user's documents.
       this.#ipc.on(channel, (_event, value) =>

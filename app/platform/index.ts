@@ -26,6 +26,9 @@ import { MemoryTheme, darkFromEnvironment } from './headless/theme.js';
 import { MemoryTrayFactory } from './headless/tray.js';
 import { NullUpdateClient } from './headless/update-client.js';
 import { MemoryWindowFactory } from './headless/window.js';
+import { SessionNotifier } from './freedesktop/notifications.js';
+import { SessionBus, sessionBusAddress } from './freedesktop/session-bus.js';
+import { StatusNotifierTrayFactory } from './freedesktop/status-notifier.js';
 import { UnixSocketInstanceLock } from './linux/instance-lock.js';
 import { XdgLoginItem } from './linux/login-item.js';
 import { NotifySendNotifier } from './linux/notifier.js';
@@ -105,6 +108,8 @@ export interface LinuxPlatformOptions {
 /** The concrete backends, so the start-up can call `start()` on the shell. */
 export interface LinuxPlatform extends Platform {
   app: HeadlessShellApp;
+  /** The session bus of the tray and the notifications; none without one. */
+  sessionBus: SessionBus | undefined;
 }
 
 /** This Node process's command: the interpreter and the entry script, both absolute. */
@@ -143,22 +148,31 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     handleSignals: options.handleSignals,
   });
   const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
+  const notifySend = new NotifySendNotifier({ programs, runner: processRunner, log });
+  const address = sessionBusAddress(env);
+  const bus = address ? new SessionBus({ address, log }) : undefined;
+  if (!bus) log.warn('Tray', 'No D-Bus session bus: the tray icon and its menu are kept in memory only');
   return {
     app,
     instanceLock,
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
     windows: new MemoryWindowFactory({ ipc, log, onAllClosed: () => app.windowsAllClosed() }),
-    trays: new MemoryTrayFactory(log),
+    trays: bus
+      ? new StatusNotifierTrayFactory({ bus, log, id: appFolderName, title: appName })
+      : new MemoryTrayFactory(log),
     shortcuts: new MemoryShortcuts(log),
     theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
     dialog: new HeadlessDialog(log),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
-    notifier: new NotifySendNotifier({ programs, runner: processRunner, log }),
+    notifier: bus
+      ? new SessionNotifier({ bus, fallback: notifySend, log, desktopEntry: appFolderName })
+      : notifySend,
     processRunner,
     updateClient: new NullUpdateClient(options.version, log),
     integratedAuth: new MemoryIntegratedAuthAllowList(),
     programs,
+    sessionBus: bus,
   };
 }
