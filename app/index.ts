@@ -4,7 +4,6 @@ import { pathToFileURL } from 'node:url';
 import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platform/index.js';
-import type { WindowChannels } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
@@ -41,7 +40,6 @@ import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-wat
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdater } from './main/services/appupdater/app-updater.js';
-import { IPCServiceStandIn } from './main/stand-ins.js';
 import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
 import { MsalLibrary } from './main/helper/msal-library.js';
 import { MsalExtensions } from './main/helper/entra-extensions.js';
@@ -49,6 +47,8 @@ import { SignInLinks } from './main/helper/sign-in-links.js';
 import { BrowserSignInWindows } from './main/helper/browser-sign-in-window.js';
 import { DesktopSignInWindows, findChromium } from './platform/sign-in/desktop-sign-in-windows.js';
 import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-window.js';
+import { IPCService } from './main/services/ipc-service.js';
+import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
@@ -124,7 +124,9 @@ export interface App<P extends Platform = Platform> {
   bridge: Bridge;
   clientSocket: ClientSocket;
   endpointResolver: EndpointResolver;
-  ipcService: WindowChannels;
+  ipcService: IPCService;
+  /** The main window's receiver of the topics. */
+  mainWindow: MainWindowRelay;
   shell: MainShell;
   vedorAravu: VedorAravu;
   argv: string[];
@@ -364,7 +366,28 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     authorities: () => http.authorities(),
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
-  const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger, updater);
+  const ipcService = new IPCService({
+    ipc: platform.ipc,
+    logger,
+    settings,
+    service,
+    configuration,
+    socket: clientSocket,
+    filestore,
+    updateService,
+    endpoints: endpointResolver,
+    updates: updater,
+    notifier: util,
+    network: handler,
+    translator,
+    publisher,
+    opener: platform.opener,
+    theme: platform.theme,
+    logFile: () => logger.getFilePath(),
+  });
+  // The topics reach the main window through it from the start, so nothing meant for the server is lost.
+  const mainWindow = new MainWindowRelay({ socket: clientSocket, logger });
+  publisher.setRenderer(mainWindow);
 
   // Last, once every other service exists.
   const shell = new MainShell({
@@ -373,7 +396,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
-    renderer: publisher,
+    renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
     installFolder,
@@ -427,6 +450,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     clientSocket,
     endpointResolver,
     ipcService,
+    mainWindow,
     shell,
     vedorAravu,
     argv,
@@ -494,6 +518,7 @@ export async function main(): Promise<App<LinuxPlatform>> {
         appName: settings.appName,
         version: settings.version,
         icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
