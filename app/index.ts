@@ -4,7 +4,6 @@ import { pathToFileURL } from 'node:url';
 import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platform/index.js';
-import type { UpdateSwitch, WindowChannels } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
@@ -15,11 +14,15 @@ import { Handler } from './main/handler.js';
 import { Jwt } from './main/helper/token-decoder.js';
 import { ServerFactory } from './main/net/server.js';
 import { Service } from './main/service.js';
+import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
+import { PendingRetries } from './main/services/pending-retries.js';
+import { DocumentNames } from './main/services/document-names.js';
+import type { FileStoreItemType } from './main/services/filestore.js';
 import { Cleaner } from './main/cleaner.js';
 import { AutoChecker } from './main/auto-checker.js';
 import { FileMonitor } from './main/services/file-monitor.js';
@@ -36,8 +39,18 @@ import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
-import { AppUpdaterStandIn, EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
+import { AppUpdater } from './main/services/appupdater/app-updater.js';
+import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
+import { MsalLibrary } from './main/helper/msal-library.js';
+import { MsalExtensions } from './main/helper/entra-extensions.js';
+import { SignInLinks } from './main/helper/sign-in-links.js';
+import { BrowserSignInWindows } from './main/helper/browser-sign-in-window.js';
+import { DesktopSignInWindows, findChromium } from './platform/sign-in/desktop-sign-in-windows.js';
+import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-window.js';
+import { IPCService } from './main/services/ipc-service.js';
+import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
+import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -67,6 +80,12 @@ export interface AppOptions<P extends Platform = Platform> {
   fileWatch?: FilestoreTimings;
   /** The file store's watchers; chokidar by default. */
   watchers?: WatcherFactory;
+  /** Microsoft's authentication library; the real one over the HTTP port by default. */
+  entraLibrary?: EntraLibrary;
+  /** Its persistent cache and broker; the optional extension package by default. */
+  entraExtensions?: EntraExtensions;
+  /** Where the Entra sign-in page shows; the desktop's browser by default. */
+  signInWindows?: SignInWindows;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -78,11 +97,15 @@ export interface App<P extends Platform = Platform> {
   publisher: Publisher;
   util: Util;
   handler: Handler;
-  entra: EntraStandIn;
+  entra: Entra;
+  /** Where a sign-in redirect that came as a link of the scheme goes. */
+  signInLinks: SignInLinks;
   /** The one HTTP port of every server request; the shared session cookie store lives in it. */
   http: UndiciHttpClient;
   jwt: Jwt;
   service: Service;
+  /** Signs in from the stored record at start, since no window page does it yet. */
+  startSignIn: StartSignIn;
   filestore: Filestore;
   trashcan: Trashcan;
   fileService: FileService;
@@ -93,7 +116,7 @@ export interface App<P extends Platform = Platform> {
   autoChecker: AutoChecker;
   fileMonitor: FileMonitor;
   bootstrap: Bootstrap;
-  updater: UpdateSwitch;
+  updater: AppUpdater;
   authConfig: AuthConfig;
   router: RouterService;
   outlook: Outlook;
@@ -101,7 +124,9 @@ export interface App<P extends Platform = Platform> {
   bridge: Bridge;
   clientSocket: ClientSocket;
   endpointResolver: EndpointResolver;
-  ipcService: WindowChannels;
+  ipcService: IPCService;
+  /** The main window's receiver of the topics. */
+  mainWindow: MainWindowRelay;
   shell: MainShell;
   vedorAravu: VedorAravu;
   argv: string[];
@@ -147,11 +172,29 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: platform.notifier,
     runner: platform.processRunner,
   });
-  const entra = new EntraStandIn(logger);
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
   // ---- the server, then the document workflow, each after what it needs ----
   const http = new UndiciHttpClient(options.http);
+  const signInLinks = new SignInLinks(logger);
+  const entra = new Entra({
+    library: options.entraLibrary ?? new MsalLibrary({ http }),
+    extensions: options.entraExtensions ?? new MsalExtensions(),
+    windows:
+      options.signInWindows ??
+      new DesktopSignInWindows({
+        findChromium: () => findChromium((program) => platform.programs.find(program)),
+        chromium: (executablePath) => new ChromiumSignInWindows({ executablePath, logger }),
+        browser: new BrowserSignInWindows({ opener: platform.opener, links: signInLinks, logger }),
+        logger,
+      }),
+    configuration,
+    // The service exists by the time a sign-in asks.
+    accessConfiguration: (): Promise<PrimaryConfigType> => service.getAccessConfiguration(),
+    logger,
+    baseFolder: settings.baseFolder,
+    platform: os,
+  });
   const jwt = new Jwt();
   const service = new Service({
     configuration,
@@ -163,13 +206,18 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     integratedAuth: platform.integratedAuth,
     util,
     logger,
+    notifier: util,
+    texts: translator,
   });
+  const startSignIn = new StartSignIn({ settings, service, publisher, logger });
   const clock = { now: () => Date.now() };
+  const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
   const filestore = new Filestore({
     settings,
     logger,
     bus: publisher,
     server: service,
+    names: documentNames,
     watchers: options.watchers ?? new ChokidarWatcherFactory(),
     timings: options.fileWatch,
   });
@@ -182,6 +230,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     server: service,
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+    names: documentNames,
   });
   const uploadLane = new UploadLane();
   const updateService = new UpdateService({
@@ -193,6 +242,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries({ what: 'manual check-in', logger, bus: publisher }),
   });
   const cleaner = new Cleaner({
     settings,
@@ -219,6 +269,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries<FileStoreItemType>({ what: 'auto check-in', logger, bus: publisher }),
   });
   const fileMonitor = new FileMonitor({
     settings,
@@ -230,6 +281,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     texts: translator,
     lane: uploadLane,
+    pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
+    names: documentNames,
   });
   const bootstrap = new Bootstrap({
     settings,
@@ -245,7 +298,16 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     clock,
   });
-  const updater: UpdateSwitch = new AppUpdaterStandIn(logger);
+  const updater = new AppUpdater({
+    client: platform.updateClient,
+    dialog: platform.dialog,
+    texts: translator,
+    logger,
+    platform: os,
+    quit: () => platform.app.quit(0),
+    packageFile: path.join(installFolder, 'package.json'),
+    updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
+  });
   const authConfig = new AuthConfig(configuration);
   const router = new RouterService({
     settings,
@@ -261,7 +323,9 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     util,
     opener: platform.opener,
+    signInLinks,
     clock,
+    names: documentNames,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
@@ -302,7 +366,28 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     authorities: () => http.authorities(),
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
-  const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger);
+  const ipcService = new IPCService({
+    ipc: platform.ipc,
+    logger,
+    settings,
+    service,
+    configuration,
+    socket: clientSocket,
+    filestore,
+    updateService,
+    endpoints: endpointResolver,
+    updates: updater,
+    notifier: util,
+    network: handler,
+    translator,
+    publisher,
+    opener: platform.opener,
+    theme: platform.theme,
+    logFile: () => logger.getFilePath(),
+  });
+  // The topics reach the main window through it from the start, so nothing meant for the server is lost.
+  const mainWindow = new MainWindowRelay({ socket: clientSocket, logger });
+  publisher.setRenderer(mainWindow);
 
   // Last, once every other service exists.
   const shell = new MainShell({
@@ -311,7 +396,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
-    renderer: publisher,
+    renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
     installFolder,
@@ -342,9 +427,11 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     handler,
     entra,
+    signInLinks,
     http,
     jwt,
     service,
+    startSignIn,
     filestore,
     trashcan,
     fileService,
@@ -363,6 +450,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     clientSocket,
     endpointResolver,
     ipcService,
+    mainWindow,
     shell,
     vedorAravu,
     argv,
@@ -380,6 +468,7 @@ export async function startApp(app: App): Promise<void> {
   // The file store's hearers subscribe before the store can publish anything.
   app.fileMonitor.start();
   app.autoChecker.start();
+  app.updateService.start();
   void app.filestore.start();
   void app.fileService.start();
   app.trashcan.start();
@@ -388,6 +477,8 @@ export async function startApp(app: App): Promise<void> {
   void app.bootstrap.start();
   app.printer.start();
   app.clientSocket.start();
+  // After the socket client listens for the token this sign-in brings.
+  void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
   await app.vedorAravu.start();
@@ -398,11 +489,13 @@ export async function startApp(app: App): Promise<void> {
  * program itself never calls it (its end ends them); a test does, to end cleanly.
  */
 export async function stopApp(app: App): Promise<void> {
+  app.updater.stop();
+  app.startSignIn.stop();
   app.clientSocket.stop();
   app.bootstrap.stop();
   app.cleaner.stop();
   app.trashcan.stop();
-  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop()]);
+  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop(), app.updateService.stop()]);
   await app.uploadLane.idle();
   await app.filestore.stop();
   app.service.stop();
@@ -425,6 +518,7 @@ export async function main(): Promise<App<LinuxPlatform>> {
         appName: settings.appName,
         version: settings.version,
         icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);

@@ -51,6 +51,8 @@ export interface VedorAravuOptions {
 
 // How long the notification of a failed start may take before the process ends anyway.
 const NOTICE_LIMIT_MS = 5_000;
+// Command lines of later starts kept until the main window exists; a flood beyond this is dropped.
+const EARLY_STARTS_LIMIT = 100;
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
@@ -70,6 +72,8 @@ export class VedorAravu {
   #willQuitApp = false;
   #isConnected = false;
   #macLink: string | undefined;
+  // Later starts that came before the main window's first render, handled once it is there.
+  #earlyStarts: unknown[] | undefined = [];
   #configuration: ConfigurationType | undefined;
 
   constructor(options: VedorAravuOptions) {
@@ -134,7 +138,8 @@ export class VedorAravu {
     desktop.theme.on('updated', () =>
       publisher.publish('/ui/theme-updated', desktop.theme.shouldUseDarkColors()),
     );
-    desktop.ipc.handle('ui:icons', (_event, connected) => this.#uiIcons(connected));
+    // One-way: the pages tell their connected state and wait for nothing.
+    desktop.ipc.on('ui:icons', (_event, connected) => this.#uiIcons(connected));
 
     publisher.subscribe('/ui/icons', (_topic, value) => this.#iconsTopic(value));
     publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value));
@@ -251,6 +256,9 @@ export class VedorAravu {
     this.#shownOnce = true;
     const { settings, logger, publisher } = this.#o;
     logger.info(TAG, 'Ready to show');
+    const early = this.#earlyStarts ?? [];
+    this.#earlyStarts = undefined;
+    for (const argv of early) this.#secondInstance(argv);
     const argv = [...this.#o.argv];
     if (argv.length > 1) {
       this.#later(READY_TIMERS.handOver, () => {
@@ -306,6 +314,12 @@ export class VedorAravu {
 
   #secondInstance(argv: unknown): void {
     const { logger, shell } = this.#o;
+    // Starts at the same moment (after a crash, say) reach this one before its window: none is lost.
+    if (this.#earlyStarts) {
+      if (this.#earlyStarts.length < EARLY_STARTS_LIMIT) this.#earlyStarts.push(argv);
+      else logger.error(TAG, 'Too many starts before the main window exists, command line dropped');
+      return;
+    }
     logger.info(TAG, 'Someone tried to run a second instance, we should focus our window.');
     const list = isTextList(argv) ? argv : undefined;
     if (list) logger.info(TAG, `Command line of the second start: ${JSON.stringify(redactArgs(list))}`);

@@ -41,6 +41,14 @@ export const FileSystemError = kind('FileSystemError', 410);
 export type FileSystemError = LocalError;
 export const TransportError = kind('TransportError');
 export type TransportError = LocalError;
+/** An upload stopped before its end: the bytes it sent are not the content whose checksum it declared. */
+export class ChangedWhileSentError extends LocalError {}
+
+/**
+ * A download whose bytes are not the file the server's record describes (an error page, a cut body);
+ * on the wire it is a transport failure like any other.
+ */
+export class DownloadMismatchError extends TransportError {}
 export const InvalidURLError = kind('InvalidURLError', 404);
 export type InvalidURLError = LocalError;
 export const AccessDeniedError = kind('AccessDeniedError', 401);

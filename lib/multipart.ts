@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { ChangedWhileSentError } from './errors.js';
 
 /** Draws `size` random bytes; `crypto.randomBytes` unless a test gives its own. */
 export type RandomBytes = (size: number) => Buffer;
@@ -9,7 +10,10 @@ export type RandomBytes = (size: number) => Buffer;
 /** The text fields of an upload; the container id part is always sent empty. */
 export interface MultipartFields {
   documentId?: string;
-  /** MD5 digest of the file in lower-case hexadecimal. */
+  /**
+   * MD5 digest of the file in lower-case hexadecimal. The bytes sent are hashed on the way: when they
+   * differ, the body fails before its closing delimiter, so the server never takes them for a file.
+   */
   checksum?: string;
 }
 
@@ -84,6 +88,8 @@ export class MultipartBody implements AsyncIterable<Buffer> {
   readonly #tail: Buffer;
   readonly #source: Source;
   readonly #chunkSize: number;
+  readonly #declared: string | undefined;
+  readonly #digest: Hash | undefined;
   #taken = false;
   #closed = false;
 
@@ -100,6 +106,8 @@ export class MultipartBody implements AsyncIterable<Buffer> {
     this.#tail = Buffer.from(CRLF + '--' + boundary + '--', 'utf8');
     this.#source = source;
     this.#chunkSize = chunkSize;
+    this.#declared = fields.checksum ? fields.checksum.toLowerCase() : undefined;
+    this.#digest = this.#declared === undefined ? undefined : createHash('md5');
     this.contentLength =
       source.size === undefined ? undefined : this.#head.length + source.size + this.#tail.length;
   }
@@ -154,11 +162,27 @@ export class MultipartBody implements AsyncIterable<Buffer> {
   async *#chunks(): AsyncGenerator<Buffer> {
     try {
       yield this.#head;
-      yield* this.#source.kind === 'file' ? this.#fileChunks(this.#source) : this.#streamChunks(this.#source);
+      const file =
+        this.#source.kind === 'file' ? this.#fileChunks(this.#source) : this.#streamChunks(this.#source);
+      for await (const chunk of file) {
+        this.#digest?.update(chunk);
+        yield chunk;
+      }
+      this.#checkSent();
       yield this.#tail;
     } finally {
       await this.close();
     }
+  }
+
+  #checkSent(): void {
+    if (this.#digest === undefined) return;
+    const sent = this.#digest.digest('hex');
+    if (sent === this.#declared) return;
+    const name = this.#source.kind === 'file' ? this.#source.path : this.#source.name;
+    throw new ChangedWhileSentError(
+      `The file ${name} changed while it was being uploaded: MD5 ${sent} sent, ${String(this.#declared)} declared`,
+    );
   }
 
   // A length announced in the headers must be the length sent: a file that grows or shrinks meanwhile

@@ -1,5 +1,6 @@
 import { jwtDecode, type JwtPayload } from 'jwt-decode';
 import {
+  ChangedWhileSentError,
   errorText,
   FileSystemError,
   InvalidURLError,
@@ -19,7 +20,7 @@ import {
 import type { RandomBytes } from './multipart.js';
 import { cookieTexts, mergeCookies, type CookiePair } from './transport/cookies.js';
 import { flattenDataSet } from './transport/data-set.js';
-import { streamToFile, type DownloadResult } from './transport/download.js';
+import { streamToFile, type DownloadResult, type ExpectedFile } from './transport/download.js';
 import { openUploadBody, UPLOAD_PATH } from './transport/upload.js';
 import type { Clock, TextSource, TokenUpdateType, TopicPublisher, TransportLog } from './transport/deps.js';
 import { bodyForLog, replyError, SECRET_BODY_PATHS, statusError } from './transport/reply-errors.js';
@@ -190,6 +191,16 @@ export class Transporter {
     this.#jwtTokenExpiryDate = 0;
   }
 
+  /**
+   * Forgets the session the server refused: token and login context go, so the next login is sent
+   * even while the token's own expiry lies ahead. The web key and the cookies stay.
+   */
+  dropSession(): void {
+    this.clearToken();
+    this.#userContext = undefined;
+    this.#log.debug(TAG, 'Session token and login context dropped');
+  }
+
   async get(path: string): Promise<unknown> {
     const reply = await this.#send('GET', path, {}, { failOnCredentialDemand: true });
     this.#log.trace(TAG, `Get response statusCode: ${reply.status}`);
@@ -255,10 +266,11 @@ export class Transporter {
   }
 
   /**
-   * Downloads `path` into the file `target`, which is replaced only once the whole body has arrived.
+   * Downloads `path` into the file `target`, which is replaced only once the whole body has arrived
+   * and matches what `expected` gives of the file's size and MD5.
    * The reply's cookies and token are not looked at, and a demand for credentials is not answered.
    */
-  async stream(path: string, target: string): Promise<DownloadResult> {
+  async stream(path: string, target: string, expected?: ExpectedFile): Promise<DownloadResult> {
     const reply = await this.#send(
       'GET',
       path,
@@ -274,7 +286,7 @@ export class Transporter {
     }
     let fileSize: number;
     try {
-      fileSize = await streamToFile(reply.body, target, this.#log);
+      fileSize = await streamToFile(reply.body, target, this.#log, expected);
     } catch (err) {
       // A body left unread, when the file could not even be made, would hold its connection.
       reply.discard();
@@ -403,10 +415,11 @@ export class Transporter {
       const reply = await this.#send('POST', path, start, {
         body: chunks(),
         failOnCredentialDemand: false,
-        requestFailure: (message) =>
-          bodyFailure === undefined
-            ? new TransportError(message, 400)
-            : new FileSystemError(errorText(bodyFailure)),
+        requestFailure: (message) => {
+          if (bodyFailure === undefined) return new TransportError(message, 400);
+          if (bodyFailure instanceof ChangedWhileSentError) return bodyFailure;
+          return new FileSystemError(errorText(bodyFailure));
+        },
       });
       const { bytes, failure } = await readWholeBody(reply);
       if (failure) throw new TransportError(failure.message, reply.status);
@@ -542,9 +555,16 @@ export class Transporter {
   }
 
   #tokenFromReply(reply: HttpReply): void {
-    const token = firstHeader(reply.headers, HEADERS.token);
-    if (token === undefined || token === this.#jwtToken) return;
-    this.#takeToken(token);
+    const token = firstHeader(reply.headers, HEADERS.token)?.trim();
+    // The reply itself succeeded: a header without a readable token is one the server did not send.
+    if (token === undefined || token === '' || token === this.#jwtToken) return;
+    try {
+      this.#takeToken(token);
+    } catch (err) {
+      if (!(err instanceof JWTTokenError)) throw err;
+      this.#log.warn(TAG, `Unreadable token in the ${HEADERS.token} header ignored (length ${token.length})`);
+      return;
+    }
     this.#publishToken(
       this.#userContext?.id,
       'Transporter processResponse received new Token in header.  Delay 0.5 sec',

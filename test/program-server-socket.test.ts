@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { replies } from './support/fake-vemra/index.js';
 import type { FakeSocketConnection } from './support/fake-vemra/socket.js';
 import { useClockFakeTimers, useVemra, WAIT } from './support/program-on-vemra.js';
 import { issueWebKey } from './support/web-key.js';
@@ -92,5 +93,29 @@ describe("the server's pages over the WebSocket", () => {
       },
     });
     expect(connection.messages.filter((m) => String(m.id).startsWith('junk-'))).toEqual([]);
+  });
+
+  it('an "edit" whose download is not the server’s file is answered with an error, and the document is not checked out', async () => {
+    useClockFakeTimers();
+    const doc = vemra.records.addDocument({ subject: 'Permit', fileName: 'permit.docx', content: 'v1' });
+    const key = issueWebKey(vemra, anna);
+    const s = on.boot({ record: { endpoint: '' } });
+    await s.run();
+    const before = on.socket.connections.length;
+    await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
+    await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
+    const connection = on.socket.connections[before];
+    vemra.once('GET /Data/File/Document/:id/:version', replies.errorRecord('Storage offline'));
+
+    connection.send({ id: 'edit-bad', source: 0, event: 'edit', data: { documentId: doc.id } });
+    const answer = await reply(connection, 'edit-bad');
+
+    expect(answer).toMatchObject({ event: 'edit', status: 'error' });
+    const text = JSON.stringify(answer);
+    expect(text).toContain("does not match the server's file");
+    expect(text).not.toContain(s.filesFolder);
+    expect(vemra.records.checkOuts.has(doc.id)).toBe(false);
+    expect(fs.existsSync(s.folder(doc.id))).toBe(false);
+    expect(s.p.notifier.shown.map((n) => n.title)).toContain('Checkout failed');
   });
 });

@@ -67,4 +67,35 @@ describe('one running instance per user', () => {
     await until(() => count(account.log(), 'Ready to show') === 3, 'the last "Ready to show"');
     expect((await last.stop('SIGINT')).code).toBe(0);
   });
+
+  it('of five starts at once after a killed instance exactly one runs and handles every other’s command line, even those that came before its window', async () => {
+    const account = makeAccount(tempFolder(), tempFolder());
+    await startedOnce(account);
+    const killed = startProgram(account);
+    await until(() => count(account.log(), 'Ready to show') === 1, 'the first "Ready to show"');
+    await killed.stop('SIGKILL');
+
+    for (let round = 1; round <= 3; round++) {
+      const readyBefore = count(account.log(), 'Ready to show');
+      const marks = [1, 2, 3, 4, 5].map((start) => `round-${round}-start-${start}`);
+      const starts = marks.map((mark) => ({ mark, run: startProgram(account, [mark]) }));
+      const ended: { mark: string; code: number | null }[] = [];
+      for (const { mark, run } of starts) void run.ended.then(({ code }) => ended.push({ mark, code }));
+      const ready = () => count(account.log(), 'Ready to show') - readyBefore;
+      // Every start either ends or runs; a second one running shows as a second "Ready to show".
+      await until(() => ended.length + ready() >= 5, `round ${round}: every start settled`);
+
+      expect(ready(), `round ${round}: running instances`).toBe(1);
+      expect(ended.map((e) => e.code)).toEqual([0, 0, 0, 0]);
+      const [survivor] = starts.filter(({ mark }) => !ended.some((e) => e.mark === mark));
+      const handedOver = (mark: string) =>
+        new RegExp(`Command line of the second start: \\[[^\\]]*"${mark}"\\]`).test(account.log());
+      for (const { mark } of ended)
+        await until(() => handedOver(mark), `round ${round}: the hand-over of ${mark}`);
+      expect(handedOver(survivor!.mark)).toBe(false);
+      // Killed, it leaves the stale socket for the next round.
+      await survivor!.run.stop('SIGKILL');
+    }
+    expect(account.log()).not.toContain('Could not take the instance socket');
+  });
 });

@@ -73,7 +73,7 @@ describe('the first render of the main window', () => {
   });
 
   it.each([
-    ['the pages', async (b: Booted) => void (await b.p.windows.last().page.invoke('ui:icons', true))],
+    ['the pages', async (b: Booted) => b.p.windows.last().page.send('ui:icons', true)],
     ['the bus', async (b: Booted) => b.app.publisher.publish('/ui/icons', true)],
   ])('does not show the window at 10 s once %s reported a sign-in', async (_case, signIn) => {
     const { b, window } = await running();
@@ -102,15 +102,22 @@ describe('the first render of the main window', () => {
 });
 
 describe('a second start', () => {
-  it('before the main window exists is logged and its command line lost', async () => {
-    const { b, handed, handshake } = await running();
+  it('before the main window exists waits for its first render and is then handled like any other', async () => {
+    const { b, handed, handshake, window } = await running();
     b.p.instanceLock.handOver([PROGRAM, DOC]);
+    b.p.instanceLock.handOver([PROGRAM, LAUNCH]);
     await b.settle();
-    expect(b.lines).toContain('[ERROR] [Main] MainWindow is null, cannot restore and focus!');
     expect(handshake).not.toHaveBeenCalled();
-    await b.ready();
-    await advance(10_000);
     expect(handed).not.toHaveBeenCalled();
+    await b.ready();
+    expect(window().isVisible()).toBe(true);
+    expect(handshake).toHaveBeenCalledTimes(2);
+    expect(handed.mock.calls).toEqual([[[PROGRAM, DOC]], [[PROGRAM, LAUNCH]]]);
+    await b.settle();
+    expect(b.lines).toContain(
+      `[INFO] [Main] Command line of the second start: ${JSON.stringify([PROGRAM, DOC])}`,
+    );
+    expect(b.lines.join('\n')).not.toContain('MainWindow is null');
   });
 
   it('while running shows the window, greets the server and hands the whole command line over at once', async () => {

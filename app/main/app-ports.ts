@@ -3,6 +3,7 @@
  * updater and the window's pages: each the narrow part those services offer here. Where a service
  * is not built yet, a stand-in beside this file fills its place.
  */
+import type { WindowUpdateStatus } from '../shared/window-channels.js';
 
 /** The protocol-URL dispatcher. */
 export interface UrlDispatcher {
@@ -19,10 +20,15 @@ export interface ServerGreeting {
   handshake(): void;
 }
 
+/** What the About window shows of the automatic update. */
+export type UpdateStatus = WindowUpdateStatus;
+
 /** The automatic program update. */
 export interface UpdateSwitch {
   /** Called once at ready with the connection record's `autoUpdate`. */
   enable(flag: boolean): void;
+  /** Built afresh on each call; the answer of "app:updates". */
+  status(): UpdateStatus;
 }
 
 /** The window request handlers: every channel of the pages, registered before any window exists. */

@@ -195,7 +195,12 @@ export interface BridgeOpener {
 export type BridgeLogger = Pick<Logger, 'error' | 'info' | 'debug'>;
 
 export interface BridgeOptions {
-  settings: { readonly platform: NodeJS.Platform };
+  /** The folders whose paths never go back to the server in an error reply. */
+  settings: {
+    readonly platform: NodeJS.Platform;
+    readonly homeFolder?: string;
+    readonly baseFolder?: string;
+  };
   logger: BridgeLogger;
   configuration: BridgeConfiguration;
   service: BridgeService;
@@ -519,10 +524,27 @@ export class Bridge {
     }
   }
 
-  // The same error goes on, so that the error reply carries its message and kind; the log line has the
-  // message only (an error's data may hold a token).
+  // The error goes on, so that the error reply carries its message and kind; the log line has the
+  // message only (an error's data may hold a token). A path of this computer stays in the log.
   #failed(prefix: string, err: unknown): unknown {
     this.#logger.error(TAG, `${prefix}${errorText(err)}`);
-    return err;
+    const folders = [this.#settings.baseFolder, this.#settings.homeFolder].filter(
+      (f): f is string => typeof f === 'string' && f.length > 1,
+    );
+    return withoutLocalPaths(err, folders);
   }
+}
+
+/** The error with every path under the given folders replaced; the same error when it names none. */
+export function withoutLocalPaths(err: unknown, folders: readonly string[]): unknown {
+  if (!(err instanceof Error) || folders.length === 0) return err;
+  let message = err.message;
+  for (const folder of folders) {
+    const escaped = folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    message = message.replace(new RegExp(`${escaped}(?:[\\\\/][^\\\\/\\s:"'\`]*)*`, 'g'), '(local file)');
+  }
+  if (message === err.message) return err;
+  const copy = new LocalError(message, (err as { statusCode?: number }).statusCode);
+  copy.name = err.name;
+  return copy;
 }

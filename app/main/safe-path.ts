@@ -43,3 +43,21 @@ export function joinInside(folder: string, name: string, p: path.PlatformPath = 
   if (!isInside(folder, joined, p)) throw new Error(`Path leaves its folder: ${JSON.stringify(name)}`);
   return joined;
 }
+
+// Windows keeps no name with these characters, ending in a dot or a blank, or naming a device.
+const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
+const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+const MAX_NAME_BYTES = 255;
+
+/** Why this system cannot keep a file of that name, or undefined when it can. */
+export function unkeepableName(name: string, platform: NodeJS.Platform): string | undefined {
+  if (!isPlainName(name)) return 'it is not a single file name';
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'it is longer than this system allows';
+  if (platform === 'win32') {
+    if (WINDOWS_FORBIDDEN.test(name) || [...name].some((c) => c.charCodeAt(0) < 32))
+      return 'it holds a character Windows does not allow';
+    if (/[. ]$/.test(name)) return 'Windows does not keep a name that ends in a dot or a blank';
+    if (WINDOWS_DEVICES.test(name)) return 'Windows keeps that name for a device';
+  }
+  return undefined;
+}

@@ -5,7 +5,13 @@ import type {
   FileAttachmentExtendedType,
   FileUploadReplyType,
 } from '../../lib/types.d/vemra.types.js';
-import { errorText, FileNotModifiedError, FileSystemError, LocalError } from './errors.js';
+import {
+  ChangedWhileSentError,
+  errorText,
+  FileNotModifiedError,
+  FileSystemError,
+  LocalError,
+} from './errors.js';
 import type { Server } from './net/server.js';
 import type { ServiceChecksum, ServiceLogger, UploadDocument } from './service-ports.js';
 
@@ -22,7 +28,8 @@ export interface StreamUpdateDeps {
 /**
  * Uploads a changed local file as the document's new content, then updates the document with it.
  * Answers the document id when the upload alone updated the document, else the new content's
- * identifier; nothing is updated when the file is unchanged, gone, or changed while it was sent.
+ * identifier; nothing is updated when the file is unchanged, gone, or changed while it was sent
+ * (the upload is then cut off before its end, so the server keeps none of it either).
  */
 export async function updateStream(
   doc: UploadDocument,
@@ -49,26 +56,21 @@ export async function updateStream(
   }
 
   let reply: FileUploadReplyType;
-  let afterUpload: string;
   try {
+    // The upload hashes what it sends and stops before its end when that is not this content.
     reply = await server.file.upload(filePath, { documentId: doc.id, checksum: diskChecksum });
-    afterUpload = util.fileChecksum(filePath);
   } catch (err) {
+    if (err instanceof ChangedWhileSentError) {
+      log.warn(TAG, `File upload of ${filePath} stopped before its end: ${errorText(err)}`);
+      throw new LocalError(
+        `CRC Mismatch, uploaded file (${String(doc.subject)}) vs file on disk do not match!`,
+      );
+    }
     log.error(
       TAG,
       `Error uploading file: ${errorText(err)} - on disk version is crc:${diskChecksum} loaded document version is crc:${recorded} with save counter ${String(doc.saveCount)}`,
     );
     throw err;
-  }
-  if (afterUpload !== diskChecksum) {
-    const uploaded = typeof reply?.checksum === 'string' ? reply.checksum.toLowerCase() : '';
-    log.warn(
-      TAG,
-      `Document update cancelled after file upload of ${filePath}. Checksum mismatch of uploaded file vs on disk file crc:${uploaded} != crc:${afterUpload}`,
-    );
-    throw new LocalError(
-      `CRC Mismatch, uploaded file (${String(doc.subject)}) vs file on disk do not match!`,
-    );
   }
 
   // A copy goes to the server, so the caller's record keeps its text and is never escaped twice.

@@ -78,6 +78,24 @@ export function infoText(record: TrashInfoType): string {
   return JSON.stringify(record, null, 2);
 }
 
+/**
+ * Writes the record beside the entry's files as "info.txt"; a file of that name there (a document
+ * called so) is never overwritten: the record then takes "info-1.txt", "info-2.txt" and so on.
+ */
+export async function writeInfoFile(target: string, record: TrashInfoType): Promise<string> {
+  await fs.mkdir(target, { recursive: true });
+  const text = infoText(record);
+  for (let n = 0; ; n++) {
+    const name = n === 0 ? INFO_FILE : `info-${n}.txt`;
+    try {
+      await fs.writeFile(path.join(target, name), text, { encoding: 'utf8', flag: 'wx' });
+      return name;
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST' || n >= MAX_NAME_TRIES) throw err;
+    }
+  }
+}
+
 /** The server's lifetime setting in days: whole decimal digits only, anything else is no value. */
 export function parseLifetime(value: unknown): number | undefined {
   if (typeof value !== 'string' && typeof value !== 'number') return undefined;
@@ -219,6 +237,44 @@ export class Trashcan {
     } catch (err) {
       this.#log.error(TAG, `Unexpected error in put: ${errorText(err)}`);
       return false;
+    }
+  }
+
+  /**
+   * Moves one file into a trash entry of its own, named as a trashed folder of `baseName` is, with the
+   * record beside it. True when the file now lies in the trash; never throws.
+   */
+  async putFile(filePath: string, baseName: string, fileInfo: TrashInfoType): Promise<boolean> {
+    try {
+      const trash = this.#settings.trashFolder;
+      if (!path.isAbsolute(trash)) throw new Error('The trash folder is not set');
+      const name = path.basename(filePath);
+      if (!isPlainName(baseName) || !isPlainName(name)) throw new Error(`Not a plain name: ${baseName}`);
+      await fs.mkdir(trash, { recursive: true, mode: 0o700 });
+      const reserved: Reservation = { trash, base: baseName, time: this.#clock.now(), names: new Set() };
+      try {
+        const target = await this.#makeTarget(await this.#freeTarget(reserved), reserved);
+        await this.#moveFile(filePath, joinInside(target, name));
+        await this.#writeFileInfo(target, fileInfo);
+        await this.#touch(target);
+        return true;
+      } finally {
+        for (const reservedName of reserved.names) this.#arriving.delete(reservedName);
+      }
+    } catch (err) {
+      this.#log.error(TAG, `Failed to move file to trash: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  // Across volumes a rename cannot move the file: it is copied, then removed.
+  async #moveFile(source: string, target: string): Promise<void> {
+    try {
+      await fs.rename(source, target);
+    } catch (err) {
+      if (codeOf(err) !== 'EXDEV') throw err;
+      await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      await fs.unlink(source);
     }
   }
 
@@ -403,17 +459,8 @@ export class Trashcan {
   async #writeFileInfo(target: string, fileInfo: TrashInfoType | null | undefined): Promise<boolean> {
     if (fileInfo === undefined || fileInfo === null) return false;
     try {
-      await fs.mkdir(target, { recursive: true });
-      const text = infoText(fileInfo);
-      for (let n = 0; ; n++) {
-        const name = n === 0 ? INFO_FILE : `info-${n}.txt`;
-        try {
-          await fs.writeFile(path.join(target, name), text, { encoding: 'utf8', flag: 'wx' });
-          return true;
-        } catch (err) {
-          if (codeOf(err) !== 'EEXIST' || n >= MAX_NAME_TRIES) throw err;
-        }
-      }
+      await writeInfoFile(target, fileInfo);
+      return true;
     } catch (err) {
       this.#log.error(TAG, `Error writing file info: ${errorText(err)}`);
       return false;

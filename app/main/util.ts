@@ -82,8 +82,6 @@ export interface UtilOptions {
   programFolder?: string;
   /** The folder that holds the packed application archive, when the program runs from one. */
   archiveFolder?: string;
-  /** The process's working folder; `process.cwd()` by default. */
-  workingFolder?: () => string;
   /** File-existence test for the helper's candidates; `fs.existsSync` by default. */
   fileExists?: (file: string) => boolean;
 }
@@ -123,7 +121,6 @@ export class Util {
   readonly #runner: UtilProcessRunner | undefined;
   readonly #programFolder: string;
   readonly #archiveFolder: string | undefined;
-  readonly #workingFolder: () => string;
   readonly #fileExists: (file: string) => boolean;
   #resourceWrites: Promise<void>[] = [];
   #notifications = true;
@@ -140,7 +137,6 @@ export class Util {
     this.#runner = options.runner;
     this.#programFolder = options.programFolder ?? defaultProgramFolder();
     this.#archiveFolder = options.archiveFolder;
-    this.#workingFolder = options.workingFolder ?? (() => process.cwd());
     this.#fileExists = options.fileExists ?? ((file) => fs.existsSync(file));
   }
 
@@ -376,7 +372,6 @@ export class Util {
     const beside = p.join(this.#programFolder, HELPER_NAME);
     const candidates = [beside];
     if (this.#archiveFolder) candidates.push(p.join(this.#archiveFolder, HELPER_NAME));
-    candidates.push(p.resolve(this.#workingFolder(), HELPER_NAME));
     candidates.push(p.join(this.#toolsFolder, HELPER_NAME));
     for (const candidate of candidates) {
       if (this.#exists(candidate)) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialog } from './dialog.js';
@@ -26,6 +27,9 @@ import { MemoryTheme, darkFromEnvironment } from './headless/theme.js';
 import { MemoryTrayFactory } from './headless/tray.js';
 import { NullUpdateClient } from './headless/update-client.js';
 import { MemoryWindowFactory } from './headless/window.js';
+import { SessionNotifier } from './freedesktop/notifications.js';
+import { SessionBus, sessionBusAddress } from './freedesktop/session-bus.js';
+import { StatusNotifierTrayFactory } from './freedesktop/status-notifier.js';
 import { UnixSocketInstanceLock } from './linux/instance-lock.js';
 import { XdgLoginItem } from './linux/login-item.js';
 import { NotifySendNotifier } from './linux/notifier.js';
@@ -33,6 +37,8 @@ import { XdgOpener } from './linux/opener.js';
 import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
+import { ChromiumWindowFactory } from './chromium/window.js';
+import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 
 export type { AppPaths } from './app-paths.js';
 export { EnvAppPaths } from './app-paths.js';
@@ -100,11 +106,19 @@ export interface LinuxPlatformOptions {
   darkMode?: boolean;
   /** SIGINT and SIGTERM quit the program. Default true. */
   handleSignals?: boolean;
+  /** How the windows are hosted; default the environment's VEMRA_WINDOW, else "auto". */
+  windows?: WindowSetting;
+  /** The built pages; default the environment's VEMRA_PAGES, else none (the windows stay empty). */
+  pagesFolder?: string;
+  /** The browser program; default VEMRA_CHROMIUM, else chromium on the PATH. */
+  chromium?: string;
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
 export interface LinuxPlatform extends Platform {
   app: HeadlessShellApp;
+  /** The session bus of the tray and the notifications; none without one. */
+  sessionBus: SessionBus | undefined;
 }
 
 /** This Node process's command: the interpreter and the entry script, both absolute. */
@@ -120,6 +134,45 @@ export function instanceSocketFolder(
 ): string {
   const runtime = env.XDG_RUNTIME_DIR;
   return runtime && path.isAbsolute(runtime) ? path.join(runtime, appFolderName) : baseFolder;
+}
+
+function createWindows(
+  options: LinuxPlatformOptions,
+  env: NodeJS.ProcessEnv,
+  ipc: InProcessIpc,
+  onAllClosed: () => void,
+): WindowFactory {
+  const { log } = options;
+  const choice = chooseWindows(
+    options.windows ?? windowSetting(env.VEMRA_WINDOW),
+    env,
+    options.chromium ?? env.VEMRA_CHROMIUM,
+  );
+  if (choice.hosting === 'memory' || !choice.executablePath) {
+    if (choice.reason)
+      log.warn('Main', `The windows have no screen (${choice.reason}); they run in memory only`);
+    return new MemoryWindowFactory({ ipc, log, onAllClosed });
+  }
+  const pagesFolder = options.pagesFolder ?? env.VEMRA_PAGES ?? '';
+  if (!fs.existsSync(path.join(pagesFolder, 'index.html'))) {
+    log.warn(
+      'Main',
+      `The window's pages are not built (no index.html in ${pagesFolder || 'a pages folder'})`,
+    );
+  }
+  log.info(
+    'Main',
+    `Windows are hosted by ${choice.executablePath}${choice.hosting === 'headless' ? ' (headless)' : ''}`,
+  );
+  return new ChromiumWindowFactory({
+    executablePath: choice.executablePath,
+    headless: choice.hosting === 'headless',
+    profileFolder: path.join(options.baseFolder, 'cache', 'chromium'),
+    pagesFolder,
+    ipc,
+    log,
+    onAllClosed,
+  });
 }
 
 /** Builds every desktop backend for a Linux run without a desktop runtime. */
@@ -143,22 +196,31 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     handleSignals: options.handleSignals,
   });
   const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
+  const notifySend = new NotifySendNotifier({ programs, runner: processRunner, log });
+  const address = sessionBusAddress(env);
+  const bus = address ? new SessionBus({ address, log }) : undefined;
+  if (!bus) log.warn('Tray', 'No D-Bus session bus: the tray icon and its menu are kept in memory only');
   return {
     app,
     instanceLock,
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
-    windows: new MemoryWindowFactory({ ipc, log, onAllClosed: () => app.windowsAllClosed() }),
-    trays: new MemoryTrayFactory(log),
+    windows: createWindows(options, env, ipc, () => app.windowsAllClosed()),
+    trays: bus
+      ? new StatusNotifierTrayFactory({ bus, log, id: appFolderName, title: appName })
+      : new MemoryTrayFactory(log),
     shortcuts: new MemoryShortcuts(log),
     theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
     dialog: new HeadlessDialog(log),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
-    notifier: new NotifySendNotifier({ programs, runner: processRunner, log }),
+    notifier: bus
+      ? new SessionNotifier({ bus, fallback: notifySend, log, desktopEntry: appFolderName })
+      : notifySend,
     processRunner,
     updateClient: new NullUpdateClient(options.version, log),
     integratedAuth: new MemoryIntegratedAuthAllowList(),
     programs,
+    sessionBus: bus,
   };
 }

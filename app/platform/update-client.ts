@@ -20,11 +20,15 @@ export interface UpdateClientEvents {
   'update-downloaded': [info: UpdateInfo];
 }
 
-/** The automatic update of the installed program: checks, downloads by itself, installs at quit. */
+/**
+ * The automatic update of the installed program: checks, downloads by itself, installs at quit. A
+ * client that downloads passes every release through `ReleaseCheck` (update/release-check.ts)
+ * before it may be installed.
+ */
 export interface UpdateClient {
   readonly currentVersion: string;
   checkForUpdates(): Promise<UpdateCheckResult>;
-  /** Quits and installs a downloaded update. */
+  /** Has a downloaded update installed, and the program started again, once the program quits now. */
   quitAndInstall(): void;
   on<K extends keyof UpdateClientEvents>(event: K, listener: Listener<UpdateClientEvents[K]>): Unsubscribe;
 }

@@ -1,4 +1,4 @@
-import type { DownloadResult } from '../transport/download.js';
+import type { DownloadResult, ExpectedFile } from '../transport/download.js';
 import { UPLOAD_PATH, type UploadFormData } from '../transport/upload.js';
 import type { FileUploadReplyType } from '../types.d/vemra.types.js';
 import { Base } from './base.js';
@@ -26,13 +26,17 @@ export class File extends Base {
     })) as FileUploadReplyType;
   }
 
-  /** A document's file (by the document's id) into `target`; the current version when none is given. */
+  /**
+   * A document's file (by the document's id) into `target`; the current version when none is given.
+   * With `expected`, a download of another size or MD5 is not kept.
+   */
   async download(
     containerId: string,
     versionId: string | undefined,
     target: string,
+    expected?: ExpectedFile,
   ): Promise<DownloadResult> {
-    return this.transport.stream(this.#path('Document', containerId, versionId), target);
+    return this.transport.stream(this.#path('Document', containerId, versionId), target, expected);
   }
 
   /** An attachment's file (by its container id) into `target`. */

@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { errorText, TransportError } from '../errors.js';
+import { DownloadMismatchError, errorText, TransportError } from '../errors.js';
 import type { TransportLog } from './deps.js';
 
 const TAG = 'Transporter';
@@ -15,6 +15,17 @@ export interface DownloadResult {
   fileName: string;
   fileSize: number;
 }
+
+/** What the server's record says of the file; a download that differs is not kept. */
+export interface ExpectedFile {
+  /** Bytes. */
+  size?: number | null;
+  /** MD5 of the content in hexadecimal, either letter case. */
+  checksum?: string | null;
+}
+
+/** The leftover of a download that was cut off by the end of its process. */
+export const DOWNLOAD_LEFTOVER = /^\.vemra-[0-9a-f]{16}\.download$/;
 
 /** A name beside the target, short whatever the target's length, so the rename stays on one volume. */
 function temporaryName(target: string): string {
@@ -31,6 +42,7 @@ export async function streamToFile(
   body: AsyncIterable<Uint8Array>,
   target: string,
   log: TransportLog,
+  expected: ExpectedFile = {},
 ): Promise<number> {
   const temp = temporaryName(target);
   let handle: FileHandle;
@@ -42,6 +54,8 @@ export async function streamToFile(
 
   let count = 0;
   let readFailure: unknown;
+  let mismatch: string | undefined;
+  const digest = createHash('md5');
   // Writing back to disk while the body still arrives keeps the flush at the end short. A failure
   // here is left to that last flush, which reports it.
   let unflushed = 0;
@@ -50,6 +64,7 @@ export async function streamToFile(
     try {
       for await (const chunk of body) {
         count += chunk.length;
+        digest.update(chunk);
         unflushed += chunk.length;
         if (unflushed >= FLUSH_EVERY && flushing === undefined) {
           unflushed = 0;
@@ -72,15 +87,42 @@ export async function streamToFile(
     // The stream closes the file when done, flushing it first: a crash cannot leave an empty file where
     // the old one was.
     await pipeline(counted(), handle.createWriteStream({ flush: true }));
-    await rename(temp, target);
-    return count;
+    mismatch = differences(expected, count, digest.digest('hex'));
+    if (mismatch === undefined) {
+      await rename(temp, target);
+      return count;
+    }
   } catch (err) {
     await handle.close().catch(() => undefined);
-    await unlink(temp).catch((unlinkErr: unknown) => {
-      if ((unlinkErr as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn(TAG, `Failed to delete partial file: ${temp}`);
-    });
+    await removeTemporary(temp, log);
     if (readFailure !== undefined) throw new TransportError(`Response error: ${errorText(readFailure)}`, 400);
     throw new TransportError(`File write error: ${errorText(err)}`, 400);
   }
+  await removeTemporary(temp, log);
+  // The file's name only: this text can reach the server in an error reply.
+  throw new DownloadMismatchError(
+    `The download of ${path.basename(target)} does not match the server's file: ${mismatch}`,
+    400,
+  );
+}
+
+/** What differs from the record, or undefined when nothing does or the record says nothing. */
+function differences(expected: ExpectedFile, size: number, md5: string): string | undefined {
+  const found: string[] = [];
+  if (typeof expected.size === 'number' && expected.size !== size)
+    found.push(`${size} bytes received, ${expected.size} expected`);
+  if (
+    typeof expected.checksum === 'string' &&
+    expected.checksum !== '' &&
+    expected.checksum.toLowerCase() !== md5
+  )
+    found.push(`MD5 ${md5} received, ${expected.checksum.toLowerCase()} expected`);
+  return found.length === 0 ? undefined : found.join('; ');
+}
+
+async function removeTemporary(temp: string, log: TransportLog): Promise<void> {
+  await unlink(temp).catch((unlinkErr: unknown) => {
+    if ((unlinkErr as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn(TAG, `Failed to delete partial file: ${temp}`);
+  });
 }

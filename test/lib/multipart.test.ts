@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Response } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangedWhileSentError } from '../../lib/errors.js';
 import {
   encodeFileName,
   MultipartBody,
@@ -122,6 +124,30 @@ describe('multipart upload body', () => {
     const body = await MultipartBody.open({}, { path: file }, { chunkSize: 64 * 1024 });
     change(file);
     await expect(collect(body)).rejects.toThrow('changed its size while it was being uploaded');
+  });
+
+  it('hashes what it sends and stops before the closing delimiter when that is not the declared content', async () => {
+    const declared = { checksum: checksum.toUpperCase() };
+    const whole = await collect(await MultipartBody.open(declared, { path: localFile('same.bin') }));
+    expect(Buffer.concat(whole).toString('latin1')).toMatch(/--$/);
+
+    const file = localFile('rewritten.bin', Buffer.alloc(200 * 1024, 1));
+    const mixed = await MultipartBody.open(
+      { checksum: crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex') },
+      { path: file },
+      { chunkSize: 64 * 1024 },
+    );
+    const sent: Buffer[] = [];
+    const failure = (async () => {
+      for await (const chunk of mixed) {
+        sent.push(Buffer.from(chunk));
+        // Rewritten in place after the first piece went out: the same size, other bytes.
+        if (sent.length === 2) fs.writeFileSync(file, Buffer.alloc(200 * 1024, 2), { flag: 'r+' });
+      }
+    })();
+    await expect(failure).rejects.toBeInstanceOf(ChangedWhileSentError);
+    await expect(failure).rejects.toThrow(/changed while it was being uploaded: MD5 [0-9a-f]{32} sent/);
+    expect(Buffer.concat(sent).toString('latin1')).not.toContain(`${mixed.boundary}--`);
   });
 
   it('fails when a stream yields another length than announced', async () => {

@@ -1,10 +1,17 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { Document, File } from '../../lib/api/index.js';
-import { AccessDeniedError, FileSystemError, LocalError, TransportError } from '../../lib/errors.js';
+import {
+  AccessDeniedError,
+  DownloadMismatchError,
+  FileSystemError,
+  LocalError,
+  TransportError,
+} from '../../lib/errors.js';
 import { FakeVemra, replies } from '../support/fake-vemra/index.js';
 import { useTempFolders } from '../support/temp-folders.js';
 import { loopbackHttp, transporterFor, useFakeServers } from '../support/transport-kit.js';
@@ -190,6 +197,56 @@ describe('streamed download', () => {
     await expect(failure).rejects.toMatchObject({ statusCode: 400, name: 'TransportError' });
     expect(fs.readdirSync(folder)).toEqual(existing === undefined ? [] : ['Report.docx']);
     if (existing !== undefined) expect(fs.readFileSync(target, 'utf8')).toBe(existing);
+  });
+
+  describe('checked against the record', () => {
+    const served = Buffer.from('fresh content from the server');
+    const md5 = crypto.createHash('md5').update(served).digest('hex');
+
+    it.each([
+      ['size and MD5', { size: served.length, checksum: md5 }],
+      ['an MD5 in capitals', { checksum: md5.toUpperCase() }],
+      ['nothing to check against', { size: null, checksum: '' }],
+    ])('keeps a download that matches %s', async (_case, expected) => {
+      const { file } = make();
+      const { target } = folderWith();
+      await file.download(doc.id, undefined, target, expected);
+      expect(fs.readFileSync(target).equals(served)).toBe(true);
+    });
+
+    it.each([
+      [
+        'other bytes of the same size',
+        replies.download(Buffer.from('stale content from the server')),
+        /MD5 /,
+      ],
+      [
+        'a JSON error with status 200',
+        replies.errorRecord('Storage offline'),
+        /\d+ bytes received, 29 expected/,
+      ],
+      ['an HTML error page', replies.text('<html>Service unavailable</html>', 'text/html'), /bytes received/],
+      [
+        'a shorter body the transport takes as whole',
+        replies.download(served.subarray(0, 10)),
+        /10 bytes received/,
+      ],
+    ])('keeps nothing of %s, and an older copy stays as it was', async (_case, reply, why) => {
+      const { file } = make();
+      const { folder, target } = folderWith('old local copy');
+      vemra.once(DOWNLOAD, reply);
+
+      const failure = file.download(doc.id, undefined, target, { size: served.length, checksum: md5 });
+
+      await expect(failure).rejects.toBeInstanceOf(DownloadMismatchError);
+      await expect(failure).rejects.toMatchObject({ name: 'TransportError', statusCode: 400 });
+      await expect(failure).rejects.toThrow(why);
+      await expect(failure).rejects.toThrow(
+        /^The download of Report\.docx does not match the server's file: /,
+      );
+      expect(fs.readdirSync(folder)).toEqual(['Report.docx']);
+      expect(fs.readFileSync(target, 'utf8')).toBe('old local copy');
+    });
   });
 
   it('fails with the file system text when the target folder does not exist', async () => {

@@ -180,11 +180,11 @@ describe('a closed Office document', () => {
     const entries = s.window.entries();
     expect(entries.map((e) => [e.type, e.action, e.filename])).toEqual([['checkin', 'Check in', 'a.docx']]);
     expect(s.window.topic('/documentlist/update')).toHaveLength(1);
-    // The folder went before the server heard of the check-in.
+    // The folder went only once the server had taken the check-in.
     const removed = s.lines.findIndex((l) => l.includes('Folder has been moved to Trash'));
     const done = s.lines.findIndex((l) => l.includes('has been completed.'));
-    expect(removed).toBeGreaterThanOrEqual(0);
-    expect(removed).toBeLessThan(done);
+    expect(done).toBeGreaterThanOrEqual(0);
+    expect(done).toBeLessThan(removed);
   });
 
   it('deletes the folder while local backup is off', async () => {
@@ -395,7 +395,10 @@ describe('the check-in window', () => {
     closeEditor(s);
     await settle();
     await run(s, CYCLE);
-    await vi.waitFor(() => expect(s.lines.some((l) => l.includes('Failed to remove file'))).toBe(true), WAIT);
+    await vi.waitFor(
+      () => expect(s.lines.some((l) => l.includes('is held by another program'))).toBe(true),
+      WAIT,
+    );
     await s.lane.idle();
     await settle();
     expect(s.server.checkIns).toEqual([]);
@@ -404,7 +407,7 @@ describe('the check-in window', () => {
     await run(s, CYCLE);
     await checkedIn(s);
   });
-  it('tells nobody of a check-in the server refused after the folder went, and does not retry it', async () => {
+  it('keeps the folder of a check-in the server refused, tells the user once and retries with a back-off', async () => {
     const s = await setup([{ open: true }]);
     s.server.failures.set('checkIn', new Error('refused'));
     closeEditor(s);
@@ -413,17 +416,51 @@ describe('the check-in window', () => {
     await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(1), WAIT);
     await s.lane.idle();
     await settle();
-    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
-    expect(s.server.text(ID_A)).toBe('saved');
-    expect(s.util.notifications).toEqual([]);
+    expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved');
+    expect(s.trash()).toEqual([]);
     expect(s.window.entries('checkin')).toEqual([]);
-    expect(s.window.topic('/documentlist/update')).toHaveLength(1);
+    expect(s.util.notifications).toEqual([
+      {
+        title: 'Vemra Local',
+        text: 'CheckInError: Could not check in the document "a.docx": refused. It stays checked out and is tried again.',
+      },
+    ]);
     expect(s.lines.some((l) => l.includes(`Failed to check-in document ${ID_A} : a.docx: refused`))).toBe(
       true,
     );
-    await run(s, CYCLE);
+
+    // 30 s, then 60 s: the tries come on the back-off, not on every cycle, and tell the user nothing new.
+    await run(s, 30_000);
+    await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(2), WAIT);
+    await run(s, 59_000);
+    expect(s.server.count('checkIn')).toBe(2);
+    s.server.failures.delete('checkIn');
+    await run(s, 1_000);
+    await checkedIn(s);
+    await vi.waitFor(() => expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false), WAIT);
+    expect(s.util.notifications.map((n) => n.text)).toEqual([
+      expect.stringContaining('Could not check in'),
+      'Successfully checked in the document "a.docx" to Vemra.',
+    ]);
+    expect(s.window.entries('checkin')).toHaveLength(1);
+    await run(s, 10 * CYCLE);
+    expect(s.server.count('checkIn')).toBe(3);
+  });
+
+  it('tries a refused check-in again at once when the network is back', async () => {
+    const s = await setup([{ open: true }]);
+    s.server.failures.set('checkIn', new Error('net::ERR_INTERNET_DISCONNECTED'));
+    closeEditor(s);
     await settle();
-    expect(s.server.count('checkIn')).toBe(1);
+    await run(s, CYCLE);
+    await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(1), WAIT);
+    await s.lane.idle();
+    s.server.failures.delete('checkIn');
+    s.publisher.publish('/network/restored', true);
+    await settle();
+    await run(s, 0);
+    await checkedIn(s);
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
   });
 });
 

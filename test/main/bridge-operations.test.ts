@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Bridge, COMPARE_WINDOWS_ONLY, NOT_A_WEB_ADDRESS } from '../../app/main/bridge.js';
+import { Bridge, COMPARE_WINDOWS_ONLY, NOT_A_WEB_ADDRESS, withoutLocalPaths } from '../../app/main/bridge.js';
 import {
   AccessDeniedError,
   CheckInError,
@@ -358,4 +358,19 @@ describe('log lines', () => {
       expect(s.lines.join('\n')).not.toContain('secret-token');
     },
   );
+});
+
+describe('an error reply', () => {
+  it('names no path of this computer, whatever the failure said', () => {
+    const home = '/home/anna';
+    const base = '/home/anna/.config/vemra-local';
+    const err = new FileSystemError(
+      `Cannot create folder ${base}/files/0b3c4e1a-1111-4222-8333-444455556666: EACCES, see "${home}/x"`,
+    );
+    const reply = withoutLocalPaths(err, [base, home]) as Error;
+    expect(reply.name).toBe('FileSystemError');
+    expect(reply.message).toBe('Cannot create folder (local file): EACCES, see "(local file)"');
+    const clean = new LocalError('Could not checkout document');
+    expect(withoutLocalPaths(clean, [base, home])).toBe(clean);
+  });
 });

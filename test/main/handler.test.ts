@@ -239,6 +239,8 @@ describe('isNetworkError', () => {
     ['a marker in other letter case', 'connect etimedout 10.0.0.1:443'],
     ['a desktop marker in lower case', 'net::err_name_not_resolved'],
     ['a refused login', 'Access denied'],
+    ['a request the server kept silent on', 'net::ERR_TIMED_OUT (REQUEST_SILENT)'],
+    ['a reply that stopped coming', 'net::ERR_TIMED_OUT (UND_ERR_BODY_TIMEOUT)'],
     ['an empty text', ''],
   ])('does not hold for %s', (_name, text) => {
     expect(isNetworkError(new Error(text))).toBe(false);

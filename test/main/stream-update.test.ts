@@ -125,26 +125,53 @@ describe('updateStream', () => {
     expect(updates()).toHaveLength(1);
   });
 
-  it('a file changed while it was sent fails with "CRC Mismatch" and the document is not updated', async () => {
+  it('a file rewritten while it is sent is cut off before its end: the server keeps nothing and the document is not updated', async () => {
+    // Large enough that the network holds the sender back while the server stops reading.
+    const size = 24 * 1024 * 1024;
+    fs.writeFileSync(local, Buffer.alloc(size, 'a'));
+    const hold = vemra.holdBody('POST /Data/File/Upload', 64 * 1024);
+    const record = await serverDocument();
+
+    const failure = s.service.file.updateStream(record, local).catch((err: unknown) => err);
+    await hold.reached;
+    // Rewritten in place: the same size, other bytes from here on.
+    fs.writeFileSync(local, Buffer.alloc(size, 'b'), { flag: 'r+' });
+    hold.resume();
+
+    const err = await failure;
+    expect(err).toBeInstanceOf(LocalError);
+    expect((err as Error).message).toBe('CRC Mismatch, uploaded file (Budget) vs file on disk do not match!');
+    expect(vemra.records.uploads).toEqual([]);
+    expect(updates()).toEqual([]);
+    expect(
+      s.log.lines.some(
+        (l) =>
+          l.level === 'WARNING' &&
+          l.message.startsWith(
+            `File upload of ${local} stopped before its end: The file ${local} changed while it was being uploaded: MD5 `,
+          ) &&
+          l.message.endsWith(`${md5('a'.repeat(size))} declared`),
+      ),
+    ).toBe(true);
+
+    // Sent again, it is the file as it now is.
+    await s.service.file.updateStream(await serverDocument(), local);
+    expect(vemra.records.uploads).toHaveLength(1);
+    expect(
+      vemra.records.files.get(vemra.records.uploads[0].containerId)!.bytes.equals(fs.readFileSync(local)),
+    ).toBe(true);
+  });
+
+  it('a file rewritten only after it was sent whole goes on to the document update; its own save sends the rest', async () => {
     vemra.once('POST /Data/File/Upload', (ctx) => {
-      fs.writeFileSync(local, 'third draft, saved during the upload');
+      fs.writeFileSync(local, 'third draft, saved after the upload');
       return uploadAnswer(ctx);
     });
     const record = await serverDocument();
 
-    const failure = await s.service.file.updateStream(record, local).catch((err: unknown) => err);
+    await s.service.file.updateStream(record, local);
 
-    expect(failure).toBeInstanceOf(LocalError);
-    expect((failure as Error).message).toBe(
-      'CRC Mismatch, uploaded file (Budget) vs file on disk do not match!',
-    );
-    expect(updates()).toEqual([]);
-    expect(
-      s.log.has(
-        'WARNING',
-        `Document update cancelled after file upload of ${local}. Checksum mismatch of uploaded file vs on disk file crc:abcdef0123 != crc:${md5('third draft, saved during the upload')}`,
-      ),
-    ).toBe(true);
+    expect(updates()).toHaveLength(1);
   });
 
   it('an upload answer without a container updates nothing', async () => {

@@ -159,6 +159,11 @@ export class ScriptedVemraService implements RouterServer {
       if (this.checkOutAnswer === true) this.checkedOut.add(documentId);
       return this.checkOutAnswer;
     },
+    checkIn: async (documentId: string, comment?: string): Promise<unknown> => {
+      this.calls.push(`checkIn ${documentId}${comment ? ` ${comment}` : ''}`);
+      this.checkedOut.delete(documentId);
+      return true;
+    },
   };
 
   readonly file = {
@@ -312,7 +317,7 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       settings,
       logger,
       filestore: made.store,
-      trashcan: { put: async () => false },
+      trashcan: { put: async () => false, putFile: async () => false },
       server: service,
       isLocalSaveEnabled: () => true,
       deleteFolder: async (folder) => util.deleteFolderRecursive(folder),

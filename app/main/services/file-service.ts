@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { isUuid, joinInside, plainName } from '../safe-path.js';
+import { md5OfFile } from '../file-checksum.js';
+import { isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
 import type { TrashInfoType } from '../trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
 
@@ -10,10 +11,12 @@ const TAG = 'FileService';
 // Everything the program keeps for the user is the user's alone.
 const FOLDER_MODE = 0o700;
 
-/** What a server document offers for its download: its id and the name of its current file. */
+/** What a server document offers for its download: its id and its current file's name, size and MD5. */
 export interface DocumentWithFile {
   id: string;
-  currentVersion?: { attachment?: { fileName?: string } | null } | null;
+  currentVersion?: {
+    attachment?: { fileName?: string; fileSize?: number | null; checksum?: string | null } | null;
+  } | null;
 }
 
 /** Any record that names a document: a store record, a server document, a row of a list. */
@@ -30,8 +33,16 @@ export interface DownloadedFile {
 /** What the service needs of the server access: the download of a document's current file. */
 export interface FileServiceServer {
   file: {
-    /** Writes the version ("latest" by default) of the document's file into `targetPath`, overwriting it. */
-    getStream(id: string, targetPath: string, version?: string): Promise<DownloadedFile>;
+    /**
+     * Writes the version ("latest" by default) of the document's file into `targetPath`, overwriting
+     * it; a download of another size or MD5 than `expected` leaves nothing.
+     */
+    getStream(
+      id: string,
+      targetPath: string,
+      version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
+    ): Promise<DownloadedFile>;
   };
 }
 
@@ -43,11 +54,21 @@ export type FileServiceStore = {
 
 export interface FileServiceTrash {
   put(folderPath: string, fileInfo?: TrashInfoType | null): Promise<boolean>;
+  /** Moves one file into a trash entry named as a trashed folder of `baseName`. */
+  putFile(filePath: string, baseName: string, fileInfo: TrashInfoType): Promise<boolean>;
 }
 
 export interface FileServiceSettings {
   readonly filesFolder: string;
+  /** The system whose file names the folders must keep; this one's unless given. */
+  readonly platform?: NodeJS.Platform;
   initialized(): Promise<unknown>;
+}
+
+/** Where the server's file name of each folder, and its content last shared with the server, are kept. */
+export interface FileServiceNames {
+  set(id: string, entry: { name: string; checksum?: string }): Promise<void>;
+  delete(id: string): Promise<void>;
 }
 
 export type FileServiceLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
@@ -62,6 +83,7 @@ export interface FileServiceOptions {
   isLocalSaveEnabled: () => boolean;
   /** Deletes a folder with everything in it. */
   deleteFolder: (folderPath: string) => Promise<void>;
+  names?: FileServiceNames;
 }
 
 /** The record a removal leaves in the trash when its caller gives none. */
@@ -97,6 +119,7 @@ export class FileService {
   readonly #server: FileServiceServer;
   readonly #isLocalSaveEnabled: () => boolean;
   readonly #deleteFolder: (folderPath: string) => Promise<void>;
+  readonly #names: FileServiceNames | undefined;
   #baseFolder: string | undefined;
   #started = false;
   #settle!: { resolve: () => void; reject: (err: unknown) => void };
@@ -109,6 +132,7 @@ export class FileService {
     this.#server = options.server;
     this.#isLocalSaveEnabled = options.isLocalSaveEnabled;
     this.#deleteFolder = options.deleteFolder;
+    this.#names = options.names;
     this.ready = new Promise<void>((resolve, reject) => (this.#settle = { resolve, reject }));
     // Nobody has to wait for it; a failure is logged, and must not surface as an unhandled rejection.
     this.ready.catch(() => undefined);
@@ -144,6 +168,25 @@ export class FileService {
   }
 
   /**
+   * Moves the local file of the document into the trash with its record, whatever the backup switch
+   * (it may hold the user's only copy of their work), then downloads the server's current version.
+   */
+  async replaceLocalCopy(document: DocumentWithFile, fileInfo: TrashInfoType): Promise<DownloadedFile> {
+    const id = documentId(document);
+    const held = this.#store.get(id);
+    if (held) {
+      if (await this.#store.isLocked(id)) {
+        throw new FileSystemError(`File ${id} is still locked by another process`, 410);
+      }
+      if (!(await this.#trash.putFile(held.path, id, fileInfo))) {
+        throw new FileSystemError(`The local copy of ${id} could not be kept in the trash`);
+      }
+      this.#log.info(TAG, `Local copy of ${id} moved to the trash: ${fileInfo.reason}`);
+    }
+    return this.#writeToDisk(document, id);
+  }
+
+  /**
    * Takes the document's folder away: into the trash when asked and local backup is on, else
    * deleted. True when the folder no longer exists. Fails with a FileSystemError (410) while
    * another program holds the document's file.
@@ -170,16 +213,23 @@ export class FileService {
     }
     if (!toTrash) {
       await this.#deleteFolder(folder);
-      return !(await entryExists(folder));
+      return this.#gone(id, folder);
     }
     const info = fileInfo ?? defaultTrashInfo();
     if (!(await this.#trash.put(folder, info))) {
       // With backup on the folder may be the only copy of the user's work: a broken trash must not destroy it.
       this.#log.error(TAG, `Failed to move folder to trash: ${folder}`);
-      return !(await entryExists(folder));
+      return this.#gone(id, folder);
     }
-    if (await entryExists(folder)) return false;
+    if (!(await this.#gone(id, folder))) return false;
     this.#log.debug(TAG, `Folder has been moved to Trash: ${folder} by ${info.caller}`);
+    return true;
+  }
+
+  /** True when the folder is gone; its name record goes with it. */
+  async #gone(id: string, folder: string): Promise<boolean> {
+    if (await entryExists(folder)) return false;
+    await this.#names?.delete(id);
     return true;
   }
 
@@ -213,8 +263,22 @@ export class FileService {
       return { fileName: target, fileSize: present };
     }
     this.#log.debug(TAG, `Writing file: ${target}`);
-    const answer = await this.#server.file.getStream(id, target);
+    const attachment = document.currentVersion?.attachment;
+    // Known before the file lands, so the watchers follow it whatever the shape of its name.
+    await this.#names?.set(id, { name: path.basename(target) });
+    let answer: DownloadedFile;
+    try {
+      answer = await this.#server.file.getStream(id, target, undefined, {
+        size: attachment?.fileSize,
+        checksum: attachment?.checksum,
+      });
+    } catch (err) {
+      // Nothing of a failed download stays: not its file, nor the folder made for it.
+      await fs.rmdir(path.dirname(target)).catch(() => undefined);
+      throw err;
+    }
     this.#log.debug(TAG, `File Info:: ${JSON.stringify(answer)}`);
+    await this.#names?.set(id, { name: path.basename(target), checksum: await md5OfFile(target) });
     return answer;
   }
 
@@ -229,6 +293,10 @@ export class FileService {
     const name = plainName(serverName);
     if (name === undefined) {
       throw new InvalidArgumentError(`Document ${id} has no usable file name: ${JSON.stringify(serverName)}`);
+    }
+    const refused = unkeepableName(name, this.#settings.platform ?? process.platform);
+    if (refused !== undefined) {
+      throw new InvalidArgumentError(`The file name ${JSON.stringify(name)} cannot be kept here: ${refused}`);
     }
     const target = joinInside(folder, name);
     this.#log.debug(TAG, `Writing file to folder: ${folder}`);
@@ -261,5 +329,6 @@ function documentId(document: DocumentRef | null | undefined): string {
     const shown = typeof id === 'string' ? JSON.stringify(id.slice(0, 80)) : typeof id;
     throw new InvalidArgumentError(`Not a document id: ${shown}`);
   }
-  return id;
+  // One document, one folder, whatever the letter case of the id.
+  return id.toLowerCase();
 }

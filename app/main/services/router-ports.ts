@@ -9,6 +9,7 @@ import type { Settings } from '../settings.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type { EventLogType } from './publisher.js';
+import type { TrashInfoType } from '../trashcan.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;
@@ -17,7 +18,9 @@ export type DocumentType = string | undefined;
 export interface RouterDocument {
   id: string;
   subject?: string;
-  currentVersion?: { attachment?: { fileName?: string; fileSize?: number } | null } | null;
+  currentVersion?: {
+    attachment?: { fileName?: string; fileSize?: number; checksum?: string | null } | null;
+  } | null;
   versions?: readonly { id?: string; documentNumber?: unknown }[] | null;
 }
 
@@ -50,10 +53,20 @@ export interface RouterServer {
     get(documentId: string, documentType?: DocumentType): Promise<RouterDocument>;
     /** True when the document is now checked out by the user. */
     checkOut(documentId: string): Promise<unknown>;
+    /** True when the server checked the document in. */
+    checkIn(documentId: string, comment?: string): Promise<unknown>;
   };
   file: {
-    /** Writes that version ("latest" by default) of the document's file into `target`, overwriting it. */
-    getStream(documentId: string, target: string, version?: string): Promise<DownloadedFile>;
+    /**
+     * Writes that version ("latest" by default) of the document's file into `target`, overwriting it;
+     * a download of another size or MD5 than `expected` leaves nothing.
+     */
+    getStream(
+      documentId: string,
+      target: string,
+      version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
+    ): Promise<DownloadedFile>;
   };
 }
 
@@ -62,11 +75,22 @@ export interface RouterStore {
   get(id: string): FileStoreItemType | undefined;
   /** The server's view rows of the user's checked-out documents that are held locally. */
   getCheckedOutDocuments(): Promise<Record<string, unknown>[]>;
+  /** Whether the local file, read now with `fresh`, equals the server's current version. */
+  compareWithServer(id: string, options?: { fresh?: boolean }): Promise<boolean>;
+  /** The checksum of the local file as it is now. */
+  freshChecksum(id: string): Promise<string>;
 }
 
 export interface RouterFileService {
   /** The store's record when the document is held locally, else downloads it into its folder. */
   writeFile(document: RouterDocument): Promise<FileStoreItemType | DownloadedFile>;
+  /** Moves the local file into the trash with the record, then downloads the server's version. */
+  replaceLocalCopy(document: RouterDocument, info: TrashInfoType): Promise<DownloadedFile>;
+}
+
+/** The checksum of the content last shared with the server, per document. */
+export interface RouterNames {
+  checksumOf(id: string): string | undefined;
 }
 
 /** The upload service: uploads what changed and, with `checkIn`, checks the document in. */

@@ -2,10 +2,14 @@ import fs from 'node:fs/promises';
 import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
+import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactUrl } from '../redact.js';
-import { isPlainName, isUuid, joinInside, plainName } from '../safe-path.js';
+import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
+import type { TrashInfoType } from '../trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
 import type { EventLogKind, EventLogType } from './publisher.js';
+import type { DownloadedFile } from './file-service.js';
+import type { FileStoreItemType } from './filestore.js';
 import type {
   DocumentType,
   RouterAuthConfig,
@@ -15,6 +19,7 @@ import type {
   RouterFileService,
   RouterJwt,
   RouterLogger,
+  RouterNames,
   RouterPublisher,
   RouterReference,
   RouterServer,
@@ -33,6 +38,7 @@ const FOLDER_MODE = 0o700;
 const BROWSER_PROTOCOLS = new Set(['http:', 'https:', 'ftp:', 'ftps:']);
 // Distinct copy folders are found by counting the millisecond part up; this bounds the search.
 const COPY_FOLDER_TRIES = 1000;
+export const RELEASE_COMMENT = 'Check-out undone by Vemra Local after a failed opening';
 
 export const Topics = Object.freeze({
   documentEvent: '/document/event',
@@ -59,7 +65,11 @@ export interface RouterServiceOptions {
     openPath(path: string): Promise<void>;
     openExternal(url: string): Promise<void>;
   };
+  /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
+  signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
   clock?: RouterClock;
+  /** Tells whether a local copy holds saves the server never got. */
+  names?: RouterNames;
 }
 
 type Outcome = 'next' | 'stop';
@@ -70,9 +80,25 @@ export function errorTextForm(err: unknown): string {
   return String(err);
 }
 
-/** Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. */
-function requireDocumentId(id: unknown): asserts id is string {
+/**
+ * Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. Ids
+ * are compared without regard to case, so they go on in lower case.
+ */
+function documentIdOf(id: unknown): string {
   if (!isUuid(id)) throw new InvalidArgumentError('Invalid document Id');
+  return id.toLowerCase();
+}
+
+/** The server's answer must be the document asked for: its file is never written under another id. */
+function requireSameDocument(
+  document: RouterDocument | null | undefined,
+  documentId: string,
+): RouterDocument {
+  const id: unknown = document?.id;
+  if (!document || typeof id !== 'string' || id.toLowerCase() !== documentId) {
+    throw new LocalError(`The server answered with another record than the document ${documentId}`);
+  }
+  return document;
 }
 
 /** Addresses for the browser; everything else, unparsable texts included, is a path. */
@@ -91,7 +117,11 @@ function languageCode(name: unknown): string | undefined {
 }
 
 function paramForLog(param: unknown): unknown {
-  return typeof param === 'string' ? redactUrl(param) : `<${typeof param}>`;
+  if (typeof param !== 'string') return `<${typeof param}>`;
+  // A sign-in redirect carries an authorization code and its state: nothing of it is logged.
+  return isSignInRedirect(param)
+    ? `${REDIRECT_URI}<${param.length - REDIRECT_URI.length} characters>`
+    : redactUrl(param);
 }
 
 function claimsForLog(claims: JwtClaims): string {
@@ -143,11 +173,15 @@ export class RouterService {
   readonly #publisher: RouterPublisher;
   readonly #util: RouterUtil;
   readonly #opener: RouterServiceOptions['opener'];
+  readonly #signInLinks: RouterServiceOptions['signInLinks'];
   readonly #clock: RouterClock;
+  readonly #names: RouterNames | undefined;
   // Requests for one document run one after another; the last one's settling, per document id.
   readonly #queues = new Map<string, Promise<void>>();
   // An edit still running, which a second edit of the same document joins.
   readonly #edits = new Map<string, Promise<RouterDocument>>();
+  // Failures the user has been told of already, so that a link's failure is not shown twice.
+  readonly #shown = new WeakSet<object>();
 
   constructor(options: RouterServiceOptions) {
     this.#settings = options.settings;
@@ -163,7 +197,9 @@ export class RouterService {
     this.#publisher = options.publisher;
     this.#util = options.util;
     this.#opener = options.opener;
+    this.#signInLinks = options.signInLinks;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#names = options.names;
   }
 
   /**
@@ -176,6 +212,10 @@ export class RouterService {
       this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
       for (const entry of params) {
         if (typeof entry !== 'string') throw new InvalidArgumentError('A parameter is not a text');
+        if (this.#signInLinks?.isSignInLink(entry)) {
+          this.#signInLinks.offer(entry);
+          continue;
+        }
         const request = parseProtocolUrl(entry, this.#settings.urlHandler);
         if (request.kind === 'unknown') {
           if (request.reason !== 'not-protocol-url')
@@ -192,7 +232,8 @@ export class RouterService {
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
-          this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+          if (!(err instanceof Error && this.#shown.has(err)))
+            this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
           continue;
         }
         if (outcome === 'stop') return;
@@ -207,9 +248,10 @@ export class RouterService {
    * Checks the document out when needed, brings its file into its document folder and opens it.
    * A second edit of a document while one runs joins that one.
    */
-  editDocument(documentId: string, documentType?: DocumentType): Promise<RouterDocument> {
+  editDocument(requestedId: string, documentType?: DocumentType): Promise<RouterDocument> {
+    let documentId: string;
     try {
-      requireDocumentId(documentId);
+      documentId = documentIdOf(requestedId);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -228,14 +270,14 @@ export class RouterService {
   }
 
   /** A read-only copy of the current version in a folder of its own under the temp folder, opened. */
-  async openDocument(documentId: string): Promise<RouterDocument> {
-    requireDocumentId(documentId);
+  async openDocument(requestedId: string): Promise<RouterDocument> {
+    const documentId = documentIdOf(requestedId);
     return this.#oneAtATime(documentId, () => this.#openReadOnly(documentId));
   }
 
   /** Opens an external reference: web and file-transfer addresses in the browser, anything else as a path. */
-  async openReference(referenceId: string): Promise<RouterReference> {
-    requireDocumentId(referenceId);
+  async openReference(requestedId: string): Promise<RouterReference> {
+    const referenceId = documentIdOf(requestedId);
     try {
       await this.#server.login();
       const reference = await this.#server.getReference(referenceId);
@@ -269,8 +311,8 @@ export class RouterService {
   }
 
   /** Uploads what changed and checks the document in; false when the server was not reachable. */
-  async checkInDocument(documentId: string): Promise<boolean> {
-    requireDocumentId(documentId);
+  async checkInDocument(requestedId: string): Promise<boolean> {
+    const documentId = documentIdOf(requestedId);
     return this.#oneAtATime(documentId, async () => {
       try {
         await this.#server.login(false);
@@ -286,17 +328,17 @@ export class RouterService {
 
   /** Downloads two versions into the print folder and compares them in Word (Windows only). */
   async compareDocuments(
-    documentId: string,
+    requestedId: string,
     firstVersionId?: string,
     secondVersionId?: string,
   ): Promise<string> {
-    requireDocumentId(documentId);
+    const documentId = documentIdOf(requestedId);
     if (this.#settings.platform !== 'win32')
       throw new LocalError('Word compare is only available on Windows');
     return this.#oneAtATime(documentId, async () => {
       try {
         await this.#server.login(false);
-        const document = await this.#server.document.get(documentId);
+        const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
         const fileName = serverFileName(document);
         const names: string[] = [];
         for (const versionId of [firstVersionId, secondVersionId]) {
@@ -403,18 +445,27 @@ export class RouterService {
     try {
       await this.#server.login(false);
       const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
-      if (!Array.isArray(checkedOut) || !checkedOut.includes(documentId)) {
+      const isCheckedOut =
+        Array.isArray(checkedOut) &&
+        checkedOut.some((id) => typeof id === 'string' && id.toLowerCase() === documentId);
+      // Everything that can refuse the document is asked before it is checked out.
+      const document = requireSameDocument(
+        await this.#server.document.get(documentId, documentType),
+        documentId,
+      );
+      this.#requireKeepableName(document);
+      if (!isCheckedOut) {
         const answer = await this.#server.document.checkOut(documentId);
         if (answer !== true) throw new CheckoutError(`Could not checkout document: ${documentId}`);
-        return await this.#getFileWriteOpen(documentId, documentType);
+        const written = await this.#undoCheckOutOnFailure(document, () => this.#bringHome(document));
+        return await this.#openWritten(document, written);
       }
       const held = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
-      if (!held) return await this.#getFileWriteOpen(documentId, documentType);
+      if (!held) return await this.#openWritten(document, await this.#files.writeFile(document));
       this.#log.info(TAG, 'Document is already checked out');
-      const document = await this.#server.document.get(documentId, documentType);
       await this.#openWith(
         () => this.#opener.openPath(held.path),
-        (text) => new LocalError(`Could not open document: ${text}`, 400, { ...held }),
+        (text) => new LocalError(`Could not open document: ${text}`, 400, { id: held.id, name: held.name }),
       );
       this.#log.info(TAG, `Document opened: ${held.name}`);
       this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
@@ -425,9 +476,88 @@ export class RouterService {
     }
   }
 
-  async #getFileWriteOpen(documentId: string, documentType: DocumentType): Promise<RouterDocument> {
-    const document = await this.#server.document.get(documentId, documentType);
-    const written = await this.#files.writeFile(document);
+  /** A name this system cannot keep is refused before anything is checked out or written. */
+  #requireKeepableName(document: RouterDocument): void {
+    const name = serverFileName(document);
+    const refused = unkeepableName(name, this.#settings.platform);
+    if (refused !== undefined) {
+      throw new InvalidArgumentError(
+        `The document's file name ${JSON.stringify(name)} cannot be kept on this computer: ${refused}`,
+      );
+    }
+  }
+
+  /**
+   * A step after the check-out that fails checks the document in again, so it is not left checked
+   * out and unseen; the user hears of it once.
+   */
+  async #undoCheckOutOnFailure<T>(document: RouterDocument, step: () => Promise<T>): Promise<T> {
+    const documentId = documentIdOf(document.id);
+    try {
+      return await step();
+    } catch (err) {
+      await this.#undoCheckOut(documentId, err);
+      this.#util.notify(
+        this.#translator.t('message.checkoutErrorTitle'),
+        this.#translator.t('message.checkoutErrorText', document.subject ?? documentId),
+      );
+      if (err instanceof Error) this.#shown.add(err);
+      throw err;
+    }
+  }
+
+  /**
+   * The file of a document just checked out: downloaded, or the local copy when it equals the
+   * server's current version. A local copy that differs is never used: it goes to the trash and the
+   * server's version is downloaded; when it holds saves the server never got, the user is told.
+   */
+  async #bringHome(document: RouterDocument): Promise<FileStoreItemType | DownloadedFile> {
+    const id = documentIdOf(document.id);
+    const held = this.#store.has(id) ? this.#store.get(id) : undefined;
+    if (!held) return this.#files.writeFile(document);
+    const local = await this.#store.freshChecksum(id);
+    if (await this.#sameAsServer(id)) return held;
+    const shared = this.#names?.checksumOf(id);
+    const unsent = shared === undefined || shared.toLowerCase() !== local.toLowerCase();
+    const info: TrashInfoType = unsent
+      ? {
+          caller: 'Router',
+          method: 'editDocument',
+          reason: 'Local copy with unsent saves kept on check-out',
+          details: `Document ${id} : ${held.name}, the server holds another version`,
+        }
+      : {
+          caller: 'Router',
+          method: 'editDocument',
+          reason: 'Stale local copy replaced on check-out',
+          details: `Document ${id} : ${held.name}`,
+        };
+    this.#log.warn(TAG, `Local copy of ${id} differs from the server's version: ${info.reason}`);
+    const written = await this.#files.replaceLocalCopy(document, info);
+    if (unsent) {
+      this.#util.notify(
+        APP_TITLE,
+        `The document "${document.subject ?? held.name}" was changed in Vemra since your local copy was saved. ` +
+          `Vemra's version was opened; your copy with the saves Vemra never got is kept in the trash.`,
+      );
+    }
+    return written;
+  }
+
+  /** A server that gives no checksum cannot vouch for the local copy: the copy counts as different. */
+  async #sameAsServer(id: string): Promise<boolean> {
+    try {
+      return await this.#store.compareWithServer(id, { fresh: true });
+    } catch (err) {
+      this.#log.warn(TAG, `Cannot compare the local copy of ${id} with the server: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  async #openWritten(
+    document: RouterDocument,
+    written: FileStoreItemType | DownloadedFile,
+  ): Promise<RouterDocument> {
     const target = 'path' in written ? written.path : written.fileName;
     await this.#openWith(
       () => this.#opener.openPath(target),
@@ -439,17 +569,31 @@ export class RouterService {
     return document;
   }
 
+  async #undoCheckOut(documentId: string, cause: unknown): Promise<void> {
+    try {
+      const done = await this.#server.document.checkIn(documentId, RELEASE_COMMENT);
+      if (done === true) this.#log.info(TAG, `Check-out of ${documentId} undone after: ${errorText(cause)}`);
+      else this.#log.error(TAG, `Document ${documentId} stays checked out: the server refused the check-in`);
+    } catch (err) {
+      this.#log.error(TAG, `Document ${documentId} stays checked out: ${errorText(err)}`);
+    }
+  }
+
   async #openReadOnly(documentId: string): Promise<RouterDocument> {
     try {
       await this.#server.login();
-      const document = await this.#server.document.get(documentId);
+      const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
       const name = serverFileName(document);
       const subject = document.subject ?? '';
       await makeFolder(this.#settings.tempFolder);
       const folder = await this.#makeCopyFolder(documentId);
       const target = inside(folder, name);
       try {
-        await this.#server.file.getStream(documentId, target);
+        const attachment = document.currentVersion?.attachment;
+        await this.#server.file.getStream(documentId, target, undefined, {
+          size: attachment?.fileSize,
+          checksum: attachment?.checksum,
+        });
         await this.#makeReadOnly(target, subject);
         await this.#openWith(
           () => this.#opener.openPath(target),

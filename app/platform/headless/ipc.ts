@@ -12,6 +12,11 @@ export function copyAcross<T>(value: T, channel: string): T {
   }
 }
 
+/** A handler's failure as the pages read it: its kind, ": " and its message, the message last. */
+export function failureText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : errorText(err);
+}
+
 /** The page channel inside one process: pages and main process share no object, only copies. */
 export class InProcessIpc implements IpcMain {
   readonly #handlers = new Map<string, IpcHandler>();
@@ -52,7 +57,7 @@ export class InProcessIpc implements IpcMain {
     try {
       answer = await handler({ sender }, ...copied);
     } catch (err) {
-      throw new LocalError(`Error invoking remote method "${channel}": ${errorText(err)}`);
+      throw new LocalError(`Error invoking remote method "${channel}": ${failureText(err)}`);
     }
     return copyAcross(answer, channel);
   }
@@ -85,6 +90,10 @@ export class InProcessPage implements PageChannel {
 
   on(channel: string, listener: (value: unknown) => void): Unsubscribe {
     return this.#listeners.on(channel, listener);
+  }
+
+  listens(channel: string): boolean {
+    return this.#listeners.count(channel) > 0;
   }
 
   /** Main process to pages: the value is copied now and delivered on a later turn. */

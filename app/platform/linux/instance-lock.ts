@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -17,6 +18,13 @@ export interface UnixSocketInstanceLockOptions {
   maxPayloadBytes?: number;
   /** Most arguments accepted. Default 1,000. */
   maxArguments?: number;
+  /**
+   * Age after which a take-over lock whose owner still seems alive counts as left behind (a reused
+   * process id, a hung start). Default 10,000 ms.
+   */
+  staleTakeOverMs?: number;
+  /** How long a start keeps trying before it gives up on the socket. Default 30,000 ms. */
+  acquireTimeoutMs?: number;
 }
 
 const ACCEPTED = 'ok';
@@ -24,13 +32,37 @@ const REFUSED = 'refused';
 // The longest socket path Linux keeps whole; a longer one would be cut short without a word.
 const MAX_SOCKET_PATH_BYTES = 107;
 const TAG = 'InstanceLock';
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 type Probe = { kind: 'running' } | { kind: 'free' } | { kind: 'stale' };
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The single-instance lock as a Unix socket of the user's own. The first instance listens; a later
  * one connects, sends its command line as one JSON line and waits for "ok". A socket nobody listens
- * on (a first instance that was killed) is removed and taken over.
+ * on (a first instance that was killed) is removed and taken over, only by the start that holds the
+ * take-over lock: two starts that both found it stale would otherwise each remove the other's new
+ * socket and both run.
  */
 export class UnixSocketInstanceLock implements InstanceLock {
   readonly #folder: string;
@@ -39,6 +71,9 @@ export class UnixSocketInstanceLock implements InstanceLock {
   readonly #answerTimeoutMs: number;
   readonly #maxPayloadBytes: number;
   readonly #maxArguments: number;
+  readonly #takeOverPath: string;
+  readonly #staleTakeOverMs: number;
+  readonly #acquireTimeoutMs: number;
   #server: net.Server | undefined;
   readonly #connections = new Set<net.Socket>();
 
@@ -49,6 +84,9 @@ export class UnixSocketInstanceLock implements InstanceLock {
     this.#answerTimeoutMs = options.answerTimeoutMs ?? 1500;
     this.#maxPayloadBytes = options.maxPayloadBytes ?? 64 * 1024;
     this.#maxArguments = options.maxArguments ?? 1000;
+    this.#takeOverPath = `${this.#socketPath}.takeover`;
+    this.#staleTakeOverMs = options.staleTakeOverMs ?? 10_000;
+    this.#acquireTimeoutMs = options.acquireTimeoutMs ?? 30_000;
   }
 
   get socketPath(): string {
@@ -61,14 +99,21 @@ export class UnixSocketInstanceLock implements InstanceLock {
       throw new FileSystemError(`The instance socket's path is too long: ${this.#socketPath}`);
     }
     this.#prepareFolder();
-    // Two starts at the same moment: the one that loses the race to listen talks to the winner.
-    for (let attempt = 0; attempt < 3; attempt++) {
+    const deadline = Date.now() + this.#acquireTimeoutMs;
+    for (;;) {
       const probe = await this.#handOver(argv);
       if (probe.kind === 'running') return false;
-      if (probe.kind === 'stale') this.#removeStale();
-      if (await this.#listen(onSecondInstance)) return true;
+      // Listening never replaces a file, so a start that finds no socket needs no take-over lock.
+      const taken =
+        probe.kind === 'free'
+          ? (await this.#listen(onSecondInstance)) || undefined
+          : await this.#takeOver(argv, onSecondInstance);
+      if (taken !== undefined) return taken;
+      if (Date.now() > deadline)
+        throw new FileSystemError(`Could not take the instance socket ${this.#socketPath}`);
+      // Another start is taking over or just took the socket: ask again in a moment.
+      await delay(10 + Math.floor(Math.random() * 30));
     }
-    throw new FileSystemError(`Could not take the instance socket ${this.#socketPath}`);
   }
 
   async release(): Promise<void> {
@@ -137,6 +182,94 @@ export class UnixSocketInstanceLock implements InstanceLock {
         finish({ kind: 'free' });
       });
     });
+  }
+
+  /**
+   * Replaces a stale socket while holding the take-over lock. True or false when decided; undefined
+   * when another start holds the lock or took the socket first.
+   */
+  async #takeOver(
+    argv: readonly string[],
+    onSecondInstance: (argv: string[]) => void,
+  ): Promise<boolean | undefined> {
+    const token = this.#lockTakeOver();
+    if (token === undefined) return undefined;
+    try {
+      // Asked again under the lock: another start may have taken over since the first probe.
+      const probe = await this.#handOver(argv);
+      if (probe.kind === 'running') return false;
+      if (probe.kind === 'stale') this.#removeStale();
+      return (await this.#listen(onSecondInstance)) || undefined;
+    } finally {
+      this.#unlockTakeOver(token);
+    }
+  }
+
+  /** The token of the take-over lock when this start now holds it. */
+  #lockTakeOver(): string | undefined {
+    const token = `${process.pid} ${randomBytes(8).toString('hex')}`;
+    // Made whole under another name and linked into place, so the lock never exists without its owner.
+    const draft = `${this.#takeOverPath}.${randomBytes(8).toString('hex')}`;
+    try {
+      fs.writeFileSync(draft, token, { flag: 'wx', mode: 0o600 });
+      try {
+        fs.linkSync(draft, this.#takeOverPath);
+      } catch (err) {
+        if (!NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+        // A file system without hard links: an exclusive create, written at once.
+        fs.writeFileSync(this.#takeOverPath, token, { flag: 'wx', mode: 0o600 });
+      }
+      return token;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        throw new FileSystemError(`Cannot make the instance take-over lock: ${errorText(err)}`);
+      this.#breakStaleTakeOver();
+      return undefined;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+
+  #unlockTakeOver(token: string): void {
+    try {
+      if (readText(this.#takeOverPath) === token) fs.unlinkSync(this.#takeOverPath);
+    } catch (err) {
+      this.#log.warn(TAG, `Could not remove the instance take-over lock: ${errorText(err)}`);
+    }
+  }
+
+  /** Removes a take-over lock whose owner died while holding it (or holds it for far too long). */
+  #breakStaleTakeOver(): void {
+    let age: number;
+    try {
+      age = Date.now() - fs.lstatSync(this.#takeOverPath).mtimeMs;
+    } catch {
+      return;
+    }
+    const seen = readText(this.#takeOverPath);
+    if (seen === undefined) return;
+    const owner = Number.parseInt(seen, 10);
+    // A lock without a readable owner may be one being written: only its age can tell.
+    const ownerGone = Number.isInteger(owner) && owner > 0 && !isAlive(owner);
+    if (!ownerGone && age < this.#staleTakeOverMs) return;
+    // Moved aside first, so that only the lock that was judged is removed, never a new one in its place.
+    const aside = `${this.#takeOverPath}.${randomBytes(8).toString('hex')}.stale`;
+    try {
+      fs.renameSync(this.#takeOverPath, aside);
+    } catch {
+      return;
+    }
+    if (readText(aside) !== seen) {
+      // Another start's fresh lock: give it back unless yet another start has made one meanwhile.
+      try {
+        fs.linkSync(aside, this.#takeOverPath);
+      } catch {
+        // Its owner still finishes under its own re-probe.
+      }
+    } else {
+      this.#log.info(TAG, 'Removed a stale instance take-over lock');
+    }
+    fs.rmSync(aside, { force: true });
   }
 
   #removeStale(): void {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +30,8 @@ vemra.records.setSetting('Local.CleanUpInterval', '30');
 
 const json = (value: unknown) => JSON.stringify(value);
 const JSON_TYPE = 'application/json';
+// The upload checks what it sends against the checksum it declares.
+const NEW_BUDGET_MD5 = crypto.createHash('md5').update('new budget').digest('hex');
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 interface Sent {
@@ -196,7 +199,7 @@ const rows: Row[] = [
   },
   {
     row: '12 file upload',
-    call: (s) => s.file.upload(localFile, { documentId: doc.id, checksum: 'c0ffee' }),
+    call: (s) => s.file.upload(localFile, { documentId: doc.id, checksum: NEW_BUDGET_MD5 }),
     sent: () => [
       {
         method: 'POST',
@@ -208,7 +211,7 @@ const rows: Row[] = [
           expect(parts.map((p) => [p.name, p.filename, p.body.toString()])).toEqual([
             ['documentId', undefined, doc.id],
             ['containerId', undefined, ''],
-            ['checksum', undefined, 'c0ffee'],
+            ['checksum', undefined, NEW_BUDGET_MD5],
             ['file', 'Budget 2026.docx', 'new budget'],
           ]);
           expect(parts.every((p) => p.headers.length === 1)).toBe(true);

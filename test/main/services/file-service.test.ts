@@ -120,7 +120,7 @@ describe('start', () => {
       settings: { filesFolder, initialized: async () => true },
       logger,
       filestore: { has: () => false, get: () => undefined, isLocked: async () => false },
-      trashcan: { put: async () => true },
+      trashcan: { put: async () => true, putFile: async () => true },
       server,
       isLocalSaveEnabled: () => true,
       deleteFolder: async () => {},
@@ -188,13 +188,13 @@ describe('writeFile', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('edited while not indexed');
   });
 
-  it('passes a failed download on and leaves the empty folder behind', async () => {
+  it('passes a failed download on and leaves no folder behind', async () => {
     fx = new FilesFixture();
     const s = await setup();
     const failure = new TransportError('Server error: 500 (Internal Server Error)');
     s.server.failWith = failure;
     await expect(s.service.writeFile(serverDocument(ID_B, 'x.docx'))).rejects.toBe(failure);
-    expect(fs.readdirSync(fx.folder(ID_B))).toEqual([]);
+    expect(fs.existsSync(fx.folder(ID_B))).toBe(false);
   });
 
   it.each([

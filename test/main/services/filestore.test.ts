@@ -47,6 +47,28 @@ function changed(s: StoreSetup): FileStoreItemType[] {
 }
 
 describe('start-up scan', () => {
+  it('removes what downloads of an earlier run left unfinished, and nothing else', async () => {
+    fx = new FilesFixture();
+    fx.write(ID_A, 'Report.docx', 'hello');
+    const left = fx.write(ID_A, '.vemra-0123456789abcdef.download', 'half of a fi');
+    const alone = fx.write(ID_B, '.vemra-fedcba9876543210.download', 'half');
+    const lookalike = fx.write(ID_A, '.vemra-notours.download', 'x');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [left, alone, lookalike]) fs.utimesSync(file, hourAgo, hourAgo);
+    // One written since this run began: a download under way.
+    const running = fx.write(ID_C, '.vemra-00112233445566ff.download', 'on its way');
+    const later = new Date(Date.now() + 3_600_000);
+    fs.utimesSync(running, later, later);
+    const s = await started(makeStore(fx.files, { watchers: new FakeWatcherFactory() }));
+
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(alone)).toBe(false);
+    expect(fs.existsSync(lookalike)).toBe(true);
+    expect(fs.existsSync(running)).toBe(true);
+    expect(s.logger.has('info', `Removed an unfinished download: ${left}`)).toBe(true);
+    expect(s.store.get(ID_A)?.name).toBe('Report.docx');
+  });
+
   it('indexes each folder with exactly one document, with its fields in order', async () => {
     fx = new FilesFixture();
     const file = fx.write(ID_A, 'Report.docx', 'hello');
@@ -212,18 +234,23 @@ describe('watching a real files folder', () => {
     expect(changed(s)).toHaveLength(0);
   });
 
-  it('a second document in a watched folder keeps the old record and publishes nothing', async () => {
+  it('a second document in a watched folder is told of once; the own file stays the one followed', async () => {
     fx = new FilesFixture();
-    fx.write(ID_A, 'Report.docx', 'first');
+    const file = fx.write(ID_A, 'Report.docx', 'first');
     const s = await started(makeStore(fx.files));
-    const before = s.store.get(ID_A);
     fx.write(ID_A, 'Report (copy).docx', 'copy');
-    await vi.waitFor(
-      () => expect(s.logger.has('error', 'Error scanning document: Multiple documents found')).toBe(true),
-      WAIT,
-    );
-    expect(s.store.get(ID_A)).toBe(before);
-    expect(s.bus.values(FilestoreTopics.fileAdded)).toEqual([]);
+    await vi.waitFor(() => expect(s.bus.values(FilestoreTopics.extraFileFound)).toHaveLength(1), WAIT);
+    expect(s.bus.values(FilestoreTopics.extraFileFound)[0]).toEqual({
+      id: ID_A,
+      name: 'Report.docx',
+      extra: 'Report (copy).docx',
+    });
+    expect(s.store.get(ID_A)!.path).toBe(file);
+
+    fs.writeFileSync(file, 'second');
+    await vi.waitFor(() => expect(s.bus.values(FilestoreTopics.fileChanged)).toHaveLength(1), WAIT);
+    expect((s.bus.values(FilestoreTopics.fileChanged)[0] as FileStoreItemType).checksum).toBe(md5('second'));
+    expect(s.bus.values(FilestoreTopics.extraFileFound)).toHaveLength(1);
   });
 
   it.each([

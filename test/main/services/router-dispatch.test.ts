@@ -38,8 +38,8 @@ describe('which entries are handled', () => {
     await s.router.processParams(commandLine(`vedoraravu://EditDocument/${DOC_A}`));
     expect(s.service.requests).toEqual([
       'checkedOutIds',
-      `checkOut ${DOC_A}`,
       `get ${DOC_A}`,
+      `checkOut ${DOC_A}`,
       `getStream ${DOC_A}`,
     ]);
     expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
@@ -113,6 +113,7 @@ describe('which entries are handled', () => {
     ]);
     expect(s.service.requests).toEqual([
       'checkedOutIds',
+      `get ${DOC_A}`,
       `checkOut ${DOC_A}`,
       `get ${DOC_B}`,
       `getStream ${DOC_B}`,

@@ -39,7 +39,7 @@ describe('the in-process page channel', () => {
     const page = ipc.connect();
     const attempt = page.invoke('app:fail');
     await expect(attempt).rejects.toBeInstanceOf(LocalError);
-    await expect(attempt).rejects.toThrow('Error invoking remote method "app:fail": no such record');
+    await expect(attempt).rejects.toThrow('Error invoking remote method "app:fail": Error: no such record');
     await expect(page.invoke('nobody')).rejects.toThrow('No handler registered for "nobody"');
   });
 

@@ -49,6 +49,43 @@ async function leaveStaleSocket(socketPath: string): Promise<void> {
   await gone;
 }
 
+interface RacingStart {
+  mark: string;
+  output(): string;
+  ended: Promise<number | null>;
+  go(): void;
+  kill(): Promise<void>;
+}
+
+const racingFixture = fileURLToPath(new URL('./fixtures/racing-start.ts', import.meta.url));
+
+/** A start in a process of its own, loaded and waiting for `go` before it asks for the lock. */
+async function racingStart(folder: string, mark: string): Promise<RacingStart> {
+  const child = spawn(process.execPath, ['--import', 'tsx', racingFixture, folder, mark]);
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await until(() => out.includes('loaded\n'));
+  return {
+    mark,
+    output: () => out,
+    ended,
+    go: () => child.stdin.write('go\n'),
+    kill: async () => {
+      child.kill('SIGKILL');
+      await ended;
+    },
+  };
+}
+
+async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('Gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 beforeEach(() => {
   temp = tempFolder();
 });
@@ -113,6 +150,62 @@ describe('single-instance lock on a Unix socket', () => {
     // Now it answers like any first instance.
     expect(await sendRaw(lock.socketPath, '["x"]\n')).toBe('ok\n');
   });
+
+  it('of six starts at once over a stale socket exactly one takes it and gets every other’s command line, ten times over', async () => {
+    await leaveStaleSocket(path.join(temp.dir, 'instance.sock'));
+    for (let round = 1; round <= 10; round++) {
+      const starts = await Promise.all(
+        [1, 2, 3, 4, 5, 6].map((n) => racingStart(temp.dir, `round-${round}-start-${n}`)),
+      );
+      for (const start of starts) start.go();
+      const settled = () => starts.filter((s) => /first\n/.test(s.output())).length === starts.length;
+      await until(settled);
+
+      const survivors = starts.filter((s) => s.output().includes('\nfirst\n'));
+      expect(
+        survivors.map((s) => s.mark),
+        `round ${round}`,
+      ).toHaveLength(1);
+      const others = starts.filter((s) => s !== survivors[0]);
+      expect(await Promise.all(others.map((s) => s.ended))).toEqual([0, 0, 0, 0, 0]);
+      const handedOver = (start: RacingStart) =>
+        survivors[0]!.output().includes(`handed over ${JSON.stringify([start.mark])}\n`);
+      await until(() => others.every(handedOver));
+      expect(handedOver(survivors[0]!)).toBe(false);
+      // Killed, it leaves the stale socket for the next round.
+      await survivors[0]!.kill();
+    }
+  });
+
+  it('breaks a take-over lock its owner left when it died, and takes the stale socket', async () => {
+    const { lock, log } = lockIn(temp.dir);
+    await leaveStaleSocket(lock.socketPath);
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    fs.writeFileSync(`${lock.socketPath}.takeover`, `${dead.pid} left-behind`);
+
+    expect(await lock.acquire(['/opt/vemra'], () => {})).toBe(true);
+    expect(log.has('Removed a stale instance take-over lock')).toBe(true);
+    expect(fs.existsSync(`${lock.socketPath}.takeover`)).toBe(false);
+    expect(fs.readdirSync(temp.dir)).toEqual(['instance.sock']);
+  });
+
+  it.each([
+    ['a live start', `${process.pid} held`],
+    ['no readable owner', ''],
+  ])(
+    'waits for a take-over lock of %s, and breaks it only once it is far too old',
+    async (_case, content) => {
+      const { lock, log } = lockIn(temp.dir, { staleTakeOverMs: 600 });
+      await leaveStaleSocket(lock.socketPath);
+      fs.writeFileSync(`${lock.socketPath}.takeover`, content);
+      const started = Date.now();
+
+      expect(await lock.acquire(['/opt/vemra'], () => {})).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+      expect(log.has('Removed a stale instance take-over lock')).toBe(true);
+    },
+  );
 
   it.each([
     ['not JSON', '{"argv":\n', 'not JSON'],

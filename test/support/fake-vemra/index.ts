@@ -17,6 +17,7 @@
  * bytes, chunks written apart, or a fault) or a handler; counted scripts (`once`, `script`) come before
  * `always` ones. `replies` holds the usual ones: problem records, "error" records, credential demands,
  * redirects, split UTF-8, cut-off bodies, no answer. "CONNECT *" scripts let the server stand in for a proxy.
+ * `holdBody(key, bytes)` stops reading a request's body part-way until resumed: an upload in mid-flight.
  *
  * Every row of the REST interface is served: sign-in, settings, documents and check-outs, views and
  * references, and (routes/files.ts, routes/email.ts) uploads, document updates, downloads, containers,
@@ -30,7 +31,7 @@
  * handler)` adds or replaces a route, so new areas (file transfers, e-mail) go into files of their own
  * under routes/ and register the same way. `httpServer` is the Node server, for a WebSocket endpoint.
  */
-export { FakeVemra, type FakeVemraOptions, type Scripted } from './server.js';
+export { FakeVemra, type BodyHold, type FakeVemraOptions, type Scripted } from './server.js';
 export { replies, type Fault, type Reply } from './reply.js';
 export { LoggedRequest } from './request-log.js';
 export { VemraRecords, SESSION_COOKIE, STORED_ON_SERVER_PREFIX } from './records.js';

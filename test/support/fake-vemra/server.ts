@@ -28,6 +28,22 @@ interface Script {
   left: number;
 }
 
+/** A request body that the server stopped reading part-way; the sender is held back by the network. */
+export interface BodyHold {
+  /** Settles once the server has read at least the bytes given and stopped. */
+  reached: Promise<void>;
+  /** Reads on to the end. */
+  resume(): void;
+}
+
+interface PendingHold {
+  compiled: { method: string; pattern: RegExp };
+  bytes: number;
+  reached: () => void;
+  resume: () => void;
+  resumed: Promise<void>;
+}
+
 export interface FakeVemraOptions {
   /** Answer every route without a credential, as the first user (or an anonymous context). */
   open?: boolean;
@@ -37,10 +53,14 @@ export interface FakeVemraOptions {
 export class FakeVemra {
   readonly records = new VemraRecords();
   readonly tokens = new TokenMint();
+  /** Tells the user id of an id token of a trusted Entra ID authority, or nothing. */
+  idTokens: ((token: string) => string | undefined) | undefined;
   /** Every request received, in order. */
   readonly requests: LoggedRequest[] = [];
   readonly #router = new Router();
   readonly #scripts: Script[] = [];
+  readonly #holds: PendingHold[] = [];
+  readonly #holdsInUse = new Set<PendingHold>();
   /** Session cookie value → user id. */
   readonly #sessions = new Map<string, string>();
   readonly #open: boolean;
@@ -70,6 +90,7 @@ export class FakeVemra {
 
   /** Stops listening and cuts every open connection, those left without an answer included. */
   async stop(): Promise<void> {
+    for (const hold of [...this.#holds.splice(0), ...this.#holdsInUse]) hold.resume();
     const server = this.#server;
     this.#server = undefined;
     if (!server) return;
@@ -121,6 +142,20 @@ export class FakeVemra {
 
   clearScripts(): void {
     this.#scripts.length = 0;
+    this.#holds.length = 0;
+  }
+
+  /** Stops reading the body of the next matching request once `bytes` of it have arrived, until resumed. */
+  holdBody(key: string, bytes: number): BodyHold {
+    let reached!: () => void;
+    let resume!: () => void;
+    const hold: BodyHold = {
+      reached: new Promise<void>((resolve) => (reached = resolve)),
+      resume: () => resume(),
+    };
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    this.#holds.push({ compiled: compileRoute(key), bytes, reached, resume, resumed });
+    return hold;
   }
 
   /** The logged requests that match a route key ("POST /Access/Login", "GET /Data/Crud/Get/:id", "*"). */
@@ -153,8 +188,11 @@ export class FakeVemra {
   signedInUser(request: LoggedRequest): FakeUser | undefined {
     const authorization = request.header('authorization');
     if (authorization?.startsWith('Bearer ')) {
-      const claims = this.tokens.verify(authorization.slice('Bearer '.length));
-      return claims ? this.records.users.get(claims.sub) : undefined;
+      const bearer = authorization.slice('Bearer '.length);
+      const claims = this.tokens.verify(bearer);
+      if (claims) return this.records.users.get(claims.sub);
+      const entraUser = this.idTokens?.(bearer);
+      return entraUser === undefined ? undefined : this.records.users.get(entraUser);
     }
     for (const part of (request.header('cookie') ?? '').split(';')) {
       const equals = part.indexOf('=');
@@ -168,10 +206,24 @@ export class FakeVemra {
 
   async #handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
+    const pathname = (req.url ?? '/').split('?')[0]!;
+    const at = this.#holds.findIndex((h) => matches(h.compiled, req.method ?? 'GET', pathname));
+    const hold = at === -1 ? undefined : this.#holds.splice(at, 1)[0];
+    if (hold) this.#holdsInUse.add(hold);
+    let received = 0;
     try {
-      for await (const chunk of req) chunks.push(chunk as Buffer);
+      for await (const chunk of req) {
+        chunks.push(chunk as Buffer);
+        received += (chunk as Buffer).length;
+        if (hold && received >= hold.bytes) {
+          hold.reached();
+          await hold.resumed;
+        }
+      }
     } catch {
       return;
+    } finally {
+      if (hold) this.#holdsInUse.delete(hold);
     }
     // A request through a proxy names the whole address; the log keeps the path and query alone.
     const raw = req.url ?? '/';
@@ -244,6 +296,8 @@ export class FakeVemra {
       return {
         status: 401,
         statusText: 'Unauthorized',
+        // What a server that takes bearer tokens says: a session that ended, not a demand for credentials.
+        headers: { 'WWW-Authenticate': 'Bearer' },
         json: {
           correlationId: crypto.randomUUID(),
           title: 'Unauthorized',

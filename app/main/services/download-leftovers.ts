@@ -1,0 +1,38 @@
+import fs from 'node:fs/promises';
+import { DOWNLOAD_LEFTOVER } from '../../../lib/transport/download.js';
+import { errorText } from '../errors.js';
+import type { Logger } from '../logger.js';
+import { joinInside } from '../safe-path.js';
+
+const TAG = 'Filestore';
+
+/**
+ * Removes the temporary files of downloads that an earlier run did not finish (it was killed): they
+ * hold part of a file, and beside a document they would count as an editor's file. Only files from
+ * before `startedAt` go, so a download of this run is never touched.
+ */
+export async function removeDownloadLeftovers(
+  folders: readonly string[],
+  startedAt: number,
+  log: Pick<Logger, 'info' | 'warn'>,
+): Promise<void> {
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await fs.readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((n) => DOWNLOAD_LEFTOVER.test(n))) {
+      const file = joinInside(folder, name);
+      try {
+        const status = await fs.lstat(file);
+        if (!status.isFile() || status.mtimeMs >= startedAt) continue;
+        await fs.unlink(file);
+        log.info(TAG, `Removed an unfinished download: ${file}`);
+      } catch (err) {
+        log.warn(TAG, `Could not remove an unfinished download ${file}: ${errorText(err)}`);
+      }
+    }
+  }
+}
