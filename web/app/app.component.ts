@@ -98,6 +98,8 @@ export class AppComponent {
   onOffline(): void {
     if (!this.#listening) return;
     this.#logger.debug(CONTEXT, 'Offline event received');
+    // Said at once: the sign-in state only learns of it at the next failed request.
+    this.showNotConnectedFooter = true;
     this.#channel.send('socket:disconnect', 'Offline event received');
     this.#channel.send('ui:icons', false);
   }

@@ -323,19 +323,25 @@ describe('AppComponent in the host', () => {
     expect(document.documentElement.classList.contains('dark')).toBe(true);
   });
 
-  it('going offline tells the main process even while nobody is signed in; coming online signs in again', async () => {
+  it('going offline shows the warning and tells the main process, even while nobody is signed in; coming online signs in again', async () => {
     await start('/', { endpoint: '' });
     window.dispatchEvent(new Event('offline'));
     expect(bridge.sent).toEqual([
       ['socket:disconnect', 'Offline event received'],
       ['ui:icons', false],
     ]);
+    fixture.detectChanges();
+    expect(footer()).toBe('Vemra Local is not connected to Vemra');
 
     window.dispatchEvent(new Event('online'));
     await settle();
     expect(bridge.invoked.at(-1)).toEqual(['auth:login', true]);
     expect(lines).toContain('[DEBUG] [AppComponent] Reconnect successful');
     expect(footer()).toBe('Anna Jónsdóttir · Vemra Demo');
+
+    window.dispatchEvent(new Event('offline'));
+    fixture.detectChanges();
+    expect(footer()).toBe('Anna Jónsdóttir · Vemra Demo Vemra Local is not connected to Vemra');
 
     bridge.handle('auth:login', () => {
       throw new Error('away');
