@@ -77,8 +77,7 @@ export class AppComponent {
   }
 
   tabClass(tab: 'config' | 'locked' | 'events'): string {
-    const base =
-      'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline transition-colors';
+    const base = 'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
     return this.isActive(tab)
       ? `${base} border-(--p-primary-color) text-(--p-primary-color) font-medium`
       : `${base} border-transparent text-gray-600 hover:text-gray-900 dark:text-gray-300 dark:hover:text-white`;
