@@ -21,7 +21,7 @@ export class AppComponent {
     const channel = inject(HostChannelService);
     const translate = inject(TranslateService);
     if (!channel.isHosted()) return;
-    channel.on<unknown>('/ui/language-change').subscribe((code) => {
+    channel.on('/ui/language-change').subscribe((code: unknown) => {
       // A language without a window catalogue leaves the texts as they are.
       if (typeof code === 'string' && WINDOW_LANGUAGES.includes(code)) translate.use(code);
     });
