@@ -36,7 +36,6 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
   let root: string;
   let app: App<Desktop>;
   let main: Page;
-  const lines: string[] = [];
 
   const rows = (): Promise<{ cells: string[]; icon: string }[]> =>
     main.$$eval('app-events tbody tr', (trs) =>
@@ -73,7 +72,7 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
       installFolder: '/opt/vemra',
       http: NO_PROXY,
       fileWatch: FAST_WATCH,
-      console: { log: (line) => lines.push(line) },
+      console: { log: () => {} },
     });
     quiet.mockRestore();
     fs.mkdirSync(app.settings.baseFolder, { recursive: true, mode: 0o700 });
@@ -120,9 +119,9 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
     await vi.waitFor(() => expect(vemra.records.uploads).toHaveLength(1), WAIT);
 
     await vi.waitFor(async () => {
-      const icons = (await rows()).map((r) => r.icon);
-      expect(icons.some((i) => i.includes('pi-upload'))).toBe(true);
-      expect(icons.some((i) => i.includes('pi-lock ') || i.endsWith('pi-lock'))).toBe(true);
+      const glyphs = (await rows()).map((r) => r.icon.split(' '));
+      expect(glyphs.some((g) => g.includes('pi-upload'))).toBe(true);
+      expect(glyphs.some((g) => g.includes('pi-lock'))).toBe(true);
     }, WAIT);
     const shown = await rows();
     expect(shown).toHaveLength(2);
