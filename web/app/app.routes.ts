@@ -1,5 +1,9 @@
 import type { Routes } from '@angular/router';
+import { EventsComponent } from './components/events/events.component';
 
-// Every address renders nothing until the screens register their routes, so a window opened on
-// "#/about" or "#/override" starts without a routing error.
-export const routes: Routes = [{ path: '**', children: [] }];
+// Addresses without a screen yet render nothing, so a window opened on "#/about" or "#/override"
+// starts without a routing error.
+export const routes: Routes = [
+  { path: 'events', component: EventsComponent },
+  { path: '**', children: [] },
+];

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppComponent } from '../../../web/app/app.component';
 import { appConfig } from '../../../web/app/app.config';
 import en from '../../../web/assets/i18n/en.json';
+import is from '../../../web/assets/i18n/is.json';
+import { FakeBridge, installBridge } from '../support/fake-bridge';
 
 describe('AppComponent', () => {
   let http: HttpTestingController;
@@ -39,5 +41,46 @@ describe('AppComponent', () => {
 
     expect(translate.instant('Nav.Connection')).toBe('Tenging');
     expect(translate.instant('Nav.Activity')).toBe('Activity & errors');
+  });
+});
+
+describe('AppComponent in the host', () => {
+  let http: HttpTestingController;
+  let bridge: FakeBridge;
+
+  beforeEach(() => {
+    bridge = new FakeBridge();
+    installBridge(bridge);
+    TestBed.configureTestingModule({ providers: [...appConfig.providers, provideHttpClientTesting()] });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    installBridge(undefined);
+  });
+
+  it('hears the activity and sign-in topics from the start, whatever the route', async () => {
+    const fixture = TestBed.createComponent(AppComponent);
+    await TestBed.inject(Router).navigateByUrl('/config');
+    await fixture.whenStable();
+    http.expectOne('./assets/i18n/en.json').flush(en);
+    expect(bridge.listenerCount('/document/event')).toBe(1);
+    expect(bridge.listenerCount('/network/outage')).toBe(1);
+  });
+
+  it('switches the texts to a window language the main process names, and keeps them for one it has no catalogue of', async () => {
+    TestBed.createComponent(AppComponent);
+    const translate = TestBed.inject(TranslateService);
+    http.expectOne('./assets/i18n/en.json').flush(en);
+
+    bridge.emit('/ui/language-change', 'de');
+    http.expectNone('./assets/i18n/de.json');
+    expect(translate.getCurrentLang()).toBe('en');
+
+    bridge.emit('/ui/language-change', 'is');
+    http.expectOne('./assets/i18n/is.json').flush(is);
+    expect(translate.getCurrentLang()).toBe('is');
+    expect(translate.instant('Pages.Activity.Title')).toBe('Virkni og villur');
   });
 });
