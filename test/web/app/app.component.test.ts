@@ -341,7 +341,10 @@ describe('AppComponent in the host', () => {
 
     window.dispatchEvent(new Event('offline'));
     fixture.detectChanges();
-    expect(footer()).toBe('Anna Jónsdóttir · Vemra Demo Vemra Local is not connected to Vemra');
+    expect(element.querySelector('footer .user')?.textContent?.trim()).toBe('Anna Jónsdóttir · Vemra Demo');
+    expect(element.querySelector('footer .not-connected')?.textContent?.trim()).toBe(
+      'Vemra Local is not connected to Vemra',
+    );
 
     bridge.handle('auth:login', () => {
       throw new Error('away');
