@@ -21,6 +21,17 @@ const PROGRAM = '/opt/vemra/vemra-local';
 export interface WindowDemo {
   say(line?: string): void;
   step(title: string, run: () => Promise<string[]>): Promise<void>;
+  /** A line of what the server saw in the current step. */
+  saw(line: string): void;
+}
+
+/** Runs `work` and notes the server's requests it led to, once per kind. */
+async function noting<T>(demo: WindowDemo, server: DemoServer, work: () => Promise<T>): Promise<T> {
+  const before = server.vemra.requests.length;
+  const result = await work();
+  const kinds = new Set(server.vemra.requests.slice(before).map((r) => `${r.method} ${r.path}`));
+  for (const kind of kinds) demo.saw(kind);
+  return result;
 }
 
 async function save(page: Page, name: string): Promise<string> {
@@ -94,21 +105,23 @@ export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<
       return ['only the Connection tab, and "Vemra Local is not connected to Vemra"', ...shots];
     });
 
-    await demo.step(`Signed in as ${user.loginName}, "${office.subject}" checked out again`, async () => {
-      run = await startWindowProgram({
-        record: { endpoint: vemra.url, apikey: webKey, user: user.loginName },
-      });
-      await until('the three tabs', async () =>
-        (await textsOf(run!.main, 'nav a')).length === 3 ? true : undefined,
-      );
-      await run.app.service.waitForConnection();
-      await run.app.router.processParams([PROGRAM, `vedoraravu://EditDocument/${office.id}`]);
-      await until('the count on the tab', async () =>
-        (await textsOf(run!.main, 'nav a')).includes('Checked out documents (1)') ? true : undefined,
-      );
-      const footer = (await textsOf(run.main, 'footer'))[0];
-      return [`tabs ${(await textsOf(run.main, 'nav a')).join(' | ')}; footer "${footer}"`];
-    });
+    await demo.step(`Signed in as ${user.loginName}, "${office.subject}" checked out again`, () =>
+      noting(demo, server, async () => {
+        run = await startWindowProgram({
+          record: { endpoint: vemra.url, apikey: webKey, user: user.loginName },
+        });
+        await until('the three tabs', async () =>
+          (await textsOf(run!.main, 'nav a')).length === 3 ? true : undefined,
+        );
+        await run.app.service.waitForConnection();
+        await run.app.router.processParams([PROGRAM, `vedoraravu://EditDocument/${office.id}`]);
+        await until('the count on the tab', async () =>
+          (await textsOf(run!.main, 'nav a')).includes('Checked out documents (1)') ? true : undefined,
+        );
+        const footer = (await textsOf(run.main, 'footer'))[0];
+        return [`tabs ${(await textsOf(run.main, 'nav a')).join(' | ')}; footer "${footer}"`];
+      }),
+    );
 
     await demo.step('The connection screen, connected', async () => {
       await tab(run!, 'Connection', 'main h2');
@@ -120,20 +133,22 @@ export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<
       return bothColours(run!, 'checked-out');
     });
 
-    await demo.step('A check-in from the lock button, then the activity list', async () => {
-      const main = run!.main;
-      await main.locator(`app-locked [data-id="${office.id}"] .check-in button`).click();
-      const note = await until('the check-in notification', () =>
-        run!.fake.notifier.shown.find((n) => n.title === 'Check in successful'),
-      );
-      await tab(run!, 'Activity & errors', 'app-events tbody tr');
-      const rows = await textsOf(main, 'app-events tbody tr');
-      return [
-        `notification "${note.body}"`,
-        `${rows.length} activity entries`,
-        ...(await bothColours(run!, 'activity')),
-      ];
-    });
+    await demo.step('A check-in from the lock button, then the activity list', () =>
+      noting(demo, server, async () => {
+        const main = run!.main;
+        await main.locator(`app-locked [data-id="${office.id}"] .check-in button`).click();
+        const note = await until('the check-in notification', () =>
+          run!.fake.notifier.shown.find((n) => n.title === 'Check in successful'),
+        );
+        await tab(run!, 'Activity & errors', 'app-events tbody tr');
+        const rows = await textsOf(main, 'app-events tbody tr');
+        return [
+          `notification "${note.body}"`,
+          `${rows.length} activity entries`,
+          ...(await bothColours(run!, 'activity')),
+        ];
+      }),
+    );
 
     await demo.step('The About window', async () => {
       const light = await about(run!, false);

@@ -405,7 +405,10 @@ async function main(): Promise<number> {
     ctx = { server, home, editor, shown: new Set(), saw: [] };
     await writeConnection(home, { auth: 'WebKey', endpoint: server.vemra.url, apikey: server.webKey });
     await play(ctx);
-    await playWindow({ say, step: (title, run) => step(ctx!, title, run) }, server);
+    await playWindow(
+      { say, step: (title, run) => step(ctx!, title, run), saw: (line) => ctx!.saw.push(line) },
+      server,
+    );
     say();
     say(`Every step happened (${stepNumber} steps in ${elapsed()}).`);
     return 0;
