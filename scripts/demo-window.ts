@@ -124,7 +124,7 @@ export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<
     );
 
     await demo.step('The connection screen, connected', async () => {
-      await tab(run!, 'Connection', 'main h2');
+      await tab(run!, 'Connection', 'app-root main > :not(router-outlet)');
       return bothColours(run!, 'connection');
     });
 
