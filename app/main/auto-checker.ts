@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { CheckInError, errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import type { TrashInfoType } from './trashcan.js';
@@ -63,7 +64,12 @@ export interface AutoCheckerStore {
 }
 
 export interface AutoCheckerUpdates {
-  updateFileOnServer(doc: { id: string }, checkIn: boolean): Promise<boolean>;
+  /** `uploaded` is told of each upload made, in place of the service's own activity entry. */
+  updateFileOnServer(
+    doc: { id: string },
+    checkIn: boolean,
+    uploaded?: (record: FileStoreItemType) => Promise<void> | void,
+  ): Promise<boolean>;
 }
 
 export interface AutoCheckerFiles {
@@ -441,7 +447,7 @@ export class AutoChecker {
     const updated = await this.#isUpdated(record);
     if (!updated && checkedOut) {
       try {
-        if (await this.#updates.updateFileOnServer(record, false)) {
+        if (await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r))) {
           this.#log.debug(TAG, `Document ${record.id} : ${record.name} is up to date on the server`);
         }
       } catch (err) {
@@ -449,6 +455,21 @@ export class AutoChecker {
       }
     }
     return checkedOut && updated;
+  }
+
+  // One entry per upload, as the file monitor makes it: the window fills its name and size from the
+  // record, with the size of the file as uploaded, which the store may not have seen yet.
+  async #uploadEntry(record: FileStoreItemType): Promise<void> {
+    const doc = this.#store.get(record.id) ?? record;
+    const size = await fs.stat(doc.path).then(
+      (stat) => stat.size,
+      () => undefined,
+    );
+    this.#events.publishToEventLog({
+      type: 'upload',
+      action: this.#texts.t('log.upload'),
+      doc: size === undefined ? doc : { ...doc, size },
+    });
   }
 
   async #isCheckedOut(record: FileStoreItemType): Promise<boolean> {
@@ -487,7 +508,8 @@ export class AutoChecker {
         const id = idOf(row);
         const record = id === undefined ? undefined : this.#store.get(id);
         if (!record) continue;
-        if (!(await this.#compare(record))) await this.#updates.updateFileOnServer(record, false);
+        if (!(await this.#compare(record)))
+          await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r));
         if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
           this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
           this.#enqueue(this.#store.get(record.id) ?? record);

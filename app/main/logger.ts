@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from './errors.js';
+import { escapeControls, redactLine } from './redact.js';
 
 export const levels = Object.freeze({
   FATAL: 0,
@@ -107,13 +108,17 @@ export class Logger {
     if (Object.hasOwn(levels, upper)) this.level = levels[upper as LevelName];
   }
 
-  /** Writes one line whatever the level. */
+  /**
+   * Writes one line whatever the level. Whatever the caller missed, nothing shaped like a secret gets
+   * through, and no value can break the line or forge one of its own.
+   */
   log(type: string, message: string): void {
     const stamp = new Date().toISOString();
-    this.console(type, `${stamp}: [${type}] ${message}`);
+    const line = `${stamp}: [${escapeControls(textOf(type))}] ${escapeControls(redactLine(textOf(message)))}`;
+    this.console(type, line);
     if (!this.filePath) return;
     try {
-      fs.appendFileSync(this.filePath, `${stamp}: [${type}] ${message}\r\n`, { mode: 0o600 });
+      fs.appendFileSync(this.filePath, `${line}\r\n`, { mode: 0o600 });
     } catch {
       // The line is already on the console; a log that cannot be written must never break its caller.
     }

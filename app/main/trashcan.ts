@@ -68,6 +68,42 @@ interface Reservation {
 
 const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | undefined)?.code;
 
+/** Why the trash took no folder, when the trash itself is the reason. */
+export type TrashRefusal = 'full' | 'unwritable';
+
+const REFUSAL_CODES: Readonly<Record<string, TrashRefusal>> = {
+  ENOSPC: 'full',
+  EDQUOT: 'full',
+  EACCES: 'unwritable',
+  EPERM: 'unwritable',
+  EROFS: 'unwritable',
+};
+
+export const REFUSAL_TEXTS: Readonly<Record<TrashRefusal, string>> = {
+  full: 'the trash is full: no space is left on its disk',
+  unwritable: 'the trash folder cannot be written',
+};
+
+/**
+ * The refusal behind a failure, found under the wrappers of the copy road: a full disk whatever the
+ * path (only writes fill it), a denied write only when it names a path of the trash itself.
+ */
+function refusalOf(err: unknown, trash: string): TrashRefusal | undefined {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 20; depth++) {
+    const code = codeOf(e);
+    if (code !== undefined && Object.hasOwn(REFUSAL_CODES, code)) {
+      const refusal = REFUSAL_CODES[code];
+      if (refusal === 'full') return refusal;
+      const where = (e as NodeJS.ErrnoException).path;
+      if (typeof where === 'string' && (path.resolve(where) === trash || isInside(trash, where)))
+        return refusal;
+      return undefined;
+    }
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 /** The trashed folder's name: the folder's own name, ".", and the time in UTC with "." for ":". */
 export function trashedName(baseName: string, time: number): string {
   return `${baseName}.${new Date(time).toISOString().replace(/:/g, '.')}`;
@@ -196,6 +232,8 @@ export class Trashcan {
   #lifeTime = DEFAULT_LIFETIME_DAYS;
   // Targets of moves under way: never handed out twice, and never expired while they arrive.
   readonly #arriving = new Set<string>();
+  // Folders the trash refused at their last move, and why.
+  readonly #refused = new Map<string, TrashRefusal>();
   #started = false;
   #stopped = false;
   #timer: NodeJS.Timeout | undefined;
@@ -232,10 +270,12 @@ export class Trashcan {
    * Never throws; the copy road notes in `fileInfo` that it was taken.
    */
   async put(folderPath: string, fileInfo?: TrashInfoType | null): Promise<boolean> {
+    const key = typeof folderPath === 'string' ? path.resolve(folderPath) : '';
+    this.#refused.delete(key);
     try {
       return await this.#put(folderPath, fileInfo);
     } catch (err) {
-      this.#log.error(TAG, `Unexpected error in put: ${errorText(err)}`);
+      if (!this.#noteRefusal(key, err)) this.#log.error(TAG, `Unexpected error in put: ${errorText(err)}`);
       return false;
     }
   }
@@ -276,6 +316,23 @@ export class Trashcan {
       await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
       await fs.unlink(source);
     }
+  }
+
+  /** Why the trash refused the folder at its last move: full or unwritable; none for other failures. */
+  refusal(folderPath: string): TrashRefusal | undefined {
+    return this.#refused.get(path.resolve(folderPath));
+  }
+
+  #noteRefusal(key: string, err: unknown): boolean {
+    const trash = this.#settings.trashFolder;
+    const refusal = path.isAbsolute(trash) ? refusalOf(err, path.resolve(trash)) : undefined;
+    if (refusal === undefined) return false;
+    this.#refused.set(key, refusal);
+    this.#log.error(
+      TAG,
+      `The trash refused the folder ${key}: ${REFUSAL_TEXTS[refusal]} (${errorText(err)})`,
+    );
+    return true;
   }
 
   /** Deletes every expired folder of the trash. Never throws. */
@@ -415,7 +472,8 @@ export class Trashcan {
       await deleteRecursive(source);
       return true;
     } catch (err) {
-      this.#log.error(TAG, `Failed to copy folder to trash: ${errorText(err)}`);
+      if (!this.#noteRefusal(source, err))
+        this.#log.error(TAG, `Failed to copy folder to trash: ${errorText(err)}`);
       return false;
     }
   }

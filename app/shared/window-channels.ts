@@ -114,6 +114,10 @@ export type TopicValue<T extends Topic> = MainWindowTopics[T];
 
 /** What every page sees of the host, as `window.vemraBridge`; nothing else reaches the main process. */
 export interface VemraBridge {
+  /**
+   * A refusal rejects with an Error whose message is the host's whole text (naming the channel)
+   * and whose `failure`, when a handler failed, holds that error's `name` and `message`.
+   */
   invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>>;
   send<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void;
   /** Gives back a function that ends the subscription. */

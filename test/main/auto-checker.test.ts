@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getFileExtension, isOfficeFile, officeFiles } from '../../app/main/auto-checker.js';
+import { getFileExtension, isOfficeFile } from '../../app/main/auto-checker.js';
 import { errorText } from '../../app/main/errors.js';
 import { FakeWatcherFactory, ID_A, ID_B, md5 } from '../support/filestore-fixture.js';
 import { makeWorkflow, type Workflow } from '../support/document-workflow.js';
@@ -116,22 +116,6 @@ async function checkedIn(s: Workflow, count = 1): Promise<void> {
 }
 
 describe('the Office test', () => {
-  it('holds exactly the eleven extensions, in order', () => {
-    expect(officeFiles).toEqual([
-      'docx',
-      'docm',
-      'dotm',
-      'dotx',
-      'pptx',
-      'pptm',
-      'potx',
-      'potm',
-      'ppsx',
-      'ppsm',
-      'xlsx',
-    ]);
-  });
-
   it.each([
     ['a.docx', true],
     ['A.DOCX', true],
@@ -252,6 +236,28 @@ describe('a closed Office document', () => {
     },
   );
 
+  it.each([
+    'Letter.docx',
+    'Macro letter.docm',
+    'Template.dotm',
+    'Template.dotx',
+    'Deck.pptx',
+    'Macro deck.pptm',
+    'Deck template.potx',
+    'Macro deck template.potm',
+    'Show.ppsx',
+    'Macro show.ppsm',
+    'Budget.xlsx',
+  ])('of an Office type (%s) is checked in once its editor closed it', async (name) => {
+    const s = await setup([{ name, open: true }]);
+    closeEditor(s, ID_A, name);
+    await settle();
+    await run(s, CYCLE);
+    await checkedIn(s);
+    expect(s.server.checkIns).toEqual([{ id: ID_A, comment: 'Auto Checkin from Vemra Local' }]);
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
+  });
+
   it('in capitals (A.DOCX) qualifies', async () => {
     const s = await setup([{ name: 'A.DOCX', open: true }]);
     closeEditor(s, ID_A, 'A.DOCX');
@@ -273,10 +279,15 @@ describe('a closed Office document', () => {
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_A)).toBe('local edit');
-    // One entry for the one upload: the upload service's, with the uploaded file's size.
+    // One entry for the one upload, the cycle's own, as a save's: the file's name and uploaded size.
     const uploads = s.window.entries('upload');
     expect(uploads).toHaveLength(1);
-    expect(uploads[0]!.filesize).toBe(Buffer.byteLength('local edit'));
+    expect(uploads[0]).toMatchObject({
+      action: 'Saved to server',
+      filename: 'a.docx',
+      filesize: Buffer.byteLength('local edit'),
+      doc: { id: ID_A, name: 'a.docx' },
+    });
 
     await run(s, CYCLE);
     await checkedIn(s);
@@ -546,7 +557,14 @@ describe('the offline scan', () => {
     expect(s.lines.some((l) => l.includes('Found 1 documents that might have been edited offline'))).toBe(
       true,
     );
-    expect(s.window.entries('upload')).toHaveLength(1);
+    expect(s.window.entries('upload')).toEqual([
+      expect.objectContaining({
+        action: 'Saved to server',
+        filename: 'a.docx',
+        filesize: Buffer.byteLength('edited offline'),
+        doc: expect.objectContaining({ id: ID_A }),
+      }),
+    ]);
     await run(s, CYCLE - SCAN);
     await checkedIn(s);
     expect(s.server.checkIns[0]!.comment).toBe('Auto Checkin from Vemra Local');
@@ -568,7 +586,10 @@ describe('the offline scan', () => {
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_B)).toBe('edited pdf');
-    expect(s.window.entries('upload')).toHaveLength(2);
+    expect(s.window.entries('upload').map((e) => [e.filename, e.filesize])).toEqual([
+      ['a.docx', Buffer.byteLength('edited')],
+      ['b.pdf', Buffer.byteLength('edited pdf')],
+    ]);
   });
 
   it('ends at a failure and reports it to the network handler', async () => {

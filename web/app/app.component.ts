@@ -10,7 +10,14 @@ import { JwtService } from './services/jwt.service';
 import { LockedService } from './services/locked.service';
 import { LoggerService } from './services/logger.service';
 import { switchLanguage } from './shared/language';
-import { AUTH_TYPES, type Config, type CurrentContext, type User, isConfigured } from './shared/models';
+import {
+  AUTH_TYPES,
+  type Config,
+  type CurrentContext,
+  type Topic,
+  type User,
+  isConfigured,
+} from './shared/models';
 
 const CONTEXT = 'AppComponent';
 const SHOWN_ROUTES = new Set(['events', 'locked', 'config']);
@@ -77,8 +84,7 @@ export class AppComponent {
   }
 
   tabClass(tab: 'config' | 'locked' | 'events'): string {
-    const base =
-      'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline transition-colors';
+    const base = 'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
     return this.isActive(tab)
       ? `${base} border-(--p-primary-color) text-(--p-primary-color) font-medium`
       : `${base} border-transparent text-gray-600 hover:text-gray-900 dark:text-gray-300 dark:hover:text-white`;
@@ -98,6 +104,8 @@ export class AppComponent {
   onOffline(): void {
     if (!this.#listening) return;
     this.#logger.debug(CONTEXT, 'Offline event received');
+    // Said at once: the sign-in state only learns of it at the next failed request.
+    this.showNotConnectedFooter = true;
     this.#channel.send('socket:disconnect', 'Offline event received');
     this.#channel.send('ui:icons', false);
   }
@@ -139,11 +147,10 @@ export class AppComponent {
     this.#topic('/auth/success', (value) => this.#authSuccess(value as AuthSuccess));
     this.#topic('/ui/update-edit-list', () => this.#locked.updateOpenDocuments());
     this.#topic('/ui/theme-updated', (dark) => setDark(dark === true));
-    this.#topic('/token/updated', () => undefined);
   }
 
-  #topic(topic: string, handle: (value: unknown) => unknown): void {
-    this.#channel.on<unknown>(topic).subscribe((value) => {
+  #topic(topic: Topic, handle: (value: unknown) => unknown): void {
+    this.#channel.on(topic).subscribe((value: unknown) => {
       try {
         Promise.resolve(handle(value)).catch((err: unknown) => this.#topicFailed(topic, err));
       } catch (err) {
@@ -158,7 +165,7 @@ export class AppComponent {
 
   async #applyTheme(): Promise<void> {
     try {
-      setDark((await this.#channel.invoke<boolean>('app:theme')) === true);
+      setDark((await this.#channel.invoke('app:theme')) === true);
     } catch (err) {
       this.#logger.debug(CONTEXT, `No theme from the host: ${String(err)}`);
     }

@@ -4,7 +4,7 @@ import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '..
 import type { Logger } from '../logger.js';
 import { md5OfFile } from '../file-checksum.js';
 import { isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
-import type { TrashInfoType } from '../trashcan.js';
+import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
 
 const TAG = 'FileService';
@@ -56,6 +56,8 @@ export interface FileServiceTrash {
   put(folderPath: string, fileInfo?: TrashInfoType | null): Promise<boolean>;
   /** Moves one file into a trash entry named as a trashed folder of `baseName`. */
   putFile(filePath: string, baseName: string, fileInfo: TrashInfoType): Promise<boolean>;
+  /** Why the trash itself refused the folder at its last move, if it did. */
+  refusal?(folderPath: string): TrashRefusal | undefined;
 }
 
 export interface FileServiceSettings {
@@ -219,6 +221,11 @@ export class FileService {
     if (!(await this.#trash.put(folder, info))) {
       // With backup on the folder may be the only copy of the user's work: a broken trash must not destroy it.
       this.#log.error(TAG, `Failed to move folder to trash: ${folder}`);
+      const refusal = this.#trash.refusal?.(folder);
+      if (refusal !== undefined && (await entryExists(folder)))
+        throw new FileSystemError(
+          `The trash refused the folder of document ${id}: ${REFUSAL_TEXTS[refusal]}`,
+        );
       return this.#gone(id, folder);
     }
     if (!(await this.#gone(id, folder))) return false;

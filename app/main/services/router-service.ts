@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
 import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
-import { redactUrl } from '../redact.js';
+import { redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
 import type { TrashInfoType } from '../trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
@@ -63,7 +64,7 @@ export interface RouterServiceOptions {
   util: RouterUtil;
   opener: {
     openPath(path: string): Promise<void>;
-    openExternal(url: string): Promise<void>;
+    openUrl(url: string): Promise<void>;
   };
   /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
   signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
@@ -101,12 +102,40 @@ function requireSameDocument(
   return document;
 }
 
-/** Addresses for the browser; everything else, unparsable texts included, is a path. */
-export function isBrowserAddress(text: string): boolean {
+function parsedUrl(text: string): URL | undefined {
   try {
-    return BROWSER_PROTOCOLS.has(new URL(text).protocol);
+    return new URL(text);
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+/** Where a reference's address is opened: in the browser, by its scheme's handler, or as a path. */
+export type ReferenceTarget =
+  { kind: 'browser'; address: string } | { kind: 'url'; address: string } | { kind: 'path'; path: string };
+
+export function referenceTarget(text: string, platform: NodeJS.Platform): ReferenceTarget {
+  const url = parsedUrl(text);
+  if (url && BROWSER_PROTOCOLS.has(url.protocol)) return { kind: 'browser', address: text };
+  if (url?.protocol === 'smb:') return { kind: 'url', address: text };
+  if (url?.protocol === 'file:') {
+    if (platform === 'win32') return { kind: 'url', address: text };
+    // A file address without a host names a file of this machine, which has no share to reach.
+    if (url.host === '' || url.host === 'localhost') return { kind: 'path', path: fileURLToPath(url) };
+    // Elsewhere than on Windows a network share is reached through the file manager's smb: scheme.
+    return { kind: 'url', address: text.replace(/file:\/\//i, 'smb://') };
+  }
+  return { kind: 'path', path: text };
+}
+
+function requestId(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): string | undefined {
+  switch (request.kind) {
+    case 'launch':
+      return undefined;
+    case 'openLocalFile':
+      return request.referenceId;
+    default:
+      return request.documentId;
   }
 }
 
@@ -121,7 +150,7 @@ function paramForLog(param: unknown): unknown {
   // A sign-in redirect carries an authorization code and its state: nothing of it is logged.
   return isSignInRedirect(param)
     ? `${REDIRECT_URI}<${param.length - REDIRECT_URI.length} characters>`
-    : redactUrl(param);
+    : redactArg(param);
 }
 
 function claimsForLog(claims: JwtClaims): string {
@@ -203,11 +232,14 @@ export class RouterService {
   }
 
   /**
-   * Handles every link of the list, one after another; everything else in it is skipped. A failed
-   * link is shown as a notification and the next one is handled. Never fails.
+   * Handles every link of the list, one after another; everything else in it is skipped. Links
+   * refused for their id and links that failed are each shown as one notification for the whole
+   * list, with their count, once the list is done. Never fails.
    */
   async processParams(params: unknown): Promise<void> {
     if (!Array.isArray(params)) return;
+    const refused: LocalError[] = [];
+    const failed: unknown[] = [];
     try {
       this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
       for (const entry of params) {
@@ -226,22 +258,41 @@ export class RouterService {
           continue;
         }
         this.#log.info(TAG, `Got param action: ${request.action}`);
+        // Ids are checked before any work, so that a list of forged links costs nothing but this.
+        const id = requestId(request);
+        if (id !== undefined && !isUuid(id)) {
+          this.#log.warn(TAG, `Refused link: ${request.action} with an id that is no UUID`);
+          refused.push(new InvalidArgumentError('Invalid document Id'));
+          continue;
+        }
         let outcome: Outcome;
         try {
           outcome = await this.#run(request);
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
-          if (!(err instanceof Error && this.#shown.has(err)))
-            this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+          if (!(err instanceof Error && this.#shown.has(err))) failed.push(err);
           continue;
         }
         if (outcome === 'stop') return;
       }
     } catch (err) {
       this.#log.error(TAG, `Error in processParams: ${errorText(err)}`);
-      this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+      failed.push(err);
+    } finally {
+      this.#notifyBatch(refused, 'refused');
+      this.#notifyBatch(failed, 'failed');
     }
+  }
+
+  #notifyBatch(errors: readonly unknown[], what: 'refused' | 'failed'): void {
+    if (errors.length === 0) return;
+    const form = errorTextForm(errors[0]);
+    const text =
+      errors.length === 1
+        ? `Message: ${form}`
+        : `Message: ${errors.length} links ${what === 'refused' ? 'were refused' : 'failed'}, the first with ${form}`;
+    this.#util.notify(ERROR_TITLE, text);
   }
 
   /**
@@ -275,32 +326,30 @@ export class RouterService {
     return this.#oneAtATime(documentId, () => this.#openReadOnly(documentId));
   }
 
-  /** Opens an external reference: web and file-transfer addresses in the browser, anything else as a path. */
+  /**
+   * Opens an external reference where it lies: web and file-transfer addresses in the browser,
+   * network shares and file addresses through the desktop's handler of their scheme, paths with
+   * their program.
+   */
   async openReference(requestedId: string): Promise<RouterReference> {
     const referenceId = documentIdOf(requestedId);
     try {
       await this.#server.login();
       const reference = await this.#server.getReference(referenceId);
       if (reference?.isExternal !== true) throw new LocalError('Reference is not an external file!');
-      const target = reference.externalReferencePath;
-      if (typeof target !== 'string' || target === '')
+      const text = reference.externalReferencePath;
+      if (typeof text !== 'string' || text === '')
         throw new LocalError('Reference does not name an external file');
-      if (isBrowserAddress(target)) {
-        this.#log.debug(TAG, `Opening reference in the browser: ${redactUrl(target)}`);
-        await this.#openWith(
-          () => this.#opener.openExternal(target),
-          (text) => new LocalError(`Could not open file: ${redactUrl(target)}. Error: ${text}`),
-        );
-        return reference;
-      }
-      // Elsewhere than on Windows a network share is reached through the file manager's smb: scheme.
-      const local = this.#settings.platform === 'win32' ? target : target.replace('file://', 'smb://');
-      this.#log.debug(TAG, `Opening reference path: ${redactUrl(local)}`);
+      const target = referenceTarget(text, this.#settings.platform);
+      const shown = redactUrl(target.kind === 'path' ? target.path : target.address);
+      this.#log.debug(TAG, `Opening reference (${target.kind}): ${shown}`);
       await this.#openWith(
-        () => this.#opener.openPath(local),
-        (text) => new LocalError(`Could not open file: ${redactUrl(local)}. Error: ${text}`),
+        () =>
+          target.kind === 'path' ? this.#opener.openPath(target.path) : this.#opener.openUrl(target.address),
+        (failure) => new LocalError(`Could not open file: ${shown}. Error: ${failure}`),
       );
-      this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
+      if (target.kind !== 'browser')
+        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
       return reference;
     } catch (err) {
       const text = errorTextForm(err);

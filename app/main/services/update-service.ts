@@ -92,9 +92,14 @@ export class UpdateService {
   /**
    * True when the server's file equals the local file (uploaded now or equal already) and, with
    * `checkIn`, the folder was taken away and the document checked in; false when the server is not
-   * reachable. Fails in every other case.
+   * reachable. Fails in every other case. Each upload adds an activity entry; a caller that makes
+   * its own gives `uploaded`, which is told of each upload instead.
    */
-  async updateFileOnServer(doc: DocumentRef, checkIn: boolean): Promise<boolean> {
+  async updateFileOnServer(
+    doc: DocumentRef,
+    checkIn: boolean,
+    uploaded?: (record: FileStoreItemType) => Promise<void> | void,
+  ): Promise<boolean> {
     const id = documentId(doc);
     if (!this.#network.isVemraReachable()) {
       this.#log.debug(TAG, `Vemra is not reachable, skipping update: ${id}`);
@@ -102,7 +107,7 @@ export class UpdateService {
     }
     try {
       const record = await this.#lane.run(id, async () => {
-        const status = await this.#uploadIfChanged(id);
+        const status = await this.#uploadIfChanged(id, uploaded);
         this.#log.debug(TAG, `Update status: ${status}`);
         if (!status) throw new LocalError(`Error updating file: ${id} on server`);
         return checkIn ? this.#checkInAndRemove(id) : undefined;
@@ -134,7 +139,7 @@ export class UpdateService {
   }
 
   /** Uploads the file when the document is checked out by the user and differs from the server's. */
-  async #uploadIfChanged(id: string): Promise<boolean> {
+  async #uploadIfChanged(id: string, uploaded: Uploaded): Promise<boolean> {
     if (!this.#network.isVemraReachable()) {
       this.#log.debug(TAG, `Vemra is not reachable, skipping update: ${id}`);
       return false;
@@ -154,7 +159,7 @@ export class UpdateService {
       return true;
     }
     this.#log.debug(TAG, `File is not up to date: ${id}`);
-    await this.#upload(id, record);
+    await this.#upload(id, record, uploaded);
     return true;
   }
 
@@ -211,7 +216,7 @@ export class UpdateService {
     return record;
   }
 
-  async #upload(id: string, record: FileStoreItemType): Promise<void> {
+  async #upload(id: string, record: FileStoreItemType, uploaded?: Uploaded): Promise<void> {
     let serverDocument: ServerDocument;
     try {
       serverDocument = await this.#server.document.get(id);
@@ -228,6 +233,10 @@ export class UpdateService {
       this.#log.error(TAG, `Error updating file: ${id} with server: ${errorText(err)}`);
       throw err;
     }
+    if (uploaded) {
+      await uploaded(record);
+      return;
+    }
     this.#events.publishToEventLog({
       type: 'upload',
       action: this.#texts.t('log.upload'),
@@ -237,6 +246,8 @@ export class UpdateService {
     });
   }
 }
+
+type Uploaded = ((record: FileStoreItemType) => Promise<void> | void) | undefined;
 
 async function sizeOf(file: string): Promise<number | undefined> {
   try {

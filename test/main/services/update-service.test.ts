@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CheckInError, LocalError } from '../../../app/main/errors.js';
@@ -10,6 +11,7 @@ const WAIT = { timeout: 5000, interval: 10 };
 let w: Workflow | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await w?.stop();
   w = undefined;
 });
@@ -81,6 +83,17 @@ describe('updateFileOnServer without check-in', () => {
       filesize: Buffer.byteLength('changed content'),
       doc: { id: ID_A },
     });
+  });
+
+  it('tells a caller that makes its own entry of each upload in place of its own entry, and of nothing else', async () => {
+    const s = await setup({ content: 'changed content', server: 'old' });
+    const told: string[] = [];
+    const uploaded = (record: { id: string }): void => void told.push(record.id);
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, false, uploaded)).resolves.toBe(true);
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, false, uploaded)).resolves.toBe(true);
+    await delivered();
+    expect(told).toEqual([ID_A]);
+    expect(s.window.entries()).toEqual([]);
   });
 
   it('compares the file as it is now, not as the store last scanned it', async () => {
@@ -214,6 +227,29 @@ describe('manual check-in', () => {
     await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).resolves.toBe(true);
     expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved during the check-in');
     expect(s.trash()).toEqual([]);
+  });
+
+  it.each([
+    ['full', 'ENOSPC', 'the trash is full: no space is left on its disk'],
+    ['unwritable', 'EACCES', 'the trash folder cannot be written'],
+  ])('says so when the trash is %s, leaving the folder after the check-in', async (_case, code, said) => {
+    const s = await setup();
+    const mkdir = fsp.mkdir.bind(fsp);
+    vi.spyOn(fsp, 'mkdir').mockImplementation(async (target, options) => {
+      if (String(target).startsWith(s.trashFolder))
+        throw Object.assign(new Error(`${code}: refused, mkdir '${String(target)}'`), {
+          code,
+          path: String(target),
+        });
+      return mkdir(target, options);
+    });
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).resolves.toBe(true);
+    expect(s.server.checkIns).toHaveLength(1);
+    expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved');
+    expect(s.lines).toContain(
+      `[ERROR] [UpdateService] Error removing file: ${ID_A} from filestore: The trash refused the folder of document ${ID_A}: ${said}`,
+    );
+    expect(s.lines.some((l) => l.includes('[Trashcan] The trash refused the folder'))).toBe(true);
   });
 
   it('uploads a save made after the upload before it removes the folder', async () => {

@@ -2,8 +2,8 @@ import type { VemraBridge } from '../../../web/app/shared/models';
 
 type Handler = (...args: unknown[]) => unknown;
 
-/** The host's bridge as a page sees it, with the main process played by the test. */
-export class FakeBridge implements VemraBridge {
+/** The host's bridge as a page sees it, with the main process played by the test; any channel name goes. */
+export class FakeBridge {
   readonly argv: readonly string[] = [];
   readonly sent: [channel: string, ...args: unknown[]][] = [];
   readonly invoked: [channel: string, ...args: unknown[]][] = [];
@@ -45,8 +45,8 @@ export class FakeBridge implements VemraBridge {
   }
 }
 
-export function installBridge(bridge: VemraBridge | undefined): void {
-  if (bridge) window.vemraBridge = bridge;
+export function installBridge(bridge: FakeBridge | undefined): void {
+  if (bridge) window.vemraBridge = bridge as unknown as VemraBridge;
   else delete window.vemraBridge;
 }
 

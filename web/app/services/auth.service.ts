@@ -41,7 +41,7 @@ export class AuthService {
 
   async getConfig(): Promise<Config | null> {
     try {
-      return await this.#channel.invoke<Config | null>('config:get');
+      return (await this.#channel.invoke('config:get')) as Config | null;
     } catch (err) {
       this.#logger.error(CONTEXT, `Error getting config: ${String(err)}`);
       return null;
@@ -54,7 +54,7 @@ export class AuthService {
     try {
       for (let attempt = 0; ; attempt++) {
         try {
-          const context = await this.#channel.invoke<CurrentContext | null>('auth:login', silent);
+          const context = (await this.#channel.invoke('auth:login', silent)) as CurrentContext | null;
           if (isSignedIn(context)) {
             this.setUser(context?.currentuser ?? null);
             this.resetConnectionFailure();
@@ -73,8 +73,8 @@ export class AuthService {
   }
 
   /** Signs in with a record the window built; the main window hears of it through "/auth/success". */
-  authenticate(config: Config): Promise<CurrentContext> {
-    return this.#channel.invoke<CurrentContext>('auth:authenticate', config);
+  async authenticate(config: Config): Promise<CurrentContext> {
+    return (await this.#channel.invoke('auth:authenticate', config)) as CurrentContext;
   }
 
   setUser(user: User | null | undefined): void {
@@ -107,7 +107,7 @@ export class AuthService {
   async logout(): Promise<Config> {
     this.setUser(null);
     this.setJwtClaims(null);
-    const record = await this.#channel.invoke<Config>('auth:logout');
+    const record = (await this.#channel.invoke('auth:logout')) as Config;
     this.resetConnectionFailure();
     return record;
   }

@@ -18,9 +18,9 @@ export class EventService {
   constructor() {
     if (!this.#channel.isHosted()) return;
     this.#channel
-      .on<unknown>('/document/event')
-      .subscribe((entry) => this.#guarded(() => this.onDocumentEvent(entry)));
-    this.#channel.on<unknown>('/events/clear').subscribe(() =>
+      .on('/document/event')
+      .subscribe((entry: unknown) => this.#guarded(() => this.onDocumentEvent(entry)));
+    this.#channel.on('/events/clear').subscribe(() =>
       this.#guarded(() => {
         this.#logger.debug(CONTEXT, 'Clear events received from IPC');
         this.clearEvents();

@@ -1,6 +1,15 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { type Observable, Subject } from 'rxjs';
-import { hostBridge } from '../shared/models';
+import {
+  type RequestAnswer,
+  type RequestArgs,
+  type RequestChannel,
+  type SendArgs,
+  type SendChannel,
+  type Topic,
+  type TopicValue,
+  hostBridge,
+} from '../shared/models';
 
 /**
  * A request the main process refused. `name` and `message` are the handler's own error's; the text
@@ -31,23 +40,20 @@ export class HostChannelService {
     return this.#bridge !== undefined;
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void {
     this.#bridge?.send(channel, ...args);
   }
 
-  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> {
     const bridge = this.#bridge;
     if (!bridge) return Promise.reject('IPC not available');
-    return bridge.invoke(channel, ...args).then(
-      (answer) => answer as T,
-      (err: unknown) => {
-        throw structured(err);
-      },
-    );
+    return bridge.invoke(channel, ...args).catch((err: unknown) => {
+      throw structured(err);
+    });
   }
 
   /** The one stream of a channel; it keeps nothing for a late subscriber. */
-  on<T = unknown>(channel: string): Observable<T> {
+  on<T extends Topic>(channel: T): Observable<TopicValue<T>> {
     let stream = this.#streams.get(channel);
     if (!stream) {
       const made = new Subject<unknown>();
@@ -58,7 +64,7 @@ export class HostChannelService {
         this.#zone.run(() => made.next(value));
       });
     }
-    return stream.asObservable() as Observable<T>;
+    return stream.asObservable() as Observable<TopicValue<T>>;
   }
 }
 

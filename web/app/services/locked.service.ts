@@ -18,7 +18,7 @@ export class LockedService {
   async getLockedDocuments(): Promise<LockedDocument[]> {
     let answer: LockedDocument[] | null;
     try {
-      answer = await this.#channel.invoke<LockedDocument[] | null>('filestore:lockedDocuments');
+      answer = (await this.#channel.invoke('filestore:lockedDocuments')) as LockedDocument[] | null;
     } catch (err) {
       this.#logger.error(CONTEXT, `Error getting locked documents: ${String(err)}`);
       throw err;
@@ -31,7 +31,7 @@ export class LockedService {
   async getOpenDocuments(): Promise<Set<string>> {
     let answer: string[] | null;
     try {
-      answer = await this.#channel.invoke<string[] | null>('filestore:openDocuments');
+      answer = await this.#channel.invoke('filestore:openDocuments');
     } catch (err) {
       this.#logger.error(CONTEXT, `Error getting open documents: ${String(err)}`);
       throw err;

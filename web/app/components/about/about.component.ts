@@ -6,7 +6,7 @@ import { LoggerService } from '../../services/logger.service';
 import { ABOUT_SETTINGS } from '../../shared/about';
 import { CLOCK } from '../../shared/clock';
 import { switchLanguage } from '../../shared/language';
-import { type Config, hostBridge } from '../../shared/models';
+import { hostBridge } from '../../shared/models';
 
 const CONTEXT = 'AboutComponent';
 const DEV_BUILD = 'Dev Build';
@@ -40,18 +40,18 @@ export class AboutComponent {
   constructor() {
     const translate = inject(TranslateService);
     // Three requests, none waiting for another: each answer fills in only its own part.
-    this.#channel.invoke<Config | null>('config:get').then(
+    this.#channel.invoke('config:get').then(
       (record) => switchLanguage(translate, record?.lng),
       (err: unknown) => this.#logger.error(CONTEXT, `Error getting config: ${String(err)}`),
     );
-    this.#channel.invoke<unknown>('app:version').then(
-      (version) => {
+    this.#channel.invoke('app:version').then(
+      (version: unknown) => {
         if (typeof version === 'string' && version !== '' && version !== '0.0.0') this.version = version;
       },
       () => {},
     );
-    this.#channel.invoke<unknown>('app:updates').then(
-      (status) => {
+    this.#channel.invoke('app:updates').then(
+      (status: unknown) => {
         if (typeof status === 'object' && status !== null) this.updateStatus = statusOf(status);
       },
       () => {},

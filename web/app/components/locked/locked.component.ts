@@ -97,7 +97,7 @@ export class LockedComponent {
     let context: CurrentContext | null;
     try {
       // Straight to the main process: a check-in's sign-in leaves the connection screen's state alone.
-      context = await this.#channel.invoke<CurrentContext | null>('auth:login', false);
+      context = (await this.#channel.invoke('auth:login', false)) as CurrentContext | null;
     } catch (err) {
       const text = this.#auth.parseError(err);
       this.#logger.error(CONTEXT, text);
@@ -113,7 +113,7 @@ export class LockedComponent {
       return;
     }
     try {
-      const checkedIn = await this.#channel.invoke<boolean>('service:check-in', doc, true);
+      const checkedIn = await this.#channel.invoke('service:check-in', doc, true);
       if (checkedIn !== true) return;
       await this.#locked.getLockedDocuments();
       this.#auth.notify(
