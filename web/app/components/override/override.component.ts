@@ -151,7 +151,7 @@ export class OverrideComponent {
       return;
     }
     try {
-      this.config = await this.#channel.invoke<Config | null>('config:get');
+      this.config = (await this.#channel.invoke('config:get')) as Config | null;
     } catch (err) {
       console.error('The connection settings could not be read', String(err));
       this.problem = 'Pages.Override.NoConfig';
@@ -172,7 +172,7 @@ export class OverrideComponent {
     }
     // Every document folder of the local store belongs to a document the user has checked out.
     try {
-      const ids = await this.#channel.invoke<unknown>('filestore:localDocuments');
+      const ids = await this.#channel.invoke('filestore:localDocuments');
       this.lockedCount = Array.isArray(ids) ? ids.length : 0;
       this.countedLocally = true;
     } catch (err) {

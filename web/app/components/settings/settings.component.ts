@@ -219,7 +219,7 @@ export class SettingsComponent {
     await pause(CONNECT_PAUSE_MS);
     const kind = this.manualAuthMethod;
     try {
-      const rest = await this.#channel.invoke<string | null>('vemra:resolve', this.endpoint);
+      const rest = await this.#channel.invoke('vemra:resolve', this.endpoint);
       if (typeof rest !== 'string' || rest === '') {
         this.#failed(kind === AUTH_TYPES.SingleSignOn ? 'Errors.SingleSignOnFailed' : 'Errors.Endpoint');
         return;
@@ -237,7 +237,7 @@ export class SettingsComponent {
         // The screen keeps no password once the main process holds it.
         this.credentials.password = '';
       } else if (kind === AUTH_TYPES.JWT) {
-        const offered = await this.#channel.invoke<boolean>('auth:isEntra', rest);
+        const offered = await this.#channel.invoke('auth:isEntra', rest);
         if (offered !== true) {
           this.#failed('Errors.EntraDisabled');
           return;
