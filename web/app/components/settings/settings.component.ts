@@ -119,10 +119,6 @@ export class SettingsComponent {
     return this.#auth.isConnectionFailure;
   }
 
-  get busy(): boolean {
-    return this.inProgress$.value;
-  }
-
   signOut(): void {
     this.apikey = '';
     this.credentials = { username: '', password: '' };
