@@ -355,9 +355,7 @@ export class AutoChecker {
       this.#log.error(TAG, `Failed to check-in document ${id} : ${name}: ${err.message}`);
       this.#network.handleNetworkError(err.cause);
       if (!this.#checkIns.has(id)) {
-        const told = new CheckInError(
-          `Could not check in the document "${name}": ${err.message}. It stays checked out and is tried again.`,
-        );
+        const told = new CheckInError(this.#texts.t('message.checkinKept', name, err.message));
         this.#notifier.notify(TITLE, errorForm(told));
       }
       this.#checkIns.keep(id, this.#store.get(id) ?? record);
