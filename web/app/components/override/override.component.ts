@@ -88,6 +88,7 @@ export class OverrideComponent {
   }
 
   async allowRequest(): Promise<void> {
+    if (this.switching) return;
     const token = this.token;
     const claims = this.claims;
     if (token === null || claims === null) {

@@ -311,6 +311,20 @@ describe('OverrideComponent', () => {
     });
   });
 
+  it('signs out once for a second press of Allow while the first runs', async () => {
+    const s = await setUp({ locked: () => [] });
+    s.bridge.handle('auth:logout', () => ({ auth: 'WebKey', endpoint: '' }));
+    s.bridge.handle('auth:authenticate', () => new Promise(() => {}));
+    await s.settle();
+    s.press('allow');
+    await s.settle();
+    expect(s.part('allow')?.querySelector('button')?.disabled).toBe(true);
+    expect(s.part('deny')?.querySelector('button')?.disabled).toBe(true);
+    void s.component.allowRequest();
+    await s.settle();
+    expect(s.channels().filter((c) => c === 'auth:logout')).toHaveLength(1);
+  });
+
   describe('Deny and Close', () => {
     it.each<[string, () => unknown, string]>([
       ['Deny', () => [], 'deny'],
