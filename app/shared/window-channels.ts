@@ -64,6 +64,8 @@ export interface RequestChannels {
   'auth:isEntra': { args: [restBase: string]; answer: boolean };
   'filestore:lockedDocuments': { args: []; answer: WindowLockedDocument[] };
   'filestore:openDocuments': { args: []; answer: string[] };
+  /** The ids of the documents the local store holds, without asking the server. */
+  'filestore:localDocuments': { args: []; answer: string[] };
   'config:get': { args: []; answer: WindowConfig | null };
   'service:check-in': { args: [doc: WindowLockedDocument, checkIn?: boolean]; answer: boolean };
   'vemra:resolve': { args: [typed: string]; answer: string | null };
@@ -139,6 +141,7 @@ const requestNames = [
   'auth:isEntra',
   'filestore:lockedDocuments',
   'filestore:openDocuments',
+  'filestore:localDocuments',
   'config:get',
   'service:check-in',
   'vemra:resolve',

@@ -46,6 +46,8 @@ export interface WindowProgramOptions {
   /** Files laid into the local files folder before the start, by path inside it. */
   files?: Record<string, string>;
   dark?: boolean;
+  /** Runs once the program is built, before it starts: to store a record through its own store. */
+  prepare?: (app: App<WindowDesktop>) => Promise<unknown>;
 }
 
 /** Polls until `check` gives something, for at most 20 s. */
@@ -107,6 +109,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, content);
   }
+  await options.prepare?.(app);
   await startApp(app);
   await fake.app.ready();
   const window = await until('the main window', () =>

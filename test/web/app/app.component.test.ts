@@ -1,5 +1,5 @@
 import { provideHttpClientTesting, HttpTestingController } from '@angular/common/http/testing';
-import { provideZoneChangeDetection } from '@angular/core';
+import { Component, provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter, withHashLocation } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -17,6 +17,13 @@ import en from '../../../web/assets/i18n/en.json';
 import is from '../../../web/assets/i18n/is.json';
 import { FakeBridge, hostFailure, installBridge } from '../support/fake-bridge';
 import { NOW } from '../support/pages';
+
+// The connection screen reads the record itself; a blank one in its place leaves the shell's own requests.
+@Component({ selector: 'app-settings', template: '' })
+class BlankScreen {}
+const shellRoutes = routes.map((route) =>
+  route.path === 'config' ? { ...route, component: BlankScreen } : route,
+);
 
 describe('AppComponent', () => {
   let http: HttpTestingController;
@@ -105,7 +112,7 @@ describe('AppComponent in the host', () => {
       providers: [
         provideZoneChangeDetection({ eventCoalescing: true }),
         provideTranslateService({ lang: 'en', fallbackLang: 'en' }),
-        provideRouter(routes, withHashLocation()),
+        provideRouter(shellRoutes, withHashLocation()),
         { provide: CLOCK, useValue: () => NOW },
       ],
     });
