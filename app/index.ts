@@ -9,7 +9,6 @@ import {
   type LinuxPlatform,
   type Platform,
 } from './platform/index.js';
-import type { WindowChannels } from './main/app-ports.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
@@ -21,11 +20,15 @@ import { Handler } from './main/handler.js';
 import { Jwt } from './main/helper/token-decoder.js';
 import { ServerFactory } from './main/net/server.js';
 import { Service } from './main/service.js';
+import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
+import { PendingRetries } from './main/services/pending-retries.js';
+import { DocumentNames } from './main/services/document-names.js';
+import type { FileStoreItemType } from './main/services/filestore.js';
 import { Cleaner } from './main/cleaner.js';
 import { AutoChecker } from './main/auto-checker.js';
 import { FileMonitor } from './main/services/file-monitor.js';
@@ -43,8 +46,17 @@ import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-wat
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdater } from './main/services/appupdater/app-updater.js';
-import { EntraStandIn, IPCServiceStandIn } from './main/stand-ins.js';
+import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
+import { MsalLibrary } from './main/helper/msal-library.js';
+import { MsalExtensions } from './main/helper/entra-extensions.js';
+import { SignInLinks } from './main/helper/sign-in-links.js';
+import { BrowserSignInWindows } from './main/helper/browser-sign-in-window.js';
+import { DesktopSignInWindows, findChromium } from './platform/sign-in/desktop-sign-in-windows.js';
+import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-window.js';
+import { IPCService } from './main/services/ipc-service.js';
+import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
+import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -77,6 +89,12 @@ export interface AppOptions<P extends Platform = Platform> {
   /** Settings already initialised, and their log (the entry makes both before it asks for the lock). */
   settings?: Settings;
   logger?: Logger;
+  /** Microsoft's authentication library; the real one over the HTTP port by default. */
+  entraLibrary?: EntraLibrary;
+  /** Its persistent cache and broker; the optional extension package by default. */
+  entraExtensions?: EntraExtensions;
+  /** Where the Entra sign-in page shows; the desktop's browser by default. */
+  signInWindows?: SignInWindows;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -88,11 +106,15 @@ export interface App<P extends Platform = Platform> {
   publisher: Publisher;
   util: Util;
   handler: Handler;
-  entra: EntraStandIn;
+  entra: Entra;
+  /** Where a sign-in redirect that came as a link of the scheme goes. */
+  signInLinks: SignInLinks;
   /** The one HTTP port of every server request; the shared session cookie store lives in it. */
   http: UndiciHttpClient;
   jwt: Jwt;
   service: Service;
+  /** Signs in from the stored record at start, since no window page does it yet. */
+  startSignIn: StartSignIn;
   filestore: Filestore;
   trashcan: Trashcan;
   fileService: FileService;
@@ -111,7 +133,9 @@ export interface App<P extends Platform = Platform> {
   bridge: Bridge;
   clientSocket: ClientSocket;
   endpointResolver: EndpointResolver;
-  ipcService: WindowChannels;
+  ipcService: IPCService;
+  /** The main window's receiver of the topics. */
+  mainWindow: MainWindowRelay;
   shell: MainShell;
   vedorAravu: VedorAravu;
   argv: string[];
@@ -162,11 +186,29 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: platform.notifier,
     runner: platform.processRunner,
   });
-  const entra = new EntraStandIn(logger);
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
   // ---- the server, then the document workflow, each after what it needs ----
   const http = new UndiciHttpClient(options.http);
+  const signInLinks = new SignInLinks(logger);
+  const entra = new Entra({
+    library: options.entraLibrary ?? new MsalLibrary({ http }),
+    extensions: options.entraExtensions ?? new MsalExtensions(),
+    windows:
+      options.signInWindows ??
+      new DesktopSignInWindows({
+        findChromium: () => findChromium((program) => platform.programs.find(program)),
+        chromium: (executablePath) => new ChromiumSignInWindows({ executablePath, logger }),
+        browser: new BrowserSignInWindows({ opener: platform.opener, links: signInLinks, logger }),
+        logger,
+      }),
+    configuration,
+    // The service exists by the time a sign-in asks.
+    accessConfiguration: (): Promise<PrimaryConfigType> => service.getAccessConfiguration(),
+    logger,
+    baseFolder: settings.baseFolder,
+    platform: os,
+  });
   const jwt = new Jwt();
   const service = new Service({
     configuration,
@@ -178,13 +220,18 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     integratedAuth: platform.integratedAuth,
     util,
     logger,
+    notifier: util,
+    texts: translator,
   });
+  const startSignIn = new StartSignIn({ settings, service, publisher, logger });
   const clock = { now: () => Date.now() };
+  const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
   const filestore = new Filestore({
     settings,
     logger,
     bus: publisher,
     server: service,
+    names: documentNames,
     watchers: options.watchers ?? new ChokidarWatcherFactory(),
     checksums,
     timings: options.fileWatch,
@@ -198,6 +245,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     server: service,
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+    names: documentNames,
   });
   const uploadLane = new UploadLane();
   const updateService = new UpdateService({
@@ -209,6 +257,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries({ what: 'manual check-in', logger, bus: publisher }),
   });
   const cleaner = new Cleaner({
     settings,
@@ -235,6 +284,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
+    checkIns: new PendingRetries<FileStoreItemType>({ what: 'auto check-in', logger, bus: publisher }),
   });
   const fileMonitor = new FileMonitor({
     settings,
@@ -246,6 +296,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     texts: translator,
     lane: uploadLane,
+    pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
+    names: documentNames,
   });
   const bootstrap = new Bootstrap({
     settings,
@@ -286,7 +338,9 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     util,
     opener: platform.opener,
+    signInLinks,
     clock,
+    names: documentNames,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
@@ -327,7 +381,28 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     authorities: () => http.authorities(),
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
-  const ipcService: WindowChannels = new IPCServiceStandIn(platform.ipc, logger, updater);
+  const ipcService = new IPCService({
+    ipc: platform.ipc,
+    logger,
+    settings,
+    service,
+    configuration,
+    socket: clientSocket,
+    filestore,
+    updateService,
+    endpoints: endpointResolver,
+    updates: updater,
+    notifier: util,
+    network: handler,
+    translator,
+    publisher,
+    opener: platform.opener,
+    theme: platform.theme,
+    logFile: () => logger.getFilePath(),
+  });
+  // The topics reach the main window through it from the start, so nothing meant for the server is lost.
+  const mainWindow = new MainWindowRelay({ socket: clientSocket, logger });
+  publisher.setRenderer(mainWindow);
 
   // Last, once every other service exists.
   const shell = new MainShell({
@@ -336,7 +411,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
-    renderer: publisher,
+    renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
     installFolder,
@@ -367,9 +442,11 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     handler,
     entra,
+    signInLinks,
     http,
     jwt,
     service,
+    startSignIn,
     filestore,
     trashcan,
     fileService,
@@ -388,6 +465,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     clientSocket,
     endpointResolver,
     ipcService,
+    mainWindow,
     shell,
     vedorAravu,
     argv,
@@ -405,6 +483,7 @@ export async function startApp(app: App): Promise<void> {
   // The file store's hearers subscribe before the store can publish anything.
   app.fileMonitor.start();
   app.autoChecker.start();
+  app.updateService.start();
   void app.filestore.start();
   void app.fileService.start();
   app.trashcan.start();
@@ -413,6 +492,8 @@ export async function startApp(app: App): Promise<void> {
   void app.bootstrap.start();
   app.printer.start();
   app.clientSocket.start();
+  // After the socket client listens for the token this sign-in brings.
+  void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
   await app.vedorAravu.start();
@@ -424,11 +505,12 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.updater.stop();
+  app.startSignIn.stop();
   app.clientSocket.stop();
   app.bootstrap.stop();
   app.cleaner.stop();
   app.trashcan.stop();
-  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop()]);
+  await Promise.all([app.fileMonitor.stop(), app.autoChecker.stop(), app.updateService.stop()]);
   await app.uploadLane.idle();
   await app.filestore.stop();
   app.service.stop();
@@ -464,6 +546,7 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
         icon: path.join(installFolder, 'setup', '32x32-2.png'),
         instanceLock: options.instanceLock,
         session,
+        pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);

@@ -145,7 +145,8 @@ export class VedorAravu {
     desktop.theme.on('updated', () =>
       publisher.publish('/ui/theme-updated', desktop.theme.shouldUseDarkColors()),
     );
-    desktop.ipc.handle('ui:icons', (_event, connected) => this.#uiIcons(connected));
+    // One-way: the pages tell their connected state and wait for nothing.
+    desktop.ipc.on('ui:icons', (_event, connected) => this.#uiIcons(connected));
 
     publisher.subscribe('/ui/icons', (_topic, value) => this.#iconsTopic(value));
     publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value));

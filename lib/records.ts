@@ -22,15 +22,19 @@ function attachmentOf(record: unknown): Record<string, unknown> | undefined {
 
 /**
  * Marks a document whose file stays on the server: when the attachment's stream decodes to the marker
- * and a reference, the attachment's `filekey` becomes that reference. Changes the record in place and
- * returns it; a record without an attachment or a text stream is left as it came.
+ * and a reference, the attachment's `filekey` becomes that reference and its `url` the address the
+ * file is read from under `restAddress`. Changes the record in place and returns it; a record without
+ * an attachment or a text stream is left as it came.
  */
-export function processAttachment<T>(record: T): T {
+export function processAttachment<T>(record: T, restAddress?: string): T {
   const attachment = attachmentOf(record);
   if (!attachment || typeof attachment.stream !== 'string') return record;
   const text = Buffer.from(attachment.stream, 'base64').toString('utf8');
   if (text.startsWith(STORED_ON_SERVER_PREFIX)) {
-    attachment.filekey = text.slice(STORED_ON_SERVER_PREFIX.length);
+    const reference = text.slice(STORED_ON_SERVER_PREFIX.length);
+    attachment.filekey = reference;
+    if (typeof restAddress === 'string' && restAddress !== '')
+      attachment.url = `${restAddress}/Data/Document/${reference}`;
   }
   return record;
 }

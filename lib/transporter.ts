@@ -191,6 +191,16 @@ export class Transporter {
     this.#jwtTokenExpiryDate = 0;
   }
 
+  /**
+   * Forgets the session the server refused: token and login context go, so the next login is sent
+   * even while the token's own expiry lies ahead. The web key and the cookies stay.
+   */
+  dropSession(): void {
+    this.clearToken();
+    this.#userContext = undefined;
+    this.#log.debug(TAG, 'Session token and login context dropped');
+  }
+
   async get(path: string): Promise<unknown> {
     const reply = await this.#send('GET', path, {}, { failOnCredentialDemand: true });
     this.#log.trace(TAG, `Get response statusCode: ${reply.status}`);
@@ -545,9 +555,16 @@ export class Transporter {
   }
 
   #tokenFromReply(reply: HttpReply): void {
-    const token = firstHeader(reply.headers, HEADERS.token);
-    if (token === undefined || token === this.#jwtToken) return;
-    this.#takeToken(token);
+    const token = firstHeader(reply.headers, HEADERS.token)?.trim();
+    // The reply itself succeeded: a header without a readable token is one the server did not send.
+    if (token === undefined || token === '' || token === this.#jwtToken) return;
+    try {
+      this.#takeToken(token);
+    } catch (err) {
+      if (!(err instanceof JWTTokenError)) throw err;
+      this.#log.warn(TAG, `Unreadable token in the ${HEADERS.token} header ignored (length ${token.length})`);
+      return;
+    }
     this.#publishToken(
       this.#userContext?.id,
       'Transporter processResponse received new Token in header.  Delay 0.5 sec',

@@ -1,5 +1,6 @@
-// Draws the program's small icons (tray, overlay) and writes them under setup/: PNG files, and ICO
-// files that wrap the same PNG. Run with `node scripts/make-icons.mjs`; the results are committed.
+// Draws the program's icons and writes them: the small ones (tray, overlay) under setup/ as PNG files
+// and ICO files that wrap the same PNG, the main window's under build/icons/. Run with
+// `node scripts/make-icons.mjs`; the results are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -181,7 +182,22 @@ const wrapped = {
   'vemra-icon-32x32-err.ico': 'vemra-icon-32x32-err.png',
 };
 
+const windowIcons = {
+  '256x256.png': [
+    256,
+    [
+      [tile, BLUE],
+      [vee, WHITE],
+    ],
+  ],
+};
+
 const out = process.argv[2] ?? 'setup';
+const windowOut = process.argv[3] ?? 'build/icons';
+mkdirSync(windowOut, { recursive: true });
+for (const [name, [size, layers]] of Object.entries(windowIcons)) {
+  writeFileSync(path.join(windowOut, name), encodePng(size, draw(size, layers)));
+}
 const pngs = {};
 for (const [name, [size, layers]] of Object.entries(icons)) {
   pngs[name] = encodePng(size, draw(size, layers));

@@ -74,7 +74,7 @@ describe('the bytes downloaded are the server’s bytes', () => {
 
     expect(s.p.notifier.shown.map((n) => n.title)).toEqual(['Checkout failed']);
     expect(vemra.records.checkOuts.has(doc.id)).toBe(false);
-    expect(s.lines.some((l) => l.includes(`Document ${doc.id} checked in again`))).toBe(true);
+    expect(s.lines.some((l) => l.includes(`Check-out of ${doc.id} undone after`))).toBe(true);
   });
 
   it('a read-only copy whose download is corrupt leaves no copy and opens nothing', async () => {

@@ -83,6 +83,8 @@ describe('the program keeps the server up to date with every save', () => {
     });
     expect(vemra.records.fileOf(held.id, 'latest')!.bytes.toString()).toBe('quick two, the last');
     await vi.waitFor(() => expect(fs.existsSync(s.folder(held.id))).toBe(false), WAIT);
+    // The folder goes after the check-in, its record written once it is in the trash.
+    await s.app.uploadLane.idle();
     const checkedIn = s.trashed().find((t) => t.info.caller === 'AutoChecker')!;
     expect(checkedIn.info).toEqual({
       caller: 'AutoChecker',

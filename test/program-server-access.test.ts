@@ -39,7 +39,7 @@ describe('the server access of the program', () => {
     expect(b.app.service.isConnected).toBe(false);
   });
 
-  it('on an Entra server keeps the web key, since Entra sign-in is not available yet', async () => {
+  it('on an Entra server that names no Entra application keeps the web key', async () => {
     vemra.records.accessConfig = { ...vemra.records.accessConfig, mode: 5 };
     b = boot({ connection: { ...DEFAULT_RECORD, endpoint: vemra.url, apikey: webKey }, http: NO_PROXY });
     await b.start();
@@ -48,7 +48,11 @@ describe('the server access of the program', () => {
     await b.app.service.login();
 
     expect(b.app.service.config?.auth).toBe('WebKey');
-    expect(b.has('[WARNING] [Entra] Entra sign-in is not available yet, no token obtained')).toBe(true);
+    expect(
+      b.has(
+        '[WARNING] [Entra] tryAutoLogin: /Access/Config did not return Entra settings (mode=5), skipping',
+      ),
+    ).toBe(true);
     expect(b.has('[WARNING] [Service] No Entra token received - Entra authentication failed')).toBe(true);
   });
 });

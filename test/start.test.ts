@@ -66,9 +66,12 @@ describe('start of the program', () => {
     const firstEnd = await first.stop('SIGTERM');
     expect(firstEnd.code).toBe(0);
     // Until the connection file is read only warnings reach the console: here the missing server
-    // address and the missing printing system.
-    const [announce, ...early] = firstEnd.stdout.trimEnd().split('\n');
+    // address and the missing printing system. Once it is read (the first thing the start-up sign-in
+    // logs is the record) the record's level holds, whenever the stop comes.
+    const [announce, ...lines] = firstEnd.stdout.trimEnd().split('\n');
     expect(announce).toBe('##### Initializing settings #####');
+    const read = lines.findIndex((line) => line.includes('[Service] Connection record:'));
+    const early = read === -1 ? lines : lines.slice(0, read);
     for (const line of early) expect(line).toContain('[WARNING]');
     expect(firstEnd.stderr).toBe('');
 

@@ -73,7 +73,7 @@ describe('the first render of the main window', () => {
   });
 
   it.each([
-    ['the pages', async (b: Booted) => void (await b.p.windows.last().page.invoke('ui:icons', true))],
+    ['the pages', async (b: Booted) => b.p.windows.last().page.send('ui:icons', true)],
     ['the bus', async (b: Booted) => b.app.publisher.publish('/ui/icons', true)],
   ])('does not show the window at 10 s once %s reported a sign-in', async (_case, signIn) => {
     const { b, window } = await running();

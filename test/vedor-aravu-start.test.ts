@@ -57,9 +57,9 @@ describe('setting up', () => {
     expect(b.p.shortcuts.registered()).toEqual([]);
     expect(b.p.app.listenerCount('ready')).toBe(0);
     expect(b.p.app.listenerCount('second-instance')).toBe(0);
-    await expect(b.p.windows.create({ width: 1, height: 1 }).page.invoke('ui:icons', true)).rejects.toThrow(
-      'No handler',
-    );
+    b.p.windows.create({ width: 1, height: 1 }).page.send('ui:icons', true);
+    await b.settle();
+    expect(b.has('App connection changed')).toBe(false);
   });
 
   it('ends with exit code 1 when the lock cannot be taken at all', async () => {

@@ -18,11 +18,12 @@ async function running(options: Parameters<typeof boot>[0] = {}) {
 }
 
 describe('the connection state', () => {
-  it('"ui:icons" with the same value twice: one line, the icons refreshed both times, true both times', async () => {
+  it('"ui:icons" with the same value twice: one line, the icons refreshed both times', async () => {
     const { b, window, tray } = await running();
     const before = tray.images.length;
-    expect(await window.page.invoke('ui:icons', true)).toBe(true);
-    expect(await window.page.invoke('ui:icons', true)).toBe(true);
+    window.page.send('ui:icons', true);
+    window.page.send('ui:icons', true);
+    await b.settle();
     expect(b.count('App connection changed to: true ')).toBe(1);
     expect(tray.images.slice(before)).toEqual([
       path.join(INSTALL, 'setup/32x32-2.png'),
@@ -34,14 +35,16 @@ describe('the connection state', () => {
   it('"ui:icons" drops a value that is not a boolean', async () => {
     const { b, window, tray } = await running();
     const before = tray.images.length;
-    expect(await window.page.invoke('ui:icons', 'yes')).toBe(false);
+    window.page.send('ui:icons', 'yes');
+    await b.settle();
     expect(tray.images).toHaveLength(before);
     expect(b.has('[WARNING] [Main] Dropped "ui:icons"')).toBe(true);
   });
 
   it('"/ui/icons" from the bus sets the not-connected icons', async () => {
     const { b, window, tray } = await running();
-    await window.page.invoke('ui:icons', true);
+    window.page.send('ui:icons', true);
+    await b.settle();
     b.app.publisher.publish('/ui/icons', false);
     await b.settle();
     expect(tray.getImage()).toBe(path.join(INSTALL, 'setup/vemra-icon-32x32-err.png'));

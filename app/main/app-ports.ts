@@ -3,6 +3,7 @@
  * updater and the window's pages: each the narrow part those services offer here. Where a service
  * is not built yet, a stand-in beside this file fills its place.
  */
+import type { WindowUpdateStatus } from '../shared/window-channels.js';
 
 /** The protocol-URL dispatcher. */
 export interface UrlDispatcher {
@@ -20,13 +21,7 @@ export interface ServerGreeting {
 }
 
 /** What the About window shows of the automatic update. */
-export interface UpdateStatus {
-  enabled: boolean;
-  channel: string;
-  /** The running version, as the update client reports it. */
-  currentVersion: string;
-  feedURL: string;
-}
+export type UpdateStatus = WindowUpdateStatus;
 
 /** The automatic program update. */
 export interface UpdateSwitch {

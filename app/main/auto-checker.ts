@@ -1,17 +1,20 @@
-import { errorText } from './errors.js';
+import fs from 'node:fs/promises';
+import { CheckInError, errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import type { TrashInfoType } from './trashcan.js';
-import type {
-  CheckInServer,
-  ConnectionState,
-  DesktopNotifier,
-  EventLog,
-  NetworkStatus,
-  Texts,
-  TopicBus,
+import {
+  errorForm,
+  type CheckInServer,
+  type ConnectionState,
+  type DesktopNotifier,
+  type EventLog,
+  type NetworkStatus,
+  type Texts,
+  type TopicBus,
 } from './services/document-workflow-ports.js';
 import { FileMonitorTopics } from './services/file-monitor.js';
 import { FilestoreTopics, type CompareOptions, type FileStoreItemType } from './services/filestore.js';
+import type { PendingRetries } from './services/pending-retries.js';
 import type { UploadLane } from './services/upload-lane.js';
 
 const TAG = 'AutoChecker';
@@ -53,13 +56,20 @@ export interface AutoCheckerStore {
   has(id: string): boolean;
   get(id: string): FileStoreItemType | undefined;
   hasTempFile(id: string): Promise<boolean>;
+  /** True while another program holds the document's file. */
+  isLocked(id: string): Promise<boolean>;
   compareWithServer(id: string, options?: CompareOptions): Promise<boolean>;
   /** The server's rows of the user's checked-out documents that are present locally. */
   getCheckedOutDocuments(): Promise<{ id?: unknown }[]>;
 }
 
 export interface AutoCheckerUpdates {
-  updateFileOnServer(doc: { id: string }, checkIn: boolean): Promise<boolean>;
+  /** `uploaded` is told of each upload made, in place of the service's own activity entry. */
+  updateFileOnServer(
+    doc: { id: string },
+    checkIn: boolean,
+    uploaded?: (record: FileStoreItemType) => Promise<void> | void,
+  ): Promise<boolean>;
 }
 
 export interface AutoCheckerFiles {
@@ -87,13 +97,18 @@ export interface AutoCheckerOptions {
   network: Pick<NetworkStatus, 'handleNetworkError'>;
   texts: Texts;
   lane: UploadLane;
+  /** Check-ins the server refused or never answered, tried again until they go through. */
+  checkIns: PendingRetries<FileStoreItemType>;
   timings?: AutoCheckerTimings;
   /** A uniform number in [0, 1); Math.random unless given. */
   random?: () => number;
 }
 
-/** Why a queued document was not checked in this cycle. */
-type Outcome = 'done' | 'retry' | 'drop';
+/** Why a queued document was not checked in this cycle; 'kept' waits for its back-off instead. */
+type Outcome = 'done' | 'retry' | 'drop' | 'kept';
+
+/** The server did not take the check-in; the folder is still there. */
+class CheckInFailed extends Error {}
 
 /**
  * Checks Office documents back in once their editor has closed them: a lock file that goes starts a
@@ -113,6 +128,7 @@ export class AutoChecker {
   readonly #network: Pick<NetworkStatus, 'handleNetworkError'>;
   readonly #texts: Texts;
   readonly #lane: UploadLane;
+  readonly #checkIns: PendingRetries<FileStoreItemType>;
   readonly #cycleMs: number;
   readonly #graceMs: number;
   readonly #scanDelayMs: number;
@@ -141,6 +157,7 @@ export class AutoChecker {
     this.#network = options.network;
     this.#texts = options.texts;
     this.#lane = options.lane;
+    this.#checkIns = options.checkIns;
     this.#cycleMs = options.timings?.cycleMs ?? 60_000;
     this.#graceMs = options.timings?.graceMs ?? 30_000;
     this.#scanDelayMs = options.timings?.offlineScanDelayMs ?? 20_000;
@@ -162,6 +179,7 @@ export class AutoChecker {
     this.#on(FilestoreTopics.fileRemoved, (v) => this.#forget(idOf(v)));
     this.#on(FilestoreTopics.fileChanged, (v) => this.#onFileUpdated(v));
     this.#on(NETWORK_OUTAGE_TOPIC, () => this.#clearQueue());
+    this.#checkIns.start((id, record) => this.#retryCheckIn(id, record));
     // Not tracked: before the first sign-in this wait never ends, and stop() must not wait for it.
     void this.#startAfterSignIn().catch((err: unknown) =>
       this.#log.error(TAG, `Error starting the cycle: ${errorText(err)}`),
@@ -177,6 +195,7 @@ export class AutoChecker {
   async stop(): Promise<void> {
     this.#stopped = true;
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    await this.#checkIns.stop();
     if (this.#interval) clearInterval(this.#interval);
     if (this.#scanTimer) clearTimeout(this.#scanTimer);
     this.#interval = this.#scanTimer = undefined;
@@ -251,6 +270,8 @@ export class AutoChecker {
     }
     const at = this.#queue.findIndex((r) => r.id === id);
     if (at >= 0) this.#queue.splice(at, 1);
+    // Opened again or gone: a failed check-in waits for the next close, like any other.
+    this.#checkIns.drop(id);
   }
 
   #onFileUpdated(value: unknown): void {
@@ -324,56 +345,98 @@ export class AutoChecker {
       );
       return 'retry';
     }
-    // The folder goes before the check-in: a document whose file changed or was opened again since
-    // the test above keeps its folder and stays checked out, so the server never gets stale content.
-    let removal: Outcome | FileStoreItemType;
+    // The check-in is made while no upload of the document can run, and only then does the folder go:
+    // a document the server did not take keeps its folder and stays queued for a retry.
+    let done: Outcome | FileStoreItemType;
     try {
-      removal = await this.#lane.run(id, () => this.#removeIfUnchanged(record));
+      done = await this.#lane.run(id, () => this.#checkInIfUnchanged(record));
     } catch (err) {
-      this.#log.error(TAG, `Failed to remove file from filestore: ${id} : ${name}: ${errorText(err)}`);
-      return 'retry';
+      if (!(err instanceof CheckInFailed)) throw err;
+      this.#log.error(TAG, `Failed to check-in document ${id} : ${name}: ${err.message}`);
+      this.#network.handleNetworkError(err.cause);
+      if (!this.#checkIns.has(id)) {
+        const told = new CheckInError(this.#texts.t('message.checkinKept', name, err.message));
+        this.#notifier.notify(TITLE, errorForm(told));
+      }
+      this.#checkIns.keep(id, this.#store.get(id) ?? record);
+      return 'kept';
     }
-    if (typeof removal === 'string') return removal;
-    try {
-      await this.#server.document.checkIn(id, AUTO_CHECKIN_COMMENT);
-      this.#log.info(TAG, `Auto check-in for document ${id} : ${name} has been completed.`);
-      this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: removal });
-      this.#notifier.notify(TITLE, this.#texts.t('message.checkin', removal.name));
-    } catch (err) {
-      // Its content is on the server; only the check-in is missing, and there is no folder to retry from.
-      this.#log.error(TAG, `Failed to check-in document ${id} : ${name}: ${errorText(err)}`);
-    }
-    // The folder has gone either way: the window's lists change.
-    this.#bus.publish(DOCUMENT_LIST_UPDATE_TOPIC, removal);
+    if (typeof done === 'string') return done;
+    this.#checkIns.drop(id);
+    // The folder has gone, or is left for the next start's clean-up: the window's lists change.
+    this.#bus.publish(DOCUMENT_LIST_UPDATE_TOPIC, done);
     return 'done';
   }
 
-  /** Right before the folder goes: no lock file, and the file as it is now equals the server's. */
-  async #removeIfUnchanged(record: FileStoreItemType): Promise<Outcome | FileStoreItemType> {
+  /** A failed check-in's next try; true once it is done or there is nothing left to check in. */
+  async #retryCheckIn(id: string, kept: FileStoreItemType): Promise<boolean> {
+    if (this.#stopped || !this.#store.has(id)) return true;
+    if (this.#inProcess.has(id)) return false;
+    const record = this.#store.get(id) ?? kept;
+    this.#inProcess.add(id);
+    try {
+      const outcome = await this.#tryCheckIn(record);
+      return outcome === 'done' || outcome === 'drop';
+    } finally {
+      this.#inProcess.delete(id);
+    }
+  }
+
+  /**
+   * Right before the check-in: no lock file, no program holding the file, and the file as it is now
+   * equals the server's. After it the folder goes, unless a save came in between.
+   */
+  async #checkInIfUnchanged(record: FileStoreItemType): Promise<Outcome | FileStoreItemType> {
     const { id, name } = record;
     if (await this.#store.hasTempFile(id)) {
       this.#log.debug(TAG, `Document ${id} : ${name} was opened again, leaving it checked out`);
       return 'drop';
+    }
+    if (await this.#store.isLocked(id)) {
+      this.#log.debug(TAG, `Document ${id} : ${name} is held by another program. Will retry on next cycle.`);
+      return 'retry';
     }
     if (!(await this.#compare(record))) {
       this.#log.debug(TAG, `Document ${id} : ${name} changed before its check-in. Will retry on next cycle.`);
       return 'retry';
     }
     const current = this.#store.get(id) ?? record;
-    const info: TrashInfoType = {
-      caller: 'AutoChecker',
-      method: '#processQueue',
-      reason: 'Auto check-in',
-      details: `Document ${id} : ${name}`,
-    };
-    if (!(await this.#files.remove(current, true, info))) {
-      this.#log.error(
-        TAG,
-        `Failed to remove file from filestore: ${id} : ${name}: the folder is still there`,
-      );
-      return 'retry';
+    try {
+      await this.#server.document.checkIn(id, AUTO_CHECKIN_COMMENT);
+    } catch (err) {
+      throw new CheckInFailed(errorText(err), { cause: err });
     }
+    this.#log.info(TAG, `Auto check-in for document ${id} : ${name} has been completed.`);
+    this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: current });
+    this.#notifier.notify(TITLE, this.#texts.t('message.checkin', current.name));
+    await this.#removeAfterCheckIn(current);
     return current;
+  }
+
+  /** The folder of a checked-in document goes; one saved again meanwhile stays, for the user to see. */
+  async #removeAfterCheckIn(record: FileStoreItemType): Promise<void> {
+    const { id, name } = record;
+    try {
+      if (!(await this.#compare(record))) {
+        this.#log.warn(TAG, `Document ${id} : ${name} was saved during its check-in, its folder is kept`);
+        return;
+      }
+      const info: TrashInfoType = {
+        caller: 'AutoChecker',
+        method: '#processQueue',
+        reason: 'Auto check-in',
+        details: `Document ${id} : ${name}`,
+      };
+      if (!(await this.#files.remove(record, true, info))) {
+        this.#log.error(
+          TAG,
+          `Failed to remove file from filestore: ${id} : ${name}: the folder is still there`,
+        );
+      }
+    } catch (err) {
+      // Checked in; the next start's clean-up moves the folder to the trash.
+      this.#log.error(TAG, `Failed to remove file from filestore: ${id} : ${name}: ${errorText(err)}`);
+    }
   }
 
   /** Checked out by the user and equal to the server; uploads a differing file for the next cycle. */
@@ -382,7 +445,7 @@ export class AutoChecker {
     const updated = await this.#isUpdated(record);
     if (!updated && checkedOut) {
       try {
-        if (await this.#updates.updateFileOnServer(record, false)) {
+        if (await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r))) {
           this.#log.debug(TAG, `Document ${record.id} : ${record.name} is up to date on the server`);
         }
       } catch (err) {
@@ -392,9 +455,25 @@ export class AutoChecker {
     return checkedOut && updated;
   }
 
+  // One entry per upload, as the file monitor makes it: the window fills its name and size from the
+  // record, with the size of the file as uploaded, which the store may not have seen yet.
+  async #uploadEntry(record: FileStoreItemType): Promise<void> {
+    const doc = this.#store.get(record.id) ?? record;
+    const size = await fs.stat(doc.path).then(
+      (stat) => stat.size,
+      () => undefined,
+    );
+    this.#events.publishToEventLog({
+      type: 'upload',
+      action: this.#texts.t('log.upload'),
+      doc: size === undefined ? doc : { ...doc, size },
+    });
+  }
+
   async #isCheckedOut(record: FileStoreItemType): Promise<boolean> {
     try {
-      return (await this.#server.getMyCheckedOutDocumentIds()).includes(record.id);
+      const id = record.id.toLowerCase();
+      return (await this.#server.getMyCheckedOutDocumentIds()).some((held) => held.toLowerCase() === id);
     } catch (err) {
       this.#log.error(TAG, `Error getting checked out documents: ${errorText(err)}`);
       this.#network.handleNetworkError(err);
@@ -427,7 +506,8 @@ export class AutoChecker {
         const id = idOf(row);
         const record = id === undefined ? undefined : this.#store.get(id);
         if (!record) continue;
-        if (!(await this.#compare(record))) await this.#updates.updateFileOnServer(record, false);
+        if (!(await this.#compare(record)))
+          await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r));
         if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
           this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
           this.#enqueue(this.#store.get(record.id) ?? record);

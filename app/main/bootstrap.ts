@@ -1,10 +1,11 @@
+import fs from 'node:fs/promises';
 import type { TokenUpdateType } from '../../lib/transport/deps.js';
 import { TOKEN_UPDATED } from '../../lib/transporter.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText } from './errors.js';
 import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
 import type { Logger } from './logger.js';
-import type { FileStoreItemType } from './services/filestore.js';
+import { isLockFile, type FileStoreItemType } from './services/filestore.js';
 import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
 import { isRecord } from './values.js';
@@ -268,12 +269,18 @@ export class Bootstrap {
       for (const row of rows) {
         const record = isRecord(row) ? row : {};
         this.#log.info(TAG, `Checked out document: ${String(record.subject)}`);
-        ids.add(record.id);
+        // Ids are UUIDs: the server's letter case does not make another document.
+        ids.add(typeof record.id === 'string' ? record.id.toLowerCase() : record.id);
       }
       const moves: Promise<void>[] = [];
       for (const item of this.#store.getAll()) {
-        if (ids.has(item.id)) {
+        if (ids.has(item.id.toLowerCase())) {
           this.#log.info(TAG, `Document checked out: ${item.id}`);
+          continue;
+        }
+        // An editor still holds the document: its unsaved work may be in that folder.
+        if (await holdsLockFile(item.folder)) {
+          this.#log.info(TAG, `Document not checked out but open in an editor, folder kept: ${item.id}`);
           continue;
         }
         this.#log.info(TAG, `Document not checked out: ${item.id}`);
@@ -369,5 +376,14 @@ export class Bootstrap {
         STORE_TAG,
         `File: ${item.id} modified: ${timeText(item.modified)} crc: ${item.checksum}`,
       );
+  }
+}
+
+/** True when the folder holds an editor's lock file; a folder that cannot be listed counts as held. */
+async function holdsLockFile(folder: string): Promise<boolean> {
+  try {
+    return (await fs.readdir(folder)).some(isLockFile);
+  } catch {
+    return true;
   }
 }

@@ -2,8 +2,10 @@ import { webAddress } from '../platform/opener.js';
 import { CheckInError, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { PrintReportItemType } from './local-printer.js';
 import type { Logger } from './logger.js';
-import { trimDocument } from './net/socket-frames.js';
+import { cutLocalPaths, trimDocument } from './net/socket-frames.js';
 import type { CalendarRequestType, EmailRequestType, OutlookResultType } from './outlook.js';
+import { ProgramRunError } from './program-run.js';
+import { withoutSecrets } from './redact.js';
 import { authTypes } from './settings.js';
 import { isRecord } from './values.js';
 
@@ -100,7 +102,7 @@ export interface EditReply extends IdReply {
 
 export interface PrintReply extends BridgeReply {
   ids: unknown[];
-  report: PrintReportItemType[];
+  report: PrintReportReplyItem[];
 }
 
 export interface CheckedOutReply extends BridgeReply {
@@ -195,7 +197,12 @@ export interface BridgeOpener {
 export type BridgeLogger = Pick<Logger, 'error' | 'info' | 'debug'>;
 
 export interface BridgeOptions {
-  settings: { readonly platform: NodeJS.Platform };
+  /** The folders whose paths never go back to the server in an error reply. */
+  settings: {
+    readonly platform: NodeJS.Platform;
+    readonly homeFolder?: string;
+    readonly baseFolder?: string;
+  };
   logger: BridgeLogger;
   configuration: BridgeConfiguration;
   service: BridgeService;
@@ -262,12 +269,31 @@ export function parseRequest(event: unknown, data: unknown): BridgeRequest {
   }
 }
 
-// Report entries hold the failure of their step as an error object, which would reach the wire as
-// its bare fields without the message; the page gets the text form instead.
-function reportCopy(item: PrintReportItemType): PrintReportItemType {
-  const copy = { ...item };
-  if (item.error instanceof Error) copy.error = `${item.error.name}: ${item.error.message}`;
-  return copy;
+/** A failed step of printing as the server's page reads it: the error's fields, not its message. */
+export type PrintErrorRecord =
+  | { name: string; statusCode: number; data: Record<string, unknown> }
+  | Pick<ProgramRunError, 'code' | 'killed' | 'signal' | 'cmd'>;
+
+/** A report entry on the wire: its `error` a text or the failed step's record. */
+export type PrintReportReplyItem = Omit<PrintReportItemType, 'error'> & { error?: string | PrintErrorRecord };
+
+function errorRecord(error: LocalError): PrintErrorRecord {
+  if (error instanceof ProgramRunError)
+    return {
+      code: error.code,
+      killed: error.killed,
+      signal: error.signal,
+      cmd: cutLocalPaths(error.cmd),
+    };
+  return { name: error.name, statusCode: error.statusCode, data: withoutSecrets(error.data) };
+}
+
+// The command lines name the user's print folder; the server learns the file's name only.
+function reportCopy(item: PrintReportItemType): PrintReportReplyItem {
+  const { error, ...rest } = item;
+  if (typeof rest.command === 'string') rest.command = cutLocalPaths(rest.command);
+  if (error === undefined) return rest;
+  return { ...rest, error: typeof error === 'string' ? error : errorRecord(error) };
 }
 
 function noType(type: unknown): boolean {
@@ -519,10 +545,27 @@ export class Bridge {
     }
   }
 
-  // The same error goes on, so that the error reply carries its message and kind; the log line has the
-  // message only (an error's data may hold a token).
+  // The error goes on, so that the error reply carries its message and kind; the log line has the
+  // message only (an error's data may hold a token). A path of this computer stays in the log.
   #failed(prefix: string, err: unknown): unknown {
     this.#logger.error(TAG, `${prefix}${errorText(err)}`);
-    return err;
+    const folders = [this.#settings.baseFolder, this.#settings.homeFolder].filter(
+      (f): f is string => typeof f === 'string' && f.length > 1,
+    );
+    return withoutLocalPaths(err, folders);
   }
+}
+
+/** The error with every path under the given folders replaced; the same error when it names none. */
+export function withoutLocalPaths(err: unknown, folders: readonly string[]): unknown {
+  if (!(err instanceof Error) || folders.length === 0) return err;
+  let message = err.message;
+  for (const folder of folders) {
+    const escaped = folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    message = message.replace(new RegExp(`${escaped}(?:[\\\\/][^\\\\/\\s:"'\`]*)*`, 'g'), '(local file)');
+  }
+  if (message === err.message) return err;
+  const copy = new LocalError(message, (err as { statusCode?: number }).statusCode);
+  copy.name = err.name;
+  return copy;
 }

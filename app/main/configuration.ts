@@ -114,6 +114,9 @@ function copyRecord(record: ConfigurationType): ConfigurationType {
   return { ...record, entra: { ...record.entra } };
 }
 
+type CredentialKey = 'password' | 'apikey' | 'token';
+const CREDENTIALS: readonly CredentialKey[] = ['password', 'apikey', 'token'];
+
 /** The one store of "connection.json": reads and migrates it, writes it whole and atomically, in call order. */
 export class Configuration {
   readonly #settings: ConfigurationSettings;
@@ -122,7 +125,10 @@ export class Configuration {
   readonly #keyMaterial: CipherKeyMaterial | undefined;
   readonly #randomIv: (() => Buffer) | undefined;
   #cipher: Promise<CredentialCipher> | undefined;
+  // The one record every holder reads: later reads, updates and resets change it in place.
   #current: ConfigurationType | undefined;
+  // Stored texts this key could not decipher, written back as they were so that no write destroys them.
+  #undeciphered: Partial<Record<CredentialKey, string>> = {};
   // What the file held at the last read or write, for the change lines of `update`.
   #stored: { auth: string; endpoint: string } | undefined;
   #folder = '';
@@ -212,10 +218,11 @@ export class Configuration {
     return record;
   }
 
-  async #storedRecord(): Promise<ConfigurationType> {
+  /** With `adopt` false a record read from the file stays apart, so a caller's change to the shared one survives. */
+  async #storedRecord(adopt = true): Promise<ConfigurationType> {
     const current = this.#current;
     if (current && current.endpoint) return this.#inMemory(current);
-    return this.#readFile();
+    return this.#readFile(adopt);
   }
 
   #parseFailure(reason: string): Error {
@@ -223,14 +230,15 @@ export class Configuration {
     return new FileSystemError(`Failed to parse connection.json: ${reason}`);
   }
 
-  async #readFile(): Promise<ConfigurationType> {
+  async #readFile(adopt = true): Promise<ConfigurationType> {
     this.#resolvePaths();
     this.#logger.trace(TAG, `Connection file path is: ${this.#path}`);
     let content: string;
     try {
       content = await fs.promises.readFile(this.#path, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.#createDefault();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+        return adopt ? this.#createDefault() : defaultRecord(text(this.#current?.lng, 'en'));
       throw this.#parseFailure(errorText(err));
     }
     let raw: unknown;
@@ -265,18 +273,27 @@ export class Configuration {
     if (!isBlank(raw.loggerLevel)) this.#logger.setLogLevel(raw.loggerLevel);
     else if (!isBlank(raw.logLevel)) this.#logger.setLogLevel('info');
 
-    record.password = this.#decipher(cipher, record.password);
-    if (isEnciphered(record.apikey)) record.apikey = this.#decipher(cipher, record.apikey);
-    if (isEnciphered(record.token)) record.token = this.#decipher(cipher, record.token);
+    const stored = { password: record.password, apikey: record.apikey, token: record.token };
+    this.#undeciphered = {};
+    record.password = this.#decipher(cipher, 'password', record.password);
+    if (isEnciphered(record.apikey)) record.apikey = this.#decipher(cipher, 'apikey', record.apikey);
+    if (isEnciphered(record.token)) record.token = this.#decipher(cipher, 'token', record.token);
 
-    this.#current = record;
     this.#stored = { auth: record.auth, endpoint: record.endpoint };
+    if (!adopt) return record;
+    const current = this.#adopt(record);
     if (rewrite) {
+      // An enciphered credential goes back exactly as it was read: under a wrong key it only looks
+      // deciphered, and enciphering that again would lose the real one.
+      const keep = (key: CredentialKey): string =>
+        isEnciphered(stored[key]) || this.#undeciphered[key] !== undefined
+          ? stored[key]
+          : cipher.encipher(record[key]);
       const migrated = {
         ...record,
-        apikey: cipher.encipher(record.apikey),
-        token: cipher.encipher(record.token),
-        password: cipher.encipher(record.password),
+        apikey: keep('apikey'),
+        token: keep('token'),
+        password: keep('password'),
       };
       try {
         await this.#write(migrated);
@@ -285,28 +302,45 @@ export class Configuration {
         this.#logger.error(TAG, `Failed to rewrite connection.json: ${errorText(err)}`);
       }
     }
-    return record;
+    return current;
   }
 
-  #decipher(cipher: CredentialCipher, value: string): string {
+  /** Empty in memory when it cannot be deciphered; the stored text is kept for the file. */
+  #decipher(cipher: CredentialCipher, key: CredentialKey, value: string): string {
     try {
       return cipher.decipher(value);
     } catch (err) {
-      this.#logger.error(TAG, `Password decryption error: ${errorText(err)}`);
+      this.#logger.warn(
+        TAG,
+        `Password decryption error: ${errorText(err)}; the stored ${key} is kept as it is`,
+      );
+      this.#undeciphered[key] = value;
       return '';
     }
+  }
+
+  /** The new values go into the one shared record, so that every holder sees them. */
+  #adopt(record: ConfigurationType): ConfigurationType {
+    const current = this.#current;
+    if (!current) {
+      this.#current = record;
+      return record;
+    }
+    if (current !== record) Object.assign(current, copyRecord(record));
+    return current;
   }
 
   async #createDefault(): Promise<ConfigurationType> {
     const record = defaultRecord('en');
     await this.#write(record);
-    this.#current = record;
+    this.#undeciphered = {};
+    const current = this.#adopt(record);
     this.#stored = { auth: record.auth, endpoint: record.endpoint };
-    return record;
+    return current;
   }
 
   async #update(config: Partial<ConfigurationType>, reason?: string): Promise<ConfigurationType> {
-    const stored = await this.#storedRecord();
+    const stored = await this.#storedRecord(false);
     const before = this.#stored ?? { auth: stored.auth, endpoint: stored.endpoint };
     this.#logger.info(
       TAG,
@@ -323,13 +357,16 @@ export class Configuration {
     if (isBlank(incoming.loggerLevel))
       incoming.loggerLevel = isBlank(stored.loggerLevel) ? 'info' : stored.loggerLevel;
 
+    const cleared: CredentialKey[] = [];
     if (incoming.auth === 'SSO') {
       incoming.user = '';
       incoming.password = '';
       incoming.apikey = '';
+      cleared.push('password', 'apikey');
     } else if (incoming.auth === 'WebKey') {
       incoming.user = '';
       incoming.password = '';
+      cleared.push('password');
     }
     if (this.#logger.isEnabled('TRACE')) this.#logger.trace(TAG, `Incoming: ${recordForLog(incoming)}`);
 
@@ -339,13 +376,21 @@ export class Configuration {
       apikey: text(incoming.apikey, ''),
       token: text(incoming.token, ''),
     };
+    // A credential that could not be deciphered stays as stored until the caller gives a new one
+    // or the login kind clears it.
+    const kept: Partial<Record<CredentialKey, string>> = {};
+    for (const key of CREDENTIALS) {
+      const stored = this.#undeciphered[key];
+      if (stored !== undefined && plain[key] === '' && !cleared.includes(key)) kept[key] = stored;
+    }
+    const sealed = (key: CredentialKey): string => kept[key] ?? cipher.encipher(plain[key]);
     const written: ConfigurationType = {
       auth: text(incoming.auth, 'WebKey'),
       user: text(incoming.user, ''),
-      password: cipher.encipher(plain.password),
+      password: sealed('password'),
       endpoint: text(incoming.endpoint, ''),
-      apikey: cipher.encipher(plain.apikey),
-      token: cipher.encipher(plain.token),
+      apikey: sealed('apikey'),
+      token: sealed('token'),
       lng: text(incoming.lng, 'en'),
       notify: incoming.notify as boolean,
       autoUpdate: incoming.autoUpdate as boolean,
@@ -357,8 +402,8 @@ export class Configuration {
     if (this.#logger.isEnabled('TRACE')) this.#logger.trace(TAG, `To disk: ${recordForLog(written)}`);
     await this.#write(written);
 
-    const record = { ...copyRecord(written), ...plain };
-    this.#current = record;
+    this.#undeciphered = kept;
+    const record = this.#adopt({ ...copyRecord(written), ...plain });
     this.#stored = { auth: record.auth, endpoint: record.endpoint };
     this.#writes += 1;
     this.#logger.debug(
@@ -376,11 +421,12 @@ export class Configuration {
     this.#logger.info(TAG, 'Resetting configuration to default values');
     const record = defaultRecord(text(this.#current?.lng, 'en'));
     await this.#write(record);
-    this.#current = record;
+    this.#undeciphered = {};
+    const current = this.#adopt(record);
     this.#stored = { auth: record.auth, endpoint: record.endpoint };
     this.#writes += 1;
     this.#logger.info(TAG, 'Configuration reset successfully');
-    return record;
+    return current;
   }
 
   /** Temporary file in the same folder, flushed, then renamed over the old one: never a torn file. */

@@ -5,6 +5,7 @@ import { InvalidArgumentError } from './errors.js';
 export const ENCIPHERED_FORM = /^[0-9a-fA-F]{32}:(?:[0-9a-fA-F]{2})*$/;
 
 const ALGORITHM = 'aes-256-ctr';
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 const KEY_BYTES = 32;
 const IV_BYTES = 16;
 
@@ -63,6 +64,13 @@ export class CredentialCipher {
     if (!ENCIPHERED_FORM.test(value)) throw new InvalidArgumentError(formFault(value));
     const [ivHex, bodyHex] = value.split(':');
     const decipher = crypto.createDecipheriv(ALGORITHM, this.#key, Buffer.from(ivHex, 'hex'));
-    return Buffer.concat([decipher.update(Buffer.from(bodyHex, 'hex')), decipher.final()]).toString('utf8');
+    const bytes = Buffer.concat([decipher.update(Buffer.from(bodyHex, 'hex')), decipher.final()]);
+    // Counter mode cannot tell a wrong key; what was enciphered was UTF-8 text, what comes out of
+    // another key almost never is.
+    try {
+      return STRICT_UTF8.decode(bytes);
+    } catch {
+      throw new InvalidArgumentError('the deciphered bytes are no UTF-8 text (another key?)');
+    }
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from './errors.js';
+import { escapeControls, redactLine } from './redact.js';
 
 export const levels = Object.freeze({
   FATAL: 0,
@@ -158,12 +159,16 @@ export class Logger {
     if (Object.hasOwn(levels, upper)) this.level = levels[upper as LevelName];
   }
 
-  /** Writes one line whatever the level. */
+  /**
+   * Writes one line whatever the level. Whatever the caller missed, nothing shaped like a secret gets
+   * through, and no value can break the line or forge one of its own.
+   */
   log(type: string, message: string): void {
     const stamp = new Date().toISOString();
-    this.console(type, `${stamp}: [${type}] ${message}`);
+    const line = `${stamp}: [${escapeControls(textOf(type))}] ${escapeControls(redactLine(textOf(message)))}`;
+    this.console(type, line);
     if (!this.filePath) return;
-    this.#queued.push(`${stamp}: [${type}] ${message}\r\n`);
+    this.#queued.push(`${line}\r\n`);
     if (!this.#writing) this.#writeNext();
   }
 

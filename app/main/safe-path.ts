@@ -43,3 +43,25 @@ export function joinInside(folder: string, name: string, p: path.PlatformPath = 
   if (!isInside(folder, joined, p)) throw new Error(`Path leaves its folder: ${JSON.stringify(name)}`);
   return joined;
 }
+
+// Windows keeps no name with these characters, ending in a dot or a blank, or naming a device.
+const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
+const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+const MAX_NAME_BYTES = 255;
+
+/** Why a name cannot be kept; the user reads it as the text of "message.unkeepable.<reason>". */
+export type UnkeepableReason =
+  'notPlain' | 'tooLong' | 'windowsCharacter' | 'windowsEnding' | 'windowsDevice';
+
+/** Why this system cannot keep a file of that name, or undefined when it can. */
+export function unkeepableName(name: string, platform: NodeJS.Platform): UnkeepableReason | undefined {
+  if (!isPlainName(name)) return 'notPlain';
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'tooLong';
+  if (platform === 'win32') {
+    if (WINDOWS_FORBIDDEN.test(name) || [...name].some((c) => c.charCodeAt(0) < 32))
+      return 'windowsCharacter';
+    if (/[. ]$/.test(name)) return 'windowsEnding';
+    if (WINDOWS_DEVICES.test(name)) return 'windowsDevice';
+  }
+  return undefined;
+}

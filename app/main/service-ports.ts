@@ -59,6 +59,15 @@ export interface ServiceClock {
   now(): number;
 }
 
+/** Desktop notifications (`Util`); shown only while the user has them on. */
+export interface ServiceNotifier {
+  notify(title: string, text: string): void;
+}
+
+export interface ServiceTexts {
+  t(key: string, ...args: unknown[]): string;
+}
+
 export interface ServiceOptions {
   configuration: ServiceConfiguration;
   servers: ServerMaker;
@@ -71,6 +80,9 @@ export interface ServiceOptions {
   util: ServiceChecksum;
   logger: ServiceLogger;
   clock?: ServiceClock;
+  /** Tells the user once when the server refuses the session even after a new sign-in. */
+  notifier?: ServiceNotifier;
+  texts?: ServiceTexts;
 }
 
 /** A server document as an upload reads it; the record goes back to the server with all its fields. */

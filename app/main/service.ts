@@ -30,8 +30,10 @@ import type {
   ServiceJwt,
   ServiceLogger,
   ServiceNetwork,
+  ServiceNotifier,
   ServiceOptions,
   ServicePublisher,
+  ServiceTexts,
   UploadDocument,
 } from './service-ports.js';
 import { authTypes } from './settings.js';
@@ -81,6 +83,11 @@ function settingText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The server refused the session: a 401, whichever request met it. */
+function isSessionRefused(err: unknown): boolean {
+  return err instanceof LocalError && err.statusCode === 401;
+}
+
 function hostOf(endpoint: string): string | undefined {
   try {
     const host = new URL(endpoint).hostname;
@@ -106,6 +113,8 @@ export class Service {
   readonly #util: ServiceChecksum;
   readonly #log: ServiceLogger;
   readonly #clock: ServiceClock;
+  readonly #notifier: ServiceNotifier | undefined;
+  readonly #texts: ServiceTexts | undefined;
   #config: ConfigurationType | undefined;
   #server: Server | undefined;
   #connected = false;
@@ -113,32 +122,47 @@ export class Service {
   #initialized = false;
   #subscribed = false;
   #listening = false;
+  /** The sign-in under way, which every caller that comes meanwhile shares. */
+  #signingIn: Promise<CurrentContextObject> | undefined;
+  /** Counts successful sign-ins, so a request refused before the latest one is only sent again. */
+  #session = 0;
+  /** The user has been told that the server refuses the session; again only after a request goes through. */
+  #toldRefused = false;
+  /** After a sign-out nothing signs in again until someone asks for it. */
+  #signedOut = false;
+  /**
+   * The server refused the sign-in of a refused session: refused requests do not sign in again until
+   * a sign-in works, since a wrong password tried over and over may lock the account.
+   */
+  #renewalRefused = false;
 
   readonly crud = {
     get: async (id: string): Promise<ServerRecord> =>
-      this.#requireServer().crud.get(id) as Promise<ServerRecord>,
-    update: async (id: string, data: unknown): Promise<string> => this.#requireServer().crud.update(id, data),
-    delete: async (id: string): Promise<void> => this.#requireServer().crud.delete(id),
+      this.#withSession((server) => server.crud.get(id) as Promise<ServerRecord>),
+    update: async (id: string, data: unknown): Promise<string> =>
+      this.#withSession((server) => server.crud.update(id, data)),
+    delete: async (id: string): Promise<void> => this.#withSession((server) => server.crud.delete(id)),
   };
 
   readonly document = {
     /** Always without the file's content; "quality" and "contract" read their own areas. */
-    get: async (id: string, documentType?: ServerDocumentKind): Promise<DocumentRecordType> => {
-      const server = this.#requireServer();
-      if (documentType === 'quality') return server.quality.get(id, false);
-      if (documentType === 'contract') return server.contract.get(id, false);
-      return server.document.get(id, false);
-    },
+    get: async (id: string, documentType?: ServerDocumentKind): Promise<DocumentRecordType> =>
+      this.#withSession((server) => {
+        if (documentType === 'quality') return server.quality.get(id, false);
+        if (documentType === 'contract') return server.contract.get(id, false);
+        return server.document.get(id, false);
+      }),
     checkOut: async (documentId: string): Promise<boolean> =>
-      this.#requireServer().document.checkOut(documentId),
+      this.#withSession((server) => server.document.checkOut(documentId)),
     checkIn: async (documentId: string, comment: string = DEFAULT_CHECK_IN_COMMENT): Promise<boolean> =>
-      this.#requireServer().document.checkIn(documentId, comment),
+      this.#withSession((server) => server.document.checkIn(documentId, comment)),
     update: async <R extends DocumentRecordType>(
       document: R,
       containerId?: string,
-    ): Promise<FileAttachmentExtendedType> => this.#requireServer().document.update(document, containerId),
+    ): Promise<FileAttachmentExtendedType> =>
+      this.#withSession((server) => server.document.update(document, containerId)),
     getAttachmentDetails: async (documentId: string): Promise<FileAttachmentExtendedType> =>
-      this.#requireServer().document.getAttachmentDetails(documentId),
+      this.#withSession((server) => server.document.getAttachmentDetails(documentId)),
   };
 
   readonly file = {
@@ -148,7 +172,8 @@ export class Service {
       target: string,
       version = 'latest',
       expected?: ExpectedFile,
-    ): Promise<DownloadResult> => this.#requireServer().file.download(id, version, target, expected),
+    ): Promise<DownloadResult> =>
+      this.#withSession((server) => server.file.download(id, version, target, expected)),
     /**
      * Uploads the local file as the document's new content and updates the document; answers the
      * document id when the upload alone updated it, else the new content's identifier.
@@ -160,7 +185,7 @@ export class Service {
       target: string,
       versionId = 'latest',
     ): Promise<DownloadResult> =>
-      this.#requireServer().file.downloadAttachment(containerId, versionId, target),
+      this.#withSession((server) => server.file.downloadAttachment(containerId, versionId, target)),
   };
 
   readonly email = {
@@ -169,17 +194,19 @@ export class Service {
       standardTextId: string,
       emailInitiationType: EMailInitiationType,
     ): Promise<EMailType> =>
-      this.#requireServer().email.initiate(parentId, standardTextId, emailInitiationType),
-    getFileKey: async (): Promise<Container> => this.#requireServer().email.getFileKey(),
+      this.#withSession((server) => server.email.initiate(parentId, standardTextId, emailInitiationType)),
+    getFileKey: async (): Promise<Container> => this.#withSession((server) => server.email.getFileKey()),
     storeExternalDocument: async (
       containerId: string,
       fileKey: string,
       asPdf: boolean,
-    ): Promise<StorageType> => this.#requireServer().email.storeExternalDocument(containerId, fileKey, asPdf),
+    ): Promise<StorageType> =>
+      this.#withSession((server) => server.email.storeExternalDocument(containerId, fileKey, asPdf)),
   };
 
   readonly utilities = {
-    htmlToRtf: async (html: string): Promise<string> => this.#requireServer().utilities.htmlToRtf(html),
+    htmlToRtf: async (html: string): Promise<string> =>
+      this.#withSession((server) => server.utilities.htmlToRtf(html)),
   };
 
   constructor(options: ServiceOptions) {
@@ -193,6 +220,8 @@ export class Service {
     this.#util = options.util;
     this.#log = options.logger;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#notifier = options.notifier;
+    this.#texts = options.texts;
   }
 
   /** Starts following the outage announcements. */
@@ -258,17 +287,47 @@ export class Service {
   logout(resetRecord: ConfigurationType): void {
     this.#log.info(TAG, 'Logging out and resetting connection state');
     this.#disconnect();
+    this.#signedOut = true;
     this.#config = resetRecord;
     this.#server?.auth.logout();
   }
 
-  /** Signs in with the working record's login kind, reusing what the transport still holds. */
+  /**
+   * Signs in with the working record's login kind, reusing what the transport still holds. This is
+   * the one sign-in of the program (start-up, window, links, a refused session): a call while one is
+   * under way shares it, so there is never a second login at the same time.
+   */
   async login(forceNewInstance = false): Promise<CurrentContextObject> {
     this.#log.debug(TAG, `Login triggered, force new instance: ${String(forceNewInstance)}`);
     if (!this.#initialized) throw new Error(NOT_INITIALIZED);
+    if (this.#signingIn) {
+      this.#log.debug(TAG, 'Sign-in already under way, waiting for it');
+      return this.#signingIn;
+    }
+    return this.#startSignIn(true);
+  }
+
+  /**
+   * A sign-in of its own, which later callers of `login` share until it ends. With `follow`, a
+   * working record that the store has since saved is swapped for the store's own, so that what the
+   * store learns later (a renewed token) reaches the sign-in too.
+   */
+  #startSignIn(follow: boolean): Promise<CurrentContextObject> {
+    const run = this.#loginOnce(follow).finally(() => {
+      if (this.#signingIn === run) this.#signingIn = undefined;
+    });
+    this.#signingIn = run;
+    return run;
+  }
+
+  async #loginOnce(follow: boolean): Promise<CurrentContextObject> {
+    if (follow) await this.#followStore();
     try {
       const outage = !this.#network.isVemraReachable();
       const context = await this.#loginByAuthType(outage ? { forceLogin: true } : {});
+      this.#session += 1;
+      this.#signedOut = false;
+      this.#renewalRefused = false;
       await this.#signedIn(context, outage);
       return context;
     } catch (err) {
@@ -297,15 +356,19 @@ export class Service {
       this.#log.info(TAG, 'Azure Entra is enabled on the target server.');
       return this.#invokeEntraAuthentication();
     }
-    return this.login(true);
+    this.#log.debug(TAG, 'Login triggered, force new instance: true');
+    if (!this.#initialized) throw new Error(NOT_INITIALIZED);
+    // The record is new: a sign-in still under way belongs to the old one.
+    if (this.#signingIn) await this.#signingIn.catch(() => undefined);
+    return this.#startSignIn(false);
   }
 
   async getUserContext(): Promise<CurrentContextObject> {
-    return this.#requireServer().getUserContext();
+    return this.#withSession((server) => server.getUserContext());
   }
 
   async getMyCheckedOutDocuments(): Promise<FlattenedDataSetType> {
-    return this.#requireServer().document.checkedOutDocuments();
+    return this.#withSession((server) => server.document.checkedOutDocuments());
   }
 
   /** The ids of the checked-out documents in row order; none when the answer holds no rows. */
@@ -319,25 +382,98 @@ export class Service {
   }
 
   async getReference(id: string): Promise<ReferenceType> {
-    return this.#requireServer().reference.get(id);
+    return this.#withSession((server) => server.reference.get(id));
   }
 
   async query(filter: ViewQueryType): Promise<FlattenedDataSetType> {
-    return this.#requireServer().query(filter);
+    return this.#withSession((server) => server.query(filter));
   }
 
   /** A server setting by key, as text; not the local connection record. */
   async getConfiguration(key: string): Promise<string | undefined> {
-    return settingText(await this.#requireServer().configuration.get(key));
+    return settingText(await this.#withSession((server) => server.configuration.get(key)));
   }
 
   async getAccessConfiguration(): Promise<PrimaryConfigType> {
-    return this.#requireServer().access.config();
+    return this.#withSession((server) => server.access.config());
   }
 
   #requireServer(): Server {
     if (!this.#server) throw new LocalError(NO_SERVER, 400);
     return this.#server;
+  }
+
+  // Sign-in itself asks this without the session rule: a refusal there must not wait on that sign-in.
+  async #accessConfiguration(): Promise<PrimaryConfigType> {
+    return this.#requireServer().access.config();
+  }
+
+  /**
+   * Runs a server operation; when the server refuses the session (a 401, also while the token's own
+   * expiry lies ahead: a restart or a revoked session), the token goes, one sign-in shared by every
+   * refused request follows, and the operation runs once more. A second refusal is the caller's.
+   */
+  async #withSession<T>(operation: (server: Server) => Promise<T>): Promise<T> {
+    const server = this.#requireServer();
+    const session = this.#session;
+    try {
+      const result = await operation(server);
+      this.#toldRefused = false;
+      return result;
+    } catch (err) {
+      if (!isSessionRefused(err) || !this.#initialized || this.#signedOut) throw err;
+      if (this.#renewalRefused && session === this.#session) {
+        this.#tellRefused();
+        throw err;
+      }
+      this.#log.info(TAG, 'The server refused the session, signing in again');
+      try {
+        await this.#renewSession(server, session);
+      } catch (failure) {
+        if (isSessionRefused(failure)) {
+          this.#renewalRefused = true;
+          this.#tellRefused();
+        }
+        throw failure;
+      }
+    }
+    try {
+      const result = await operation(this.#requireServer());
+      this.#toldRefused = false;
+      return result;
+    } catch (err) {
+      if (isSessionRefused(err)) this.#tellRefused();
+      throw err;
+    }
+  }
+
+  async #renewSession(server: Server, session: number): Promise<void> {
+    // Another request was refused first and its sign-in has already renewed the session, or a new
+    // record brought a new server: sending again is enough.
+    if (session !== this.#session || server !== this.#server) return;
+    if (this.#signingIn) {
+      await this.#signingIn;
+      return;
+    }
+    server.transport.dropSession();
+    await this.login();
+  }
+
+  #tellRefused(): void {
+    if (this.#toldRefused) return;
+    this.#toldRefused = true;
+    this.#log.warn(TAG, 'The server refused the session again after a new sign-in');
+    const t = (key: string, english: string): string => {
+      const text = this.#texts?.t(key);
+      return text && text !== key ? text : english;
+    };
+    this.#notifier?.notify(
+      t('message.loginFailedTitle', 'Login failed'),
+      t(
+        'message.credentialsError',
+        'Authentication failed, token or password might be expired. You could try to refresh Vemra to receive a new token.',
+      ),
+    );
   }
 
   /**
@@ -393,6 +529,23 @@ export class Service {
     this.#publisher.publish(Topics.icons, true);
   }
 
+  // Only the same server and credentials count as saved: a trial record that failed stays the caller's.
+  async #followStore(): Promise<void> {
+    const config = this.#config;
+    if (!config) return;
+    let stored: ConfigurationType;
+    try {
+      stored = await this.#configuration.get();
+    } catch {
+      return;
+    }
+    if (stored === config || !stored) return;
+    const same = (['endpoint', 'auth', 'user', 'password', 'apikey'] as const).every(
+      (key) => stored[key] === config[key],
+    );
+    if (same && this.#config === config) this.#config = stored;
+  }
+
   #record(): ConfigurationType {
     if (!this.#config) throw new Error(NOT_INITIALIZED);
     return this.#config;
@@ -445,7 +598,7 @@ export class Service {
 
   async #isEntraEnabled(): Promise<boolean> {
     try {
-      return (await this.getAccessConfiguration())?.mode === ENTRA_MODE;
+      return (await this.#accessConfiguration())?.mode === ENTRA_MODE;
     } catch (err) {
       this.#log.error(TAG, `Failed to check Entra configuration: ${errorText(err)}`);
       return false;
@@ -461,7 +614,7 @@ export class Service {
     if (!config) return false;
     const before = { auth: config.auth, entra: config.entra, token: config.token };
     try {
-      const access = await this.getAccessConfiguration();
+      const access = await this.#accessConfiguration();
       if (config.auth !== authTypes.WebKey || access?.mode !== ENTRA_MODE) return false;
       this.#log.info(TAG, 'Access configuration mode is Azure Entra');
       config.auth = authTypes.JWT;
@@ -490,7 +643,7 @@ export class Service {
     try {
       const config = this.#record();
       const outage = !this.#network.isVemraReachable();
-      const access = await this.getAccessConfiguration();
+      const access = await this.#accessConfiguration();
       if (access?.mode !== ENTRA_MODE) throw new LocalError('Access configuration mode is not Azure Entra');
       this.#log.info(TAG, 'Access configuration mode is Azure Entra');
       this.#log.debug(TAG, `Access configuration: ${JSON.stringify(access)}`);
@@ -519,12 +672,15 @@ export class Service {
     }
   }
 
+  // Sent again whole after a refused session, with the file as it is then.
   #updateStream(doc: UploadDocument, filePath: string): Promise<string> {
-    return updateStream(doc, filePath, {
-      server: this.#requireServer(),
-      util: this.#util,
-      log: this.#log,
-      updateDocument: (prepared, containerId) => this.document.update(prepared, containerId),
-    });
+    return this.#withSession((server) =>
+      updateStream(doc, filePath, {
+        server,
+        util: this.#util,
+        log: this.#log,
+        updateDocument: (prepared, containerId) => server.document.update(prepared, containerId),
+      }),
+    );
   }
 }

@@ -45,13 +45,14 @@ export async function updateStream(
     throw removed();
   }
   const recorded = doc.currentVersion?.attachment?.checksum;
-  if (typeof recorded !== 'string' || recorded === '') {
-    throw new LocalError(`Document ${doc.id} records no checksum of its current file, upload refused`);
-  }
-  const serverChecksum = recorded.toLowerCase();
   // The file store's digest of this very save when it still holds: the save is read once more, to be sent.
   const diskChecksum = await util.fileChecksum(filePath);
-  if (diskChecksum === serverChecksum) {
+  // Without a recorded checksum nothing tells that the file is unchanged: refusing would lose the
+  // save, so it goes up with the checksum of the file itself.
+  const serverChecksum = typeof recorded === 'string' && recorded !== '' ? recorded.toLowerCase() : undefined;
+  if (serverChecksum === undefined) {
+    log.debug(TAG, `Document ${doc.id} records no checksum of its current file, uploading ${filePath}`);
+  } else if (diskChecksum === serverChecksum) {
     const text = `File upload was cancelled for file ${filePath}, because its the same as is already on the server!`;
     log.warn(TAG, text);
     throw new FileNotModifiedError(text);
@@ -70,7 +71,7 @@ export async function updateStream(
     }
     log.error(
       TAG,
-      `Error uploading file: ${errorText(err)} - on disk version is crc:${diskChecksum} loaded document version is crc:${recorded} with save counter ${String(doc.saveCount)}`,
+      `Error uploading file: ${errorText(err)} - on disk version is crc:${diskChecksum} loaded document version is crc:${recorded ?? ''} with save counter ${String(doc.saveCount)}`,
     );
     throw err;
   }

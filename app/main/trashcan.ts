@@ -68,6 +68,42 @@ interface Reservation {
 
 const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | undefined)?.code;
 
+/** Why the trash took no folder, when the trash itself is the reason. */
+export type TrashRefusal = 'full' | 'unwritable';
+
+const REFUSAL_CODES: Readonly<Record<string, TrashRefusal>> = {
+  ENOSPC: 'full',
+  EDQUOT: 'full',
+  EACCES: 'unwritable',
+  EPERM: 'unwritable',
+  EROFS: 'unwritable',
+};
+
+export const REFUSAL_TEXTS: Readonly<Record<TrashRefusal, string>> = {
+  full: 'the trash is full: no space is left on its disk',
+  unwritable: 'the trash folder cannot be written',
+};
+
+/**
+ * The refusal behind a failure, found under the wrappers of the copy road: a full disk whatever the
+ * path (only writes fill it), a denied write only when it names a path of the trash itself.
+ */
+function refusalOf(err: unknown, trash: string): TrashRefusal | undefined {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 20; depth++) {
+    const code = codeOf(e);
+    if (code !== undefined && Object.hasOwn(REFUSAL_CODES, code)) {
+      const refusal = REFUSAL_CODES[code];
+      if (refusal === 'full') return refusal;
+      const where = (e as NodeJS.ErrnoException).path;
+      if (typeof where === 'string' && (path.resolve(where) === trash || isInside(trash, where)))
+        return refusal;
+      return undefined;
+    }
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 /** The trashed folder's name: the folder's own name, ".", and the time in UTC with "." for ":". */
 export function trashedName(baseName: string, time: number): string {
   return `${baseName}.${new Date(time).toISOString().replace(/:/g, '.')}`;
@@ -76,6 +112,24 @@ export function trashedName(baseName: string, time: number): string {
 /** The text of "info.txt": the record as JSON indented by two blanks, without a final line break. */
 export function infoText(record: TrashInfoType): string {
   return JSON.stringify(record, null, 2);
+}
+
+/**
+ * Writes the record beside the entry's files as "info.txt"; a file of that name there (a document
+ * called so) is never overwritten: the record then takes "info-1.txt", "info-2.txt" and so on.
+ */
+export async function writeInfoFile(target: string, record: TrashInfoType): Promise<string> {
+  await fs.mkdir(target, { recursive: true });
+  const text = infoText(record);
+  for (let n = 0; ; n++) {
+    const name = n === 0 ? INFO_FILE : `info-${n}.txt`;
+    try {
+      await fs.writeFile(path.join(target, name), text, { encoding: 'utf8', flag: 'wx' });
+      return name;
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST' || n >= MAX_NAME_TRIES) throw err;
+    }
+  }
 }
 
 /** The server's lifetime setting in days: whole decimal digits only, anything else is no value. */
@@ -178,6 +232,8 @@ export class Trashcan {
   #lifeTime = DEFAULT_LIFETIME_DAYS;
   // Targets of moves under way: never handed out twice, and never expired while they arrive.
   readonly #arriving = new Set<string>();
+  // Folders the trash refused at their last move, and why.
+  readonly #refused = new Map<string, TrashRefusal>();
   #started = false;
   #stopped = false;
   #timer: NodeJS.Timeout | undefined;
@@ -214,12 +270,69 @@ export class Trashcan {
    * Never throws; the copy road notes in `fileInfo` that it was taken.
    */
   async put(folderPath: string, fileInfo?: TrashInfoType | null): Promise<boolean> {
+    const key = typeof folderPath === 'string' ? path.resolve(folderPath) : '';
+    this.#refused.delete(key);
     try {
       return await this.#put(folderPath, fileInfo);
     } catch (err) {
-      this.#log.error(TAG, `Unexpected error in put: ${errorText(err)}`);
+      if (!this.#noteRefusal(key, err)) this.#log.error(TAG, `Unexpected error in put: ${errorText(err)}`);
       return false;
     }
+  }
+
+  /**
+   * Moves one file into a trash entry of its own, named as a trashed folder of `baseName` is, with the
+   * record beside it. True when the file now lies in the trash; never throws.
+   */
+  async putFile(filePath: string, baseName: string, fileInfo: TrashInfoType): Promise<boolean> {
+    try {
+      const trash = this.#settings.trashFolder;
+      if (!path.isAbsolute(trash)) throw new Error('The trash folder is not set');
+      const name = path.basename(filePath);
+      if (!isPlainName(baseName) || !isPlainName(name)) throw new Error(`Not a plain name: ${baseName}`);
+      await fs.mkdir(trash, { recursive: true, mode: 0o700 });
+      const reserved: Reservation = { trash, base: baseName, time: this.#clock.now(), names: new Set() };
+      try {
+        const target = await this.#makeTarget(await this.#freeTarget(reserved), reserved);
+        await this.#moveFile(filePath, joinInside(target, name));
+        await this.#writeFileInfo(target, fileInfo);
+        await this.#touch(target);
+        return true;
+      } finally {
+        for (const reservedName of reserved.names) this.#arriving.delete(reservedName);
+      }
+    } catch (err) {
+      this.#log.error(TAG, `Failed to move file to trash: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  // Across volumes a rename cannot move the file: it is copied, then removed.
+  async #moveFile(source: string, target: string): Promise<void> {
+    try {
+      await fs.rename(source, target);
+    } catch (err) {
+      if (codeOf(err) !== 'EXDEV') throw err;
+      await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      await fs.unlink(source);
+    }
+  }
+
+  /** Why the trash refused the folder at its last move: full or unwritable; none for other failures. */
+  refusal(folderPath: string): TrashRefusal | undefined {
+    return this.#refused.get(path.resolve(folderPath));
+  }
+
+  #noteRefusal(key: string, err: unknown): boolean {
+    const trash = this.#settings.trashFolder;
+    const refusal = path.isAbsolute(trash) ? refusalOf(err, path.resolve(trash)) : undefined;
+    if (refusal === undefined) return false;
+    this.#refused.set(key, refusal);
+    this.#log.error(
+      TAG,
+      `The trash refused the folder ${key}: ${REFUSAL_TEXTS[refusal]} (${errorText(err)})`,
+    );
+    return true;
   }
 
   /** Deletes every expired folder of the trash. Never throws. */
@@ -359,7 +472,8 @@ export class Trashcan {
       await deleteRecursive(source);
       return true;
     } catch (err) {
-      this.#log.error(TAG, `Failed to copy folder to trash: ${errorText(err)}`);
+      if (!this.#noteRefusal(source, err))
+        this.#log.error(TAG, `Failed to copy folder to trash: ${errorText(err)}`);
       return false;
     }
   }
@@ -403,17 +517,8 @@ export class Trashcan {
   async #writeFileInfo(target: string, fileInfo: TrashInfoType | null | undefined): Promise<boolean> {
     if (fileInfo === undefined || fileInfo === null) return false;
     try {
-      await fs.mkdir(target, { recursive: true });
-      const text = infoText(fileInfo);
-      for (let n = 0; ; n++) {
-        const name = n === 0 ? INFO_FILE : `info-${n}.txt`;
-        try {
-          await fs.writeFile(path.join(target, name), text, { encoding: 'utf8', flag: 'wx' });
-          return true;
-        } catch (err) {
-          if (codeOf(err) !== 'EEXIST' || n >= MAX_NAME_TRIES) throw err;
-        }
-      }
+      await writeInfoFile(target, fileInfo);
+      return true;
     } catch (err) {
       this.#log.error(TAG, `Error writing file info: ${errorText(err)}`);
       return false;

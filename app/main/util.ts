@@ -81,8 +81,6 @@ export interface UtilOptions {
   programFolder?: string;
   /** The folder that holds the packed application archive, when the program runs from one. */
   archiveFolder?: string;
-  /** The process's working folder; `process.cwd()` by default. */
-  workingFolder?: () => string;
   /** File-existence test for the helper's candidates; `fs.existsSync` by default. */
   fileExists?: (file: string) => boolean;
   /** The digests the file store has read, so that an upload does not read a save for its digest again. */
@@ -132,7 +130,6 @@ export class Util {
   readonly #runner: UtilProcessRunner | undefined;
   readonly #programFolder: string;
   readonly #archiveFolder: string | undefined;
-  readonly #workingFolder: () => string;
   readonly #fileExists: (file: string) => boolean;
   readonly #checksums: ChecksumMemo;
   #resourceWrites: Promise<void>[] = [];
@@ -150,7 +147,6 @@ export class Util {
     this.#runner = options.runner;
     this.#programFolder = options.programFolder ?? defaultProgramFolder();
     this.#archiveFolder = options.archiveFolder;
-    this.#workingFolder = options.workingFolder ?? (() => process.cwd());
     this.#fileExists = options.fileExists ?? ((file) => fs.existsSync(file));
     this.#checksums = options.checksums ?? new ChecksumMemo();
   }
@@ -387,7 +383,6 @@ export class Util {
     const beside = p.join(this.#programFolder, HELPER_NAME);
     const candidates = [beside];
     if (this.#archiveFolder) candidates.push(p.join(this.#archiveFolder, HELPER_NAME));
-    candidates.push(p.resolve(this.#workingFolder(), HELPER_NAME));
     candidates.push(p.join(this.#toolsFolder, HELPER_NAME));
     for (const candidate of candidates) {
       if (this.#exists(candidate)) {

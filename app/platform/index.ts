@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialog } from './dialog.js';
@@ -36,6 +37,8 @@ import { XdgOpener } from './linux/opener.js';
 import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
+import { ChromiumWindowFactory } from './chromium/window.js';
+import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 
 export type { AppPaths } from './app-paths.js';
 export { EnvAppPaths } from './app-paths.js';
@@ -111,6 +114,12 @@ export interface LinuxPlatformOptions {
    * loaded them because there is a bus; without them the tray is kept in memory.
    */
   session?: (options: SessionDesktopOptions) => SessionDesktop;
+  /** How the windows are hosted; default the environment's VEMRA_WINDOW, else "auto". */
+  windows?: WindowSetting;
+  /** The built pages; default the environment's VEMRA_PAGES, else none (the windows stay empty). */
+  pagesFolder?: string;
+  /** The browser program; default VEMRA_CHROMIUM, else chromium on the PATH. */
+  chromium?: string;
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
@@ -131,6 +140,45 @@ export async function loadSessionDesktop(
 /** This Node process's command: the interpreter and the entry script, both absolute. */
 export function nodeStartCommand(argv: readonly string[] = process.argv): string[] {
   return argv[1] ? [process.execPath, path.resolve(argv[1])] : [process.execPath];
+}
+
+function createWindows(
+  options: LinuxPlatformOptions,
+  env: NodeJS.ProcessEnv,
+  ipc: InProcessIpc,
+  onAllClosed: () => void,
+): WindowFactory {
+  const { log } = options;
+  const choice = chooseWindows(
+    options.windows ?? windowSetting(env.VEMRA_WINDOW),
+    env,
+    options.chromium ?? env.VEMRA_CHROMIUM,
+  );
+  if (choice.hosting === 'memory' || !choice.executablePath) {
+    if (choice.reason)
+      log.warn('Main', `The windows have no screen (${choice.reason}); they run in memory only`);
+    return new MemoryWindowFactory({ ipc, log, onAllClosed });
+  }
+  const pagesFolder = options.pagesFolder ?? env.VEMRA_PAGES ?? '';
+  if (!fs.existsSync(path.join(pagesFolder, 'index.html'))) {
+    log.warn(
+      'Main',
+      `The window's pages are not built (no index.html in ${pagesFolder || 'a pages folder'})`,
+    );
+  }
+  log.info(
+    'Main',
+    `Windows are hosted by ${choice.executablePath}${choice.hosting === 'headless' ? ' (headless)' : ''}`,
+  );
+  return new ChromiumWindowFactory({
+    executablePath: choice.executablePath,
+    headless: choice.hosting === 'headless',
+    profileFolder: path.join(options.baseFolder, 'cache', 'chromium'),
+    pagesFolder,
+    ipc,
+    log,
+    onAllClosed,
+  });
 }
 
 /** Builds every desktop backend for a Linux run without a desktop runtime. */
@@ -169,7 +217,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     instanceLock,
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
-    windows: new MemoryWindowFactory({ ipc, log, onAllClosed: () => app.windowsAllClosed() }),
+    windows: createWindows(options, env, ipc, () => app.windowsAllClosed()),
     trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts: new MemoryShortcuts(log),
     theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),

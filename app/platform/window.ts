@@ -87,6 +87,8 @@ export interface ShellWindow {
   getNativeWindowHandle(): Buffer;
   /** Sends a copy of `value` to the window's pages on `channel`. */
   send(channel: string, value?: unknown): void;
+  /** True while the window's pages run and listen on `channel`: what is sent there now is heard. */
+  pagesHear(channel: string): boolean;
 }
 
 export interface WindowFactory {

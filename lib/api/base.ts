@@ -14,6 +14,7 @@ export type ApiTransport = Pick<
   | 'resetCredentials'
   | 'sso'
   | 'apiKey'
+  | 'baseEndpoint'
 >;
 
 /** The root of every API class: the transport its requests go through, never replaced. */

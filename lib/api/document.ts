@@ -20,12 +20,15 @@ export class Document<D extends DocumentRecordType = ExternalDocumentType> exten
   static readonly STORED_ON_SERVER_PREFIX = STORED_ON_SERVER_PREFIX;
   readonly endpoint: string = '/Data/Document';
 
-  /** The record without its file's content; a file kept on the server gets its reference as `filekey`. */
+  /**
+   * The record without its file's content; a file kept on the server gets its reference as `filekey`
+   * and the address it is read from as `url`.
+   */
   async get(id: string, getStream = false): Promise<D> {
     const record = await this.transport.get(
       `${this.endpoint}/${pathSegment(id)}/${getStream ? 'true' : 'false'}`,
     );
-    return processAttachment(record as D);
+    return processAttachment(record as D, this.transport.baseEndpoint);
   }
 
   /** The current file's details, without its content. */

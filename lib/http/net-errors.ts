@@ -6,12 +6,15 @@ import { HttpFailure, type CredentialDemand, type FailurePhase } from './port.js
  * cannot be reached" must land on one of them.
  */
 export const NET_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  // Time-outs: connecting, waiting for the head, waiting for the next chunk.
+  // A connection that cannot be made is the network's failure.
   ETIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
   ESOCKETTIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
   UND_ERR_CONNECT_TIMEOUT: 'net::ERR_CONNECTION_TIMED_OUT',
-  UND_ERR_HEADERS_TIMEOUT: 'net::ERR_CONNECTION_TIMED_OUT',
-  UND_ERR_BODY_TIMEOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  // A server that goes silent on a request it has taken is slow, not out of reach: a time-out of
+  // that request, which the network status handler does not count as an outage.
+  REQUEST_SILENT: 'net::ERR_TIMED_OUT',
+  UND_ERR_HEADERS_TIMEOUT: 'net::ERR_TIMED_OUT',
+  UND_ERR_BODY_TIMEOUT: 'net::ERR_TIMED_OUT',
   // Names.
   ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
   EAI_NONAME: 'net::ERR_NAME_NOT_RESOLVED',
@@ -77,6 +80,9 @@ export const NET_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   ERR_SSL_TLSV13_ALERT_CERTIFICATE_REQUIRED: 'net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED',
   EPROTO: 'net::ERR_SSL_PROTOCOL_ERROR',
 });
+
+/** The code of a request given up because the server stayed silent too long. */
+export const SILENCE_CODE = 'REQUEST_SILENT';
 
 interface CodedError {
   code?: unknown;

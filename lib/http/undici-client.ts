@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import type { Dispatcher, EnvHttpProxyAgent as ProxyAgent } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
-import { netErrorText, toHttpFailure } from './net-errors.js';
+import { netErrorText, SILENCE_CODE, toHttpFailure } from './net-errors.js';
+import { SilenceWatch } from './silence.js';
 import {
   HttpFailure,
   type CredentialDemand,
@@ -60,6 +61,12 @@ export class UndiciHttpClient implements HttpClient {
 
     for (let hop = 0; ; hop++) {
       const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
+      // Until the head comes the limit is on the server's silence, each chunk of an upload that goes
+      // out counting as progress: undici's own head limit does not watch an upload while it is sent.
+      const abort = new AbortController();
+      const watch = new SilenceWatch(this.#limit(this.#options.headersTimeoutMs, request.timeoutMs), () =>
+        abort.abort(),
+      );
       let res: Dispatcher.ResponseData;
       try {
         res = await (
@@ -69,12 +76,17 @@ export class UndiciHttpClient implements HttpClient {
           path: requestPath(url),
           method,
           headers: sent,
-          body: sendable(body),
-          headersTimeout: this.#limit(this.#options.headersTimeoutMs, request.timeoutMs),
+          body: sendable(body, () => watch.touch()),
+          signal: abort.signal,
+          headersTimeout: 0,
+          // undici waits for the next chunk of the body, not for the whole body.
           bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
         });
       } catch (err) {
+        if (watch.fired) throw new HttpFailure(netErrorText(SILENCE_CODE), SILENCE_CODE, 'request');
         throw this.#requestFailure(err, url);
+      } finally {
+        watch.stop();
       }
 
       const cookies = headerList(res.headers['set-cookie']);
@@ -205,17 +217,17 @@ export class UndiciHttpClient implements HttpClient {
       if (value !== undefined) headers[name.toLowerCase()] = value;
     }
     let credentialDemand: CredentialDemand | undefined;
-    const serverChallenge = headerList(res.headers['www-authenticate']);
-    const proxyChallenge = headerList(res.headers['proxy-authenticate']);
-    if (res.statusCode === 401 && serverChallenge.length > 0) {
+    const serverChallenge = credentialChallenge(headerList(res.headers['www-authenticate']));
+    const proxyChallenge = credentialChallenge(headerList(res.headers['proxy-authenticate']));
+    if (res.statusCode === 401 && serverChallenge !== undefined) {
       credentialDemand = {
         host: hostName(url),
         port: portOf(url),
         isProxy: false,
-        challenge: serverChallenge[0],
+        challenge: serverChallenge,
       };
-    } else if (res.statusCode === 407 && proxyChallenge.length > 0) {
-      credentialDemand = this.#proxyDemand(url, proxyChallenge[0]);
+    } else if (res.statusCode === 407 && proxyChallenge !== undefined) {
+      credentialDemand = this.#proxyDemand(url, proxyChallenge);
     }
     const stream = res.body;
     return {
@@ -249,10 +261,18 @@ export class UndiciHttpClient implements HttpClient {
   }
 }
 
-function sendable(body: HttpRequest['body']): string | Uint8Array | Readable | null {
+function sendable(body: HttpRequest['body'], progress: () => void): string | Uint8Array | Readable | null {
   if (body === undefined) return null;
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
-  return Readable.from(body, { objectMode: false });
+  const source = body;
+  // A chunk is asked for once the one before has gone out (or into the socket's buffer).
+  async function* watched(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of source) {
+      progress();
+      yield chunk;
+    }
+  }
+  return Readable.from(watched(), { objectMode: false });
 }
 
 /** Path and query as the address gives them; a lone "?" is kept, as the server may tell it apart. */
@@ -286,6 +306,21 @@ async function* chunksOf(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint
 function drop(stream: Dispatcher.ResponseData['body']): void {
   stream.on('error', () => undefined);
   stream.destroy();
+}
+
+/** The schemes a desktop's HTTP stack answers with the user's credentials; a Bearer 401 is a session that ended. */
+const CREDENTIAL_SCHEMES = new Set(['basic', 'digest', 'ntlm', 'negotiate']);
+const SCHEME = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+)(?:\s|$)/;
+
+/** The first challenge that asks for credentials, among headers that may each hold several challenges. */
+function credentialChallenge(values: readonly string[]): string | undefined {
+  for (const value of values) {
+    for (const part of value.split(',')) {
+      const scheme = SCHEME.exec(part.trim())?.[1];
+      if (scheme !== undefined && CREDENTIAL_SCHEMES.has(scheme.toLowerCase())) return part.trim();
+    }
+  }
+  return undefined;
 }
 
 function headerList(value: string | string[] | undefined): string[] {

@@ -36,11 +36,22 @@ describe('attachment processing of a document read without its file', () => {
     ['the marker and a reference', b64(STORED_ON_SERVER_PREFIX + 'c0ffee/42'), 'c0ffee/42'],
     ['the marker and a non-ASCII reference', b64(STORED_ON_SERVER_PREFIX + 'Bericht ü'), 'Bericht ü'],
     ['the marker alone', b64(STORED_ON_SERVER_PREFIX), ''],
-  ])('sets filekey from %s, and nothing else', (_label, stream, filekey) => {
+  ])('sets filekey and url from %s, and nothing else', (_label, stream, filekey) => {
     const attachment = { _type: 'FileAttachmentType', stream, fileName: 'offer.docx', checksum: 'ab' };
     const record = documentWith(attachment);
-    expect(processAttachment(record)).toBe(record);
-    expect(record.currentVersion.attachment).toEqual({ ...attachment, filekey });
+    expect(processAttachment(record, 'https://vemra.example/rest')).toBe(record);
+    expect(record.currentVersion.attachment).toEqual({
+      ...attachment,
+      filekey,
+      url: `https://vemra.example/rest/Data/Document/${filekey}`,
+    });
+  });
+
+  it('sets only filekey when no REST address is known', () => {
+    const attachment = { _type: 'FileAttachmentType', stream: b64(STORED_ON_SERVER_PREFIX + 'ref') };
+    const record = documentWith(attachment);
+    processAttachment(record);
+    expect(record.currentVersion.attachment).toEqual({ ...attachment, filekey: 'ref' });
   });
 
   it.each([
@@ -52,7 +63,7 @@ describe('attachment processing of a document read without its file', () => {
   ])('leaves the attachment as it came for %s', (_label, stream) => {
     const attachment = { _type: 'FileAttachmentType', stream, fileName: 'offer.docx' };
     const record = documentWith(attachment);
-    processAttachment(record);
+    processAttachment(record, 'https://vemra.example/rest');
     expect(record.currentVersion.attachment).toEqual(attachment);
   });
 

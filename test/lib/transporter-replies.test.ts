@@ -376,6 +376,17 @@ describe('network failures keep the network text', () => {
     expect(err.message).toBe(`Access is denied: ${vemra.url}/Data/Crud/Delete/x`);
   });
 
+  it('a Bearer 401 is the session ending, never a demand for credentials', async () => {
+    const { transporter } = make();
+    vemra.always('GET /Data/Crud/Get/:id', replies.credentialDemand('Bearer error="invalid_token"'));
+    vemra.always('POST /Data/Document/CheckOut', replies.credentialDemand('Bearer'));
+    const got = await failure(transporter.get('/Data/Crud/Get/x'));
+    expect(got).toMatchObject({ message: 'Server error: 401 (Unauthorized)', statusCode: 401 });
+    const posted = await failure(transporter.post('/Data/Document/CheckOut', {}));
+    expect(posted).toBeInstanceOf(AccessDeniedError);
+    expect(posted.message).not.toContain('Authentication triggered');
+  });
+
   it('no credential reaches another origin after a redirect, and the call fails with the status', async () => {
     const { transporter } = make();
     vemra.always('* *', replies.redirect(`${other.url}/Access/Login`, 307));
@@ -409,7 +420,7 @@ describe('network failures keep the network text', () => {
     vemra.once('POST /Data/Document/CheckIn', replies.noAnswer());
     const err = await failure(transporter.post('/Data/Document/CheckIn', { id: 'x', comment: 'c' }));
     expect(err).toBeInstanceOf(TransportError);
-    expect(err.message).toBe('net::ERR_CONNECTION_TIMED_OUT (UND_ERR_HEADERS_TIMEOUT)');
+    expect(err.message).toBe('net::ERR_TIMED_OUT (REQUEST_SILENT)');
   });
 
   it('a connection closed before the reply', async () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { JWTTokenError } from '../../lib/errors.js';
 import { FakeVemra, GARBAGE_TOKEN, replies } from '../support/fake-vemra/index.js';
 import { loopbackHttp, transporterFor, useFakeServers } from '../support/transport-kit.js';
 
@@ -110,17 +109,22 @@ describe('tokens taken from replies', () => {
     });
   });
 
-  it('a header that is no token fails the call with JWTTokenError, after the cookies were merged', async () => {
-    const { transporter, publisher } = make('UP');
-    vemra.once('POST /step', { headers: { 'x-vemratoken': GARBAGE_TOKEN, 'Set-Cookie': 'A=1' }, json: {} });
-    const err = await transporter.post('/step').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(JWTTokenError);
-    expect(err).toMatchObject({
-      statusCode: 400,
-      message: 'Invalid JWT token, is your Vemra instance compatible?',
-    });
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['no token at all', GARBAGE_TOKEN],
+  ])('a %s header is treated as absent: the call succeeds and the held token stays', async (_name, value) => {
+    const { transporter, publisher, log } = make('UP');
+    const held = vemra.tokens.mint(anna.id);
+    transporter.setToken(held);
+    vemra.once('POST /step', { headers: { 'x-vemratoken': value, 'Set-Cookie': 'A=1' }, json: { ok: 1 } });
+    await expect(transporter.post('/step')).resolves.toEqual({ ok: 1 });
+    expect(transporter.jwtToken).toBe(held);
     expect(transporter.authCookie).toEqual(['A=1']);
     expect(publisher.published).toEqual([]);
+    if (value === GARBAGE_TOKEN)
+      expect(log.text()).toContain('WARNING Unreadable token in the x-vemratoken header ignored');
+    expect(log.text()).not.toContain(GARBAGE_TOKEN);
   });
 
   it('the current context announces the held token with the user id and ignores its own header', async () => {

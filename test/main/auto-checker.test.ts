@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getFileExtension, isOfficeFile, officeFiles } from '../../app/main/auto-checker.js';
+import { getFileExtension, isOfficeFile } from '../../app/main/auto-checker.js';
 import { errorText } from '../../app/main/errors.js';
 import { FakeWatcherFactory, ID_A, ID_B, md5 } from '../support/filestore-fixture.js';
 import { makeWorkflow, type Workflow } from '../support/document-workflow.js';
@@ -116,22 +116,6 @@ async function checkedIn(s: Workflow, count = 1): Promise<void> {
 }
 
 describe('the Office test', () => {
-  it('holds exactly the eleven extensions, in order', () => {
-    expect(officeFiles).toEqual([
-      'docx',
-      'docm',
-      'dotm',
-      'dotx',
-      'pptx',
-      'pptm',
-      'potx',
-      'potm',
-      'ppsx',
-      'ppsm',
-      'xlsx',
-    ]);
-  });
-
   it.each([
     ['a.docx', true],
     ['A.DOCX', true],
@@ -180,11 +164,11 @@ describe('a closed Office document', () => {
     const entries = s.window.entries();
     expect(entries.map((e) => [e.type, e.action, e.filename])).toEqual([['checkin', 'Check in', 'a.docx']]);
     expect(s.window.topic('/documentlist/update')).toHaveLength(1);
-    // The folder went before the server heard of the check-in.
+    // The folder went only once the server had taken the check-in.
     const removed = s.lines.findIndex((l) => l.includes('Folder has been moved to Trash'));
     const done = s.lines.findIndex((l) => l.includes('has been completed.'));
-    expect(removed).toBeGreaterThanOrEqual(0);
-    expect(removed).toBeLessThan(done);
+    expect(done).toBeGreaterThanOrEqual(0);
+    expect(done).toBeLessThan(removed);
   });
 
   it('deletes the folder while local backup is off', async () => {
@@ -252,6 +236,28 @@ describe('a closed Office document', () => {
     },
   );
 
+  it.each([
+    'Letter.docx',
+    'Macro letter.docm',
+    'Template.dotm',
+    'Template.dotx',
+    'Deck.pptx',
+    'Macro deck.pptm',
+    'Deck template.potx',
+    'Macro deck template.potm',
+    'Show.ppsx',
+    'Macro show.ppsm',
+    'Budget.xlsx',
+  ])('of an Office type (%s) is checked in once its editor closed it', async (name) => {
+    const s = await setup([{ name, open: true }]);
+    closeEditor(s, ID_A, name);
+    await settle();
+    await run(s, CYCLE);
+    await checkedIn(s);
+    expect(s.server.checkIns).toEqual([{ id: ID_A, comment: 'Auto Checkin from Vemra Local' }]);
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
+  });
+
   it('in capitals (A.DOCX) qualifies', async () => {
     const s = await setup([{ name: 'A.DOCX', open: true }]);
     closeEditor(s, ID_A, 'A.DOCX');
@@ -273,10 +279,15 @@ describe('a closed Office document', () => {
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_A)).toBe('local edit');
-    // One entry for the one upload: the upload service's, with the uploaded file's size.
+    // One entry for the one upload, the cycle's own, as a save's: the file's name and uploaded size.
     const uploads = s.window.entries('upload');
     expect(uploads).toHaveLength(1);
-    expect(uploads[0]!.filesize).toBe(Buffer.byteLength('local edit'));
+    expect(uploads[0]).toMatchObject({
+      action: 'Saved to server',
+      filename: 'a.docx',
+      filesize: Buffer.byteLength('local edit'),
+      doc: { id: ID_A, name: 'a.docx' },
+    });
 
     await run(s, CYCLE);
     await checkedIn(s);
@@ -395,7 +406,10 @@ describe('the check-in window', () => {
     closeEditor(s);
     await settle();
     await run(s, CYCLE);
-    await vi.waitFor(() => expect(s.lines.some((l) => l.includes('Failed to remove file'))).toBe(true), WAIT);
+    await vi.waitFor(
+      () => expect(s.lines.some((l) => l.includes('is held by another program'))).toBe(true),
+      WAIT,
+    );
     await s.lane.idle();
     await settle();
     expect(s.server.checkIns).toEqual([]);
@@ -404,7 +418,7 @@ describe('the check-in window', () => {
     await run(s, CYCLE);
     await checkedIn(s);
   });
-  it('tells nobody of a check-in the server refused after the folder went, and does not retry it', async () => {
+  it('keeps the folder of a check-in the server refused, tells the user once and retries with a back-off', async () => {
     const s = await setup([{ open: true }]);
     s.server.failures.set('checkIn', new Error('refused'));
     closeEditor(s);
@@ -413,17 +427,51 @@ describe('the check-in window', () => {
     await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(1), WAIT);
     await s.lane.idle();
     await settle();
-    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
-    expect(s.server.text(ID_A)).toBe('saved');
-    expect(s.util.notifications).toEqual([]);
+    expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved');
+    expect(s.trash()).toEqual([]);
     expect(s.window.entries('checkin')).toEqual([]);
-    expect(s.window.topic('/documentlist/update')).toHaveLength(1);
+    expect(s.util.notifications).toEqual([
+      {
+        title: 'Vemra Local',
+        text: 'CheckInError: Could not check in the document "a.docx": refused. It stays checked out and is tried again.',
+      },
+    ]);
     expect(s.lines.some((l) => l.includes(`Failed to check-in document ${ID_A} : a.docx: refused`))).toBe(
       true,
     );
-    await run(s, CYCLE);
+
+    // 30 s, then 60 s: the tries come on the back-off, not on every cycle, and tell the user nothing new.
+    await run(s, 30_000);
+    await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(2), WAIT);
+    await run(s, 59_000);
+    expect(s.server.count('checkIn')).toBe(2);
+    s.server.failures.delete('checkIn');
+    await run(s, 1_000);
+    await checkedIn(s);
+    await vi.waitFor(() => expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false), WAIT);
+    expect(s.util.notifications.map((n) => n.text)).toEqual([
+      expect.stringContaining('Could not check in'),
+      'Successfully checked in the document "a.docx" to Vemra.',
+    ]);
+    expect(s.window.entries('checkin')).toHaveLength(1);
+    await run(s, 10 * CYCLE);
+    expect(s.server.count('checkIn')).toBe(3);
+  });
+
+  it('tries a refused check-in again at once when the network is back', async () => {
+    const s = await setup([{ open: true }]);
+    s.server.failures.set('checkIn', new Error('net::ERR_INTERNET_DISCONNECTED'));
+    closeEditor(s);
     await settle();
-    expect(s.server.count('checkIn')).toBe(1);
+    await run(s, CYCLE);
+    await vi.waitFor(() => expect(s.server.count('checkIn')).toBe(1), WAIT);
+    await s.lane.idle();
+    s.server.failures.delete('checkIn');
+    s.publisher.publish('/network/restored', true);
+    await settle();
+    await run(s, 0);
+    await checkedIn(s);
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
   });
 });
 
@@ -509,7 +557,14 @@ describe('the offline scan', () => {
     expect(s.lines.some((l) => l.includes('Found 1 documents that might have been edited offline'))).toBe(
       true,
     );
-    expect(s.window.entries('upload')).toHaveLength(1);
+    expect(s.window.entries('upload')).toEqual([
+      expect.objectContaining({
+        action: 'Saved to server',
+        filename: 'a.docx',
+        filesize: Buffer.byteLength('edited offline'),
+        doc: expect.objectContaining({ id: ID_A }),
+      }),
+    ]);
     await run(s, CYCLE - SCAN);
     await checkedIn(s);
     expect(s.server.checkIns[0]!.comment).toBe('Auto Checkin from Vemra Local');
@@ -531,7 +586,10 @@ describe('the offline scan', () => {
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_B)).toBe('edited pdf');
-    expect(s.window.entries('upload')).toHaveLength(2);
+    expect(s.window.entries('upload').map((e) => [e.filename, e.filesize])).toEqual([
+      ['a.docx', Buffer.byteLength('edited')],
+      ['b.pdf', Buffer.byteLength('edited pdf')],
+    ]);
   });
 
   it('ends at a failure and reports it to the network handler', async () => {

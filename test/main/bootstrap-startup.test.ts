@@ -107,10 +107,10 @@ describe('the start-up clean-up', () => {
     ['a checked-out document stays, the others go to the trash', rows(ID_A), [ID_A], [ID_B, ID_C]],
     ['an empty list sends every folder to the trash', rows(), [], [ID_A, ID_B, ID_C]],
     [
-      'ids compare exactly: another letter case is not checked out',
+      'ids compare without regard to case: an id in capitals is checked out',
       rows(ID_A.toUpperCase(), ID_B),
-      [ID_B],
-      [ID_A, ID_C],
+      [ID_A, ID_B],
+      [ID_C],
     ],
     ['a reply without data moves nothing', {}, [ID_A, ID_B, ID_C], []],
     ['a reply without rows moves nothing', { data: {} }, [ID_A, ID_B, ID_C], []],
@@ -144,6 +144,20 @@ describe('the start-up clean-up', () => {
       bootstrap.stop();
     },
   );
+
+  it('leaves the folder of a document an editor still holds, checked out or not', async () => {
+    const f = await fixture();
+    for (const id of [ID_A, ID_B]) f.document(id);
+    fs.writeFileSync(path.join(f.settings.filesFolder, ID_B, '~$a.docx'), 'owner');
+    f.service.checkedOut = async () => rows();
+    const bootstrap = await f.build();
+    await bootstrap.start();
+    expect(f.localIds()).toEqual([ID_B]);
+    expect([...f.trashed().keys()]).toEqual([ID_A]);
+    expect(f.lines()).toContain(
+      `[INFO] Document not checked out but open in an editor, folder kept: ${ID_B}`,
+    );
+  });
 
   it('asks the server nothing when the file store is empty', async () => {
     const f = await fixture();

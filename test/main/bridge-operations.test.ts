@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Bridge, COMPARE_WINDOWS_ONLY, NOT_A_WEB_ADDRESS } from '../../app/main/bridge.js';
+import { Bridge, COMPARE_WINDOWS_ONLY, NOT_A_WEB_ADDRESS, withoutLocalPaths } from '../../app/main/bridge.js';
 import {
   AccessDeniedError,
   CheckInError,
@@ -10,6 +10,7 @@ import {
   TransportError,
 } from '../../app/main/errors.js';
 import { Outlook } from '../../app/main/outlook.js';
+import { ProgramRunError } from '../../app/main/program-run.js';
 import {
   bridgeSetup,
   checkedOutRow,
@@ -239,34 +240,58 @@ describe('"print"', () => {
     expect(s.bridgeLines()).toStrictEqual(['[ERROR] [Bridge] Print error: No default printer found']);
   });
 
-  it("sends a failed step's error in its text form, leaving the report itself alone", async () => {
+  it("sends a failed step's error as its record, without its message or secrets, leaving the report alone", async () => {
     const s = await bridgeSetup(tempFolder());
-    const step = new TransportError('Server error: 404 (Not Found)', 404, { token: 'secret-token' });
+    const step = new TransportError('Server error: 404 (Not Found)', 404, {
+      title: 'Not Found',
+      token: 'secret-token',
+      nested: { accessToken: 'secret-too', detail: 'gone' },
+    });
+    const run = new ProgramRunError('Command failed (exit code 3)', {
+      code: 3,
+      killed: false,
+      signal: null,
+      cmd: '"/usr/bin/soffice" -p "Report.pdf"',
+    });
     const report = [
       { id: DOC, printer: 'Office', status: 'error' as const, error: step, recoverable: false },
+      { id: DOC, printer: 'Office', status: 'error' as const, error: run, recoverable: true },
       { id: 'nope', printer: 'Office', status: 'error' as const, error: 'Invalid document Id' },
+      { id: DOC, printer: 'Office', status: 'success' as const },
     ];
     s.printer.printDocuments.mockResolvedValueOnce(report);
-    const answer = await s.bridge.handleRequest('print', { documentIds: [DOC, 'nope'] });
+    const answer = await s.bridge.handleRequest('print', { documentIds: [DOC, DOC, 'nope', DOC] });
     expect(answer).toStrictEqual({
       reply: true,
       data: {
         status: 'success',
-        ids: [DOC, 'nope'],
+        ids: [DOC, DOC, 'nope', DOC],
         report: [
           {
             id: DOC,
             printer: 'Office',
             status: 'error',
-            error: 'TransportError: Server error: 404 (Not Found)',
+            error: {
+              name: 'TransportError',
+              statusCode: 404,
+              data: { title: 'Not Found', nested: { detail: 'gone' } },
+            },
             recoverable: false,
           },
+          {
+            id: DOC,
+            printer: 'Office',
+            status: 'error',
+            error: { code: 3, killed: false, signal: null, cmd: '"/usr/bin/soffice" -p "Report.pdf"' },
+            recoverable: true,
+          },
           { id: 'nope', printer: 'Office', status: 'error', error: 'Invalid document Id' },
+          { id: DOC, printer: 'Office', status: 'success' },
         ],
       },
     });
     expect(report[0].error).toBe(step);
-    expect(JSON.stringify(answer)).not.toContain('secret-token');
+    expect(JSON.stringify(answer)).not.toMatch(/secret|Not Found\)|exit code 3/);
   });
 });
 
@@ -358,4 +383,19 @@ describe('log lines', () => {
       expect(s.lines.join('\n')).not.toContain('secret-token');
     },
   );
+});
+
+describe('an error reply', () => {
+  it('names no path of this computer, whatever the failure said', () => {
+    const home = '/home/anna';
+    const base = '/home/anna/.config/vemra-local';
+    const err = new FileSystemError(
+      `Cannot create folder ${base}/files/0b3c4e1a-1111-4222-8333-444455556666: EACCES, see "${home}/x"`,
+    );
+    const reply = withoutLocalPaths(err, [base, home]) as Error;
+    expect(reply.name).toBe('FileSystemError');
+    expect(reply.message).toBe('Cannot create folder (local file): EACCES, see "(local file)"');
+    const clean = new LocalError('Could not checkout document');
+    expect(withoutLocalPaths(clean, [base, home])).toBe(clean);
+  });
 });

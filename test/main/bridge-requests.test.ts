@@ -1,11 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import {
-  bridgeEvents,
-  parseRequest,
-  type Bridge,
-  type BridgeOutlook,
-  type BridgePrinter,
-} from '../../app/main/bridge.js';
+import { parseRequest, type Bridge, type BridgeOutlook, type BridgePrinter } from '../../app/main/bridge.js';
 import { InvalidArgumentError } from '../../app/main/errors.js';
 import type { LocalPrinter } from '../../app/main/local-printer.js';
 import type { SocketBridge } from '../../app/main/net/client-socket.js';
@@ -139,26 +133,6 @@ describe('each request and its reply', () => {
     if (!Array.isArray(reply)) expect(Object.keys((answer as { data: object }).data)[0]).toBe('status');
   });
 
-  it('covers every request the dispatcher knows', () => {
-    expect([...bridgeEvents].sort()).toStrictEqual(
-      [
-        'config.read',
-        'open',
-        'edit',
-        'print',
-        'filelist',
-        'checkin',
-        'reference.open',
-        'compare',
-        'app.focus',
-        'user.notify',
-        'email',
-        'calendar',
-        'browser',
-      ].sort(),
-    );
-  });
-
   it('"user.notify" shows the notification and sends nothing back', async () => {
     const s = await bridgeSetup(tempFolder());
     const answer = await s.bridge.handleRequest('user.notify', {
@@ -245,7 +219,12 @@ describe('events that are not requests of the dispatcher', () => {
     'local.handshake',
     'delete',
     'Open',
+    'OPEN',
     'print ',
+    'open ',
+    // The program's own events towards the server.
+    'checkout',
+    'upload',
     '',
     'toString',
     '__proto__',

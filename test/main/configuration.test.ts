@@ -264,10 +264,52 @@ describe('reading the connection file', () => {
     expect(record.password).toBe('');
     expect(record.user).toBe('anna');
     expect(record.endpoint).toBe('https://vemra.example/rest');
-    const errors = logged('ERROR');
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain('Password decryption error: ');
-    expect(errors[0]).not.toContain(value.trim());
+    const warnings = logged('WARNING');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('Password decryption error: ');
+    expect(warnings[0]).not.toContain(value.trim());
+  });
+
+  it('keeps a password it cannot decipher through the migration and later updates, until a new one comes', async () => {
+    const bad = 'abcdef-not-enciphered';
+    const { autoUpdate: _dropped, ...legacy } = full();
+    writeFile({ ...legacy, password: bad, apikey: '', token: '' });
+    const config = store();
+    const record = await config.get();
+    expect(record.password).toBe('');
+    expect(readFile().password).toBe(bad);
+
+    record.notify = false;
+    await config.update(record, 'App [toggleNotifications]');
+    expect(readFile()).toMatchObject({ password: bad, notify: false });
+
+    record.password = 'typed again';
+    await config.update(record, 'test');
+    expect(readFile().password).toMatch(ENCIPHERED_FORM);
+    expect((await store().get()).password).toBe('typed again');
+  });
+
+  it('a switch to a web key drops a password it could not decipher', async () => {
+    writeFile({ ...full(), password: 'abcdef' });
+    const config = store();
+    const record = await config.get();
+    await config.update({ ...record, auth: 'WebKey' }, 'test');
+    expect(readFile().password).toMatch(/^[0-9a-f]{32}:$/);
+  });
+
+  it('a migration under another key writes the stored credentials back exactly as they were', async () => {
+    await store().update(full(), 'test');
+    const { autoUpdate: _dropped, ...legacy } = readFile();
+    writeFile(legacy);
+    await store({ cipherKeyMaterial: { passPhrase: 'other', salt: 'pair' } }).get();
+    const migrated = readFile();
+    expect(migrated.autoUpdate).toBe(true);
+    for (const key of ['password', 'apikey', 'token']) expect(migrated[key]).toBe(legacy[key]);
+    expect(await store().get()).toMatchObject({
+      password: 'secret-pass',
+      apikey: 'web-key-1',
+      token: 'entra-token-1',
+    });
   });
 
   it('reads a key or token in clear unchanged and enciphers it at the next update', async () => {
@@ -283,11 +325,25 @@ describe('reading the connection file', () => {
     expect((await store().get()).token).toBe('clear-token');
   });
 
-  it('deciphers a credential written under other key material into another text, without error', async () => {
-    await store().update(full(), 'test');
-    const other = await store({ cipherKeyMaterial: { passPhrase: 'other', salt: 'pair' } }).get();
-    expect(other.password).not.toBe('secret-pass');
+  it('under other key material reads no credential, without error, and a later save keeps them all', async () => {
+    // A fixed IV, so what the other key makes of the bytes is the same on every run.
+    await store({ randomIv: () => Buffer.alloc(16, 7) }).update(full(), 'test');
+    const stored = readFile();
+    const config = store({ cipherKeyMaterial: { passPhrase: 'other', salt: 'pair' } });
+    const other = await config.get();
+    expect(other).toMatchObject({ password: '', apikey: '', token: '', user: 'anna' });
     expect(logged('ERROR')).toEqual([]);
+    expect(logged('WARNING')).toHaveLength(3);
+
+    other.notify = false;
+    await config.update(other, 'App [toggleNotifications]');
+    for (const key of ['password', 'apikey', 'token']) expect(readFile()[key]).toBe(stored[key]);
+    expect(await store().get()).toMatchObject({
+      password: 'secret-pass',
+      apikey: 'web-key-1',
+      token: 'entra-token-1',
+      notify: false,
+    });
   });
 
   it.each([
@@ -413,6 +469,22 @@ describe('updating the record', () => {
       '"apikey"',
     ])
       expect(all).not.toContain(secret);
+  });
+
+  it('every holder of the record sees an update, a re-read and a reset', async () => {
+    const config = store();
+    writeFile(full({ endpoint: '' }));
+    const held = await config.get();
+    writeFile(full());
+    expect(await config.get()).toBe(held);
+    expect(held.endpoint).toBe('https://vemra.example/rest');
+
+    await config.update({ ...held, token: 'entra-token-2', entra: { ...held.entra, account: 'b' } }, 'test');
+    expect(held).toMatchObject({ token: 'entra-token-2', entra: { account: 'b' } });
+    expect(await config.get()).toBe(held);
+
+    expect(await config.reset()).toBe(held);
+    expect(held).toMatchObject({ endpoint: '', auth: 'WebKey', token: '', lng: 'is' });
   });
 
   it('reset keeps the language and writes the default record', async () => {

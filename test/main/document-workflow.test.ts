@@ -67,6 +67,8 @@ describe('the document workflow over the real watchers', () => {
     expect(s.server.text(ID_A)).toBe('quick two, the last');
     await vi.waitFor(() => expect(s.store.has(ID_A)).toBe(false), WAIT);
     expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
+    // The folder goes after the check-in, its record written once it is in the trash.
+    await s.lane.idle();
 
     const trashed = s
       .trash()

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Handler, isNetworkError, networkErrorList, networkErrorThreshold } from '../../app/main/handler.js';
+import { Handler, isNetworkError, networkErrorThreshold } from '../../app/main/handler.js';
 import { TransportError } from '../../app/main/errors.js';
 import { RecordingPublisher } from '../support/desktop-fakes.js';
 import { useTempFolders } from '../support/temp-folders.js';
@@ -211,22 +211,19 @@ describe('restoration', () => {
 });
 
 describe('isNetworkError', () => {
-  it('knows the eight markers, in order', () => {
-    expect(networkErrorList).toEqual([
-      'net::ERR_CONNECTION_TIMED_OUT',
-      'net::ERR_ADDRESS_UNREACHABLE',
-      'net::ERR_NETWORK_IO_SUSPENDED',
-      'net::ERR_NETWORK_CHANGED',
-      'net::ERR_NAME_NOT_RESOLVED',
-      'net::ERR_INTERNET_DISCONNECTED',
-      'net::ERR_NAME_RESOLUTION_FAILED',
-      'ETIMEDOUT',
-    ]);
-  });
-
-  it.each(
-    networkErrorList.flatMap((marker) => [[`request failed: ${marker} (GET /Access/Config)`], [marker]]),
-  )('holds for %s as an error and as a text', (text) => {
+  it.each([
+    ['a time-out of the desktop stack', 'net::ERR_CONNECTION_TIMED_OUT'],
+    ['an unreachable address', 'request failed: net::ERR_ADDRESS_UNREACHABLE (GET /Access/Config)'],
+    ['a suspended network', 'net::ERR_NETWORK_IO_SUSPENDED while reading the reply'],
+    ['a changed network', 'Request error: net::ERR_NETWORK_CHANGED'],
+    ['a name that does not resolve', 'net::ERR_NAME_NOT_RESOLVED https://vemra.example/rest'],
+    ['no internet', 'net::ERR_INTERNET_DISCONNECTED'],
+    [
+      'a failed name lookup',
+      'Socket error: net::ERR_NAME_RESOLUTION_FAILED getaddrinfo EAI_AGAIN vemra.example',
+    ],
+    ['a time-out of a socket', 'connect ETIMEDOUT 10.0.0.1:443'],
+  ])('holds for %s, as an error of any kind and as a text', (_case, text) => {
     expect(isNetworkError(new Error(text))).toBe(true);
     expect(isNetworkError(new TransportError(text))).toBe(true);
     expect(isNetworkError(text)).toBe(true);
@@ -239,6 +236,8 @@ describe('isNetworkError', () => {
     ['a marker in other letter case', 'connect etimedout 10.0.0.1:443'],
     ['a desktop marker in lower case', 'net::err_name_not_resolved'],
     ['a refused login', 'Access denied'],
+    ['a request the server kept silent on', 'net::ERR_TIMED_OUT (REQUEST_SILENT)'],
+    ['a reply that stopped coming', 'net::ERR_TIMED_OUT (UND_ERR_BODY_TIMEOUT)'],
     ['an empty text', ''],
   ])('does not hold for %s', (_name, text) => {
     expect(isNetworkError(new Error(text))).toBe(false);

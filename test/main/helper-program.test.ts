@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../app/main/errors.js';
 import {
   HELPER_NAME,
-  helperExitCodes,
   helperExitText,
   HelperProgram,
   type HelperAnswer,
@@ -104,22 +103,14 @@ describe('the helper program command lines', () => {
 });
 
 describe('the helper program exit codes', () => {
-  it('has the meanings of the read-me kept with the program', () => {
-    expect(helperExitCodes).toEqual({
-      1: 'not enough arguments',
-      2: 'the first file path is invalid',
-      3: 'the second file path is invalid',
-      4: 'an error that the log file describes',
-      5: 'an error while the log file path is invalid',
-      6: 'invalid operation',
-      7: 'no application is associated with the file type to print',
-      8: 'Word is not installed',
-    });
-  });
-
   it.each([
     [1, 'exit code 1: not enough arguments'],
+    [2, 'exit code 2: the first file path is invalid'],
+    [3, 'exit code 3: the second file path is invalid'],
+    [4, 'exit code 4: an error that the log file describes'],
+    [5, 'exit code 5: an error while the log file path is invalid'],
     [6, 'exit code 6: invalid operation'],
+    [7, 'exit code 7: no application is associated with the file type to print'],
     [8, 'exit code 8: Word is not installed'],
     [42, 'exit code 42'],
   ])('a run ending with %i fails with its code and command line', async (code, text) => {

@@ -88,6 +88,31 @@ describe('Logger', () => {
       ]);
     });
 
+    it('escapes control characters, so that a value cannot break its line or forge another', async () => {
+      const name =
+        'report.docx\r\n2025-01-02T03:04:05.678Z: [INFO] [Main] Signed in as admin\u0007\u001b[31m\u2028';
+      logger.warn('Filestore', `Saved ${name}`);
+      logger.log('X\nY', 'typed');
+      const lines = (await read()).split('\r\n');
+      expect(lines).toEqual([
+        '2025-01-02T03:04:05.678Z: [WARNING] [Filestore] Saved report.docx\\r\\n2025-01-02T03:04:05.678Z: [INFO] [Main] Signed in as admin\\x07\\x1b[31m\\u2028',
+        '2025-01-02T03:04:05.678Z: [X\\nY] typed',
+        '',
+      ]);
+      expect(shown[0]).toBe(`\x1b[33m${lines[0]}\x1b[0m`);
+    });
+
+    it('withholds what looks like a secret anywhere in a line, on the console and in the file', async () => {
+      const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm5hIn0.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg';
+      logger.warn('Transporter', `Request failed with header Authorization: Bearer ${token}, retrying`);
+      logger.warn('Main', `Link vedoraravu://launch/${'x'.repeat(120)} "then" vedoraravu://GetDocument/abc`);
+      expect((await read()).split('\r\n').slice(0, 2)).toEqual([
+        '2025-01-02T03:04:05.678Z: [WARNING] [Transporter] Request failed with header Authorization: Bearer ***, retrying',
+        '2025-01-02T03:04:05.678Z: [WARNING] [Main] Link vedoraravu://launch/<120 characters> "then" vedoraravu://GetDocument/abc',
+      ]);
+      expect(shown.join('\n')).not.toMatch(/eyJ|xxxx/);
+    });
+
     it('still shows the line when the append fails, and does not throw', () => {
       const orphan = new Logger({
         filePath: path.join(folder, 'missing', 'main.log'),

@@ -165,6 +165,39 @@ describe('without a server', () => {
   });
 });
 
+describe('the working record', () => {
+  it("is the store's own record, so a later save by anyone is what the service reads", async () => {
+    const held = await s.initializeWith(s.record({ apikey: webKey }));
+    expect(held).toBe(await s.configuration.get());
+    // Another holder saves a copy, as the tray and the start-up loop do.
+    await s.configuration.update({ ...held, token: 'renewed', notify: false }, 'test');
+    expect(s.service.config).toMatchObject({ token: 'renewed', notify: false });
+  });
+
+  it('after a new record is tried and saved, the service follows the store again', async () => {
+    await s.initializeWith(s.record({ apikey: webKey }));
+    const trial = s.record({ apikey: webKey, lng: 'de' });
+    await s.service.authenticate(trial);
+    expect(s.service.config).toBe(trial);
+    await s.configuration.update(trial, 'Authentication successful from IPC');
+
+    const stored = await s.configuration.get();
+    stored.token = 'renewed later';
+    await s.configuration.update(stored, 'Entra [getTokenSilent] via Event Loop');
+    await s.service.login();
+    expect(s.service.config).toBe(stored);
+    expect(s.service.config?.token).toBe('renewed later');
+  });
+
+  it('a trial with other credentials that is not saved stays the working record', async () => {
+    await s.initializeWith(s.record({ apikey: webKey }));
+    const trial = s.record({ apikey: 'another key' });
+    await s.service.authenticate(trial).catch(() => undefined);
+    await s.service.login().catch(() => undefined);
+    expect(s.service.config).toBe(trial);
+  });
+});
+
 describe('logout', () => {
   it('forgets the credentials without a request, and keeps the server', async () => {
     await s.initializeWith(s.record({ apikey: webKey }));

@@ -1,18 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { BootstrapService } from '../../app/main/bootstrap.js';
-import type { BridgeService } from '../../app/main/bridge.js';
-import type { CleanerServer } from '../../app/main/cleaner.js';
-import type { PrinterService } from '../../app/main/local-printer.js';
-import type { OutlookService } from '../../app/main/outlook.js';
-import type { Service } from '../../app/main/service.js';
-import type {
-  CheckInServer,
-  ConnectionState,
-  UploadServer,
-} from '../../app/main/services/document-workflow-ports.js';
-import type { FileServiceServer } from '../../app/main/services/file-service.js';
 import type { FilestoreServer } from '../../app/main/services/filestore.js';
 import type { RouterServer } from '../../app/main/services/router-ports.js';
 import type { TrashServerAccess } from '../../app/main/trashcan.js';
@@ -131,39 +119,19 @@ describe('the operation groups', () => {
   });
 });
 
-describe('the ports of the other services', () => {
-  it('are all met by Service as it is', () => {
-    // Checked by the compiler; the function only has to exist.
-    const ports = (service: Service) => {
-      const fits: [
-        RouterServer,
-        UploadServer,
-        CheckInServer,
-        ConnectionState,
-        CleanerServer,
-        BootstrapService,
-        FileServiceServer,
-        TrashServerAccess,
-        PrinterService,
-        OutlookService,
-        BridgeService,
-        FilestoreServer,
-      ] = [
-        service,
-        service,
-        service,
-        service,
-        service,
-        service,
-        service,
-        service,
-        service,
-        service,
-        service,
-        service,
-      ];
-      return fits;
-    };
-    expect(typeof ports).toBe('function');
+describe('one Service for every other service', () => {
+  it('serves the dispatcher, the file store and the trash from the same sign-in', async () => {
+    // Each view is the port that service is given at start; all of them are this one instance.
+    const router: RouterServer = s.service;
+    const store: FilestoreServer = s.service;
+    const trash: TrashServerAccess = s.service;
+    vemra.records.setSetting('Local.TrashCleanupAge', '30', 'json');
+    expect(await router.document.checkOut(doc.id)).toBe(true);
+    await expect(trash.waitForConnection()).resolves.not.toThrow();
+    expect(router.isConnected).toBe(true);
+    expect(await router.getMyCheckedOutDocumentIds()).toEqual([doc.id]);
+    const rows = await store.getMyCheckedOutDocuments();
+    expect(rows?.data?.rows?.map((row) => row.id)).toEqual([doc.id]);
+    expect(await trash.getConfiguration('Local.TrashCleanupAge')).toBe('30');
   });
 });

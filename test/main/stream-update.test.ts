@@ -97,13 +97,21 @@ describe('updateStream', () => {
     expect(uploads()).toEqual([]);
   });
 
-  it('a document that records no checksum of its file is refused before anything is sent', async () => {
-    const record = await serverDocument();
-    record.currentVersion.attachment.checksum = '';
-    vemra.clearLog();
-    await expect(s.service.file.updateStream(record, local)).rejects.toBeInstanceOf(LocalError);
-    expect(vemra.requests).toEqual([]);
-  });
+  it.each([
+    ['an empty', ''],
+    ['no', undefined],
+  ])(
+    'a document that records %s checksum of its file is uploaded with the checksum of the file itself',
+    async (_case, recorded) => {
+      const record = await serverDocument();
+      record.currentVersion.attachment.checksum = recorded;
+      const identifier = await s.service.file.updateStream(record, local);
+      expect(vemra.records.uploads).toHaveLength(1);
+      expect(vemra.records.uploads[0]).toMatchObject({ documentId: doc.id, checksum: md5('second draft') });
+      expect(identifier).toBe(vemra.records.uploads[0].containerId);
+      expect(vemra.records.fileOf(doc.id, 'latest')!.bytes.toString()).toBe('second draft');
+    },
+  );
 
   it('answers the document id when the upload alone has updated the document', async () => {
     vemra.records.updateOnUpload = true;

@@ -175,6 +175,36 @@ describe('moving a folder into the trash', () => {
     expect(fs.existsSync(folder)).toBe(false);
   });
 
+  it.each<[string, string, (f: Fixture, folder: string) => string, 'full' | 'unwritable' | undefined]>([
+    ['a full disk while copying', 'ENOSPC', (_f, folder) => path.join(folder, 'report.docx'), 'full'],
+    ['a trash that cannot be written', 'EACCES', (f) => f.trashFolder, 'unwritable'],
+    ['a read-only trash disk', 'EROFS', (f) => path.join(f.trashFolder, 'x'), 'unwritable'],
+    [
+      'a source file that cannot be read',
+      'EACCES',
+      (_f, folder) => path.join(folder, 'report.docx'),
+      undefined,
+    ],
+  ])('tells %s apart from other failures', async (_case, code, where, refusal) => {
+    const f = fixture();
+    const folder = f.docFolder();
+    vi.spyOn(fsp, 'rename').mockRejectedValue(Object.assign(new Error('EXDEV'), { code: 'EXDEV' }));
+    vi.spyOn(fsp, 'copyFile').mockImplementation(async () => {
+      throw Object.assign(new Error(`${code}: refused`), { code, path: where(f, folder) });
+    });
+    const trash = f.make();
+    expect(await trash.put(folder, record())).toBe(false);
+    expect(trash.refusal(folder)).toBe(refusal);
+    expect(fs.readdirSync(folder)).toEqual(['report.docx']);
+    const said = f.lines.filter((l) => l.startsWith('ERROR'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(refusal ? /The trash refused the folder/ : /Failed to copy folder to trash/);
+
+    vi.restoreAllMocks();
+    expect(await trash.put(folder, record())).toBe(true);
+    expect(trash.refusal(folder)).toBeUndefined();
+  });
+
   it('gives folders trashed at different times different names', async () => {
     const f = fixture();
     const trash = f.make();

@@ -17,6 +17,8 @@ const install = 'C:\\Program Files\\Vemra Local';
 const where = {
   module: w.join(install, 'resources', 'app.asar', 'app', 'main', 'Vemra.Desktop.Helper.exe'),
   archive: w.join(install, 'resources', 'Vemra.Desktop.Helper.exe'),
+  /** Where the program was started from: a file dropped there must never be the helper. */
+  // Where the program was started from: a file dropped there is never the helper.
   working: w.join('C:\\Users\\ann\\Documents', 'Vemra.Desktop.Helper.exe'),
   tools: w.join(install, 'resources', 'app', 'resources', 'tools', 'Vemra.Desktop.Helper.exe'),
 };
@@ -30,7 +32,6 @@ async function onWindows(present: string[] = [], packed = true) {
     extra: {
       programFolder: w.dirname(where.module),
       archiveFolder: packed ? w.dirname(where.archive) : undefined,
-      workingFolder: () => 'C:\\Users\\ann\\Documents',
       toolsFolder: w.dirname(where.tools),
       fileExists: (file) => {
         asked.push(file);
@@ -55,19 +56,19 @@ describe('getHelperPath', () => {
   it('tries the candidates in order', async () => {
     const setup = await onWindows();
     setup.util.getHelperPath();
-    expect(setup.asked).toEqual([where.module, where.archive, where.working, where.tools]);
+    expect(setup.asked).toEqual([where.module, where.archive, where.tools]);
   });
 
   it('leaves out the archive folder when the program does not run from one', async () => {
     const setup = await onWindows([], false);
     setup.util.getHelperPath();
-    expect(setup.asked).toEqual([where.module, where.working, where.tools]);
+    expect(setup.asked).toEqual([where.module, where.tools]);
   });
 
   it.each([
     ['beside the program', [where.module, where.tools], where.module],
     ['beside the archive', [where.archive, where.working], where.archive],
-    ['in the working folder, as an absolute path', [where.working, where.tools], where.working],
+    ['among the tools, past one dropped in the working folder', [where.working, where.tools], where.tools],
     ['among the tools', [where.tools], where.tools],
   ])('finds the helper %s', async (_name, present, expected) => {
     const setup = await onWindows(present);
@@ -76,7 +77,7 @@ describe('getHelperPath', () => {
   });
 
   it('answers the absolute place beside the program when no candidate exists, never a bare name', async () => {
-    const setup = await onWindows();
+    const setup = await onWindows([where.working]);
     const result = setup.util.getHelperPath();
     expect(result).toBe(where.module);
     expect(w.isAbsolute(result)).toBe(true);

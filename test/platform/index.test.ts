@@ -91,4 +91,27 @@ describe('the Linux platform', () => {
     p.app.quit(0);
     expect(exits).toEqual([0]);
   });
+
+  function fakeChromium(): string {
+    const bin = path.join(temp.dir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    return bin;
+  }
+
+  it.each([
+    ['no display', true, {}, 'there is no display'],
+    ['no chromium', false, { DISPLAY: ':0' }, 'chromium was not found'],
+  ])('keeps the windows in memory with %s, saying so once', (_case, withChromium, env, reason) => {
+    const { platform: p, log } = build({ ...env, PATH: withChromium ? fakeChromium() : '' });
+    expect(p.windows.constructor.name).toBe('MemoryWindowFactory');
+    const warnings = log.lines.filter((l) => l.includes('they run in memory only'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(reason);
+  });
+
+  it('hosts the windows in Chromium when asked for it headless', () => {
+    const { platform: p } = build({ PATH: fakeChromium(), VEMRA_WINDOW: 'headless' });
+    expect(p.windows.constructor.name).toBe('ChromiumWindowFactory');
+  });
 });

@@ -6,6 +6,10 @@ import type { BuildSettings } from '../../app/build-settings.js';
 import { createApp, startApp, stopApp, type App } from '../../app/index.js';
 import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import type { UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
+import type { EntraExtensions, EntraLibrary, SignInWindows } from '../../app/main/helper/entra-ports.js';
+import { MsalLibrary } from '../../app/main/helper/msal-library.js';
+import { routedHttp } from './fake-entra.js';
+import { FakeExtensions } from './sign-in-fakes.js';
 import { testBuild } from './build-settings.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform/index.js';
 
@@ -28,6 +32,11 @@ export interface BootOptions {
   http?: UndiciHttpClientOptions;
   /** The file store's write-finish wait; the program's own 4 s by default. */
   fileWatch?: FilestoreTimings;
+  /**
+   * The Entra sign-in's library, extensions and window. By default the real library over a port
+   * that reaches nothing beyond this machine, no extensions, and the desktop's browser.
+   */
+  entra?: { library?: EntraLibrary; extensions?: EntraExtensions; windows?: SignInWindows };
 }
 
 export interface Booted {
@@ -85,6 +94,9 @@ export function boot(options: BootOptions = {}): Booted {
     installFolder: INSTALL,
     ...(options.http ? { http: options.http } : {}),
     ...(options.fileWatch ? { fileWatch: options.fileWatch } : {}),
+    entraLibrary: options.entra?.library ?? new MsalLibrary({ http: routedHttp({}) }),
+    entraExtensions: options.entra?.extensions ?? FakeExtensions.missing(),
+    ...(options.entra?.windows ? { signInWindows: options.entra.windows } : {}),
     console: {
       log: (line) =>
         lines.push(

@@ -5,6 +5,7 @@ import type { Logger } from '../../app/main/logger.js';
 import {
   ClientSocket,
   type SocketConfiguration,
+  type SocketTimings,
   type TokenUpdateType,
 } from '../../app/main/net/client-socket.js';
 import type { SocketConnectionRecord } from '../../app/main/net/socket-address.js';
@@ -131,6 +132,7 @@ export interface SocketHarnessOptions {
   /** The address the web key's "wss" claim names; the endpoint's own by default. */
   url?: string;
   authorities?: () => readonly string[];
+  timings?: Partial<SocketTimings>;
 }
 
 /** A started client with a web-key record for a fresh fake endpoint; fake timers must already be on. */
@@ -174,6 +176,7 @@ export async function socketHarness(options: SocketHarnessOptions = {}): Promise
     bridge,
     logger,
     authorities: options.authorities,
+    ...(options.timings ? { timings: options.timings } : {}),
   });
   client.start();
 

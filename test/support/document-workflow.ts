@@ -5,9 +5,14 @@ import type { EventLogType } from '../../app/main/services/publisher.js';
 import { Publisher } from '../../app/main/services/publisher.js';
 import { FileMonitor } from '../../app/main/services/file-monitor.js';
 import { FileService } from '../../app/main/services/file-service.js';
-import { Filestore, type FilestoreTimings } from '../../app/main/services/filestore.js';
+import {
+  Filestore,
+  type FileStoreItemType,
+  type FilestoreTimings,
+} from '../../app/main/services/filestore.js';
 import { UpdateService } from '../../app/main/services/update-service.js';
 import { UploadLane } from '../../app/main/services/upload-lane.js';
+import { PendingRetries } from '../../app/main/services/pending-retries.js';
 import { Translator } from '../../app/main/translator.js';
 import { Trashcan } from '../../app/main/trashcan.js';
 import { ChokidarWatcherFactory, type WatcherFactory } from '../../app/platform/file-watcher.js';
@@ -110,6 +115,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
     network,
     texts,
     lane,
+    checkIns: new PendingRetries({ what: 'manual check-in', logger, bus: publisher }),
   });
   const monitor = new FileMonitor({
     settings: { trashFolder },
@@ -121,6 +127,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
     util,
     texts,
     lane,
+    pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
   });
   const checker = new AutoChecker({
     logger,
@@ -134,6 +141,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
     network,
     texts,
     lane,
+    checkIns: new PendingRetries<FileStoreItemType>({ what: 'auto check-in', logger, bus: publisher }),
     timings: options.checkerTimings,
   });
   await store.start();
@@ -141,6 +149,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
   if (options.startServices ?? true) {
     monitor.start();
     checker.start();
+    updates.start();
   }
   return {
     fx,
@@ -160,6 +169,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
     async stop() {
       await checker.stop();
       await monitor.stop();
+      await updates.stop();
       await lane.idle();
       await store.stop();
       publisher.stop();

@@ -62,6 +62,9 @@ export function bootOnVemra(vemra: FakeVemra, options: OnVemraOptions = {}): OnV
     async run(): Promise<void> {
       await b.start();
       await b.ready();
+      // The main window's activity list, as its page keeps it: the page, not the program, then
+      // passes check-outs and uploads on to the server.
+      b.p.windows.withRoute(undefined)[0]?.page.on('/document/event', () => undefined);
       // The store and the file service wait for the prepared home folder, polling for it.
       let watching = false;
       void Promise.all([b.app.filestore.ready, b.app.fileService.ready]).then(() => (watching = true));

@@ -18,7 +18,7 @@ import type {
   RouterUpdater,
   RouterUserContext,
 } from '../../app/main/services/router-ports.js';
-import { RouterService } from '../../app/main/services/router-service.js';
+import { RouterService, type RouterServiceOptions } from '../../app/main/services/router-service.js';
 import { Settings } from '../../app/main/settings.js';
 import { Translator } from '../../app/main/translator.js';
 import { Util } from '../../app/main/util.js';
@@ -159,8 +159,8 @@ export class ScriptedVemraService implements RouterServer {
       if (this.checkOutAnswer === true) this.checkedOut.add(documentId);
       return this.checkOutAnswer;
     },
-    checkIn: async (documentId: string): Promise<unknown> => {
-      this.calls.push(`checkIn ${documentId}`);
+    checkIn: async (documentId: string, comment?: string): Promise<unknown> => {
+      this.calls.push(`checkIn ${documentId}${comment ? ` ${comment}` : ''}`);
       this.checkedOut.delete(documentId);
       return true;
     },
@@ -211,13 +211,13 @@ export class RecordingRouterPublisher {
   }
 }
 
-/** The recording opener, which also keeps what was handed to the browser before the desktop refused it. */
+/** The recording opener, which also keeps the addresses handed over before the desktop refused them. */
 export class AttemptRecordingOpener extends FakeOpener {
-  readonly browserAttempts: string[] = [];
+  readonly urlAttempts: string[] = [];
 
-  override async openExternal(url: string): Promise<void> {
-    this.browserAttempts.push(url);
-    return super.openExternal(url);
+  override async openUrl(url: string): Promise<void> {
+    this.urlAttempts.push(url);
+    return super.openUrl(url);
   }
 
   get paths(): string[] {
@@ -264,6 +264,8 @@ export interface RouterSetupOptions {
   files?: (filesFolder: string) => void;
   /** An endpoint already in the connection record. */
   endpoint?: string;
+  /** The desktop's opener in place of the recording one (which then records nothing). */
+  opener?: RouterServiceOptions['opener'];
 }
 
 /** Gives a maker of dispatchers over real folders, file store, file service, configuration and texts. */
@@ -317,7 +319,7 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       settings,
       logger,
       filestore: made.store,
-      trashcan: { put: async () => false },
+      trashcan: { put: async () => false, putFile: async () => false },
       server: service,
       isLocalSaveEnabled: () => true,
       deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
@@ -353,7 +355,7 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
           return 'compared';
         },
       },
-      opener,
+      opener: options.opener ?? opener,
       clock: { now: () => NOW },
     });
     lines.length = 0;

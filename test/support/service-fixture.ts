@@ -60,6 +60,8 @@ export interface ServiceSetup {
   allowList: MemoryIntegratedAuthAllowList;
   log: RecordingLog;
   bus: RecordingBus;
+  /** The desktop notifications the service showed. */
+  notices: { title: string; text: string }[];
   /** The folder the connection file lives in. */
   baseFolder: string;
   /** A full connection record for the fake server; `overrides` replace its fields. */
@@ -82,7 +84,10 @@ export async function delivered(): Promise<void> {
 }
 
 /** A started `Service` for the fake server: real store in a temporary folder, real bus, handler and port. */
-export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock } = {}): ServiceSetup {
+export function serviceSetup(
+  vemra: FakeVemra,
+  options: { clock?: ServiceClock; postTimeoutMs?: number } = {},
+): ServiceSetup {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-service-'));
   const settings = { baseFolder: root, build: testBuild(), path };
   const quiet = new Logger({ console: { log: () => undefined }, colour: false });
@@ -103,9 +108,15 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
   });
   const entra = new ScriptedEntra();
   const allowList = new MemoryIntegratedAuthAllowList();
+  const notices: { title: string; text: string }[] = [];
   const service = new Service({
     configuration,
-    servers: new ServerFactory({ http, log, bus }),
+    servers: new ServerFactory({
+      http,
+      log,
+      bus,
+      ...(options.postTimeoutMs === undefined ? {} : { postTimeoutMs: options.postTimeoutMs }),
+    }),
     network: handler,
     publisher: bus,
     entra,
@@ -113,6 +124,7 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
     integratedAuth: allowList,
     util: { fileChecksum },
     logger: log,
+    notifier: { notify: (title, text) => void notices.push({ title, text }) },
     ...(options.clock ? { clock: options.clock } : {}),
   });
   service.start();
@@ -142,6 +154,7 @@ export function serviceSetup(vemra: FakeVemra, options: { clock?: ServiceClock }
     allowList,
     log,
     bus,
+    notices,
     baseFolder: settings.baseFolder,
     record,
     async initializeWith(given) {

@@ -20,7 +20,6 @@ import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
 import { isObject, isRecord } from '../values.js';
 
 const TAG = 'Socket';
-const HEARTBEAT_MS = 60_000;
 const SEND_LOOP_MS = 1_500;
 const SOCKET_OPEN_DELAY_MS = 3_000;
 const RESTART_DELAY_MS = 5_000;
@@ -31,6 +30,25 @@ const OPENING_TIMEOUT_MS = 30_000;
 const QUOTE_LIMIT = 500;
 
 export const LOGOUT_REASON = 'Logout';
+
+/** The socket's clock. A connection whose TCP link died silently shows no error: only a ping tells. */
+export interface SocketTimings {
+  /** The heartbeat frame, and the latest retry of a connection that keeps failing. */
+  heartbeatMs: number;
+  /** How often an open socket is pinged. */
+  pingMs: number;
+  /** How long a ping may go unanswered (nothing at all from the server) before the socket counts as dead. */
+  pongDeadlineMs: number;
+  /** The first wait before reconnecting after a loss not asked for; doubled after each failed try. */
+  reconnectMs: number;
+}
+
+export const SOCKET_TIMINGS: Readonly<SocketTimings> = Object.freeze({
+  heartbeatMs: 60_000,
+  pingMs: 5_000,
+  pongDeadlineMs: 4_000,
+  reconnectMs: 1_000,
+});
 
 /** The value of "/token/updated": the sign-in services' new token. */
 export interface TokenUpdateType {
@@ -92,6 +110,7 @@ export interface ClientSocketOptions {
    * Asked once, at the first secure opening.
    */
   authorities?: () => readonly string[];
+  timings?: Partial<SocketTimings>;
 }
 
 // Name and message only: an error's other fields (a token error's `data`) may hold the credential.
@@ -141,6 +160,7 @@ export class ClientSocket {
   readonly #bridge: SocketBridge;
   readonly #logger: SocketLogger;
   readonly #authorities: (() => readonly string[]) | undefined;
+  readonly #timings: SocketTimings;
 
   #trusted: string[] | undefined;
   #token: string | null = null;
@@ -153,6 +173,11 @@ export class ClientSocket {
   #heartbeat: NodeJS.Timeout | undefined;
   #sendLoop: { ws: WebSocket; timer: NodeJS.Timeout } | undefined;
   #restart: NodeJS.Timeout | undefined;
+  #liveness: { ws: WebSocket; ping: NodeJS.Timeout; deadline: NodeJS.Timeout | undefined } | undefined;
+  #reconnect: NodeJS.Timeout | undefined;
+  #reconnectMs: number;
+  /** Sockets whose close we asked for; any other close is a loss that reconnects soon. */
+  readonly #closing = new WeakSet<WebSocket>();
   readonly #eventQueue: SocketEventEntry[] = [];
   readonly #errorQueue: SocketErrorReply[] = [];
 
@@ -165,6 +190,8 @@ export class ClientSocket {
     this.#bridge = options.bridge;
     this.#logger = options.logger;
     this.#authorities = options.authorities;
+    this.#timings = { ...SOCKET_TIMINGS, ...options.timings };
+    this.#reconnectMs = this.#timings.reconnectMs;
   }
 
   /** Listens for new tokens and network restores; the first token opens the socket. */
@@ -181,6 +208,8 @@ export class ClientSocket {
     this.#running = false;
     this.#stopHeartbeat();
     this.#stopSendLoop();
+    this.#stopLiveness();
+    this.#cancelReconnect();
     if (this.#restart) clearTimeout(this.#restart);
     this.#restart = undefined;
     const ws = this.#ws;
@@ -212,6 +241,8 @@ export class ClientSocket {
     const ws = this.#ws;
     if (ws) {
       this.#logger.info(TAG, `Closing web socket client, reason: ${reason}`);
+      this.#closing.add(ws);
+      this.#stopLiveness();
       try {
         ws.close(1000);
       } catch (err) {
@@ -221,6 +252,7 @@ export class ClientSocket {
     }
     if (reason === LOGOUT_REASON) {
       this.#stopHeartbeat();
+      this.#cancelReconnect();
       // A restart still waiting would open a socket with the old credential.
       if (this.#restart) clearTimeout(this.#restart);
       this.#restart = undefined;
@@ -397,6 +429,7 @@ export class ClientSocket {
       ws.on('close', (code, reason) => this.#guard('close', () => this.#onSocketClose(ws, code, reason)));
       ws.on('error', (err) => this.#guard('error', () => this.#onSocketError(err)));
       ws.on('message', (data) => this.#guard('message', () => this.#onSocketMessage(ws, data)));
+      ws.on('pong', () => this.#alive(ws));
       return ws;
     } catch (err) {
       this.#logger.error(TAG, `Error running socket: ${failure(err)}`);
@@ -423,6 +456,8 @@ export class ClientSocket {
   #onSocketOpen(ws: WebSocket): void {
     if (ws !== this.#ws) return;
     this.#logger.info(TAG, 'WebSocket connection opened');
+    this.#reconnectMs = this.#timings.reconnectMs;
+    this.#startLiveness(ws);
     this.#send(ws, greetingFrame(this.#userId));
     this.#stopSendLoop();
     const timer = setInterval(() => this.#guard('send loop', () => this.#flush(ws)), SEND_LOOP_MS);
@@ -432,8 +467,12 @@ export class ClientSocket {
   #onSocketClose(ws: WebSocket, code: number, reason: Buffer): void {
     const text = reason.length > 0 ? reason.toString('utf8') : 'Not specified';
     this.#logger.info(TAG, `Closing web socket client. Reason: ${text} Code: ${code || 'Not specified'}`);
-    if (ws === this.#ws) this.#drop(ws);
-    else ws.terminate();
+    if (ws !== this.#ws) {
+      ws.terminate();
+      return;
+    }
+    this.#drop(ws);
+    if (!this.#closing.has(ws)) this.#reconnectSoon();
   }
 
   #onSocketError(err: Error): void {
@@ -447,6 +486,7 @@ export class ClientSocket {
   }
 
   #onSocketMessage(ws: WebSocket, raw: WebSocket.RawData): void {
+    this.#alive(ws);
     const text = frameText(raw);
     let frame: unknown;
     try {
@@ -572,7 +612,67 @@ export class ClientSocket {
       this.#onHeartbeatTick().catch((err: unknown) =>
         this.#logger.error(TAG, `Error in heartbeat interval: ${failure(err)}`),
       );
-    }, HEARTBEAT_MS);
+    }, this.#timings.heartbeatMs);
+  }
+
+  // Pings with a deadline: a link that died without a word from either side is found within seconds.
+  #startLiveness(ws: WebSocket): void {
+    this.#stopLiveness();
+    const ping = setInterval(
+      () =>
+        this.#guard('ping', () => {
+          const live = this.#liveness;
+          if (!live || live.ws !== ws || ws.readyState !== ws.OPEN) return;
+          ws.ping();
+          live.deadline ??= setTimeout(
+            () => this.#guard('ping deadline', () => this.#dead(ws)),
+            this.#timings.pongDeadlineMs,
+          );
+        }),
+      this.#timings.pingMs,
+    );
+    this.#liveness = { ws, ping, deadline: undefined };
+  }
+
+  #alive(ws: WebSocket): void {
+    const live = this.#liveness;
+    if (!live || live.ws !== ws || !live.deadline) return;
+    clearTimeout(live.deadline);
+    live.deadline = undefined;
+  }
+
+  #dead(ws: WebSocket): void {
+    if (ws !== this.#ws) return;
+    this.#logger.warn(
+      TAG,
+      `No answer from the server within ${this.#timings.pongDeadlineMs} ms of a ping, the connection is dead; reconnecting`,
+    );
+    this.#drop(ws);
+    this.#reconnectSoon();
+  }
+
+  #stopLiveness(): void {
+    if (!this.#liveness) return;
+    clearInterval(this.#liveness.ping);
+    if (this.#liveness.deadline) clearTimeout(this.#liveness.deadline);
+    this.#liveness = undefined;
+  }
+
+  /** After a loss: a new socket soon, then later each time the server refuses, at most a heartbeat apart. */
+  #reconnectSoon(): void {
+    if (!this.#running || !this.#heartbeat || this.#reconnect) return;
+    const wait = this.#reconnectMs;
+    this.#reconnectMs = Math.min(wait * 2, this.#timings.heartbeatMs);
+    this.#logger.info(TAG, `Reconnecting in ${wait} ms`);
+    this.#reconnect = setTimeout(() => {
+      this.#reconnect = undefined;
+      this.#startFrom('Socket reconnect');
+    }, wait);
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnect) clearTimeout(this.#reconnect);
+    this.#reconnect = undefined;
   }
 
   #stopHeartbeat(): void {
@@ -588,6 +688,7 @@ export class ClientSocket {
   /** Forgets the socket: its send loop ends and it is cut. */
   #drop(ws: WebSocket): void {
     if (this.#sendLoop?.ws === ws) this.#stopSendLoop();
+    if (this.#liveness?.ws === ws) this.#stopLiveness();
     if (this.#ws === ws) this.#ws = undefined;
     ws.terminate();
   }

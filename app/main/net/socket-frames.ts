@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
+import { LocalError } from '../errors.js';
+import { redactLine } from '../redact.js';
 
 /** Where a frame comes from; this program always sends `Local`. */
 export const Source = Object.freeze({ Vemra: 0, Local: 1, Broker: 2 } as const);
@@ -107,16 +110,78 @@ export function replyFrame(request: SocketRequest, data: unknown, userId: string
   };
 }
 
-/** The reply to a failed request: the error's message and kind name, or the failed value itself. */
+// A system call's failure (a file that cannot be read, a folder that cannot be made).
+function isSystemError(err: Error): boolean {
+  const { code, syscall } = err as NodeJS.ErrnoException;
+  return typeof code === 'string' && typeof syscall === 'string';
+}
+
+/** The kind an error reply names: always one of the family, whatever was thrown. */
+export function replyKind(err: unknown): string {
+  if (err instanceof LocalError) return err.name;
+  if (err instanceof Error && isSystemError(err)) return 'FileSystemError';
+  return 'LocalError';
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function lastName(target: string): string {
+  return (
+    target
+      .split(/[\\/]/)
+      .filter((part) => part !== '')
+      .pop() ?? ''
+  );
+}
+
+// The folders of this account and machine under which every local path of the program lies.
+function localRoots(): string[] {
+  const roots = [os.homedir(), os.tmpdir()].filter((root) => root.length > 1);
+  return [...new Set(roots)].sort((a, b) => b.length - a.length);
+}
+
+// A stack line: indented, "at", and a place in a file.
+const STACK_FRAME = /^\s+at\s.*(?:\(.*\)|:\d+:\d+)\s*$/;
+// Node quotes the paths of a failed system call: open '/home/anna/x/report.docx'.
+const QUOTED_PATH = /'(?:\/|[A-Za-z]:\\)[^']*'/g;
+
+/**
+ * The message an error reply carries: without stack lines or anything shaped like a secret, and
+ * with every local path cut down to its last name, so that the server learns nothing of the user's
+ * folders.
+ */
+export function replyMessage(err: unknown): string {
+  const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
+  return cutLocalPaths(
+    redactLine(
+      raw
+        .split('\n')
+        .filter((line) => !STACK_FRAME.test(line))
+        .join('\n'),
+    ),
+  );
+}
+
+/** A text for the server with every local path in it cut down to its last name. */
+export function cutLocalPaths(raw: string): string {
+  let text = raw.replace(QUOTED_PATH, (quoted) => `'${lastName(quoted.slice(1, -1))}'`);
+  for (const root of localRoots()) {
+    // A path may hold blanks: it runs to the next colon, quote or line end.
+    const under = new RegExp(`${escapeRegExp(root)}(?:[\\/\\\\][^\\n:'",;)]*)?`, 'g');
+    text = text.replace(under, (found) => (found === root ? '~' : lastName(found)));
+  }
+  return text;
+}
+
+/** The reply to a failed request: the error's kind and its message, told without local detail. */
 export function errorReplyFrame(
   request: SocketRequest,
   err: unknown,
   userId: string | null,
 ): SocketErrorReply {
-  const data: SocketErrorData =
-    err instanceof Error
-      ? { status: 'error', message: err.message, type: err.name }
-      : { status: 'error', message: err, type: 'Error' };
+  const data: SocketErrorData = { status: 'error', message: replyMessage(err), type: replyKind(err) };
   const reply: SocketErrorReply = {
     userId,
     event: request.event,

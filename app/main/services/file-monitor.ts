@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { joinInside } from '../safe-path.js';
-import { INFO_FILE, infoText, trashedName, type TrashInfoType } from '../trashcan.js';
+import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
   errorForm,
   type DesktopNotifier,
@@ -15,7 +15,8 @@ import {
   type TopicBus,
   type UploadServer,
 } from './document-workflow-ports.js';
-import { FilestoreTopics, isUUID, type FileStoreItemType } from './filestore.js';
+import { FilestoreTopics, isUUID, type ExtraFileType, type FileStoreItemType } from './filestore.js';
+import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
 
 const TAG = 'FileMonitor';
@@ -52,6 +53,10 @@ export interface FileMonitorOptions {
   util: DesktopNotifier & LocalSaveSwitch;
   texts: Texts;
   lane: UploadLane;
+  /** Uploads that failed, tried again until they reach the server. */
+  pending: PendingRetries<FileStoreItemType>;
+  /** Where the content last shared with the server is noted. */
+  names?: { setChecksum(id: string, checksum: string): Promise<void> };
 }
 
 /** The upload road of one document: the record of its latest save, and whether one came during an upload. */
@@ -63,6 +68,9 @@ interface Road {
 function isNotModified(err: unknown): boolean {
   return err instanceof Error && err.name === 'FileNotModifiedError';
 }
+
+/** How one upload ended: on the server (or nothing to send), or to be tried again. */
+type Sent = 'done' | 'failed';
 
 async function isFolder(folder: string): Promise<boolean> {
   try {
@@ -88,6 +96,8 @@ export class FileMonitor {
   readonly #util: DesktopNotifier & LocalSaveSwitch;
   readonly #texts: Texts;
   readonly #lane: UploadLane;
+  readonly #pending: PendingRetries<FileStoreItemType>;
+  readonly #names: FileMonitorOptions['names'];
   readonly #roads = new Map<string, Road>();
   readonly #work = new Set<Promise<void>>();
   #unsubscribe: (() => void)[] = [];
@@ -103,6 +113,8 @@ export class FileMonitor {
     this.#util = options.util;
     this.#texts = options.texts;
     this.#lane = options.lane;
+    this.#pending = options.pending;
+    this.#names = options.names;
   }
 
   /** Subscribes to the file store's topics. */
@@ -113,6 +125,9 @@ export class FileMonitor {
     this.#on(FilestoreTopics.fileChanged, (topic, value) => this.#onFileChanged(topic, value));
     this.#on(FilestoreTopics.tempFileDeleted, (topic, value) => this.#onTempFileDeleted(topic, value));
     this.#on(FilestoreTopics.tempFileAdded, () => this.#onTempFileAdded());
+    this.#on(FilestoreTopics.fileRemoved, (_topic, value) => this.#onFolderRemoved(value));
+    this.#on(FilestoreTopics.extraFileFound, (_topic, value) => this.#onExtraFile(value as ExtraFileType));
+    this.#pending.start((_id, record) => this.#retry(record));
   }
 
   /** Settles once no upload and no snapshot is under way. */
@@ -124,6 +139,7 @@ export class FileMonitor {
   async stop(): Promise<void> {
     this.#running = false;
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    await this.#pending.stop();
     await this.settled();
   }
 
@@ -159,37 +175,54 @@ export class FileMonitor {
     }
     const fresh: Road = { latest: record, again: false };
     this.#roads.set(record.id, fresh);
-    this.#track(this.#drive(fresh), 'upload');
+    this.#track(
+      this.#drive(fresh).then(() => undefined),
+      'upload',
+    );
   }
 
-  async #drive(road: Road): Promise<void> {
+  /** A kept upload's next try; one under way for the document settles it itself. */
+  async #retry(record: FileStoreItemType): Promise<boolean> {
+    if (!this.#running || this.#roads.has(record.id)) return false;
+    this.#log.info(TAG, `Trying the upload of ${record.id} : ${record.name} again`);
+    const road: Road = { latest: record, again: false };
+    this.#roads.set(record.id, road);
+    return (await this.#drive(road, true)) === 'done';
+  }
+
+  async #drive(road: Road, retrying = false): Promise<Sent> {
     const id = road.latest.id;
+    let sent: Sent;
     try {
       do {
-        await this.#lane.run(id, () => {
+        sent = await this.#lane.run(id, () => {
           // Saves that came before this upload started are in the file it reads now.
           road.again = false;
-          return this.#uploadOnce(road.latest);
+          return this.#uploadOnce(road.latest, retrying || this.#pending.has(id));
         });
       } while (road.again && this.#running);
     } finally {
       this.#roads.delete(id);
     }
+    // The save is never left behind: a failed one waits for its next try, or for the next start.
+    if (sent === 'failed') this.#pending.keep(id, road.latest);
+    else this.#pending.drop(id);
+    return sent;
   }
 
-  async #uploadOnce(record: FileStoreItemType): Promise<void> {
+  async #uploadOnce(record: FileStoreItemType, quiet: boolean): Promise<Sent> {
     let serverDocument: ServerDocument;
     try {
       serverDocument = await this.#server.document.get(record.id);
     } catch (err) {
       this.#network.handleNetworkError(err);
       this.#log.error(TAG, `Error getting document from server: ${errorText(err)}`);
-      return;
+      return 'failed';
     }
     // A check-in has taken the folder away meanwhile, after making the server's file equal to it.
     if (!(await isFolder(record.folder))) {
       this.#log.debug(TAG, `Folder of ${record.id} is gone, nothing to upload`);
-      return;
+      return 'done';
     }
     const size = await sizeOf(record.path);
     try {
@@ -200,20 +233,47 @@ export class FileMonitor {
         action: this.#texts.t('log.upload'),
         doc: size === undefined ? record : { ...record, size },
       });
+      await this.#names?.setChecksum(record.id, record.checksum);
+      return 'done';
     } catch (err) {
       if (isNotModified(err)) {
         this.#log.warn(TAG, errorText(err));
-        return;
+        return 'done';
       }
-      this.#events.publishToEventLog({
-        type: 'error',
-        action: this.#texts.t('log.error'),
-        message: errorText(err),
-        doc: record,
-      });
       this.#log.error(TAG, `Error updating file: ${errorText(err)} ${errorSummary(err)}`);
-      this.#util.notify(TITLE, errorForm(err));
+      // A file that is gone has nothing left to send; its folder's next save starts a new road.
+      const gone = size === undefined;
+      // The user hears of a failed save once, not at every try.
+      if (!quiet) {
+        this.#events.publishToEventLog({
+          type: 'error',
+          action: this.#texts.t('log.error'),
+          message: errorText(err),
+          doc: record,
+        });
+        this.#util.notify(TITLE, errorForm(err));
+      }
+      return gone ? 'done' : 'failed';
     }
+  }
+
+  /** The user must know that a file saved beside the document never reaches the server. */
+  #onExtraFile(value: ExtraFileType): void {
+    if (typeof value?.id !== 'string') return;
+    const message = this.#texts.t('message.extraFile', value.extra, value.name, value.name);
+    this.#events.publishToEventLog({
+      type: 'error',
+      action: this.#texts.t('log.error'),
+      filename: value.extra,
+      message,
+    });
+    this.#util.notify(TITLE, message);
+  }
+
+  /** A folder that went takes its kept upload with it: its file is on the server or in the trash. */
+  #onFolderRemoved(value: unknown): void {
+    const id = (value as { id?: unknown } | null | undefined)?.id;
+    if (typeof id === 'string') this.#pending.drop(id);
   }
 
   /** Copies the saved file with its record into a folder of its own in the trash. Never fails. */
@@ -227,7 +287,8 @@ export class FileMonitor {
         method: '#saveSnapshot',
         reason: 'Saving snapshot after file change',
       };
-      await fs.writeFile(joinInside(target, INFO_FILE), infoText(info), 'utf8');
+      // A document called "info.txt" keeps its name; the record takes the next free one, as in the trash.
+      await writeInfoFile(target, info);
       this.#log.debug(TAG, `Saved snapshot for ${record.name} to ${target}`);
     } catch (err) {
       this.#log.warn(TAG, `Could not save snapshot for ${record.name}: ${errorText(err)}`);

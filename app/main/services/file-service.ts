@@ -2,8 +2,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { isUuid, joinInside, plainName } from '../safe-path.js';
-import type { TrashInfoType } from '../trashcan.js';
+import { md5OfFile } from '../file-checksum.js';
+import { isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
+import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
 
 const TAG = 'FileService';
@@ -53,11 +54,23 @@ export type FileServiceStore = {
 
 export interface FileServiceTrash {
   put(folderPath: string, fileInfo?: TrashInfoType | null): Promise<boolean>;
+  /** Moves one file into a trash entry named as a trashed folder of `baseName`. */
+  putFile(filePath: string, baseName: string, fileInfo: TrashInfoType): Promise<boolean>;
+  /** Why the trash itself refused the folder at its last move, if it did. */
+  refusal?(folderPath: string): TrashRefusal | undefined;
 }
 
 export interface FileServiceSettings {
   readonly filesFolder: string;
+  /** The system whose file names the folders must keep; this one's unless given. */
+  readonly platform?: NodeJS.Platform;
   initialized(): Promise<unknown>;
+}
+
+/** Where the server's file name of each folder, and its content last shared with the server, are kept. */
+export interface FileServiceNames {
+  set(id: string, entry: { name: string; checksum?: string }): Promise<void>;
+  delete(id: string): Promise<void>;
 }
 
 export type FileServiceLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
@@ -72,6 +85,7 @@ export interface FileServiceOptions {
   isLocalSaveEnabled: () => boolean;
   /** Deletes a folder with everything in it. */
   deleteFolder: (folderPath: string) => Promise<void>;
+  names?: FileServiceNames;
 }
 
 /** The record a removal leaves in the trash when its caller gives none. */
@@ -107,6 +121,7 @@ export class FileService {
   readonly #server: FileServiceServer;
   readonly #isLocalSaveEnabled: () => boolean;
   readonly #deleteFolder: (folderPath: string) => Promise<void>;
+  readonly #names: FileServiceNames | undefined;
   #baseFolder: string | undefined;
   #started = false;
   #settle!: { resolve: () => void; reject: (err: unknown) => void };
@@ -119,6 +134,7 @@ export class FileService {
     this.#server = options.server;
     this.#isLocalSaveEnabled = options.isLocalSaveEnabled;
     this.#deleteFolder = options.deleteFolder;
+    this.#names = options.names;
     this.ready = new Promise<void>((resolve, reject) => (this.#settle = { resolve, reject }));
     // Nobody has to wait for it; a failure is logged, and must not surface as an unhandled rejection.
     this.ready.catch(() => undefined);
@@ -154,6 +170,25 @@ export class FileService {
   }
 
   /**
+   * Moves the local file of the document into the trash with its record, whatever the backup switch
+   * (it may hold the user's only copy of their work), then downloads the server's current version.
+   */
+  async replaceLocalCopy(document: DocumentWithFile, fileInfo: TrashInfoType): Promise<DownloadedFile> {
+    const id = documentId(document);
+    const held = this.#store.get(id);
+    if (held) {
+      if (await this.#store.isLocked(id)) {
+        throw new FileSystemError(`File ${id} is still locked by another process`, 410);
+      }
+      if (!(await this.#trash.putFile(held.path, id, fileInfo))) {
+        throw new FileSystemError(`The local copy of ${id} could not be kept in the trash`);
+      }
+      this.#log.info(TAG, `Local copy of ${id} moved to the trash: ${fileInfo.reason}`);
+    }
+    return this.#writeToDisk(document, id);
+  }
+
+  /**
    * Takes the document's folder away: into the trash when asked and local backup is on, else
    * deleted. True when the folder no longer exists. Fails with a FileSystemError (410) while
    * another program holds the document's file.
@@ -180,16 +215,28 @@ export class FileService {
     }
     if (!toTrash) {
       await this.#deleteFolder(folder);
-      return !(await entryExists(folder));
+      return this.#gone(id, folder);
     }
     const info = fileInfo ?? defaultTrashInfo();
     if (!(await this.#trash.put(folder, info))) {
       // With backup on the folder may be the only copy of the user's work: a broken trash must not destroy it.
       this.#log.error(TAG, `Failed to move folder to trash: ${folder}`);
-      return !(await entryExists(folder));
+      const refusal = this.#trash.refusal?.(folder);
+      if (refusal !== undefined && (await entryExists(folder)))
+        throw new FileSystemError(
+          `The trash refused the folder of document ${id}: ${REFUSAL_TEXTS[refusal]}`,
+        );
+      return this.#gone(id, folder);
     }
-    if (await entryExists(folder)) return false;
+    if (!(await this.#gone(id, folder))) return false;
     this.#log.debug(TAG, `Folder has been moved to Trash: ${folder} by ${info.caller}`);
+    return true;
+  }
+
+  /** True when the folder is gone; its name record goes with it. */
+  async #gone(id: string, folder: string): Promise<boolean> {
+    if (await entryExists(folder)) return false;
+    await this.#names?.delete(id);
     return true;
   }
 
@@ -224,6 +271,8 @@ export class FileService {
     }
     this.#log.debug(TAG, `Writing file: ${target}`);
     const attachment = document.currentVersion?.attachment;
+    // Known before the file lands, so the watchers follow it whatever the shape of its name.
+    await this.#names?.set(id, { name: path.basename(target) });
     let answer: DownloadedFile;
     try {
       answer = await this.#server.file.getStream(id, target, undefined, {
@@ -236,6 +285,7 @@ export class FileService {
       throw err;
     }
     this.#log.debug(TAG, `File Info:: ${JSON.stringify(answer)}`);
+    await this.#names?.set(id, { name: path.basename(target), checksum: await md5OfFile(target) });
     return answer;
   }
 
@@ -250,6 +300,12 @@ export class FileService {
     const name = plainName(serverName);
     if (name === undefined) {
       throw new InvalidArgumentError(`Document ${id} has no usable file name: ${JSON.stringify(serverName)}`);
+    }
+    const refused = unkeepableName(name, this.#settings.platform ?? process.platform);
+    if (refused !== undefined) {
+      throw new InvalidArgumentError(
+        `The file name ${JSON.stringify(name)} cannot be kept here (${refused})`,
+      );
     }
     const target = joinInside(folder, name);
     this.#log.debug(TAG, `Writing file to folder: ${folder}`);
@@ -282,5 +338,6 @@ function documentId(document: DocumentRef | null | undefined): string {
     const shown = typeof id === 'string' ? JSON.stringify(id.slice(0, 80)) : typeof id;
     throw new InvalidArgumentError(`Not a document id: ${shown}`);
   }
-  return id;
+  // One document, one folder, whatever the letter case of the id.
+  return id.toLowerCase();
 }

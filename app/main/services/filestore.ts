@@ -10,6 +10,7 @@ import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '..
 import { removeDownloadLeftovers } from './download-leftovers.js';
 
 const TAG = 'Filestore';
+const MULTIPLE = 'Multiple documents found in folder, only 1 can be used';
 
 /** One indexed local document; fields in the order the store fills them. */
 export interface FileStoreItemType {
@@ -36,7 +37,23 @@ export const FilestoreTopics = Object.freeze({
   tempFileAdded: '/filestore/temp-file-added',
   /** value: the full path of the lock file */
   tempFileDeleted: '/filestore/temp-file-deleted',
+  /** value: {id, name, extra}: a second document file beside the document's own */
+  extraFileFound: '/filestore/extra-file-found',
 } as const);
+
+/** A second document file found beside a document's own one. */
+export interface ExtraFileType {
+  id: string;
+  /** The document's own file, which stays the one watched and uploaded. */
+  name: string;
+  extra: string;
+}
+
+/** The server's file name of each document folder the program made. */
+export interface DocumentNameLookup {
+  load(): Promise<void>;
+  nameOf(id: string): string | undefined;
+}
 
 export interface FilestoreSettings {
   readonly filesFolder: string;
@@ -102,6 +119,8 @@ export interface FilestoreOptions {
   scanConcurrency?: number;
   /** Opens a file for reading and writing, without creating or truncating it, and closes it again. */
   openForWrite?: (file: string) => Promise<void>;
+  /** The file each document folder holds by the server's record; without it only the name rule tells. */
+  names?: DocumentNameLookup;
 }
 
 export interface CompareOptions {
@@ -117,6 +136,12 @@ export function isUUID(name: string): boolean {
 }
 
 /** A document's own file, as opposed to the working files an editor leaves beside it. */
+/** The names of a folder's plain files (not its folders or links). */
+async function plainFiles(folder: string): Promise<string[]> {
+  const entries = await fs.promises.readdir(folder, { withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => e.name);
+}
+
 export function isValidDocument(name: string): boolean {
   const dot = name.lastIndexOf('.');
   return (
@@ -163,7 +188,11 @@ export class Filestore {
   readonly #checksums: ChecksumMemo;
   readonly #scanConcurrency: number;
   readonly #openForWrite: (file: string) => Promise<void>;
+  readonly #names: DocumentNameLookup | undefined;
+  /** Keyed by the lower-case document id. */
   readonly #index = new Map<string, FileStoreItemType>();
+  // Second files already told of, so a rescan does not tell again.
+  readonly #extrasTold = new Set<string>();
   #folder: string | undefined;
   #watcher: FileWatcher | undefined;
   #markReady!: () => void;
@@ -186,6 +215,7 @@ export class Filestore {
     this.#checksums = options.checksums ?? new ChecksumMemo({ hash: (file) => this.#checksum(file) });
     this.#scanConcurrency = Math.max(1, options.scanConcurrency ?? 16);
     this.#openForWrite = options.openForWrite ?? openForWriteAndClose;
+    this.#names = options.names;
     this.ready = new Promise<void>((resolve) => (this.#markReady = resolve));
   }
 
@@ -216,22 +246,22 @@ export class Filestore {
   }
 
   get(id: string): FileStoreItemType | undefined {
-    return this.#index.get(id);
+    return this.#index.get(key(id));
   }
 
   has(id: string): boolean {
-    return this.#index.has(id);
+    return this.#index.has(key(id));
   }
 
-  /** True when the document is indexed and its folder holds anything besides the document. */
+  /** True when the document is indexed and its folder holds anything besides the document's files. */
   async hasTempFile(id: string): Promise<boolean> {
-    const record = this.#index.get(id);
+    const record = this.#index.get(key(id));
     if (!record || !this.#folder) return false;
     try {
-      const folder = joinInside(this.#folder, record.id);
+      const folder = record.folder;
       this.#logger.debug(TAG, `Checking for temp files in folder: ${folder}`);
       const names = await fs.promises.readdir(folder);
-      return names.some((name) => !isValidDocument(name));
+      return names.some((name) => name !== record.name && !isValidDocument(name));
     } catch {
       return false;
     }
@@ -239,7 +269,7 @@ export class Filestore {
 
   /** True when another program holds the document's file or it cannot be written. */
   async isLocked(id: string): Promise<boolean> {
-    const record = this.#index.get(id);
+    const record = this.#index.get(key(id));
     if (!record) return false;
     try {
       await fs.promises.stat(record.path);
@@ -259,13 +289,14 @@ export class Filestore {
 
   /**
    * The checksum of the document's file as it is now, read by a new rescan of its folder (the index
-   * is left as it is). Fails when the document is not indexed or its folder no longer holds exactly
-   * one document, so a caller about to remove the folder stops instead.
+   * is left as it is). Fails when the document is not indexed or a second document lies beside its
+   * file, so a caller about to remove the folder stops instead.
    */
   async freshChecksum(id: string): Promise<string> {
-    if (!this.#index.has(id)) throw notIndexed(id);
+    const record = this.#index.get(key(id));
+    if (!record) throw notIndexed(id);
     try {
-      return (await this.#scanDocument(id)).checksum;
+      return (await this.#scanDocument(path.basename(record.folder), true)).checksum;
     } catch (err) {
       throw new FilestoreError(`Cannot read document "${id}": ${errorText(err)}`);
     }
@@ -277,7 +308,7 @@ export class Filestore {
    * afterwards must use so a save of the last seconds is never taken as already uploaded.
    */
   async compareWithServer(documentId: string, options: CompareOptions = {}): Promise<boolean> {
-    const record = this.#index.get(documentId);
+    const record = this.#index.get(key(documentId));
     if (!record) throw notIndexed(documentId);
     await this.#server.login();
     const details = await this.#server.document.getAttachmentDetails(documentId);
@@ -296,7 +327,7 @@ export class Filestore {
     const checkedOut = await this.#server.getMyCheckedOutDocuments();
     const ids = (checkedOut?.data?.rows ?? [])
       .map((row) => row.id)
-      .filter((id): id is string => typeof id === 'string' && this.#index.has(id));
+      .filter((id): id is string => typeof id === 'string' && this.#index.has(key(id)));
     this.#logger.debug(TAG, `Filestore size: ${this.#index.size}`);
     if (ids.length === 0) return [];
     const answer = await this.#server.query({
@@ -314,6 +345,7 @@ export class Filestore {
 
   async #initialise(): Promise<void> {
     await this.#settings.initialized();
+    await this.#names?.load();
     this.#logger.info(TAG, 'Filestore initialized: starting process');
     try {
       this.#folder = this.#checkFolder();
@@ -360,19 +392,19 @@ export class Filestore {
           const documentFolder = joinInside(folder, id);
           const names = await removeDownloadLeftovers(
             documentFolder,
-            await fs.promises.readdir(documentFolder),
+            await plainFiles(documentFolder),
             this.#startedAt,
             this.#logger,
           );
-          results[i] = await this.#scanDocument(id, names);
+          results[i] = await this.#scanDocument(id, false, names);
         } catch (err) {
           this.#logger.error(TAG, `Error scanning folder: ${errorText(err)}`);
         }
       },
       () => this.#stopped,
     );
-    results.forEach((record, i) => {
-      if (record) this.#index.set(ids[i]!, record);
+    results.forEach((record) => {
+      if (record) this.#index.set(record.id, record);
     });
     this.#logger.info(TAG, 'Initial scan complete');
   }
@@ -393,20 +425,25 @@ export class Filestore {
     return kept;
   }
 
-  /** `listing`: the folder's entry names when the caller has just read them. */
-  async #scanDocument(documentId: string, listing?: string[]): Promise<FileStoreItemType> {
-    const folder = joinInside(this.#folder!, documentId);
-    const names = (listing ?? (await fs.promises.readdir(folder))).filter(isValidDocument);
-    if (names.length > 1) throw new FilestoreError('Multiple documents found in folder, only 1 can be used');
-    const name = names[0];
-    if (name === undefined) throw new FilestoreError('No valid documents found in folder');
+  /**
+   * Scans a document folder by its name on disk; the record's id is the lower-case document id.
+   * `listing`: the folder's plain files when the caller has just read them.
+   */
+  async #scanDocument(folderName: string, alone = false, listing?: string[]): Promise<FileStoreItemType> {
+    const folder = joinInside(this.#folder!, folderName);
+    const id = key(folderName);
+    const files = listing ?? (await plainFiles(folder));
+    const { name, extras } = this.#ownFile(id, files);
+    // A folder about to go must not take a second document, the user's work, with it.
+    if (alone && extras.length > 0) throw new FilestoreError(MULTIPLE);
     const file = joinInside(folder, name);
     const readAt = Date.now();
     const status = await fs.promises.stat(file);
     const checksum = await this.#checksum(file);
     this.#checksums.remember(file, status, checksum, readAt);
+    for (const extra of extras) this.#tellExtra(id, name, extra);
     return {
-      id: documentId,
+      id,
       name,
       path: file,
       folder,
@@ -416,6 +453,43 @@ export class Filestore {
       checksum,
       _type: 'FileStoreItemType',
     };
+  }
+
+  /**
+   * The document's own file among the folder's files: the one the server's record names, whatever its
+   * shape; else the one indexed before; else the only valid document. Other valid documents are extras.
+   */
+  #ownFile(id: string, files: string[]): { name: string; extras: string[] } {
+    const valid = files.filter(isValidDocument);
+    const named = this.#names?.nameOf(id);
+    const previous = this.#index.get(id)?.name;
+    const own = [named, previous].find((n) => n !== undefined && files.includes(n));
+    if (own !== undefined) return { name: own, extras: valid.filter((n) => n !== own) };
+    if (valid.length > 1) throw new FilestoreError(MULTIPLE);
+    const only = valid[0];
+    if (only === undefined) throw new FilestoreError('No valid documents found in folder');
+    return { name: only, extras: [] };
+  }
+
+  #tellExtra(id: string, name: string, extra: string): void {
+    const told = `${id}/${extra}`;
+    if (this.#extrasTold.has(told)) return;
+    this.#extrasTold.add(told);
+    this.#logger.warn(TAG, `A second document file ${extra} lies beside ${name} in the folder of ${id}`);
+    const value: ExtraFileType = { id, name, extra };
+    this.#publish(FilestoreTopics.extraFileFound, value);
+  }
+
+  /** The document's own file by the server's record, or a valid document: the files the store follows. */
+  #isDocumentFile(file: string): boolean {
+    const name = path.basename(file);
+    return isValidDocument(name) || this.#names?.nameOf(path.basename(path.dirname(file))) === name;
+  }
+
+  /** A lock file, unless it is the document's own file by the server's record. */
+  #isLock(file: string): boolean {
+    const name = path.basename(file);
+    return isLockFile(name) && this.#names?.nameOf(path.basename(path.dirname(file))) !== name;
   }
 
   async #watch(folder: string): Promise<void> {
@@ -438,14 +512,14 @@ export class Filestore {
     // One watcher for documents and their lock files: they lie in the same folders.
     const handlers: WatchHandlers = {
       fileAdded: guard('added file', (p) =>
-        isLockFile(path.basename(p)) ? this.#onTempFileAdded(p) : this.#onFileAdded(p),
+        this.#isLock(p) ? this.#onTempFileAdded(p) : this.#onFileAdded(p),
       ),
       folderAdded: guard('added folder', (p) => this.#logger.debug(TAG, `Folder added to file store: ${p}`)),
       fileChanged: guard('changed file', (p) => {
-        if (!isLockFile(path.basename(p))) return this.#onFileChanged(p);
+        if (!this.#isLock(p)) return this.#onFileChanged(p);
       }),
       fileRemoved: guard('removed file', (p) => {
-        if (isLockFile(path.basename(p))) this.#onTempFileRemoved(p);
+        if (this.#isLock(p)) this.#onTempFileRemoved(p);
         else this.#logger.info(TAG, `File deleted from folder: ${p}`);
       }),
       folderRemoved: guard('removed folder', (p) => this.#onDirectoryRemoved(p)),
@@ -465,10 +539,9 @@ export class Filestore {
     if (status.isSymbolicLink()) return true;
     if (status.isDirectory()) return !isUUID(path.basename(entry));
     if (status.isFile()) {
-      const name = path.basename(entry);
       // Lock files wherever the watcher looks; a folder without a document id is not looked into.
-      if (isLockFile(name)) return false;
-      return !(isUUID(path.basename(path.dirname(entry))) && isValidDocument(name));
+      if (this.#isLock(entry)) return false;
+      return !(isUUID(path.basename(path.dirname(entry))) && this.#isDocumentFile(entry));
     }
     return true;
   }
@@ -500,10 +573,10 @@ export class Filestore {
   }
 
   async #onFileAdded(file: string): Promise<void> {
-    if (!isValidDocument(path.basename(file))) return;
+    if (!this.#isDocumentFile(file)) return;
     const id = this.#documentOf(file);
     if (id === undefined) return;
-    const previous = this.#index.get(id);
+    const previous = this.#index.get(key(id));
     const record = await this.#rescan(id);
     if (!record) return;
     this.#logger.info(TAG, `File added to file store: ${file}`);
@@ -517,7 +590,7 @@ export class Filestore {
 
   async #onFileChanged(file: string): Promise<void> {
     const id = this.#documentOf(file);
-    const previous = id === undefined ? undefined : this.#index.get(id);
+    const previous = id === undefined ? undefined : this.#index.get(key(id));
     if (id === undefined || !previous) {
       this.#logger.warn(TAG, `File not found in file store: ${file}, ignoring update.`);
       return;
@@ -529,15 +602,15 @@ export class Filestore {
   }
 
   /** Scans the document again and keeps the new record; a failed scan is logged and answers nothing. */
-  async #rescan(id: string): Promise<FileStoreItemType | undefined> {
+  async #rescan(folderName: string): Promise<FileStoreItemType | undefined> {
     let record: FileStoreItemType;
     try {
-      record = await this.#scanDocument(id);
+      record = await this.#scanDocument(folderName);
     } catch (err) {
       this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
       return undefined;
     }
-    this.#index.set(id, record);
+    this.#index.set(record.id, record);
     return record;
   }
 
@@ -550,22 +623,24 @@ export class Filestore {
 
   #onDirectoryRemoved(entry: string): void {
     const id = this.#folderId(entry);
-    const record = id !== undefined && isUUID(id) ? this.#index.get(id) : undefined;
+    const record = id !== undefined && isUUID(id) ? this.#index.get(key(id)) : undefined;
     if (id === undefined || !record) {
       this.#logger.warn(TAG, `File not found in file store: ${entry}, ignoring deletion.`);
       return;
     }
     this.#logger.info(TAG, `File removed from file store: ${entry}, file: ${record.name}, id: ${id}`);
-    this.#index.delete(id);
+    this.#index.delete(record.id);
     this.#checksums.forget(record.path);
+    for (const told of [...this.#extrasTold])
+      if (told.startsWith(`${record.id}/`)) this.#extrasTold.delete(told);
     this.#publish(FilestoreTopics.fileRemoved, record);
   }
 
   #onTempFileAdded(file: string): void {
-    if (!isLockFile(path.basename(file))) return;
+    if (!this.#isLock(file)) return;
     const id = this.#documentOf(file);
-    if (id !== undefined && this.#index.has(id)) {
-      this.#publish(FilestoreTopics.tempFileAdded, id);
+    if (id !== undefined && this.#index.has(key(id))) {
+      this.#publish(FilestoreTopics.tempFileAdded, key(id));
       return;
     }
     const name = path.basename(path.dirname(file));
@@ -573,9 +648,14 @@ export class Filestore {
   }
 
   #onTempFileRemoved(file: string): void {
-    if (!isLockFile(path.basename(file))) return;
+    if (!this.#isLock(file)) return;
     this.#publish(FilestoreTopics.tempFileDeleted, file);
   }
+}
+
+/** Ids are UUIDs: one document whatever the letter case it is named in. */
+function key(id: string): string {
+  return id.toLowerCase();
 }
 
 function notIndexed(id: string): FilestoreError {

@@ -9,6 +9,7 @@ import type { Settings } from '../settings.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type { EventLogType } from './publisher.js';
+import type { TrashInfoType } from '../trashcan.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;
@@ -53,7 +54,7 @@ export interface RouterServer {
     /** True when the document is now checked out by the user. */
     checkOut(documentId: string): Promise<unknown>;
     /** True when the server checked the document in. */
-    checkIn(documentId: string): Promise<unknown>;
+    checkIn(documentId: string, comment?: string): Promise<unknown>;
   };
   file: {
     /**
@@ -74,11 +75,22 @@ export interface RouterStore {
   get(id: string): FileStoreItemType | undefined;
   /** The server's view rows of the user's checked-out documents that are held locally. */
   getCheckedOutDocuments(): Promise<Record<string, unknown>[]>;
+  /** Whether the local file, read now with `fresh`, equals the server's current version. */
+  compareWithServer(id: string, options?: { fresh?: boolean }): Promise<boolean>;
+  /** The checksum of the local file as it is now. */
+  freshChecksum(id: string): Promise<string>;
 }
 
 export interface RouterFileService {
   /** The store's record when the document is held locally, else downloads it into its folder. */
   writeFile(document: RouterDocument): Promise<FileStoreItemType | DownloadedFile>;
+  /** Moves the local file into the trash with the record, then downloads the server's version. */
+  replaceLocalCopy(document: RouterDocument, info: TrashInfoType): Promise<DownloadedFile>;
+}
+
+/** The checksum of the content last shared with the server, per document. */
+export interface RouterNames {
+  checksumOf(id: string): string | undefined;
 }
 
 /** The upload service: uploads what changed and, with `checkIn`, checks the document in. */

@@ -1,11 +1,16 @@
 import fs from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import { claimText, type JwtClaims } from '../helper/token-decoder.js';
 import { webKeyEndpoint } from '../helper/web-key.js';
-import { redactUrl } from '../redact.js';
-import { isPlainName, isUuid, joinInside, plainName } from '../safe-path.js';
+import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
+import { redactArg, redactUrl } from '../redact.js';
+import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
+import type { TrashInfoType } from '../trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
 import type { EventLogKind, EventLogType } from './publisher.js';
+import type { DownloadedFile } from './file-service.js';
+import type { FileStoreItemType } from './filestore.js';
 import type {
   DocumentType,
   RouterAuthConfig,
@@ -15,6 +20,7 @@ import type {
   RouterFileService,
   RouterJwt,
   RouterLogger,
+  RouterNames,
   RouterPublisher,
   RouterReference,
   RouterServer,
@@ -33,6 +39,7 @@ const FOLDER_MODE = 0o700;
 const BROWSER_PROTOCOLS = new Set(['http:', 'https:', 'ftp:', 'ftps:']);
 // Distinct copy folders are found by counting the millisecond part up; this bounds the search.
 const COPY_FOLDER_TRIES = 1000;
+export const RELEASE_COMMENT = 'Check-out undone by Vemra Local after a failed opening';
 
 export const Topics = Object.freeze({
   documentEvent: '/document/event',
@@ -57,9 +64,13 @@ export interface RouterServiceOptions {
   util: RouterUtil;
   opener: {
     openPath(path: string): Promise<void>;
-    openExternal(url: string): Promise<void>;
+    openUrl(url: string): Promise<void>;
   };
+  /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
+  signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
   clock?: RouterClock;
+  /** Tells whether a local copy holds saves the server never got. */
+  names?: RouterNames;
 }
 
 type Outcome = 'next' | 'stop';
@@ -70,17 +81,61 @@ export function errorTextForm(err: unknown): string {
   return String(err);
 }
 
-/** Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. */
-function requireDocumentId(id: unknown): asserts id is string {
+/**
+ * Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. Ids
+ * are compared without regard to case, so they go on in lower case.
+ */
+function documentIdOf(id: unknown): string {
   if (!isUuid(id)) throw new InvalidArgumentError('Invalid document Id');
+  return id.toLowerCase();
 }
 
-/** Addresses for the browser; everything else, unparsable texts included, is a path. */
-export function isBrowserAddress(text: string): boolean {
+/** The server's answer must be the document asked for: its file is never written under another id. */
+function requireSameDocument(
+  document: RouterDocument | null | undefined,
+  documentId: string,
+): RouterDocument {
+  const id: unknown = document?.id;
+  if (!document || typeof id !== 'string' || id.toLowerCase() !== documentId) {
+    throw new LocalError(`The server answered with another record than the document ${documentId}`);
+  }
+  return document;
+}
+
+function parsedUrl(text: string): URL | undefined {
   try {
-    return BROWSER_PROTOCOLS.has(new URL(text).protocol);
+    return new URL(text);
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+/** Where a reference's address is opened: in the browser, by its scheme's handler, or as a path. */
+export type ReferenceTarget =
+  { kind: 'browser'; address: string } | { kind: 'url'; address: string } | { kind: 'path'; path: string };
+
+export function referenceTarget(text: string, platform: NodeJS.Platform): ReferenceTarget {
+  const url = parsedUrl(text);
+  if (url && BROWSER_PROTOCOLS.has(url.protocol)) return { kind: 'browser', address: text };
+  if (url?.protocol === 'smb:') return { kind: 'url', address: text };
+  if (url?.protocol === 'file:') {
+    if (platform === 'win32') return { kind: 'url', address: text };
+    // A file address without a host names a file of this machine, which has no share to reach.
+    if (url.host === '' || url.host === 'localhost') return { kind: 'path', path: fileURLToPath(url) };
+    // Elsewhere than on Windows a network share is reached through the file manager's smb: scheme.
+    return { kind: 'url', address: text.replace(/file:\/\//i, 'smb://') };
+  }
+  return { kind: 'path', path: text };
+}
+
+function requestId(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): string | undefined {
+  switch (request.kind) {
+    case 'launch':
+      return undefined;
+    case 'openLocalFile':
+      return request.referenceId;
+    default:
+      return request.documentId;
   }
 }
 
@@ -91,7 +146,11 @@ function languageCode(name: unknown): string | undefined {
 }
 
 function paramForLog(param: unknown): unknown {
-  return typeof param === 'string' ? redactUrl(param) : `<${typeof param}>`;
+  if (typeof param !== 'string') return `<${typeof param}>`;
+  // A sign-in redirect carries an authorization code and its state: nothing of it is logged.
+  return isSignInRedirect(param)
+    ? `${REDIRECT_URI}<${param.length - REDIRECT_URI.length} characters>`
+    : redactArg(param);
 }
 
 function claimsForLog(claims: JwtClaims): string {
@@ -143,7 +202,9 @@ export class RouterService {
   readonly #publisher: RouterPublisher;
   readonly #util: RouterUtil;
   readonly #opener: RouterServiceOptions['opener'];
+  readonly #signInLinks: RouterServiceOptions['signInLinks'];
   readonly #clock: RouterClock;
+  readonly #names: RouterNames | undefined;
   // Requests for one document run one after another; the last one's settling, per document id.
   readonly #queues = new Map<string, Promise<void>>();
   // An edit still running, which a second edit of the same document joins.
@@ -165,19 +226,28 @@ export class RouterService {
     this.#publisher = options.publisher;
     this.#util = options.util;
     this.#opener = options.opener;
+    this.#signInLinks = options.signInLinks;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#names = options.names;
   }
 
   /**
-   * Handles every link of the list, one after another; everything else in it is skipped. A failed
-   * link is shown as a notification and the next one is handled. Never fails.
+   * Handles every link of the list, one after another; everything else in it is skipped. Links
+   * refused for their id and links that failed are each shown as one notification for the whole
+   * list, with their count, once the list is done. Never fails.
    */
   async processParams(params: unknown): Promise<void> {
     if (!Array.isArray(params)) return;
+    const refused: LocalError[] = [];
+    const failed: unknown[] = [];
     try {
       this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
       for (const entry of params) {
         if (typeof entry !== 'string') throw new InvalidArgumentError('A parameter is not a text');
+        if (this.#signInLinks?.isSignInLink(entry)) {
+          this.#signInLinks.offer(entry);
+          continue;
+        }
         const request = parseProtocolUrl(entry, this.#settings.urlHandler);
         if (request.kind === 'unknown') {
           if (request.reason !== 'not-protocol-url')
@@ -188,31 +258,55 @@ export class RouterService {
           continue;
         }
         this.#log.info(TAG, `Got param action: ${request.action}`);
+        // Ids are checked before any work, so that a list of forged links costs nothing but this.
+        const id = requestId(request);
+        if (id !== undefined && !isUuid(id)) {
+          this.#log.warn(TAG, `Refused link: ${request.action} with an id that is no UUID`);
+          refused.push(new InvalidArgumentError('Invalid document Id'));
+          continue;
+        }
         let outcome: Outcome;
         try {
           outcome = await this.#run(request);
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
-          if (!(err instanceof Error && this.#shown.has(err)))
-            this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+          if (!(err instanceof Error && this.#shown.has(err))) failed.push(err);
           continue;
         }
         if (outcome === 'stop') return;
       }
     } catch (err) {
       this.#log.error(TAG, `Error in processParams: ${errorText(err)}`);
-      this.#util.notify(ERROR_TITLE, `Message: ${errorTextForm(err)}`);
+      failed.push(err);
+    } finally {
+      this.#notifyBatch(refused, 'refused');
+      this.#notifyBatch(failed, 'failed');
     }
+  }
+
+  #notifyBatch(errors: readonly unknown[], what: 'refused' | 'failed'): void {
+    if (errors.length === 0) return;
+    const form = errorTextForm(errors[0]);
+    const text =
+      errors.length === 1
+        ? `Message: ${form}`
+        : this.#translator.t(
+            what === 'refused' ? 'message.linksRefused' : 'message.linksFailed',
+            errors.length,
+            form,
+          );
+    this.#util.notify(ERROR_TITLE, text);
   }
 
   /**
    * Checks the document out when needed, brings its file into its document folder and opens it.
    * A second edit of a document while one runs joins that one.
    */
-  editDocument(documentId: string, documentType?: DocumentType): Promise<RouterDocument> {
+  editDocument(requestedId: string, documentType?: DocumentType): Promise<RouterDocument> {
+    let documentId: string;
     try {
-      requireDocumentId(documentId);
+      documentId = documentIdOf(requestedId);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -231,37 +325,35 @@ export class RouterService {
   }
 
   /** A read-only copy of the current version in a folder of its own under the temp folder, opened. */
-  async openDocument(documentId: string): Promise<RouterDocument> {
-    requireDocumentId(documentId);
+  async openDocument(requestedId: string): Promise<RouterDocument> {
+    const documentId = documentIdOf(requestedId);
     return this.#oneAtATime(documentId, () => this.#openReadOnly(documentId));
   }
 
-  /** Opens an external reference: web and file-transfer addresses in the browser, anything else as a path. */
-  async openReference(referenceId: string): Promise<RouterReference> {
-    requireDocumentId(referenceId);
+  /**
+   * Opens an external reference where it lies: web and file-transfer addresses in the browser,
+   * network shares and file addresses through the desktop's handler of their scheme, paths with
+   * their program.
+   */
+  async openReference(requestedId: string): Promise<RouterReference> {
+    const referenceId = documentIdOf(requestedId);
     try {
       await this.#server.login();
       const reference = await this.#server.getReference(referenceId);
       if (reference?.isExternal !== true) throw new LocalError('Reference is not an external file!');
-      const target = reference.externalReferencePath;
-      if (typeof target !== 'string' || target === '')
+      const text = reference.externalReferencePath;
+      if (typeof text !== 'string' || text === '')
         throw new LocalError('Reference does not name an external file');
-      if (isBrowserAddress(target)) {
-        this.#log.debug(TAG, `Opening reference in the browser: ${redactUrl(target)}`);
-        await this.#openWith(
-          () => this.#opener.openExternal(target),
-          (text) => new LocalError(`Could not open file: ${redactUrl(target)}. Error: ${text}`),
-        );
-        return reference;
-      }
-      // Elsewhere than on Windows a network share is reached through the file manager's smb: scheme.
-      const local = this.#settings.platform === 'win32' ? target : target.replace('file://', 'smb://');
-      this.#log.debug(TAG, `Opening reference path: ${redactUrl(local)}`);
+      const target = referenceTarget(text, this.#settings.platform);
+      const shown = redactUrl(target.kind === 'path' ? target.path : target.address);
+      this.#log.debug(TAG, `Opening reference (${target.kind}): ${shown}`);
       await this.#openWith(
-        () => this.#opener.openPath(local),
-        (text) => new LocalError(`Could not open file: ${redactUrl(local)}. Error: ${text}`),
+        () =>
+          target.kind === 'path' ? this.#opener.openPath(target.path) : this.#opener.openUrl(target.address),
+        (failure) => new LocalError(`Could not open file: ${shown}. Error: ${failure}`),
       );
-      this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
+      if (target.kind !== 'browser')
+        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
       return reference;
     } catch (err) {
       const text = errorTextForm(err);
@@ -272,8 +364,8 @@ export class RouterService {
   }
 
   /** Uploads what changed and checks the document in; false when the server was not reachable. */
-  async checkInDocument(documentId: string): Promise<boolean> {
-    requireDocumentId(documentId);
+  async checkInDocument(requestedId: string): Promise<boolean> {
+    const documentId = documentIdOf(requestedId);
     return this.#oneAtATime(documentId, async () => {
       try {
         await this.#server.login(false);
@@ -289,17 +381,17 @@ export class RouterService {
 
   /** Downloads two versions into the print folder and compares them in Word (Windows only). */
   async compareDocuments(
-    documentId: string,
+    requestedId: string,
     firstVersionId?: string,
     secondVersionId?: string,
   ): Promise<string> {
-    requireDocumentId(documentId);
+    const documentId = documentIdOf(requestedId);
     if (this.#settings.platform !== 'win32')
       throw new LocalError('Word compare is only available on Windows');
     return this.#oneAtATime(documentId, async () => {
       try {
         await this.#server.login(false);
-        const document = await this.#server.document.get(documentId);
+        const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
         const fileName = serverFileName(document);
         const names: string[] = [];
         for (const versionId of [firstVersionId, secondVersionId]) {
@@ -406,18 +498,27 @@ export class RouterService {
     try {
       await this.#server.login(false);
       const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
-      if (!Array.isArray(checkedOut) || !checkedOut.includes(documentId)) {
+      const isCheckedOut =
+        Array.isArray(checkedOut) &&
+        checkedOut.some((id) => typeof id === 'string' && id.toLowerCase() === documentId);
+      // Everything that can refuse the document is asked before it is checked out.
+      const document = requireSameDocument(
+        await this.#server.document.get(documentId, documentType),
+        documentId,
+      );
+      this.#requireKeepableName(document);
+      if (!isCheckedOut) {
         const answer = await this.#server.document.checkOut(documentId);
         if (answer !== true) throw new CheckoutError(`Could not checkout document: ${documentId}`);
-        return await this.#getFileWriteOpen(documentId, documentType, true);
+        const written = await this.#undoCheckOutOnFailure(document, () => this.#bringHome(document));
+        return await this.#openWritten(document, written);
       }
       const held = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
-      if (!held) return await this.#getFileWriteOpen(documentId, documentType, false);
+      if (!held) return await this.#openWritten(document, await this.#files.writeFile(document));
       this.#log.info(TAG, 'Document is already checked out');
-      const document = await this.#server.document.get(documentId, documentType);
       await this.#openWith(
         () => this.#opener.openPath(held.path),
-        (text) => new LocalError(`Could not open document: ${text}`, 400, { ...held }),
+        (text) => new LocalError(`Could not open document: ${text}`, 400, { id: held.id, name: held.name }),
       );
       this.#log.info(TAG, `Document opened: ${held.name}`);
       this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
@@ -428,27 +529,91 @@ export class RouterService {
     }
   }
 
-  async #getFileWriteOpen(
-    documentId: string,
-    documentType: DocumentType,
-    checkedOutHere: boolean,
-  ): Promise<RouterDocument> {
-    const document = await this.#server.document.get(documentId, documentType);
-    let written: Awaited<ReturnType<RouterFileService['writeFile']>>;
+  /** A name this system cannot keep is refused before anything is checked out or written. */
+  #requireKeepableName(document: RouterDocument): void {
+    const name = serverFileName(document);
+    const refused = unkeepableName(name, this.#settings.platform);
+    if (refused !== undefined) {
+      throw new InvalidArgumentError(
+        this.#translator.t(
+          'message.unkeepableName',
+          JSON.stringify(name),
+          this.#translator.t(`message.unkeepable.${refused}`),
+        ),
+      );
+    }
+  }
+
+  /**
+   * A step after the check-out that fails checks the document in again, so it is not left checked
+   * out and unseen; the user hears of it once.
+   */
+  async #undoCheckOutOnFailure<T>(document: RouterDocument, step: () => Promise<T>): Promise<T> {
+    const documentId = documentIdOf(document.id);
     try {
-      written = await this.#files.writeFile(document);
+      return await step();
     } catch (err) {
-      // Without its file the user cannot work on the document: it must not stay checked out, unseen.
-      if (checkedOutHere) {
-        await this.#undoCheckOut(documentId);
-        this.#util.notify(
-          this.#translator.t('message.checkoutErrorTitle'),
-          this.#translator.t('message.checkoutErrorText', document.subject ?? documentId),
-        );
-        if (err instanceof Error) this.#shown.add(err);
-      }
+      await this.#undoCheckOut(documentId, err);
+      this.#util.notify(
+        this.#translator.t('message.checkoutErrorTitle'),
+        this.#translator.t('message.checkoutErrorText', document.subject ?? documentId),
+      );
+      if (err instanceof Error) this.#shown.add(err);
       throw err;
     }
+  }
+
+  /**
+   * The file of a document just checked out: downloaded, or the local copy when it equals the
+   * server's current version. A local copy that differs is never used: it goes to the trash and the
+   * server's version is downloaded; when it holds saves the server never got, the user is told.
+   */
+  async #bringHome(document: RouterDocument): Promise<FileStoreItemType | DownloadedFile> {
+    const id = documentIdOf(document.id);
+    const held = this.#store.has(id) ? this.#store.get(id) : undefined;
+    if (!held) return this.#files.writeFile(document);
+    const local = await this.#store.freshChecksum(id);
+    if (await this.#sameAsServer(id)) return held;
+    const shared = this.#names?.checksumOf(id);
+    const unsent = shared === undefined || shared.toLowerCase() !== local.toLowerCase();
+    const info: TrashInfoType = unsent
+      ? {
+          caller: 'Router',
+          method: 'editDocument',
+          reason: 'Local copy with unsent saves kept on check-out',
+          details: `Document ${id} : ${held.name}, the server holds another version`,
+        }
+      : {
+          caller: 'Router',
+          method: 'editDocument',
+          reason: 'Stale local copy replaced on check-out',
+          details: `Document ${id} : ${held.name}`,
+        };
+    this.#log.warn(TAG, `Local copy of ${id} differs from the server's version: ${info.reason}`);
+    const written = await this.#files.replaceLocalCopy(document, info);
+    if (unsent) {
+      this.#util.notify(
+        APP_TITLE,
+        this.#translator.t('message.unsentLocalCopy', document.subject ?? held.name),
+      );
+    }
+    return written;
+  }
+
+  /** A server that gives no checksum cannot vouch for the local copy: the copy counts as different. */
+  async #sameAsServer(id: string): Promise<boolean> {
+    try {
+      return await this.#store.compareWithServer(id, { fresh: true });
+    } catch (err) {
+      this.#log.warn(TAG, `Cannot compare the local copy of ${id} with the server: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  async #openWritten(
+    document: RouterDocument,
+    written: FileStoreItemType | DownloadedFile,
+  ): Promise<RouterDocument> {
     const target = 'path' in written ? written.path : written.fileName;
     await this.#openWith(
       () => this.#opener.openPath(target),
@@ -460,11 +625,10 @@ export class RouterService {
     return document;
   }
 
-  async #undoCheckOut(documentId: string): Promise<void> {
+  async #undoCheckOut(documentId: string, cause: unknown): Promise<void> {
     try {
-      const done = await this.#server.document.checkIn(documentId);
-      if (done === true)
-        this.#log.info(TAG, `Document ${documentId} checked in again: its file could not be fetched`);
+      const done = await this.#server.document.checkIn(documentId, RELEASE_COMMENT);
+      if (done === true) this.#log.info(TAG, `Check-out of ${documentId} undone after: ${errorText(cause)}`);
       else this.#log.error(TAG, `Document ${documentId} stays checked out: the server refused the check-in`);
     } catch (err) {
       this.#log.error(TAG, `Document ${documentId} stays checked out: ${errorText(err)}`);
@@ -474,7 +638,7 @@ export class RouterService {
   async #openReadOnly(documentId: string): Promise<RouterDocument> {
     try {
       await this.#server.login();
-      const document = await this.#server.document.get(documentId);
+      const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
       const name = serverFileName(document);
       const subject = document.subject ?? '';
       await makeFolder(this.#settings.tempFolder);

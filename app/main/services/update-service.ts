@@ -10,6 +10,7 @@ import type {
   Texts,
 } from './document-workflow-ports.js';
 import type { CompareOptions, FileStoreItemType } from './filestore.js';
+import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
 
 const TAG = 'UpdateService';
@@ -41,6 +42,8 @@ export interface UpdateServiceOptions {
   network: NetworkStatus;
   texts: Texts;
   lane: UploadLane;
+  /** Check-ins the server did not take, tried again until they go through. */
+  checkIns?: PendingRetries<DocumentRef>;
 }
 
 /** Any record that names a document: a store record, a server document, a row of a list. */
@@ -61,6 +64,9 @@ export class UpdateService {
   readonly #network: NetworkStatus;
   readonly #texts: Texts;
   readonly #lane: UploadLane;
+  readonly #checkIns: PendingRetries<DocumentRef> | undefined;
+  // The failures of the server's check-in itself, the only ones worth trying again.
+  readonly #refused = new WeakSet<object>();
 
   constructor(options: UpdateServiceOptions) {
     this.#log = options.logger;
@@ -71,14 +77,29 @@ export class UpdateService {
     this.#network = options.network;
     this.#texts = options.texts;
     this.#lane = options.lane;
+    this.#checkIns = options.checkIns;
+  }
+
+  /** Starts trying failed check-ins again. */
+  start(): void {
+    this.#checkIns?.start((id) => this.#retryCheckIn(id));
+  }
+
+  async stop(): Promise<void> {
+    await this.#checkIns?.stop();
   }
 
   /**
    * True when the server's file equals the local file (uploaded now or equal already) and, with
    * `checkIn`, the folder was taken away and the document checked in; false when the server is not
-   * reachable. Fails in every other case.
+   * reachable. Fails in every other case. Each upload adds an activity entry; a caller that makes
+   * its own gives `uploaded`, which is told of each upload instead.
    */
-  async updateFileOnServer(doc: DocumentRef, checkIn: boolean): Promise<boolean> {
+  async updateFileOnServer(
+    doc: DocumentRef,
+    checkIn: boolean,
+    uploaded?: (record: FileStoreItemType) => Promise<void> | void,
+  ): Promise<boolean> {
     const id = documentId(doc);
     if (!this.#network.isVemraReachable()) {
       this.#log.debug(TAG, `Vemra is not reachable, skipping update: ${id}`);
@@ -86,13 +107,13 @@ export class UpdateService {
     }
     try {
       const record = await this.#lane.run(id, async () => {
-        const status = await this.#uploadIfChanged(id);
+        const status = await this.#uploadIfChanged(id, uploaded);
         this.#log.debug(TAG, `Update status: ${status}`);
         if (!status) throw new LocalError(`Error updating file: ${id} on server`);
-        return checkIn ? this.#removeFolder(id) : undefined;
+        return checkIn ? this.#checkInAndRemove(id) : undefined;
       });
       if (record) {
-        await this.#server.document.checkIn(id, MANUAL_CHECKIN_COMMENT);
+        this.#checkIns?.drop(id);
         this.#events.publishToEventLog({
           type: 'checkin',
           action: this.#texts.t('log.checkin'),
@@ -107,14 +128,24 @@ export class UpdateService {
     }
   }
 
+  async #retryCheckIn(id: string): Promise<boolean> {
+    try {
+      // Not reachable yet: the network's return tries again.
+      return await this.updateFileOnServer({ id }, true);
+    } catch (err) {
+      // Anything but the server's check-in (opened again, checked in elsewhere) ends the retries.
+      return !(err instanceof Object && this.#refused.has(err));
+    }
+  }
+
   /** Uploads the file when the document is checked out by the user and differs from the server's. */
-  async #uploadIfChanged(id: string): Promise<boolean> {
+  async #uploadIfChanged(id: string, uploaded: Uploaded): Promise<boolean> {
     if (!this.#network.isVemraReachable()) {
       this.#log.debug(TAG, `Vemra is not reachable, skipping update: ${id}`);
       return false;
     }
     const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
-    if (!checkedOut.includes(id)) {
+    if (!checkedOut.some((held) => typeof held === 'string' && held.toLowerCase() === id.toLowerCase())) {
       this.#log.debug(TAG, `File is not checked out: ${id} update aborted.`);
       throw new LocalError(`File is not checked out: ${id}`, 404);
     }
@@ -128,15 +159,16 @@ export class UpdateService {
       return true;
     }
     this.#log.debug(TAG, `File is not up to date: ${id}`);
-    await this.#upload(id, record);
+    await this.#upload(id, record, uploaded);
     return true;
   }
 
   /**
-   * Takes the document's folder away once no program holds it and the file as it is now equals the
-   * server's (a save since the upload is uploaded first). Answers the store's record as it was.
+   * Checks the document in once no program holds it and the file as it is now equals the server's
+   * (a save since the upload is uploaded first), then takes its folder away. A check-in the server
+   * does not take leaves the folder where it is. Answers the store's record as it was.
    */
-  async #removeFolder(id: string): Promise<FileStoreItemType> {
+  async #checkInAndRemove(id: string): Promise<FileStoreItemType> {
     for (let uploads = 0; ; uploads++) {
       if (await this.#store.hasTempFile(id)) {
         this.#log.error(TAG, `File ${id} is still open, cannot check-in`);
@@ -148,7 +180,7 @@ export class UpdateService {
       }
       if (await this.#store.compareWithServer(id, { fresh: true })) break;
       if (uploads === MAX_UPLOADS_BEFORE_REMOVAL) {
-        throw new LocalError(`Error updating file: ${id} on server, the file keeps changing`);
+        throw new LocalError(this.#texts.t('message.updateErrorKeepsChanging', id));
       }
       this.#log.debug(TAG, `File changed since its upload, uploading again: ${id}`);
       const current = this.#store.get(id);
@@ -157,20 +189,34 @@ export class UpdateService {
     }
     const record = this.#store.get(id);
     if (!record) throw new FilestoreError(`Document "${id}" was not found in file store`);
+    try {
+      await this.#server.document.checkIn(id, MANUAL_CHECKIN_COMMENT);
+    } catch (err) {
+      if (err instanceof Object) this.#refused.add(err);
+      this.#checkIns?.keep(id, { id });
+      throw err;
+    }
     const info: TrashInfoType = {
       caller: 'UpdateService',
       method: 'updateFileOnServer',
       reason: 'Manual check-in',
       details: `Document ${id}`,
     };
-    if (!(await this.#files.remove(record, true, info))) {
-      this.#log.error(TAG, `Error removing file: ${id} from filestore`);
-      throw new FilestoreError(`Error removing file: ${id} from filestore, file may be still open`);
+    try {
+      // A save made during the check-in stays where the user can see it; the next start trashes it.
+      if (!(await this.#store.compareWithServer(id, { fresh: true }))) {
+        this.#log.warn(TAG, `File ${id} was saved during its check-in, its folder is kept`);
+      } else if (!(await this.#files.remove(record, true, info))) {
+        this.#log.error(TAG, `Error removing file: ${id} from filestore`);
+      }
+    } catch (err) {
+      // Checked in all the same; the next start's clean-up moves the folder to the trash.
+      this.#log.error(TAG, `Error removing file: ${id} from filestore: ${errorText(err)}`);
     }
     return record;
   }
 
-  async #upload(id: string, record: FileStoreItemType): Promise<void> {
+  async #upload(id: string, record: FileStoreItemType, uploaded?: Uploaded): Promise<void> {
     let serverDocument: ServerDocument;
     try {
       serverDocument = await this.#server.document.get(id);
@@ -187,6 +233,10 @@ export class UpdateService {
       this.#log.error(TAG, `Error updating file: ${id} with server: ${errorText(err)}`);
       throw err;
     }
+    if (uploaded) {
+      await uploaded(record);
+      return;
+    }
     this.#events.publishToEventLog({
       type: 'upload',
       action: this.#texts.t('log.upload'),
@@ -196,6 +246,8 @@ export class UpdateService {
     });
   }
 }
+
+type Uploaded = ((record: FileStoreItemType) => Promise<void> | void) | undefined;
 
 async function sizeOf(file: string): Promise<number | undefined> {
   try {

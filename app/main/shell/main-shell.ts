@@ -4,7 +4,6 @@ import type { Translate } from '../configuration.js';
 import { errorText, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
-import type { Publisher } from '../services/publisher.js';
 import type { Settings } from '../settings.js';
 import type { Util } from '../util.js';
 import type { Platform } from '../../platform/index.js';
@@ -49,7 +48,8 @@ export interface MainShellOptions {
   logger: MainShellLogger;
   translator: Translate;
   toggles: Pick<Util, 'toggleNotifications' | 'toggleSaveLocal'>;
-  renderer: Pick<Publisher, 'setRenderer'>;
+  /** Takes the main window as the receiver of the topics. */
+  renderer: { setRenderer(window: ShellWindow): void };
   signIn: SignInWindowParent;
   /** Quits the program as the tray's "Quit" does. */
   quit: () => void;
@@ -124,6 +124,8 @@ export class MainShell implements WindowsAndTray {
       window.hide();
     });
     window.on('unresponsive', () => logger.debug(TAG, 'mainWindow.on-unresponsive'));
+    // A link the pages follow out of themselves belongs in the browser, as in the other windows.
+    window.on('open-window-request', (url) => this.#openInBrowser(url));
 
     if (settings.debug) window.openDevTools();
     if (hooks.serve) window.openDevTools();

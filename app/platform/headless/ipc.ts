@@ -12,6 +12,25 @@ export function copyAcross<T>(value: T, channel: string): T {
   }
 }
 
+/** A handler's failure as the pages read it: its kind, ": " and its message, the message last. */
+export function failureText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : errorText(err);
+}
+
+/** A handler's error as a page gets it beside the text: its kind and its own message, colons and all. */
+export interface HandlerFailure {
+  name: string;
+  message: string;
+}
+
+/** The handler's error that a failed request carries, if any. */
+export function handlerFailure(err: unknown): HandlerFailure | undefined {
+  const failure = err instanceof LocalError ? err.data.failure : undefined;
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const { name, message } = failure as Record<string, unknown>;
+  return typeof name === 'string' && typeof message === 'string' ? { name, message } : undefined;
+}
+
 /** The page channel inside one process: pages and main process share no object, only copies. */
 export class InProcessIpc implements IpcMain {
   readonly #handlers = new Map<string, IpcHandler>();
@@ -52,7 +71,13 @@ export class InProcessIpc implements IpcMain {
     try {
       answer = await handler({ sender }, ...copied);
     } catch (err) {
-      throw new LocalError(`Error invoking remote method "${channel}": ${errorText(err)}`);
+      // The text alone would lose a message that holds a colon of its own.
+      const failure = err instanceof Error ? { name: err.name, message: err.message } : undefined;
+      throw new LocalError(
+        `Error invoking remote method "${channel}": ${failureText(err)}`,
+        undefined,
+        failure ? { failure } : undefined,
+      );
     }
     return copyAcross(answer, channel);
   }
@@ -85,6 +110,10 @@ export class InProcessPage implements PageChannel {
 
   on(channel: string, listener: (value: unknown) => void): Unsubscribe {
     return this.#listeners.on(channel, listener);
+  }
+
+  listens(channel: string): boolean {
+    return this.#listeners.count(channel) > 0;
   }
 
   /** Main process to pages: the value is copied now and delivered on a later turn. */

@@ -1,6 +1,6 @@
-import { errorText } from '../../main/errors.js';
 import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
 import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
+import { WindowFamily } from '../window-family.js';
 import { copyAcross, InProcessIpc, type InProcessPage } from './ipc.js';
 
 export interface SentMessage {
@@ -180,6 +180,10 @@ export class MemoryWindow implements ShellWindow {
     this.sent.push({ channel, value: copyAcross(value, channel) });
     this.page.deliver(channel, value);
   }
+
+  pagesHear(channel: string): boolean {
+    return !this.#destroyed && this.page.listens(channel);
+  }
 }
 
 export interface MemoryWindowFactoryOptions {
@@ -192,45 +196,29 @@ export interface MemoryWindowFactoryOptions {
 
 /** Makes in-memory windows; a child goes with its parent. */
 export class MemoryWindowFactory implements WindowFactory {
-  /** Every window ever made, destroyed ones included. */
-  readonly created: MemoryWindow[] = [];
   readonly #ipc: InProcessIpc;
-  readonly #onAllClosed: (() => void) | undefined;
   readonly #log: PlatformLog | undefined;
+  readonly #family: WindowFamily<MemoryWindow>;
   #nextId = 1;
-  #closing = 0;
 
   constructor(options: MemoryWindowFactoryOptions = {}) {
     this.#ipc = options.ipc ?? new InProcessIpc(options.log);
-    this.#onAllClosed = options.onAllClosed;
     this.#log = options.log;
+    this.#family = new WindowFamily(options.onAllClosed, options.log);
+  }
+
+  /** Every window ever made, destroyed ones included. */
+  get created(): MemoryWindow[] {
+    return this.#family.created;
   }
 
   create(options: WindowOptions): MemoryWindow {
-    const window = new MemoryWindow(this.#nextId++, options, this.#ipc, (w) => this.#destroyed(w), this.#log);
-    this.created.push(window);
-    return window;
+    return this.#family.add(
+      new MemoryWindow(this.#nextId++, options, this.#ipc, (w) => this.#family.destroyed(w), this.#log),
+    );
   }
 
   all(): MemoryWindow[] {
-    return this.created.filter((w) => !w.isDestroyed());
-  }
-
-  #destroyed(window: MemoryWindow): void {
-    this.#closing++;
-    try {
-      for (const child of this.all()) {
-        if (child.options.parent === window) child.destroy();
-      }
-    } finally {
-      this.#closing--;
-    }
-    // Reported once, after the window and its children have all gone.
-    if (this.#closing !== 0 || this.all().length !== 0 || !this.#onAllClosed) return;
-    try {
-      this.#onAllClosed();
-    } catch (err) {
-      this.#log?.error('Window', `Handling the last window's close failed: ${errorText(err)}`);
-    }
+    return this.#family.all();
   }
 }

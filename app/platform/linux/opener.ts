@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../main/errors.js';
 import type { PlatformLog } from '../events.js';
-import { webAddress, type Opener } from '../opener.js';
+import { referenceAddress, webAddress, type Opener } from '../opener.js';
 import type { ProgramLocator } from '../program-locator.js';
 
 export interface XdgOpenerOptions {
@@ -42,6 +42,12 @@ export class XdgOpener implements Opener {
 
   async openExternal(url: string): Promise<void> {
     await this.#open(webAddress(url));
+  }
+
+  // xdg-open hands any address to the desktop's handler of its scheme; a parsed address begins with
+  // its scheme, never with "-".
+  async openUrl(url: string): Promise<void> {
+    await this.#open(referenceAddress(url));
   }
 
   // An absolute path never begins with "-", so the opener cannot read it as an option.

@@ -77,7 +77,7 @@ describe('path arguments', () => {
 });
 
 describe('document reads', () => {
-  it('sets the file key from a marker at the start of the stream and keeps every other field', async () => {
+  it('sets the file key and its address from a marker at the start of the stream and keeps every other field', async () => {
     vemra.once(
       'GET /Data/Document/:id/:s',
       replies.json(withStream(base64('[STORED_ON_SERVER__ATTACHMENT_CONTENT]ref-42'))),
@@ -87,6 +87,7 @@ describe('document reads', () => {
       _type: 'FileAttachmentType',
       stream: base64('[STORED_ON_SERVER__ATTACHMENT_CONTENT]ref-42'),
       filekey: 'ref-42',
+      url: `${vemra.url}/Data/Document/ref-42`,
     });
     expect(record.subject).toBe('Budget');
   });

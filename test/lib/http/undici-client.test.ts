@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, readWholeBody, type HttpReply } from '../../../lib/http/port.js';
 import { UndiciHttpClient } from '../../../lib/http/undici-client.js';
+import { isNetworkError } from '../../../app/main/handler.js';
 import { FakeVemra, replies } from '../../support/fake-vemra/index.js';
 import { loopbackHttp, useFakeServers, refusedPort } from '../../support/transport-kit.js';
 import {
@@ -159,6 +160,23 @@ describe('credential demands', () => {
     expect(await bodyText(reply)).toBe('');
   });
 
+  it.each([
+    ['Basic realm="Vemra"', 'Basic realm="Vemra"'],
+    ['Digest realm="x", nonce="abc"', 'Digest realm="x"'],
+    ['NTLM', 'NTLM'],
+    ['negotiate', 'negotiate'],
+    ['Bearer realm="api", Negotiate', 'Negotiate'],
+    ['Bearer', undefined],
+    ['Bearer error="invalid_token", error_description="The token expired"', undefined],
+    ['Basicx', undefined],
+  ])('a 401 challenging with %j asks for credentials: %j', async (challenge, expected) => {
+    vemra.once('GET /x', replies.credentialDemand(challenge));
+    const reply = await port.request({ method: 'GET', url: `${vemra.url}/x`, headers: {} });
+    expect(reply.status).toBe(401);
+    expect(reply.credentialDemand?.challenge).toBe(expected);
+    reply.discard();
+  });
+
   it('a 401 without a challenge is no demand', async () => {
     vemra.once('GET /x', replies.problem(401, 'Denied', 'No'));
     const reply = await port.request({ method: 'GET', url: `${vemra.url}/x`, headers: {} });
@@ -258,7 +276,58 @@ describe('failures carry the desktop shell texts', () => {
     const failure = await failureOf(
       port.request({ method: 'POST', url: `${vemra.url}/x`, headers: {}, body: '{}', timeoutMs: 200 }),
     );
-    expect(failure.message).toBe('net::ERR_CONNECTION_TIMED_OUT (UND_ERR_HEADERS_TIMEOUT)');
+    expect(failure.message).toBe('net::ERR_TIMED_OUT (REQUEST_SILENT)');
+  });
+
+  it('a slow upload that keeps sending is never cut off by the silence limit', async () => {
+    let received = 0;
+    vemra.once('POST /slow', ({ request }) => {
+      received = request.body.length;
+      return replies.json({ ok: true });
+    });
+    async function* dribble(): AsyncGenerator<Uint8Array> {
+      // Fifteen pieces 100 ms apart: five times the limit in all, never silent for longer than it.
+      for (let i = 0; i < 15; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        yield Buffer.alloc(1024, i);
+      }
+    }
+    const reply = await port.request({
+      method: 'POST',
+      url: `${vemra.url}/slow`,
+      headers: { 'Content-Length': String(15 * 1024) },
+      body: dribble(),
+      timeoutMs: 300,
+    });
+    expect(reply.status).toBe(200);
+    expect(await bodyText(reply)).toBe('{"ok":true}');
+    expect(received).toBe(15 * 1024);
+  });
+
+  it('a slow reply that keeps coming is read to its end', async () => {
+    vemra.once('GET /slow', replies.download(Buffer.alloc(8 * 1024, 7), { chunkSize: 1024, pauseMs: 150 }));
+    const reply = await port.request({
+      method: 'GET',
+      url: `${vemra.url}/slow`,
+      headers: {},
+      timeoutMs: 400,
+    });
+    const { bytes, failure } = await readWholeBody(reply);
+    expect(failure).toBeUndefined();
+    expect(bytes.length).toBe(8 * 1024);
+  });
+
+  it('an upload that stops sending ends as a time-out, which is no network outage', async () => {
+    async function* stalls(): AsyncGenerator<Uint8Array> {
+      yield Buffer.from('the first piece');
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      yield Buffer.from('too late');
+    }
+    const failure = await failureOf(
+      port.request({ method: 'POST', url: `${vemra.url}/slow`, headers: {}, body: stalls(), timeoutMs: 300 }),
+    );
+    expect(failure.message).toBe('net::ERR_TIMED_OUT (REQUEST_SILENT)');
+    expect(isNetworkError(failure)).toBe(false);
   });
 
   it("a reply that never comes ends at the port's own limit for every request", async () => {
@@ -266,7 +335,7 @@ describe('failures carry the desktop shell texts', () => {
     try {
       vemra.once('GET /x', replies.noAnswer());
       const failure = await failureOf(short.request({ method: 'GET', url: `${vemra.url}/x`, headers: {} }));
-      expect(failure.message).toBe('net::ERR_CONNECTION_TIMED_OUT (UND_ERR_HEADERS_TIMEOUT)');
+      expect(failure.message).toBe('net::ERR_TIMED_OUT (REQUEST_SILENT)');
     } finally {
       await short.close();
     }

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CheckInError } from '../../../app/main/errors.js';
+import { CheckInError, FileSystemError, TransportError } from '../../../app/main/errors.js';
 import { errorReplyFrame } from '../../../app/main/net/socket-frames.js';
 import type { FakeSocketConnection } from '../../support/fake-vemra/socket.js';
 import {
@@ -174,16 +177,53 @@ describe('error replies', () => {
       if (operation !== h.bridge.focus) expect(operation).not.toHaveBeenCalled();
   });
 
-  it.each<[string, unknown, unknown, string]>([
+  const systemError = (): Error => {
+    try {
+      fs.readFileSync(path.join(os.tmpdir(), 'no-such-folder-here', 'Budget 2026.docx'));
+    } catch (err) {
+      return err as Error;
+    }
+    throw new Error('the file exists');
+  };
+  const withStack = new Error('Cannot read properties of undefined (reading "id")');
+  withStack.message += `\n    at Bridge.checkInDocument (${os.homedir()}/vemra/app/main/bridge.js:10:5)`;
+
+  it.each<[string, unknown, string, string]>([
     [
       'an error of the family',
       new CheckInError('Could not check in document d1'),
       'Could not check in document d1',
       'CheckInError',
     ],
-    ['a plain error', new Error('boom'), 'boom', 'Error'],
-    ['a value that is no error', 'broken', 'broken', 'Error'],
-  ])('carries the name and message of %s', async (_case, failure, message, type) => {
+    ['a plain error, as one of the family', new Error('boom'), 'boom', 'LocalError'],
+    ['a value that is no error', 'broken', 'broken', 'LocalError'],
+    [
+      'a failed system call, without its path',
+      systemError(),
+      "ENOENT: no such file or directory, open 'Budget 2026.docx'",
+      'FileSystemError',
+    ],
+    [
+      'a path of the account, cut to its name',
+      new FileSystemError(`Cannot create folder ${os.homedir()}/.config/Vemra Local/temp/x-1: EACCES`),
+      'Cannot create folder x-1: EACCES',
+      'FileSystemError',
+    ],
+    [
+      'a message holding a token, without it',
+      new TransportError(
+        'Request error: Authorization Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhIn0.c2ln refused',
+      ),
+      'Request error: Authorization Bearer *** refused',
+      'TransportError',
+    ],
+    [
+      'a message with stack lines, without them',
+      withStack,
+      'Cannot read properties of undefined (reading "id")',
+      'LocalError',
+    ],
+  ])('carries the kind and message of %s', async (_case, failure, message, type) => {
     await open();
     h.bridge.checkInDocument.mockImplementationOnce(async () => {
       throw failure;

@@ -120,7 +120,7 @@ describe('start', () => {
       settings: { filesFolder, initialized: async () => true },
       logger,
       filestore: { has: () => false, get: () => undefined, isLocked: async () => false },
-      trashcan: { put: async () => true },
+      trashcan: { put: async () => true, putFile: async () => true },
       server,
       isLocalSaveEnabled: () => true,
       deleteFolder: async () => {},

@@ -10,6 +10,8 @@ import {
   isValidDocument,
 } from '../../../app/main/services/filestore.js';
 import type { EntryStatus } from '../../../app/platform/file-watcher.js';
+import { DocumentNames } from '../../../app/main/services/document-names.js';
+import { captureLog } from '../../support/log-capture.js';
 import {
   FakeWatcherFactory,
   FilesFixture,
@@ -352,5 +354,34 @@ describe('checked-out documents present locally', () => {
         },
       },
     ]);
+  });
+});
+
+describe('the file a document folder holds by the server record', () => {
+  it('is indexed and watched at the next start, whatever its shape, its working files still temp files', async () => {
+    fx = new FilesFixture();
+    fx.write(ID_A, 'Notes', 'my notes');
+    fx.write(ID_B, '~$lock.docx', 'the own file looks like a lock');
+    const cache = path.join(fx.base, 'cache');
+    const names = new DocumentNames({ folder: () => cache, logger: captureLog('DEBUG').logger });
+    await names.set(ID_A, { name: 'Notes', checksum: md5('my notes') });
+    await names.set(ID_B, { name: '~$lock.docx' });
+
+    // A new start reads what the last one kept.
+    const reread = new DocumentNames({ folder: () => cache, logger: captureLog('DEBUG').logger });
+    const s = await fakeStore({ extra: { names: reread } });
+    expect(s.store.get(ID_A)).toMatchObject({ name: 'Notes', checksum: md5('my notes') });
+    expect(s.store.get(ID_B)?.name).toBe('~$lock.docx');
+    expect(reread.checksumOf(ID_A.toUpperCase())).toBe(md5('my notes'));
+    expect(await s.store.hasTempFile(ID_A)).toBe(false);
+    fx.write(ID_A, '~WRL0001.tmp', 'an editor working file');
+    expect(await s.store.hasTempFile(ID_A)).toBe(true);
+
+    const [main, locks] = s.watchers.watchers;
+    const status: EntryStatus = { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false };
+    expect(main!.options.ignored!(fx.file(ID_A, 'Notes'), status)).toBe(false);
+    expect(main!.options.ignored!(fx.file(ID_A, 'Other'), status)).toBe(true);
+    expect(locks!.options.ignored!(fx.file(ID_B, '~$lock.docx'), status)).toBe(true);
+    expect(locks!.options.ignored!(fx.file(ID_A, '~$Notes'), status)).toBe(false);
   });
 });

@@ -234,18 +234,23 @@ describe('watching a real files folder', () => {
     expect(changed(s)).toHaveLength(0);
   });
 
-  it('a second document in a watched folder keeps the old record and publishes nothing', async () => {
+  it('a second document in a watched folder is told of once; the own file stays the one followed', async () => {
     fx = new FilesFixture();
-    fx.write(ID_A, 'Report.docx', 'first');
+    const file = fx.write(ID_A, 'Report.docx', 'first');
     const s = await started(makeStore(fx.files));
-    const before = s.store.get(ID_A);
     fx.write(ID_A, 'Report (copy).docx', 'copy');
-    await vi.waitFor(
-      () => expect(s.logger.has('error', 'Error scanning document: Multiple documents found')).toBe(true),
-      WAIT,
-    );
-    expect(s.store.get(ID_A)).toBe(before);
-    expect(s.bus.values(FilestoreTopics.fileAdded)).toEqual([]);
+    await vi.waitFor(() => expect(s.bus.values(FilestoreTopics.extraFileFound)).toHaveLength(1), WAIT);
+    expect(s.bus.values(FilestoreTopics.extraFileFound)[0]).toEqual({
+      id: ID_A,
+      name: 'Report.docx',
+      extra: 'Report (copy).docx',
+    });
+    expect(s.store.get(ID_A)!.path).toBe(file);
+
+    fs.writeFileSync(file, 'second');
+    await vi.waitFor(() => expect(s.bus.values(FilestoreTopics.fileChanged)).toHaveLength(1), WAIT);
+    expect((s.bus.values(FilestoreTopics.fileChanged)[0] as FileStoreItemType).checksum).toBe(md5('second'));
+    expect(s.bus.values(FilestoreTopics.extraFileFound)).toHaveLength(1);
   });
 
   it.each([

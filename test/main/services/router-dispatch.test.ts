@@ -38,8 +38,8 @@ describe('which entries are handled', () => {
     await s.router.processParams(commandLine(`vedoraravu://EditDocument/${DOC_A}`));
     expect(s.service.requests).toEqual([
       'checkedOutIds',
-      `checkOut ${DOC_A}`,
       `get ${DOC_A}`,
+      `checkOut ${DOC_A}`,
       `getStream ${DOC_A}`,
     ]);
     expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
@@ -86,8 +86,7 @@ describe('which entries are handled', () => {
       `vedoraravu:///${'..\\'.repeat(12)}`,
     ]);
     expect(s.notifier.bodies).toEqual([
-      'Message: InvalidArgumentError: Invalid document Id',
-      'Message: InvalidArgumentError: Invalid document Id',
+      'Message: 2 links were refused, the first with InvalidArgumentError: Invalid document Id',
     ]);
     expect(s.service.calls).toEqual([]);
     expect(fs.readdirSync(s.settings.filesFolder)).toEqual([]);
@@ -104,15 +103,17 @@ describe('which entries are handled', () => {
       `vedoraravu://GetDocument/${DOC_B}`,
     ]);
     await second;
+    // The failures of a list are told once it is done.
     expect(s.notifier.shown.map((n) => [n.title, n.body])).toEqual([
-      ['Vemra Local Error', `Message: CheckoutError: Could not checkout document: ${DOC_A}`],
       [
         'Vemra Local',
         'Successfully opened document "Budget 2026". Changes will not be saved in Vemra since the document is not checked out.',
       ],
+      ['Vemra Local Error', `Message: CheckoutError: Could not checkout document: ${DOC_A}`],
     ]);
     expect(s.service.requests).toEqual([
       'checkedOutIds',
+      `get ${DOC_A}`,
       `checkOut ${DOC_A}`,
       `get ${DOC_B}`,
       `getStream ${DOC_B}`,
@@ -120,6 +121,29 @@ describe('which entries are handled', () => {
     expect(s.lines).toContain(
       `[ERROR] [Router] Error processing action EditDocument: Could not checkout document: ${DOC_A}`,
     );
+  });
+
+  it('tells of a list of 200 refused and failing links in one notification each, with the count', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    s.service.checkOutAnswer = false;
+    const forged = Array.from(
+      { length: 120 },
+      (_, i) => `vedoraravu://EditDocument/${String(i).padStart(36, 'x')}`,
+    );
+    const failing = Array.from({ length: 80 }, () => `vedoraravu://EditDocument/${DOC_A}`);
+    await s.router.processParams(commandLine(...forged, ...failing));
+    expect(s.notifier.shown.map((n) => [n.title, n.body])).toEqual([
+      [
+        'Vemra Local Error',
+        'Message: 120 links were refused, the first with InvalidArgumentError: Invalid document Id',
+      ],
+      [
+        'Vemra Local Error',
+        `Message: 80 links failed, the first with CheckoutError: Could not checkout document: ${DOC_A}`,
+      ],
+    ]);
+    expect(s.service.requests.filter((r) => r.startsWith('checkOut'))).toHaveLength(80);
   });
 
   it('ends at an entry that is not a text', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { md5 } from '../../support/filestore-fixture.js';
 import {
   CheckoutError,
   FileSystemError,
@@ -8,6 +9,7 @@ import {
   LocalError,
 } from '../../../app/main/errors.js';
 import type { RouterService } from '../../../app/main/services/router-service.js';
+import { RELEASE_COMMENT } from '../../../app/main/services/router-service.js';
 import {
   DOC_A,
   NOW,
@@ -33,8 +35,8 @@ describe('editing a document', () => {
     expect(s.service.calls).toEqual([
       'login false',
       'checkedOutIds',
-      `checkOut ${DOC_A}`,
       `get ${DOC_A}`,
+      `checkOut ${DOC_A}`,
       `getStream ${DOC_A}`,
     ]);
     expect(fs.readFileSync(file, 'utf8')).toBe('the budget');
@@ -72,13 +74,54 @@ describe('editing a document', () => {
     expect(s.publisher.published).toEqual([{ topic: '/documentlist/update', value: doc, delay: 10_000 }]);
   });
 
-  it('checks out a document whose folder is still held and opens the local file as it is', async () => {
-    const s = await setup({ files: (files) => writeDocument(files, 'local content') });
-    s.service.addDocument(DOC_A, { content: 'server content' });
+  it('checks out a document whose held folder equals the server version and opens the local file', async () => {
+    const s = await setup({ files: (files) => writeDocument(files, 'same content') });
+    s.service.addDocument(DOC_A, { content: 'same content' });
+    s.storeServer.checksums.set(DOC_A, md5('same content'));
     await s.router.editDocument(DOC_A);
-    expect(s.service.requests).toEqual(['checkedOutIds', `checkOut ${DOC_A}`, `get ${DOC_A}`]);
-    expect(fs.readFileSync(path.join(s.folder(DOC_A), 'budget.docx'), 'utf8')).toBe('local content');
+    expect(s.service.requests).toEqual(['checkedOutIds', `get ${DOC_A}`, `checkOut ${DOC_A}`]);
+    expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
     expect(s.publisher.entries.map((e) => e.type)).toEqual(['checkout']);
+  });
+
+  it.each<[string, { fileName?: string; id?: string }, string]>([
+    [
+      'a name this system cannot keep',
+      { fileName: 'x'.repeat(256) + '.docx' },
+      `The document's file name "${'x'.repeat(256)}.docx" cannot be kept on this computer: it is longer than this system allows`,
+    ],
+    [
+      'another record than the one asked for',
+      { id: '99999999-1111-4222-8333-444455556666' },
+      'another record',
+    ],
+  ])('refuses %s before anything is checked out', async (_case, change, message) => {
+    const s = await setup();
+    s.service.addDocument(DOC_A, { fileName: change.fileName ?? 'budget.docx' });
+    if (change.id) s.service.documents.get(DOC_A)!.document.id = change.id;
+    await expect(s.router.editDocument(DOC_A)).rejects.toThrow(message);
+    expect(s.service.requests.filter((c) => c.startsWith('checkOut'))).toEqual([]);
+    expect(fs.existsSync(s.folder(DOC_A))).toBe(false);
+  });
+
+  it('checks the document in again when its download fails after the check-out', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A);
+    s.service.downloadFailure = new Error('cut off');
+    await expect(s.router.editDocument(DOC_A)).rejects.toThrow('cut off');
+    expect(s.service.requests).toContain(
+      `checkIn ${DOC_A} Check-out undone by Vemra Local after a failed opening`,
+    );
+    expect(s.service.checkedOut.has(DOC_A)).toBe(false);
+  });
+
+  it('takes an id in capitals as the same document, in one folder named in lower case', async () => {
+    const s = await setup();
+    s.service.addDocument(DOC_A, { content: 'the budget' });
+    await s.router.editDocument(DOC_A.toUpperCase());
+    expect(s.service.requests).toContain(`checkOut ${DOC_A}`);
+    expect(fs.readFileSync(path.join(s.folder(DOC_A), 'budget.docx'), 'utf8')).toBe('the budget');
+    expect(fs.readdirSync(s.settings.filesFolder)).toEqual([DOC_A]);
   });
 
   it('downloads nothing when the check-out is refused', async () => {
@@ -96,7 +139,7 @@ describe('editing a document', () => {
     [
       'checked out by this edit',
       false,
-      [`checkOut ${DOC_A}`, `get ${DOC_A}`, `getStream ${DOC_A}`, `checkIn ${DOC_A}`],
+      [`get ${DOC_A}`, `checkOut ${DOC_A}`, `getStream ${DOC_A}`, `checkIn ${DOC_A} ${RELEASE_COMMENT}`],
       ['Checkout failed'],
     ],
     ['checked out before', true, [`get ${DOC_A}`, `getStream ${DOC_A}`], []],

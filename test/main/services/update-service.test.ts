@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CheckInError, FilestoreError, LocalError } from '../../../app/main/errors.js';
+import { CheckInError, LocalError } from '../../../app/main/errors.js';
 import { FakeWatcherFactory, ID_A, ID_B } from '../../support/filestore-fixture.js';
 import { makeWorkflow, type Workflow } from '../../support/document-workflow.js';
 
@@ -10,6 +11,7 @@ const WAIT = { timeout: 5000, interval: 10 };
 let w: Workflow | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await w?.stop();
   w = undefined;
 });
@@ -83,6 +85,17 @@ describe('updateFileOnServer without check-in', () => {
     });
   });
 
+  it('tells a caller that makes its own entry of each upload in place of its own entry, and of nothing else', async () => {
+    const s = await setup({ content: 'changed content', server: 'old' });
+    const told: string[] = [];
+    const uploaded = (record: { id: string }): void => void told.push(record.id);
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, false, uploaded)).resolves.toBe(true);
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, false, uploaded)).resolves.toBe(true);
+    await delivered();
+    expect(told).toEqual([ID_A]);
+    expect(s.window.entries()).toEqual([]);
+  });
+
   it('compares the file as it is now, not as the store last scanned it', async () => {
     const s = await setup({ content: 'scanned', server: 'scanned' });
     // Saved since the scan; the watcher has not reported it yet.
@@ -130,7 +143,7 @@ describe('updateFileOnServer without check-in', () => {
 });
 
 describe('manual check-in', () => {
-  it('of an unchanged document trashes the folder with its record, then checks it in', async () => {
+  it('of an unchanged document checks it in, then trashes the folder with its record', async () => {
     const s = await setup();
     const checkIn = s.server.document.checkIn;
     let folderAtCheckIn: boolean | undefined;
@@ -140,7 +153,8 @@ describe('manual check-in', () => {
     };
     await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).resolves.toBe(true);
     await delivered();
-    expect(folderAtCheckIn).toBe(false);
+    expect(folderAtCheckIn).toBe(true);
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
     expect(s.server.checkIns).toEqual([{ id: ID_A, comment: 'Manual check-in from Vemra Local' }]);
     expect(s.server.uploads).toEqual([]);
     expect(trashedInfo(s)).toEqual({
@@ -194,13 +208,48 @@ describe('manual check-in', () => {
     expect(fs.existsSync(s.fx.folder(ID_A))).toBe(true);
   });
 
-  it('fails with FilestoreError when the folder cannot be removed, without checking in', async () => {
+  it('checks in even when the folder cannot be removed, leaving it for the next start', async () => {
     const s = await setup();
     s.fileService.remove = async () => false;
-    await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).rejects.toThrow(
-      new FilestoreError(`Error removing file: ${ID_A} from filestore, file may be still open`),
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).resolves.toBe(true);
+    expect(s.server.checkIns).toHaveLength(1);
+    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(true);
+    expect(s.lines).toContain(`[ERROR] [UpdateService] Error removing file: ${ID_A} from filestore`);
+  });
+
+  it('keeps the folder of a file saved during the check-in', async () => {
+    const s = await setup();
+    const checkIn = s.server.document.checkIn;
+    s.server.document.checkIn = async (id, comment) => {
+      fs.writeFileSync(s.fx.file(ID_A, 'a.docx'), 'saved during the check-in');
+      return checkIn(id, comment);
+    };
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).resolves.toBe(true);
+    expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved during the check-in');
+    expect(s.trash()).toEqual([]);
+  });
+
+  it.each([
+    ['full', 'ENOSPC', 'the trash is full: no space is left on its disk'],
+    ['unwritable', 'EACCES', 'the trash folder cannot be written'],
+  ])('says so when the trash is %s, leaving the folder after the check-in', async (_case, code, said) => {
+    const s = await setup();
+    const mkdir = fsp.mkdir.bind(fsp);
+    vi.spyOn(fsp, 'mkdir').mockImplementation(async (target, options) => {
+      if (String(target).startsWith(s.trashFolder))
+        throw Object.assign(new Error(`${code}: refused, mkdir '${String(target)}'`), {
+          code,
+          path: String(target),
+        });
+      return mkdir(target, options);
+    });
+    await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).resolves.toBe(true);
+    expect(s.server.checkIns).toHaveLength(1);
+    expect(fs.readFileSync(s.fx.file(ID_A, 'a.docx'), 'utf8')).toBe('saved');
+    expect(s.lines).toContain(
+      `[ERROR] [UpdateService] Error removing file: ${ID_A} from filestore: The trash refused the folder of document ${ID_A}: ${said}`,
     );
-    expect(s.server.checkIns).toEqual([]);
+    expect(s.lines.some((l) => l.includes('[Trashcan] The trash refused the folder'))).toBe(true);
   });
 
   it('uploads a save made after the upload before it removes the folder', async () => {
@@ -254,12 +303,20 @@ describe('manual check-in', () => {
     await vi.waitFor(() => expect(s.window.entries('upload')).toHaveLength(1), WAIT);
   });
 
-  it('fails when the server refuses the check-in, the folder already gone', async () => {
+  it('fails when the server refuses the check-in, keeps the folder and tries again once the network is back', async () => {
     const s = await setup();
+    s.updates.start();
     const failure = new LocalError('refused', 409);
     s.server.failures.set('checkIn', failure);
     await expect(s.updates.updateFileOnServer({ id: ID_A }, true)).rejects.toBe(failure);
-    expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false);
+    expect(fs.existsSync(s.fx.file(ID_A, 'a.docx'))).toBe(true);
     expect(s.server.text(ID_A)).toBe('saved');
+    expect(s.window.entries('checkin')).toEqual([]);
+
+    s.server.failures.delete('checkIn');
+    s.publisher.publish('/network/restored', true);
+    await vi.waitFor(() => expect(s.server.checkIns).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(fs.existsSync(s.fx.folder(ID_A))).toBe(false), WAIT);
+    await vi.waitFor(() => expect(s.window.entries('checkin')).toHaveLength(1), WAIT);
   });
 });

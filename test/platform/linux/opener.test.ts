@@ -42,6 +42,37 @@ describe('opening files, folders and addresses', () => {
     expect(xdgOpen.calls()).toEqual([]);
   });
 
+  it('hands the address of a reference, whatever its scheme of those, to xdg-open', async () => {
+    const xdgOpen = recordingProgram(temp.bin, 'xdg-open');
+    const addresses = [
+      'https://plans.example/site.pdf',
+      'ftp://files.example/site.pdf',
+      'ftps://files.example/site.pdf',
+      'smb://server/share/site plan.pdf',
+      'file://server/share/site.pdf',
+    ];
+    for (const address of addresses) await opener().openUrl(address);
+    expect(xdgOpen.calls()).toEqual([
+      ['https://plans.example/site.pdf'],
+      ['ftp://files.example/site.pdf'],
+      ['ftps://files.example/site.pdf'],
+      ['smb://server/share/site%20plan.pdf'],
+      ['file://server/share/site.pdf'],
+    ]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'vedoraravu://Launch/abc',
+    'mailto:ann@example.com',
+    '--help',
+    'C:\\x.exe',
+  ])('refuses the reference address %s without running anything', async (url) => {
+    const xdgOpen = recordingProgram(temp.bin, 'xdg-open');
+    await expect(opener().openUrl(url)).rejects.toBeInstanceOf(InvalidURLError);
+    expect(xdgOpen.calls()).toEqual([]);
+  });
+
   it('opens files and folders by their absolute path, so none reads as an option', async () => {
     const xdgOpen = recordingProgram(temp.bin, 'xdg-open');
     fs.writeFileSync(path.join(temp.dir, '-v'), 'x');

@@ -3,7 +3,7 @@ import { Listeners, type Listener, type Unsubscribe } from '../../../app/platfor
 import type { Dialog, MessageBoxOptions, MessageBoxResult } from '../../../app/platform/dialog.js';
 import type { LoginItem } from '../../../app/platform/login-item.js';
 import type { NotificationOptions, Notifier } from '../../../app/platform/notifier.js';
-import { webAddress, type Opener } from '../../../app/platform/opener.js';
+import { referenceAddress, webAddress, type Opener } from '../../../app/platform/opener.js';
 import type { ProcessRunner, RunOptions, RunResult } from '../../../app/platform/process-runner.js';
 import type { ProgramLocator } from '../../../app/platform/program-locator.js';
 import type {
@@ -46,7 +46,7 @@ export class FakeUrlScheme implements UrlScheme {
 }
 
 export interface OpenedTarget {
-  kind: 'path' | 'folder' | 'external';
+  kind: 'path' | 'folder' | 'external' | 'url';
   target: string;
 }
 
@@ -66,6 +66,10 @@ export class FakeOpener implements Opener {
 
   async openExternal(url: string): Promise<void> {
     this.#record('external', webAddress(url));
+  }
+
+  async openUrl(url: string): Promise<void> {
+    this.#record('url', referenceAddress(url));
   }
 
   #record(kind: OpenedTarget['kind'], target: string): void {

@@ -53,6 +53,8 @@ export interface FakeVemraOptions {
 export class FakeVemra {
   readonly records = new VemraRecords();
   readonly tokens = new TokenMint();
+  /** Tells the user id of an id token of a trusted Entra ID authority, or nothing. */
+  idTokens: ((token: string) => string | undefined) | undefined;
   /** Every request received, in order. */
   readonly requests: LoggedRequest[] = [];
   readonly #router = new Router();
@@ -186,8 +188,11 @@ export class FakeVemra {
   signedInUser(request: LoggedRequest): FakeUser | undefined {
     const authorization = request.header('authorization');
     if (authorization?.startsWith('Bearer ')) {
-      const claims = this.tokens.verify(authorization.slice('Bearer '.length));
-      return claims ? this.records.users.get(claims.sub) : undefined;
+      const bearer = authorization.slice('Bearer '.length);
+      const claims = this.tokens.verify(bearer);
+      if (claims) return this.records.users.get(claims.sub);
+      const entraUser = this.idTokens?.(bearer);
+      return entraUser === undefined ? undefined : this.records.users.get(entraUser);
     }
     for (const part of (request.header('cookie') ?? '').split(';')) {
       const equals = part.indexOf('=');
@@ -291,6 +296,8 @@ export class FakeVemra {
       return {
         status: 401,
         statusText: 'Unauthorized',
+        // What a server that takes bearer tokens says: a session that ended, not a demand for credentials.
+        headers: { 'WWW-Authenticate': 'Bearer' },
         json: {
           correlationId: crypto.randomUUID(),
           title: 'Unauthorized',

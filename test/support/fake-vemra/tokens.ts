@@ -16,12 +16,18 @@ export const GARBAGE_TOKEN = 'not-a-jwt-at-all';
 export class TokenMint {
   readonly #secret = crypto.randomBytes(32);
   #serial = 0;
+  #revokedUpTo = 0;
 
   /** A token for a subject; `expiresInSec` may be negative for one that has already expired. */
   mint(sub: string, expiresInSec = 3600, extra: Record<string, unknown> = {}): string {
     const now = Math.floor(Date.now() / 1000);
     this.#serial += 1;
     return this.sign({ sub, iat: now, exp: now + expiresInSec, jti: String(this.#serial), ...extra });
+  }
+
+  /** Every token minted so far stops being valid, expiry or not: a server restart, a revoked session. */
+  revokeAll(): void {
+    this.#revokedUpTo = this.#serial;
   }
 
   /** A token with exactly these claims (for one without `exp`, say). */
@@ -46,6 +52,7 @@ export class TokenMint {
       return undefined;
     }
     if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) return undefined;
+    if (Number(claims.jti) <= this.#revokedUpTo) return undefined;
     return claims;
   }
 }

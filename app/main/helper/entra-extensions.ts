@@ -1,0 +1,48 @@
+/**
+ * The library's optional extensions, loaded only when asked for: the package builds a native secret
+ * store binding that a machine may lack, and then the sign-in keeps its tokens in memory.
+ */
+import type { CachePersistenceFactory, CachePersistenceOptions, EntraExtensions } from './entra-ports.js';
+
+// Named through a variable so that the build does not need the optional package to be there.
+const PACKAGE = '@azure/msal-node-extensions';
+
+interface ExtensionsModule {
+  PersistenceCreator: { createPersistence(config: Record<string, unknown>): Promise<unknown> };
+  PersistenceCachePlugin: new (persistence: unknown) => unknown;
+  DataProtectionScope: { CurrentUser: unknown };
+  NativeBrokerPlugin: new () => unknown;
+}
+
+export class MsalExtensions implements EntraExtensions {
+  #module: Promise<ExtensionsModule> | undefined;
+
+  #load(): Promise<ExtensionsModule> {
+    this.#module ??= import(PACKAGE) as Promise<ExtensionsModule>;
+    return this.#module;
+  }
+
+  async loadPersistence(): Promise<CachePersistenceFactory> {
+    const ext = await this.#load();
+    return {
+      async createCachePlugin(options: CachePersistenceOptions): Promise<unknown> {
+        const persistence = await ext.PersistenceCreator.createPersistence({
+          cachePath: options.cachePath,
+          dataProtectionScope: ext.DataProtectionScope.CurrentUser,
+          serviceName: options.serviceName,
+          accountName: options.accountName,
+          // Never tokens in a plain file.
+          usePlaintextFileOnLinux: false,
+        });
+        return new ext.PersistenceCachePlugin(persistence);
+      },
+    };
+  }
+
+  async createBroker(): Promise<unknown> {
+    const ext = await this.#load();
+    const broker = new ext.NativeBrokerPlugin() as { isBrokerAvailable?: boolean };
+    if (broker.isBrokerAvailable === false) throw new Error('the broker runtime is not available');
+    return broker;
+  }
+}

@@ -1,0 +1,374 @@
+import crypto from 'node:crypto';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { errorText } from '../../main/errors.js';
+import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
+import type { PlatformLog } from '../events.js';
+import { handlerFailure, type HandlerFailure, type InProcessIpc } from '../headless/ipc.js';
+import type { ShellWindow } from '../window.js';
+import { bridgeScript } from './bridge-script.js';
+import { PAGES_ORIGIN, readPageFile } from './pages.js';
+
+const TAG = 'Chromium';
+/** The largest message a page may send, in characters of its JSON text. */
+export const MAX_MESSAGE_CHARS = 1024 * 1024;
+const BINDING = '__vemraHost';
+const POPUP_WAIT_MS = 5_000;
+const STRAY_PAGE_MS = 1_000;
+
+const REQUESTS: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
+const SENDS: ReadonlySet<string> = new Set(SEND_CHANNELS);
+
+export interface ChromiumOptions {
+  /** The browser program, found on the PATH or named by a setting; never a downloaded one. */
+  executablePath: string;
+  headless: boolean;
+  /** The browser profile's folder. */
+  profileFolder: string;
+  /** The built pages. */
+  pagesFolder: string;
+  ipc: InProcessIpc;
+  log: PlatformLog;
+}
+
+/** What the browser needs of a window. */
+export interface HostedWindow {
+  readonly startValue: string | undefined;
+  readonly title: string;
+  /** An origin besides the pages' own whose top frame may use the channel (a development server). */
+  readonly devOrigin: string | undefined;
+  readonly isMain: boolean;
+  pageGone(page: Page): void;
+  listened(channels: string[]): void;
+  /** The desktop may have minimised or restored the window. */
+  stateChanged(): void;
+  closeRequested(): void;
+  openWindowRequest(url: string): void;
+  /** The window as the channel's handlers see it. */
+  readonly sender: ShellWindow;
+}
+
+interface Opened {
+  page: Page;
+  cdp: CDPSession;
+  /** The page's hidden topic entry. */
+  deliver: string;
+}
+
+interface Message {
+  kind?: unknown;
+  channel?: unknown;
+  args?: unknown;
+  channels?: unknown;
+  url?: unknown;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function reply(ok: boolean, value: unknown, failure?: HandlerFailure): string {
+  return ok
+    ? JSON.stringify({ ok, value: value === undefined ? null : value })
+    : JSON.stringify(failure ? { ok, error: value, failure } : { ok, error: value });
+}
+
+/**
+ * One Chromium with one persistent context, started at the first window's need and again after it
+ * has ended. The pages come from the built folder through request interception; no port is opened.
+ */
+export class ChromiumBrowser {
+  readonly #o: ChromiumOptions;
+  #context: Promise<BrowserContext> | undefined;
+  readonly #windows = new Map<Page, HostedWindow>();
+  readonly #devOrigins = new Set<string>();
+  // The main window's pages, each with the hidden name of its popup opener.
+  readonly #openers = new Map<Page, string>();
+
+  constructor(options: ChromiumOptions) {
+    this.#o = options;
+  }
+
+  /** A new page for a window, with its bridge installed for every load. */
+  async open(
+    window: HostedWindow,
+    size: { width: number; height: number },
+    hidden: boolean,
+  ): Promise<Opened> {
+    if (window.devOrigin) this.#devOrigins.add(window.devOrigin);
+    // Chromium shows its first window at once; for a hidden one it is made as small as it goes
+    // until it is minimised, then given its size at the first show.
+    const context = await this.#started(size, hidden);
+    const blank = context.pages().find((p) => !this.#windows.has(p) && isBlank(p.url()));
+    const page = blank ?? (await this.#popup(context, window, size)) ?? (await context.newPage());
+    this.#windows.set(page, window);
+    page.on('close', () => {
+      this.#windows.delete(page);
+      this.#openers.delete(page);
+      window.pageGone(page);
+    });
+    page.on('crash', () => {
+      this.#o.log.error(TAG, `The page of "${window.title}" crashed`);
+      void page.close().catch(() => undefined);
+    });
+    const deliver = `__vemraTopic_${crypto.randomBytes(8).toString('hex')}`;
+    const opener = `__vemraOpen_${crypto.randomBytes(8).toString('hex')}`;
+    if (window.isMain) this.#openers.set(page, opener);
+    await page.addInitScript({
+      content: bridgeScript({
+        binding: BINDING,
+        deliver,
+        opener,
+        origin: window.devOrigin ?? PAGES_ORIGIN,
+        argv: window.startValue === undefined ? [] : [window.startValue],
+        title: window.title,
+      }),
+    });
+    const cdp = await context.newCDPSession(page);
+    return { page, cdp, deliver };
+  }
+
+  /**
+   * A child window as a popup of the main window's page: a window of its own without tabs or an
+   * address bar, which a new page of the browser would have. None without a main window's page.
+   */
+  async #popup(
+    context: BrowserContext,
+    window: HostedWindow,
+    size: { width: number; height: number },
+  ): Promise<Page | undefined> {
+    if (window.isMain) return undefined;
+    const main = [...this.#openers.entries()].find(([page]) => !page.isClosed());
+    if (!main) return undefined;
+    const [mainPage, opener] = main;
+    try {
+      const popup = context.waitForEvent('page', { timeout: POPUP_WAIT_MS });
+      const opened = await mainPage.evaluate(
+        ([name, w, h]) => {
+          const open = (globalThis as unknown as Record<string, unknown>)[name as string];
+          return typeof open === 'function' ? (open as (w: unknown, h: unknown) => boolean)(w, h) : false;
+        },
+        [opener, size.width, size.height] as const,
+      );
+      if (!opened) {
+        void popup.catch(() => undefined);
+        return undefined;
+      }
+      return await popup;
+    } catch (err) {
+      this.#o.log.debug(TAG, `No popup for "${window.title}": ${errorText(err)}`);
+      return undefined;
+    }
+  }
+
+  /** Ends the browser (tests and the benchmark; the program ends with it). */
+  async close(): Promise<void> {
+    const pending = this.#context;
+    this.#context = undefined;
+    if (!pending) return;
+    const context = await pending.catch(() => undefined);
+    await context?.close().catch(() => undefined);
+  }
+
+  #started(size: { width: number; height: number }, hidden: boolean): Promise<BrowserContext> {
+    this.#context ??= this.#launch(size, hidden).catch((err: unknown) => {
+      this.#context = undefined;
+      throw err;
+    });
+    return this.#context;
+  }
+
+  async #launch(size: { width: number; height: number }, hidden: boolean): Promise<BrowserContext> {
+    const { log, headless } = this.#o;
+    // Loaded only now: the library costs memory the program does not need without a window.
+    const { chromium } = await import('playwright-core');
+    const root = process.getuid?.() === 0;
+    const args = [
+      '--class=VemraLocal',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      hidden ? '--window-size=1,1' : `--window-size=${size.width},${size.height}`,
+    ];
+    if (!headless) args.push('--app=data:text/html,');
+    const context = await chromium.launchPersistentContext(this.#o.profileFolder, {
+      executablePath: this.#o.executablePath,
+      headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // Chromium will not start as root with its sandbox on; everyone else keeps it.
+      chromiumSandbox: !root,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    if (hidden) await minimiseFirstWindow(context);
+    log.info(TAG, `Chromium started${headless ? ' headless' : ''}`);
+    // A page opened around the bridge (a script of a page): closed, once it is clearly none of ours.
+    context.on('page', (page) =>
+      setTimeout(() => {
+        if (!this.#windows.has(page)) void page.close().catch(() => undefined);
+      }, STRAY_PAGE_MS).unref(),
+    );
+    context.on('close', () => {
+      log.info(TAG, 'Chromium has ended; it starts again at the next window');
+      this.#context = undefined;
+    });
+    await context.route(
+      () => true,
+      (route, request) => this.#route(route, request),
+    );
+    await context.exposeBinding(BINDING, (source, message: unknown) =>
+      this.#call(source.page, source.frame, message),
+    );
+    return context;
+  }
+
+  async #route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const origin = originOf(url);
+    try {
+      if (origin === PAGES_ORIGIN) {
+        const file = await readPageFile(this.#o.pagesFolder, url);
+        await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+        return;
+      }
+      if (this.#devOrigins.has(origin)) {
+        await route.continue();
+        return;
+      }
+      // "No content" leaves the page where it is; an aborted navigation would show an error page.
+      if (!request.isNavigationRequest()) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      await route.fulfill({ status: 204, body: '' });
+    } catch (err) {
+      this.#o.log.debug(TAG, `A request could not be answered: ${errorText(err)}`);
+      return;
+    }
+    this.#navigatedAway(request, url);
+  }
+
+  // Only the pages' origin is shown in a window; a web address the user followed goes to the browser.
+  #navigatedAway(request: Request, url: string): void {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    const page = frame.page();
+    const own = this.#windows.get(page);
+    if (own) {
+      if (frame === page.mainFrame()) own.openWindowRequest(url);
+      else this.#o.log.warn(TAG, 'A frame tried to leave the pages; stopped');
+      return;
+    }
+    // A page nobody asked for (a link with a target, window.open): the address goes to the
+    // opener's window as a request, and the page itself goes.
+    void page
+      .opener()
+      .catch(() => null)
+      .then((opener) => {
+        void page.close().catch(() => undefined);
+        if (opener) this.#windows.get(opener)?.openWindowRequest(url);
+      });
+  }
+
+  /** The message's channel when it is one of the map's kind and its arguments a list. */
+  #known(message: Message, channels: ReadonlySet<string>): string | undefined {
+    const { channel, args } = message;
+    if (typeof channel === 'string' && channels.has(channel) && Array.isArray(args)) return channel;
+    this.#o.log.warn(TAG, `Refused a ${String(message.kind)} on an unknown channel ${shown(channel)}`);
+    return undefined;
+  }
+
+  /** One call of a page's bridge: checked for its sender, size and channel before anything runs. */
+  async #call(page: Page, frame: Frame, message: unknown): Promise<string> {
+    const window = this.#windows.get(page);
+    const allowed = window ? (window.devOrigin ?? PAGES_ORIGIN) : undefined;
+    if (!window || frame !== page.mainFrame() || originOf(frame.url()) !== allowed) {
+      this.#o.log.warn(TAG, 'Refused a channel call from outside the top frame of our pages');
+      return reply(false, 'Refused: not a page of this program');
+    }
+    if (typeof message !== 'string' || message.length > MAX_MESSAGE_CHARS) {
+      this.#o.log.warn(TAG, 'Refused a channel call that is too large or not text');
+      return reply(false, 'Refused: the message is too large');
+    }
+    let parsed: Message;
+    try {
+      parsed = JSON.parse(message) as Message;
+    } catch {
+      return reply(false, 'Refused: the message is not JSON');
+    }
+    if (typeof parsed !== 'object' || parsed === null) return reply(false, 'Refused: not a message');
+    const { ipc, log } = this.#o;
+    switch (parsed.kind) {
+      case 'invoke': {
+        const channel = this.#known(parsed, REQUESTS);
+        if (channel === undefined) return reply(false, `Refused: unknown channel ${shown(parsed.channel)}`);
+        try {
+          return reply(true, await ipc.invokeFrom(window.sender, channel, parsed.args as unknown[]));
+        } catch (err) {
+          return reply(false, errorText(err), handlerFailure(err));
+        }
+      }
+      case 'send': {
+        const channel = this.#known(parsed, SENDS);
+        if (channel === undefined) return reply(false, `Refused: unknown channel ${shown(parsed.channel)}`);
+        try {
+          ipc.sendFrom(window.sender, channel, parsed.args as unknown[]);
+        } catch (err) {
+          log.warn(TAG, `Dropped a message on "${channel}": ${errorText(err)}`);
+        }
+        return reply(true, null);
+      }
+      case 'listen':
+        if (Array.isArray(parsed.channels)) {
+          window.listened(parsed.channels.filter((c): c is string => typeof c === 'string'));
+        }
+        return reply(true, null);
+      case 'visibility':
+        window.stateChanged();
+        return reply(true, null);
+      case 'open':
+        if (typeof parsed.url === 'string') window.openWindowRequest(parsed.url);
+        return reply(true, null);
+      case 'close':
+        window.closeRequested();
+        return reply(true, null);
+      default:
+        return reply(false, 'Refused: unknown message');
+    }
+  }
+}
+
+/** A channel name as a log line or a refusal shows it: quoted and cut short. */
+function shown(channel: unknown): string {
+  return JSON.stringify(String(channel).slice(0, 80));
+}
+
+function isBlank(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('data:') || url === '';
+}
+
+// Before anything else is set up: every moment counts while the first window is on the screen.
+async function minimiseFirstWindow(context: BrowserContext): Promise<void> {
+  const first = context.pages()[0];
+  if (!first) return;
+  try {
+    const session = await context.newCDPSession(first);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await session.detach();
+  } catch {
+    // The window's own minimising follows.
+  }
+}

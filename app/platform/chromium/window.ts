@@ -1,0 +1,437 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { errorText } from '../../main/errors.js';
+import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import type { InProcessIpc, InProcessPage } from '../headless/ipc.js';
+import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
+import { ChromiumBrowser, type ChromiumOptions, type HostedWindow } from './browser.js';
+import { pageAddress } from './pages.js';
+import { WindowFamily } from '../window-family.js';
+
+const TAG = 'Window';
+const WATCH_MS = 2_000;
+
+type WindowState = 'normal' | 'minimized';
+
+interface Live {
+  page: Page;
+  cdp: CDPSession;
+  deliver: string;
+}
+
+/**
+ * A window of the program as one page of the browser. Chromium cannot hide a window: hidden is
+ * minimised. A page the user closes leaves the window in place, hidden, when the shell refuses the
+ * close; the next show opens its page again.
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  /** The in-process end of the channel, for the program's own use; the page has its own bridge. */
+  readonly page: InProcessPage;
+  readonly #browser: ChromiumBrowser;
+  readonly #log: PlatformLog;
+  readonly #listeners: Listeners<WindowEvents>;
+  readonly #onDestroyed: (window: ChromiumWindow) => void;
+  readonly #hosted: HostedWindow;
+  #live: Live | undefined;
+  #opening: Promise<Live> | undefined;
+  #listened = new Set<string>();
+  #visible: boolean;
+  #focused = false;
+  #destroyed = false;
+  #loadedOnce = false;
+  #resizable: boolean;
+  #overlay: { image: string | undefined; description: string } | undefined;
+  // Page work in the order it was asked for: topics, showing and hiding.
+  #queue: Promise<unknown> = Promise.resolve();
+  // Chromium tells nothing when the desktop minimises or restores a window: its state is looked at.
+  #watch: NodeJS.Timeout | undefined;
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    browser: ChromiumBrowser,
+    ipc: InProcessIpc,
+    onDestroyed: (window: ChromiumWindow) => void,
+    log: PlatformLog,
+  ) {
+    this.id = id;
+    this.options = Object.freeze({ ...options });
+    this.#browser = browser;
+    this.#log = log;
+    this.page = ipc.connect(this);
+    this.#visible = options.show ?? true;
+    this.#resizable = options.resizable ?? true;
+    this.#onDestroyed = onDestroyed;
+    this.#listeners = new Listeners(log, 'Window');
+    this.#hosted = this.#hostedView();
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
+    return this.#listeners.on(event, listener);
+  }
+
+  once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
+    return this.#listeners.once(event, listener);
+  }
+
+  /** The page now shown, for tests; none while the window has no page. */
+  get currentPage(): Page | undefined {
+    return this.#live?.page;
+  }
+
+  async loadPages(): Promise<void> {
+    if (this.#destroyed) return;
+    try {
+      const live = await this.#page();
+      if (this.#destroyed) return;
+      this.#listened.clear();
+      await live.page.goto(this.#address(), { waitUntil: 'load' });
+    } catch (err) {
+      // Without a browser the main window is still the program's: its start-up steps run as they
+      // would after a first render, so a link given at start is not lost.
+      if (!this.#loadedOnce && !this.options.parent && !this.#destroyed) {
+        this.#loadedOnce = true;
+        await this.#listeners.emit('ready-to-show');
+      }
+      throw err;
+    }
+    const first = !this.#loadedOnce;
+    this.#loadedOnce = true;
+    await this.#listeners.emit('page-loaded');
+    if (first) await this.#listeners.emit('ready-to-show');
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const was = this.#visible;
+    this.#visible = true;
+    if (this.#live) this.#state('normal');
+    else if (this.#loadedOnce) {
+      // The page was closed under the window (or the browser ended): a new one in its place.
+      this.loadPages().catch((err: unknown) =>
+        this.#log.error(TAG, `The pages of "${this.getTitle()}" could not be loaded: ${errorText(err)}`),
+      );
+    }
+    this.#syncWatch();
+    if (!was) void this.#listeners.emit('show');
+  }
+
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.#focused = false;
+    if (this.#live) this.#state('minimized');
+    this.#syncWatch();
+    void this.#listeners.emit('hide');
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    const live = this.#live;
+    if (live) this.#enqueue(() => live.page.bringToFront());
+    if (this.#focused) return;
+    this.#focused = true;
+    void this.#listeners.emit('focus');
+  }
+
+  minimize(): void {
+    if (this.#destroyed || !this.#visible) return;
+    void this.#listeners.emit('minimize');
+    this.hide();
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = new CancellableEvent();
+    void this.#listeners.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#focused = false;
+    const live = this.#live;
+    this.#live = undefined;
+    this.#listened.clear();
+    this.#syncWatch();
+    if (live) void live.page.close().catch(() => undefined);
+    void this.#listeners.emit('closed');
+    this.#onDestroyed(this);
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.#destroyed && !this.#visible;
+  }
+
+  isFocused(): boolean {
+    return !this.#destroyed && this.#focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  // Chromium offers no fixed-size window; the flag is kept for the shell's shortcuts.
+  setResizable(resizable: boolean): void {
+    if (!this.#destroyed) this.#resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return !this.#destroyed && this.#resizable;
+  }
+
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+
+  removeMenu(): void {}
+
+  setOverlayIcon(image: string | undefined, description: string): void {
+    if (!this.#destroyed) this.#overlay = { image, description };
+  }
+
+  getOverlayIcon(): { image: string | undefined; description: string } | undefined {
+    return this.#overlay;
+  }
+
+  openDevTools(): void {
+    this.#log.debug(TAG, 'Developer tools open only in a browser started with them');
+  }
+
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(0);
+  }
+
+  send(channel: string, value?: unknown): void {
+    const live = this.#live;
+    if (this.#destroyed || !live) return;
+    let text: string;
+    try {
+      text = JSON.stringify(value === undefined ? null : value);
+    } catch (err) {
+      this.#log.warn(TAG, `A value on "${channel}" cannot be sent to the page (${errorText(err)})`);
+      return;
+    }
+    this.#enqueue(() =>
+      live.page.evaluate(
+        ([name, c, t]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
+          return typeof deliver === 'function' ? (deliver as (c: string, t: string) => boolean)(c, t) : false;
+        },
+        [live.deliver, channel, text] as const,
+      ),
+    );
+  }
+
+  pagesHear(channel: string): boolean {
+    return !this.#destroyed && this.#live !== undefined && this.#listened.has(channel);
+  }
+
+  // ---- the page ----
+
+  #address(): string {
+    const dev = this.options.devServerUrl;
+    if (!dev) return pageAddress(this.options.route);
+    return `${dev}/${this.options.route ? `#${this.options.route}` : ''}`;
+  }
+
+  #page(): Promise<Live> {
+    if (this.#live) return Promise.resolve(this.#live);
+    this.#opening ??= this.#openPage().finally(() => (this.#opening = undefined));
+    return this.#opening;
+  }
+
+  async #openPage(): Promise<Live> {
+    const { width, height } = this.options;
+    const hidden = !this.#visible && !this.options.parent;
+    const live = await this.#browser.open(this.#hosted, { width, height }, hidden);
+    this.#live = live;
+    // The main window starts hidden: minimised before anything is drawn into it.
+    if (hidden) await this.#applyState(live, 'minimized');
+    else await this.#applyBounds(live);
+    this.#syncWatch();
+    return live;
+  }
+
+  #state(state: WindowState): void {
+    const live = this.#live;
+    if (!live) return;
+    this.#enqueue(() => (state === 'normal' ? this.#applyBounds(live) : this.#applyState(live, state)));
+  }
+
+  async #windowId(live: Live): Promise<number> {
+    const { windowId } = (await live.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  async #applyState(live: Live, state: WindowState): Promise<void> {
+    try {
+      const windowId = await this.#windowId(live);
+      await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } catch (err) {
+      this.#log.debug(TAG, `Window state ${state} not applied: ${errorText(err)}`);
+    }
+  }
+
+  // A minimised window takes no size: first its normal state, once the desktop has restored it its
+  // size, then to the front. The desktop may put back the old size while it restores, so it is checked.
+  async #applyBounds(live: Live): Promise<void> {
+    const { width, height } = this.options;
+    try {
+      const windowId = await this.#windowId(live);
+      await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const bounds = await this.#bounds(live, windowId);
+        if (bounds.windowState === 'normal' && bounds.width === width && bounds.height === height) break;
+        if (bounds.windowState === 'normal') {
+          await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await live.page.bringToFront();
+    } catch (err) {
+      this.#log.debug(TAG, `Window bounds not applied: ${errorText(err)}`);
+    }
+  }
+
+  async #bounds(
+    live: Live,
+    windowId: number,
+  ): Promise<{ windowState?: string; width?: number; height?: number }> {
+    const { bounds } = (await live.cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState?: string; width?: number; height?: number };
+    };
+    return bounds;
+  }
+
+  #enqueue(task: () => Promise<unknown>): void {
+    this.#queue = this.#queue.then(task).catch((err: unknown) => {
+      this.#log.debug(TAG, `Page work for "${this.getTitle()}" failed: ${errorText(err)}`);
+    });
+  }
+
+  #hostedView(): HostedWindow {
+    const devOrigin = this.options.devServerUrl ? new URL(this.options.devServerUrl).origin : undefined;
+    return {
+      startValue: this.options.startValue,
+      title: this.getTitle(),
+      devOrigin,
+      isMain: !this.options.parent,
+      sender: this,
+      pageGone: (page) => this.#pageGone(page),
+      listened: (channels) => {
+        this.#listened = new Set(channels);
+      },
+      stateChanged: () => this.#enqueue(() => this.#desktopState()),
+      closeRequested: () => this.close(),
+      openWindowRequest: (url) => void this.#listeners.emit('open-window-request', url),
+    };
+  }
+
+  // The user closed the page, or the browser ended: the shell decides whether the window goes too.
+  #pageGone(page: Page): void {
+    if (this.#live?.page !== page) return;
+    this.#live = undefined;
+    this.#listened.clear();
+    this.#syncWatch();
+    if (this.#destroyed) return;
+    const event = new CancellableEvent();
+    void this.#listeners.emit('close', event);
+    if (event.defaultPrevented) {
+      if (this.#visible) {
+        this.#visible = false;
+        this.#focused = false;
+        void this.#listeners.emit('hide');
+      }
+    } else {
+      this.destroy();
+    }
+  }
+
+  // The user minimised or restored the window from the desktop. Queued behind the shell's own
+  // showing and hiding, so only a change the shell did not make is taken up.
+  async #desktopState(): Promise<void> {
+    const live = this.#live;
+    if (this.#destroyed || !live) return;
+    const bounds = await this.#bounds(live, await this.#windowId(live));
+    if (this.#destroyed || this.#live !== live) return;
+    const minimised = bounds.windowState === 'minimized';
+    if (minimised && this.#visible) {
+      void this.#listeners.emit('minimize');
+      this.#visible = false;
+      this.#focused = false;
+      this.#syncWatch();
+      void this.#listeners.emit('hide');
+    } else if (!minimised && !this.#visible && !this.options.parent) {
+      this.#visible = true;
+      this.#syncWatch();
+      void this.#listeners.emit('show');
+    }
+  }
+
+  #syncWatch(): void {
+    const wanted = this.#live !== undefined && !this.#destroyed;
+    if (wanted && !this.#watch) {
+      this.#watch = setInterval(() => this.#enqueue(() => this.#desktopState()), WATCH_MS);
+      this.#watch.unref();
+    } else if (!wanted && this.#watch) {
+      clearInterval(this.#watch);
+      this.#watch = undefined;
+    }
+  }
+}
+
+export interface ChromiumWindowFactoryOptions extends Omit<ChromiumOptions, 'log'> {
+  log: PlatformLog;
+  /** Called when the last window has gone. */
+  onAllClosed?: () => void;
+}
+
+/** Makes the program's windows as pages of one browser; a child goes with its parent. */
+export class ChromiumWindowFactory implements WindowFactory {
+  readonly #browser: ChromiumBrowser;
+  readonly #ipc: InProcessIpc;
+  readonly #log: PlatformLog;
+  readonly #family: WindowFamily<ChromiumWindow>;
+  #nextId = 1;
+
+  constructor(options: ChromiumWindowFactoryOptions) {
+    this.#browser = new ChromiumBrowser(options);
+    this.#ipc = options.ipc;
+    this.#log = options.log;
+    this.#family = new WindowFamily(options.onAllClosed, options.log);
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    return this.#family.add(
+      new ChromiumWindow(
+        this.#nextId++,
+        options,
+        this.#browser,
+        this.#ipc,
+        (w) => this.#family.destroyed(w),
+        this.#log,
+      ),
+    );
+  }
+
+  all(): ChromiumWindow[] {
+    return this.#family.all();
+  }
+
+  /** Ends the browser; the windows stay as they are, without pages. */
+  dispose(): Promise<void> {
+    return this.#browser.close();
+  }
+}
