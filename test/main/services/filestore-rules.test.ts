@@ -377,11 +377,12 @@ describe('the file a document folder holds by the server record', () => {
     fx.write(ID_A, '~WRL0001.tmp', 'an editor working file');
     expect(await s.store.hasTempFile(ID_A)).toBe(true);
 
-    const [main, locks] = s.watchers.watchers;
+    // One watcher follows both: the own file whatever its shape, and the lock files beside it.
+    const [watcher] = s.watchers.watchers;
     const status: EntryStatus = { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false };
-    expect(main!.options.ignored!(fx.file(ID_A, 'Notes'), status)).toBe(false);
-    expect(main!.options.ignored!(fx.file(ID_A, 'Other'), status)).toBe(true);
-    expect(locks!.options.ignored!(fx.file(ID_B, '~$lock.docx'), status)).toBe(true);
-    expect(locks!.options.ignored!(fx.file(ID_A, '~$Notes'), status)).toBe(false);
+    expect(watcher!.options.ignored!(fx.file(ID_A, 'Notes'), status)).toBe(false);
+    expect(watcher!.options.ignored!(fx.file(ID_A, 'Other'), status)).toBe(true);
+    expect(watcher!.options.ignored!(fx.file(ID_B, '~$lock.docx'), status)).toBe(false);
+    expect(watcher!.options.ignored!(fx.file(ID_A, '~$Notes'), status)).toBe(false);
   });
 });
