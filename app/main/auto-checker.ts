@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { forEachBounded } from './bounded.js';
 import { CheckInError, errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import type { TrashInfoType } from './trashcan.js';
@@ -18,6 +19,7 @@ import type { PendingRetries } from './services/pending-retries.js';
 import type { UploadLane } from './services/upload-lane.js';
 
 const TAG = 'AutoChecker';
+const OFFLINE_SCAN_CONCURRENCY = 8;
 const TITLE = 'Vemra Local';
 export const AUTO_CHECKIN_COMMENT = 'Auto Checkin from Vemra Local';
 export const NETWORK_OUTAGE_TOPIC = '/network/outage';
@@ -501,18 +503,23 @@ export class AutoChecker {
     try {
       const rows = await this.#store.getCheckedOutDocuments();
       this.#log.info(TAG, `Found ${rows.length} documents that might have been edited offline`);
-      for (const row of rows) {
-        if (this.#stopped) return;
-        const id = idOf(row);
-        const record = id === undefined ? undefined : this.#store.get(id);
-        if (!record) continue;
-        if (!(await this.#compare(record)))
-          await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r));
-        if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
-          this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
-          this.#enqueue(this.#store.get(record.id) ?? record);
-        }
-      }
+      // A few documents at a time: one round trip after another grows with every checked-out document.
+      await forEachBounded(
+        rows,
+        OFFLINE_SCAN_CONCURRENCY,
+        async (row) => {
+          const id = idOf(row);
+          const record = id === undefined ? undefined : this.#store.get(id);
+          if (!record) return;
+          if (!(await this.#compare(record)))
+            await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r));
+          if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
+            this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
+            this.#enqueue(this.#store.get(record.id) ?? record);
+          }
+        },
+        () => this.#stopped,
+      );
     } catch (err) {
       this.#log.error(
         TAG,
