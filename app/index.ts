@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
 import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
-import { createLinuxPlatform, type LinuxPlatform, type Platform } from './platform/index.js';
+import {
+  createLinuxPlatform,
+  loadSessionDesktop,
+  type InstanceLock,
+  type LinuxPlatform,
+  type Platform,
+} from './platform/index.js';
 import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
+import { ChecksumMemo } from './main/checksum-memo.js';
 import { Translator } from './main/translator.js';
 import { Configuration } from './main/configuration.js';
 import { Publisher } from './main/services/publisher.js';
@@ -80,6 +86,9 @@ export interface AppOptions<P extends Platform = Platform> {
   fileWatch?: FilestoreTimings;
   /** The file store's watchers; chokidar by default. */
   watchers?: WatcherFactory;
+  /** Settings already initialised, and their log (the entry makes both before it asks for the lock). */
+  settings?: Settings;
+  logger?: Logger;
   /** Microsoft's authentication library; the real one over the HTTP port by default. */
   entraLibrary?: EntraLibrary;
   /** Its persistent cache and broker; the optional extension package by default. */
@@ -151,18 +160,23 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const installFolder = options.installFolder ?? defaultInstallFolder();
 
   // The settings come first: the logger and the configuration store take their paths from them.
-  const settings = new Settings(options.build ?? loadBuildSettings(), os);
-  settings.initialize(options.paths ?? new EnvAppPaths(os));
-  const logger = new Logger({
-    filePath: settings.path.join(settings.baseFolder, 'main.log'),
-    console: options.console,
-  });
+  const settings = options.settings ?? new Settings(options.build ?? loadBuildSettings(), os);
+  if (!options.settings) settings.initialize(options.paths ?? new EnvAppPaths(os));
+  const logger =
+    options.logger ??
+    new Logger({
+      filePath: settings.path.join(settings.baseFolder, 'main.log'),
+      console: options.console,
+    });
   const platform =
     given ?? (options.platform as (context: PlatformContext) => P)({ settings, logger, installFolder });
   const translator = new Translator({ logger });
   const configuration = new Configuration({ settings, logger, translator });
   const publisher = new Publisher({ logger });
+  // The digests the file store reads, reused by the upload of the same save.
+  const checksums = new ChecksumMemo();
   const util = new Util({
+    checksums,
     settings,
     logger,
     toolsFolder: options.toolsFolder ?? path.join(appFolder(), 'resources', 'tools'),
@@ -219,6 +233,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     server: service,
     names: documentNames,
     watchers: options.watchers ?? new ChokidarWatcherFactory(),
+    checksums,
     timings: options.fileWatch,
   });
   const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
@@ -506,15 +521,26 @@ export async function stopApp(app: App): Promise<void> {
   app.logger.stop();
 }
 
-/** Node's argv starts with the interpreter; the program sees [program, ...args]. */
-export function normaliseArgv(argv: readonly string[]): string[] {
-  return argv.slice(1);
+export { normaliseArgv } from './launch.js';
+
+export interface MainOptions {
+  /** The settings and the log the entry made before it asked for the lock. */
+  settings: Settings;
+  logger: Logger;
+  /** The single-instance lock the entry has already asked for. */
+  instanceLock: InstanceLock;
+  /** [program, ...args] */
+  argv: string[];
 }
 
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
-export async function main(): Promise<App<LinuxPlatform>> {
+export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
+  // The session bus's pieces are read only where there is a bus.
+  const session = await loadSessionDesktop();
   const app = createApp<LinuxPlatform>({
-    argv: normaliseArgv(process.argv),
+    argv: options.argv,
+    settings: options.settings,
+    logger: options.logger,
     platform: ({ settings, logger, installFolder }) =>
       createLinuxPlatform({
         log: logger,
@@ -523,6 +549,8 @@ export async function main(): Promise<App<LinuxPlatform>> {
         appName: settings.appName,
         version: settings.version,
         icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        instanceLock: options.instanceLock,
+        session,
         pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
       }),
   });
@@ -531,12 +559,4 @@ export async function main(): Promise<App<LinuxPlatform>> {
   app.platform.app.start();
   await startApp(app);
   return app;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    // The stack and message only: an error's data may hold what must not be shown.
-    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
-    process.exit(1);
-  });
 }

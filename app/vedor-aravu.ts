@@ -102,17 +102,7 @@ export class VedorAravu {
     const app = desktop.app;
     app.disableHardwareAcceleration();
     app.setAppUserModelId(settings.appId);
-    // Neither is needed to run: a desktop that refuses them is logged and the start goes on.
-    try {
-      await desktop.loginItem.setOpenAtLogin(true);
-    } catch (err) {
-      logger.error(TAG, `Could not register start at login: ${errorText(err)}`);
-    }
-    try {
-      await desktop.urlScheme.register(settings.protocol);
-    } catch (err) {
-      logger.error(TAG, `Could not register the URL scheme ${settings.protocol}: ${errorText(err)}`);
-    }
+    // The lock first: a later start only hands its command line over, so it registers nothing.
     let granted: boolean;
     try {
       granted = await app.requestSingleInstanceLock(this.#o.argv);
@@ -127,6 +117,23 @@ export class VedorAravu {
       return;
     }
     this.#register();
+    await this.#registerWithDesktop();
+  }
+
+  /** Start at login and the URL scheme, by the running instance, once a run. */
+  async #registerWithDesktop(): Promise<void> {
+    const { desktop, settings, logger } = this.#o;
+    // Neither is needed to run: a desktop that refuses them is logged and the start goes on.
+    try {
+      await desktop.loginItem.setOpenAtLogin(true);
+    } catch (err) {
+      logger.error(TAG, `Could not register start at login: ${errorText(err)}`);
+    }
+    try {
+      await desktop.urlScheme.register(settings.protocol);
+    } catch (err) {
+      logger.error(TAG, `Could not register the URL scheme ${settings.protocol}: ${errorText(err)}`);
+    }
   }
 
   #register(): void {

@@ -35,7 +35,7 @@ export interface MultipartOptions {
 
 const CRLF = '\r\n';
 const BOUNDARY_BYTES = 16;
-const DEFAULT_CHUNK = 64 * 1024;
+const DEFAULT_CHUNK = 256 * 1024;
 
 /** A fresh boundary: "--" and a random fraction in base 16 ("0." and hexadecimal digits). */
 export function multipartBoundary(random: RandomBytes = randomBytes): string {

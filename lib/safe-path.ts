@@ -55,15 +55,19 @@ const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
 const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 const MAX_NAME_BYTES = 255;
 
+/** Why a name cannot be kept; the user reads it as the text of "message.unkeepable.<reason>". */
+export type UnkeepableReason =
+  'notPlain' | 'tooLong' | 'windowsCharacter' | 'windowsEnding' | 'windowsDevice';
+
 /** Why this system cannot keep a file of that name, or undefined when it can. */
-export function unkeepableName(name: string, platform: NodeJS.Platform): string | undefined {
-  if (!isPlainName(name)) return 'it is not a single file name';
-  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'it is longer than this system allows';
+export function unkeepableName(name: string, platform: NodeJS.Platform): UnkeepableReason | undefined {
+  if (!isPlainName(name)) return 'notPlain';
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'tooLong';
   if (platform === 'win32') {
     if (WINDOWS_FORBIDDEN.test(name) || [...name].some((c) => c.charCodeAt(0) < 32))
-      return 'it holds a character Windows does not allow';
-    if (/[. ]$/.test(name)) return 'Windows does not keep a name that ends in a dot or a blank';
-    if (WINDOWS_DEVICES.test(name)) return 'Windows keeps that name for a device';
+      return 'windowsCharacter';
+    if (/[. ]$/.test(name)) return 'windowsEnding';
+    if (WINDOWS_DEVICES.test(name)) return 'windowsDevice';
   }
   return undefined;
 }

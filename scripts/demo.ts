@@ -8,8 +8,9 @@
  * user's browser and editor: a link opens a Word document for editing (check-out, download, the
  * editor's save, upload, automatic check-in once the editor has closed it), then the server's page
  * does the same with a text over the WebSocket (edit, save, upload, check-in). Each step prints what
- * the server saw. Exits 0 only when every step happened; the program, the server and the home are
- * always taken away.
+ * the server saw. At the end the window is shown in headless Chromium and each of its screens saved
+ * to demo-screens/ in light and dark colours (skipped, with a line saying why, without chromium).
+ * Exits 0 only when every step happened; the program, the server and the home are always taken away.
  *
  * The editor is a stand-in named xdg-open, first on the program's PATH: the desktop layer opens
  * documents with xdg-open, so nothing in the program changes for the demo.
@@ -23,6 +24,7 @@ import { DEMO_EDIT_LINE, DemoEditor } from '../test/support/demo-editor.js';
 import { makeDemoHome, writeConnection, type DemoHome } from '../test/support/demo-home.js';
 import { startDemoServer, type DemoServer } from '../test/support/demo-server.js';
 import { startProgram, trashedFolders, type Running } from '../test/support/program.js';
+import { playWindow } from './demo-window.js';
 import type { FakeDocument, LoggedRequest } from '../test/support/fake-vemra/index.js';
 import type { FakeSocketConnection } from '../test/support/fake-vemra/socket.js';
 
@@ -403,6 +405,10 @@ async function main(): Promise<number> {
     ctx = { server, home, editor, shown: new Set(), saw: [] };
     await writeConnection(home, { auth: 'WebKey', endpoint: server.vemra.url, apikey: server.webKey });
     await play(ctx);
+    await playWindow(
+      { say, step: (title, run) => step(ctx!, title, run), saw: (line) => ctx!.saw.push(line) },
+      server,
+    );
     say();
     say(`Every step happened (${stepNumber} steps in ${elapsed()}).`);
     return 0;

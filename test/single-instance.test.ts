@@ -38,7 +38,7 @@ describe('one running instance per user', () => {
       '[INFO] [Main] Someone tried to run a second instance, we should focus our window.',
     );
     expect(log).toMatch(
-      /\[INFO\] \[Main\] Command line of the second start: \[".*app\/index\.ts","vedoraravu:\/\/GetDocument\/0b9c4c4e-1a2b-4c3d-8e9f-001122334455","vedoraravu:\/\/Launch\/<120 characters>"\]/,
+      /\[INFO\] \[Main\] Command line of the second start: \[".*app\/launch\.ts","vedoraravu:\/\/GetDocument\/0b9c4c4e-1a2b-4c3d-8e9f-001122334455","vedoraravu:\/\/Launch\/<120 characters>"\]/,
     );
     expect(log).toContain('[INFO] [Router] Got param action: GetDocument');
     expect(log).toContain('[INFO] [Router] Got param action: Launch');

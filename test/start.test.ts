@@ -55,7 +55,10 @@ describe('start of the program', () => {
         fs.existsSync(socket) &&
         size(path.join(resources, 'notify.png')) === png.length &&
         size(path.join(resources, 'wordCompare.ps1')) === ps1.length &&
-        size(path.join(resources, 'wordCompare.cmd')) === cmd.length,
+        size(path.join(resources, 'wordCompare.cmd')) === cmd.length &&
+        // The running instance registers with the desktop once it holds the lock.
+        fs.existsSync(path.join(root, 'home/.config/autostart/vemra-local.desktop')) &&
+        fs.existsSync(path.join(root, 'home/.local/share/applications/vemra-local.desktop')),
       'the first start to write its files',
     );
     // It keeps running until it is told to end.
@@ -63,9 +66,12 @@ describe('start of the program', () => {
     const firstEnd = await first.stop('SIGTERM');
     expect(firstEnd.code).toBe(0);
     // Until the connection file is read only warnings reach the console: here the missing server
-    // address and the missing printing system.
-    const [announce, ...early] = firstEnd.stdout.trimEnd().split('\n');
+    // address and the missing printing system. Once it is read (the first thing the start-up sign-in
+    // logs is the record) the record's level holds, whenever the stop comes.
+    const [announce, ...lines] = firstEnd.stdout.trimEnd().split('\n');
     expect(announce).toBe('##### Initializing settings #####');
+    const read = lines.findIndex((line) => line.includes('[Service] Connection record:'));
+    const early = read === -1 ? lines : lines.slice(0, read);
     for (const line of early) expect(line).toContain('[WARNING]');
     expect(firstEnd.stderr).toBe('');
 
@@ -91,12 +97,12 @@ describe('start of the program', () => {
     expect(fs.readFileSync(path.join(resources, 'wordCompare.cmd'))).toEqual(cmd);
     // Start at login and the URL scheme, each as a desktop entry of the user's own.
     const autostart = fs.readFileSync(path.join(root, 'home/.config/autostart/vemra-local.desktop'), 'utf8');
-    expect(autostart).toMatch(/^Exec=.*app\/index\.ts$/m);
+    expect(autostart).toMatch(/^Exec=.*app\/launch\.ts$/m);
     const handler = fs.readFileSync(
       path.join(root, 'home/.local/share/applications/vemra-local.desktop'),
       'utf8',
     );
-    expect(handler).toMatch(/^Exec=.*app\/index\.ts %u$/m);
+    expect(handler).toMatch(/^Exec=.*app\/launch\.ts %u$/m);
     expect(handler).toContain('MimeType=x-scheme-handler/vedoraravu;');
 
     // What the user (or an older version) left: a log with lines, resources changed and incomplete.

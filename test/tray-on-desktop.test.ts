@@ -7,6 +7,7 @@ import { MemoryTrayFactory } from '../app/platform/headless/tray.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../app/platform/index.js';
 import { testBuild } from './support/build-settings.js';
 import { until } from './support/program.js';
+import { sessionDesktop } from '../app/platform/freedesktop/session-desktop.js';
 import {
   call,
   plain,
@@ -61,6 +62,7 @@ async function run(env: NodeJS.ProcessEnv, record: Record<string, unknown>) {
         home: root,
         exit: (code) => exits.push(code),
         handleSignals: false,
+        session: sessionDesktop,
       }),
     console: {
       // eslint-disable-next-line no-control-regex

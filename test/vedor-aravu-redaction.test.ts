@@ -65,6 +65,7 @@ describe('web keys in command lines', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await b.settle();
     expect(b.has('Command line of the second start')).toBe(true);
+    await b.app.logger.flush();
     const file = fs.readFileSync(path.join(b.baseFolder, 'main.log'), 'utf8');
     expect(file).toContain('Command line of the second start');
     expect(leaks(b.lines.join('\n'))).toEqual([]);

@@ -16,7 +16,7 @@ function make(options: BootOptions = {}): Booted {
 }
 
 describe('setting up', () => {
-  it('registers with the desktop, then takes the lock with the whole command line', async () => {
+  it('takes the lock with the whole command line, then registers with the desktop', async () => {
     const b = make({ argv: ['/opt/vemra/vemra-local', 'vedoraravu://GetDocument/x'] });
     await b.start();
     expect(b.p.app.hardwareAccelerationDisabled).toBe(true);
@@ -47,6 +47,9 @@ describe('setting up', () => {
     await b.p.app.ready();
     await b.settle();
     expect(b.lines).toContain('[WARNING] [Main] Another instance Vemra Local is already running.');
+    // The running instance has registered them; a later start leaves the desktop entries alone.
+    expect(b.p.loginItem.calls).toEqual([]);
+    expect(b.p.urlScheme.registered).toEqual([]);
     expect(b.p.app.quitRequests).toEqual([0]);
     expect(b.p.app.exitCodes).toEqual([0]);
     expect(b.p.windows.created).toEqual([]);

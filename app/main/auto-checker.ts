@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { forEachBounded } from './bounded.js';
 import { CheckInError, errorForm, errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import type { TrashInfoType } from './trashcan.js';
@@ -23,6 +24,7 @@ import type { UploadLane } from './services/upload-lane.js';
 import { PRODUCT_NAME } from './product.js';
 
 const TAG = 'AutoChecker';
+const OFFLINE_SCAN_CONCURRENCY = 8;
 export const AUTO_CHECKIN_COMMENT = 'Auto Checkin from Vemra Local';
 export const NETWORK_OUTAGE_TOPIC = '/network/outage';
 export const DOCUMENT_LIST_UPDATE_TOPIC = '/documentlist/update';
@@ -359,9 +361,7 @@ export class AutoChecker {
       this.#log.error(TAG, `Failed to check-in document ${id} : ${name}: ${err.message}`);
       this.#network.handleNetworkError(err.cause);
       if (!this.#checkIns.has(id)) {
-        const told = new CheckInError(
-          `Could not check in the document "${name}": ${err.message}. It stays checked out and is tried again.`,
-        );
+        const told = new CheckInError(this.#texts.t('message.checkinKept', name, err.message));
         this.#notifier.notify(PRODUCT_NAME, errorForm(told));
       }
       this.#checkIns.keep(id, this.#store.get(id) ?? record);
@@ -507,18 +507,23 @@ export class AutoChecker {
     try {
       const rows = await this.#store.getCheckedOutDocuments();
       this.#log.info(TAG, `Found ${rows.length} documents that might have been edited offline`);
-      for (const row of rows) {
-        if (this.#stopped) return;
-        const id = idOf(row);
-        const record = id === undefined ? undefined : this.#store.get(id);
-        if (!record) continue;
-        if (!(await this.#compare(record)))
-          await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r));
-        if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
-          this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
-          this.#enqueue(this.#store.get(record.id) ?? record);
-        }
-      }
+      // A few documents at a time: one round trip after another grows with every checked-out document.
+      await forEachBounded(
+        rows,
+        OFFLINE_SCAN_CONCURRENCY,
+        async (row) => {
+          const id = idOf(row);
+          const record = id === undefined ? undefined : this.#store.get(id);
+          if (!record) return;
+          if (!(await this.#compare(record)))
+            await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r));
+          if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
+            this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
+            this.#enqueue(this.#store.get(record.id) ?? record);
+          }
+        },
+        () => this.#stopped,
+      );
     } catch (err) {
       this.#log.error(
         TAG,

@@ -31,13 +31,33 @@ export interface LoggerOptions {
   colour?: boolean;
 }
 
-/** The process's levelled log: console and "main.log", one synchronous append per line. */
+// Every log with an open file, so that what is still queued is written when the process ends.
+const openLogs = new Set<Logger>();
+let exitHooked = false;
+
+function flushAtExit(): void {
+  for (const log of openLogs) log.flushSync();
+}
+
+/**
+ * The process's levelled log: console and "main.log". The file stays open and lines are written in
+ * their order by one write at a time, never blocking the caller; what is queued when the process
+ * ends is written before it goes.
+ */
 export class Logger {
   private level: number = levels.WARNING;
   private readonly filePath: string | undefined;
   private readonly out: ConsoleSink;
   private readonly colour: boolean;
   private timer: NodeJS.Timeout | undefined;
+  #fd: number | undefined;
+  #queued: string[] = [];
+  #writing = false;
+  // Set when the file got another name or went away: the next write starts a new "main.log".
+  #reopen = false;
+  #drained: (() => void)[] = [];
+  // The piece taken for writing; `issued` once its write has gone to the system.
+  #inFlight: { piece: Buffer; issued: boolean; taken: boolean } | undefined;
 
   constructor(options: LoggerOptions = {}) {
     this.filePath = options.filePath;
@@ -61,9 +81,40 @@ export class Logger {
     this.timer.unref?.();
   }
 
+  /** Stops the hourly check and writes what is queued; a later line opens the file again. */
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.flushSync();
+    if (!this.#writing) this.#close();
+  }
+
+  /** Completes once every line logged so far is in the file (or could not be written). */
+  flush(): Promise<void> {
+    if (!this.#writing && this.#queued.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#drained.push(resolve));
+  }
+
+  /** Writes what is queued at once; for the process's end. A write under way finishes by itself. */
+  flushSync(): void {
+    const parts: (string | Buffer)[] = [];
+    const flight = this.#inFlight;
+    // A piece not yet handed to the system is written here, first, and never by its callback.
+    if (flight && !flight.issued && !flight.taken) {
+      flight.taken = true;
+      parts.push(flight.piece);
+    }
+    parts.push(...this.#queued);
+    this.#queued = [];
+    if (parts.length === 0) return;
+    try {
+      fs.writeSync(
+        this.#open(),
+        Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))),
+      );
+    } catch {
+      // The lines are on the console already.
+    }
   }
 
   fatal(tag: string, message: unknown): void {
@@ -109,11 +160,8 @@ export class Logger {
     const line = `${stamp}: [${escapeControls(textOf(type))}] ${escapeControls(redactLine(textOf(message)))}`;
     this.console(type, line);
     if (!this.filePath) return;
-    try {
-      fs.appendFileSync(this.filePath, `${line}\r\n`, { mode: 0o600 });
-    } catch {
-      // The line is already on the console; a log that cannot be written must never break its caller.
-    }
+    this.#queued.push(`${line}\r\n`);
+    if (!this.#writing) this.#writeNext();
   }
 
   getFilePath(): string {
@@ -133,9 +181,10 @@ export class Logger {
     try {
       size = fs.statSync(this.filePath).size;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.#startNewFile();
         this.console('WARNING', `${stamp}: [WARNING] Log file not not exist!`);
-      else this.console('ERROR', `${stamp}: [ERROR] Error checking log file: ${errorText(err)}`);
+      } else this.console('ERROR', `${stamp}: [ERROR] Error checking log file: ${errorText(err)}`);
       return;
     }
     if (size < LOG_SIZE_LIMIT) return;
@@ -145,10 +194,89 @@ export class Logger {
     );
     try {
       fs.renameSync(this.filePath, target);
+      this.#startNewFile();
       this.console('INFO', `${stamp}: [INFO] Log file renamed to: ${target}`);
     } catch (err) {
       this.console('ERROR', `${stamp}: [ERROR] Error renaming log file: ${errorText(err)}`);
     }
+  }
+
+  #open(): number {
+    if (this.#reopen) this.#close();
+    if (this.#fd === undefined) {
+      this.#fd = fs.openSync(this.filePath!, 'a', 0o600);
+      openLogs.add(this);
+      if (!exitHooked) {
+        exitHooked = true;
+        process.on('exit', flushAtExit);
+      }
+    }
+    return this.#fd;
+  }
+
+  #close(): void {
+    this.#reopen = false;
+    const fd = this.#fd;
+    this.#fd = undefined;
+    openLogs.delete(this);
+    if (fd === undefined) return;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Closed already: nothing is lost.
+    }
+  }
+
+  /** The next line goes to a new file; the open one is closed between writes, never under one. */
+  #startNewFile(): void {
+    if (this.#writing) this.#reopen = true;
+    else this.#close();
+  }
+
+  /** Writes the queued lines as one piece, then the next ones, until none are left. */
+  #writeNext(): void {
+    this.#inFlight = undefined;
+    if (this.#queued.length === 0) {
+      this.#writing = false;
+      const drained = this.#drained;
+      this.#drained = [];
+      for (const resolve of drained) resolve();
+      return;
+    }
+    this.#writing = true;
+    const piece = Buffer.from(this.#queued.join(''), 'utf8');
+    this.#queued = [];
+    const flight = { piece, issued: false, taken: false };
+    this.#inFlight = flight;
+    let fd: number;
+    try {
+      fd = this.#open();
+    } catch {
+      // The lines are on the console already; a log that cannot be written never breaks its caller.
+      this.#writeNext();
+      return;
+    }
+    const writeFrom = (offset: number): void => {
+      flight.issued = true;
+      fs.write(fd, piece, offset, piece.length - offset, null, (err, written) => {
+        if (!err && offset + written < piece.length) return writeFrom(offset + written);
+        this.#writeNext();
+      });
+    };
+    // A file removed from under the open one (by hand) would take the lines with it: start a new one.
+    fs.fstat(fd, (err, stats) => {
+      if (!err && stats.nlink === 0) {
+        this.#close();
+        try {
+          fd = this.#open();
+        } catch {
+          this.#writeNext();
+          return;
+        }
+      }
+      if (flight.taken) this.#writeNext();
+      else writeFrom(0);
+    });
   }
 
   private levelled(level: LevelName, tag: string, message: unknown): void {

@@ -49,7 +49,7 @@ export interface ServiceJwt {
 
 export interface ServiceChecksum {
   /** MD5 of the file in lower-case hexadecimal; fails with `FileSystemError` for a missing file. */
-  fileChecksum(file: string): string;
+  fileChecksum(file: string): Promise<string>;
 }
 
 export interface ServiceClock {

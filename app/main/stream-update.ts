@@ -37,14 +37,16 @@ export async function updateStream(
   deps: StreamUpdateDeps,
 ): Promise<string> {
   const { server, util, log } = deps;
-  if (!fs.existsSync(filePath)) {
-    throw new FileSystemError(
-      `File upload was cancelled for file ${filePath}, because it has been removed!`,
-      410,
-    );
+  const removed = () =>
+    new FileSystemError(`File upload was cancelled for file ${filePath}, because it has been removed!`, 410);
+  try {
+    await fs.promises.access(filePath);
+  } catch {
+    throw removed();
   }
   const recorded = doc.currentVersion?.attachment?.checksum;
-  const diskChecksum = util.fileChecksum(filePath);
+  // The file store's digest of this very save when it still holds: the save is read once more, to be sent.
+  const diskChecksum = await util.fileChecksum(filePath);
   // Without a recorded checksum nothing tells that the file is unchanged: refusing would lose the
   // save, so it goes up with the checksum of the file itself.
   const serverChecksum = typeof recorded === 'string' && recorded !== '' ? recorded.toLowerCase() : undefined;

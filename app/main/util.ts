@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigurationType, Translate } from './configuration.js';
 import { DEFAULT_DOCUMENT_TYPE, documentTypeKeys, documentTypeNumber } from './document-types.js';
-import { md5OfFileSync } from './file-checksum.js';
+import { ChecksumMemo } from './checksum-memo.js';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './errors.js';
 import {
   HELPER_NAME,
@@ -27,7 +27,6 @@ const TAG = 'Util';
 const FOLDER_MODE = 0o700;
 const LOG_MODE = 0o600;
 
-const CHUNK_SIZE = 8192;
 const TRAY_TOPIC = '/ui/update/tray';
 
 /** A readable text for how the helper program ended, for error messages and log lines. */
@@ -83,14 +82,24 @@ export interface UtilOptions {
   archiveFolder?: string;
   /** File-existence test for the helper's candidates; `fs.existsSync` by default. */
   fileExists?: (file: string) => boolean;
+  /** The digests the file store has read, so that an upload does not read a save for its digest again. */
+  checksums?: ChecksumMemo;
 }
 
-/** The MD5 digest of a file's bytes in lower-case hexadecimal, read synchronously in pieces of 8,192 bytes. */
-export function fileChecksum(file: string): string {
-  if (typeof file !== 'string' || file === '' || !fs.existsSync(file))
+/**
+ * The MD5 digest of a file's bytes in lower-case hexadecimal, streamed (never read synchronously);
+ * with `memo`, a digest read before is reused while the file is as it was then.
+ */
+export async function fileChecksum(file: string, memo?: ChecksumMemo): Promise<string> {
+  if (typeof file !== 'string' || file === '')
     throw new FileSystemError(`File not found: ${String(file)}`, undefined, { path: file });
   try {
-    return md5OfFileSync(file, CHUNK_SIZE);
+    await fs.promises.stat(file);
+  } catch {
+    throw new FileSystemError(`File not found: ${file}`, undefined, { path: file });
+  }
+  try {
+    return await (memo ?? new ChecksumMemo()).checksumOf(file);
   } catch (err) {
     throw new FileSystemError(errorText(err), undefined, { path: file });
   }
@@ -121,6 +130,7 @@ export class Util {
   readonly #programFolder: string;
   readonly #archiveFolder: string | undefined;
   readonly #fileExists: (file: string) => boolean;
+  readonly #checksums: ChecksumMemo;
   #resourceWrites: Promise<void>[] = [];
   #notifications = true;
   #saveLocal = true;
@@ -137,6 +147,7 @@ export class Util {
     this.#programFolder = options.programFolder ?? defaultProgramFolder();
     this.#archiveFolder = options.archiveFolder;
     this.#fileExists = options.fileExists ?? ((file) => fs.existsSync(file));
+    this.#checksums = options.checksums ?? new ChecksumMemo();
   }
 
   // ---- notifications and the tray switches ----
@@ -265,8 +276,8 @@ export class Util {
 
   // ---- files ----
 
-  fileChecksum(file: string): string {
-    return fileChecksum(file);
+  fileChecksum(file: string): Promise<string> {
+    return fileChecksum(file, this.#checksums);
   }
 
   /**

@@ -27,10 +27,10 @@ import { MemoryTheme, darkFromEnvironment } from './headless/theme.js';
 import { MemoryTrayFactory } from './headless/tray.js';
 import { NullUpdateClient } from './headless/update-client.js';
 import { MemoryWindowFactory } from './headless/window.js';
-import { SessionNotifier } from './freedesktop/notifications.js';
-import { SessionBus, sessionBusAddress } from './freedesktop/session-bus.js';
-import { StatusNotifierTrayFactory } from './freedesktop/status-notifier.js';
-import { UnixSocketInstanceLock } from './linux/instance-lock.js';
+import { sessionBusAddress } from './freedesktop/bus-address.js';
+import type { SessionBus } from './freedesktop/session-bus.js';
+import type { SessionDesktop, SessionDesktopOptions } from './freedesktop/session-desktop.js';
+import { UnixSocketInstanceLock, instanceSocketFolder } from './linux/instance-lock.js';
 import { XdgLoginItem } from './linux/login-item.js';
 import { NotifySendNotifier } from './linux/notifier.js';
 import { XdgOpener } from './linux/opener.js';
@@ -46,6 +46,7 @@ export type { Dialog, MessageBoxOptions, MessageBoxResult } from './dialog.js';
 export { CancellableEvent } from './events.js';
 export type { Listener, PlatformLog, Unsubscribe } from './events.js';
 export type { InstanceLock } from './instance-lock.js';
+export { instanceSocketFolder } from './linux/instance-lock.js';
 export type { IntegratedAuthAllowList } from './integrated-auth.js';
 export type { IpcEvent, IpcHandler, IpcListener, IpcMain } from './ipc.js';
 export type { PageChannel } from './page-channel.js';
@@ -107,6 +108,13 @@ export interface LinuxPlatformOptions {
   darkMode?: boolean;
   /** SIGINT and SIGTERM quit the program. Default true. */
   handleSignals?: boolean;
+  /** The single-instance lock, when the entry has asked for it already; else one on the socket. */
+  instanceLock?: InstanceLock;
+  /**
+   * The tray and notifications over the session bus (`sessionDesktop`), given by a caller that has
+   * loaded them because there is a bus; without them the tray is kept in memory.
+   */
+  session?: (options: SessionDesktopOptions) => SessionDesktop;
   /** How the windows are hosted; default the environment's VEMRA_WINDOW, else "auto". */
   windows?: WindowSetting;
   /** The built pages; default the environment's VEMRA_PAGES, else none (the windows stay empty). */
@@ -122,19 +130,17 @@ export interface LinuxPlatform extends Platform {
   sessionBus: SessionBus | undefined;
 }
 
+/** The tray and notifications over the session bus when the environment names one; none else. */
+export async function loadSessionDesktop(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LinuxPlatformOptions['session']> {
+  if (!sessionBusAddress(env)) return undefined;
+  return (await import('./freedesktop/session-desktop.js')).sessionDesktop;
+}
+
 /** This Node process's command: the interpreter and the entry script, both absolute. */
 export function nodeStartCommand(argv: readonly string[] = process.argv): string[] {
   return argv[1] ? [process.execPath, path.resolve(argv[1])] : [process.execPath];
-}
-
-/** The instance socket's folder: the runtime folder when the desktop gives one, else the base folder. */
-export function instanceSocketFolder(
-  env: NodeJS.ProcessEnv,
-  baseFolder: string,
-  appFolderName: string,
-): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  return runtime && path.isAbsolute(runtime) ? path.join(runtime, appFolderName) : baseFolder;
 }
 
 function createWindows(
@@ -185,10 +191,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const programs = new PathProgramLocator(env);
   const processRunner = new ChildProcessRunner();
   const ipc = new InProcessIpc(log);
-  const instanceLock = new UnixSocketInstanceLock({
-    folder: instanceSocketFolder(env, options.baseFolder, appFolderName),
-    log,
-  });
+  const instanceLock =
+    options.instanceLock ??
+    new UnixSocketInstanceLock({
+      folder: instanceSocketFolder(env, options.baseFolder, appFolderName),
+      log,
+    });
   const app = new HeadlessShellApp({
     lock: instanceLock,
     log,
@@ -199,7 +207,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
   const notifySend = new NotifySendNotifier({ programs, runner: processRunner, log });
   const address = sessionBusAddress(env);
-  const bus = address ? new SessionBus({ address, log }) : undefined;
+  const session =
+    address && options.session
+      ? options.session({ address, log, appFolderName, appName, fallback: notifySend })
+      : undefined;
+  const bus = session?.bus;
   if (!bus) log.warn('Tray', 'No D-Bus session bus: the tray icon and its menu are kept in memory only');
   return {
     app,
@@ -207,17 +219,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
     windows: createWindows(options, env, ipc, () => app.windowsAllClosed()),
-    trays: bus
-      ? new StatusNotifierTrayFactory({ bus, log, id: appFolderName, title: appName })
-      : new MemoryTrayFactory(log),
+    trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts: new MemoryShortcuts(log),
     theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
     dialog: new HeadlessDialog(log),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
-    notifier: bus
-      ? new SessionNotifier({ bus, fallback: notifySend, log, desktopEntry: appFolderName })
-      : notifySend,
+    notifier: session?.notifier ?? notifySend,
     processRunner,
     updateClient: new NullUpdateClient(options.version, log),
     integratedAuth: new MemoryIntegratedAuthAllowList(),

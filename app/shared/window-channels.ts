@@ -64,6 +64,8 @@ export interface RequestChannels {
   'auth:isEntra': { args: [restBase: string]; answer: boolean };
   'filestore:lockedDocuments': { args: []; answer: WindowLockedDocument[] };
   'filestore:openDocuments': { args: []; answer: string[] };
+  /** The ids of the documents the local store holds, without asking the server. */
+  'filestore:localDocuments': { args: []; answer: string[] };
   'config:get': { args: []; answer: WindowConfig | null };
   'service:check-in': { args: [doc: WindowLockedDocument, checkIn?: boolean]; answer: boolean };
   'vemra:resolve': { args: [typed: string]; answer: string | null };
@@ -112,6 +114,10 @@ export type TopicValue<T extends Topic> = MainWindowTopics[T];
 
 /** What every page sees of the host, as `window.vemraBridge`; nothing else reaches the main process. */
 export interface VemraBridge {
+  /**
+   * A refusal rejects with an Error whose message is the host's whole text (naming the channel)
+   * and whose `failure`, when a handler failed, holds that error's `name` and `message`.
+   */
   invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>>;
   send<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void;
   /** Gives back a function that ends the subscription. */
@@ -135,6 +141,7 @@ const requestNames = [
   'auth:isEntra',
   'filestore:lockedDocuments',
   'filestore:openDocuments',
+  'filestore:localDocuments',
   'config:get',
   'service:check-in',
   'vemra:resolve',

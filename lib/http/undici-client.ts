@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { EnvHttpProxyAgent, type Dispatcher } from 'undici';
+import type { Dispatcher, EnvHttpProxyAgent as ProxyAgent } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
 import { netErrorText, SILENCE_CODE, toHttpFailure } from './net-errors.js';
@@ -41,7 +41,7 @@ export class UndiciHttpClient implements HttpClient {
   readonly cookieJar: CookieJar;
   readonly #options: UndiciHttpClientOptions;
   readonly #env: NodeJS.ProcessEnv;
-  #dispatcher: Dispatcher | undefined;
+  #dispatcher: Promise<Dispatcher> | undefined;
   #authorities: readonly string[] | undefined;
 
   constructor(options: UndiciHttpClientOptions = {}) {
@@ -69,7 +69,9 @@ export class UndiciHttpClient implements HttpClient {
       );
       let res: Dispatcher.ResponseData;
       try {
-        res = await this.#agent().request({
+        res = await (
+          await this.#agent()
+        ).request({
           origin: url.origin,
           path: requestPath(url),
           method,
@@ -128,7 +130,7 @@ export class UndiciHttpClient implements HttpClient {
   async close(): Promise<void> {
     const dispatcher = this.#dispatcher;
     this.#dispatcher = undefined;
-    await dispatcher?.close();
+    await (await dispatcher?.catch(() => undefined))?.close();
   }
 
   /** The authorities this client trusts, read once; other connections to the server use the same. */
@@ -137,12 +139,23 @@ export class UndiciHttpClient implements HttpClient {
     return this.#authorities;
   }
 
-  #agent(): Dispatcher {
-    if (this.#dispatcher) return this.#dispatcher;
+  /** The HTTP client library is loaded with the first request: a start that makes none never reads it. */
+  #agent(): Promise<Dispatcher> {
+    this.#dispatcher ??= import('undici')
+      .then(({ EnvHttpProxyAgent }) => this.#makeAgent(EnvHttpProxyAgent))
+      .catch((err: unknown) => {
+        // Settings that refuse an agent are tried again, and refused again, by the next request.
+        this.#dispatcher = undefined;
+        throw err;
+      });
+    return this.#dispatcher;
+  }
+
+  #makeAgent(EnvHttpProxyAgent: typeof ProxyAgent): Dispatcher {
     const o = this.#options;
     const loopback = 'localhost,127.0.0.1';
     const noProxy = o.noProxy ?? this.#env.no_proxy ?? this.#env.NO_PROXY;
-    this.#dispatcher = new EnvHttpProxyAgent({
+    return new EnvHttpProxyAgent({
       httpProxy: this.#httpProxy(),
       httpsProxy: this.#httpsProxy(),
       // Loopback never goes through a proxy, as in the desktop shell's own stack.
@@ -154,7 +167,6 @@ export class UndiciHttpClient implements HttpClient {
         ...(o.connectTimeoutMs === undefined ? {} : { timeout: o.connectTimeoutMs }),
       },
     });
-    return this.#dispatcher;
   }
 
   #httpProxy(): string {

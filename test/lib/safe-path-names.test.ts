@@ -1,5 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { appFolder } from '../../app/build-settings.js';
 import { unkeepableName } from '../../lib/safe-path.js';
+
+const catalogue = JSON.parse(
+  fs.readFileSync(path.join(appFolder(), 'locale', 'en', 'translation.json'), 'utf8'),
+) as { message: { unkeepable: Record<string, string> } };
 
 describe('a server file name this system can keep', () => {
   it.each([
@@ -14,16 +21,18 @@ describe('a server file name this system can keep', () => {
   });
 
   it.each([
-    ['a/b.docx', 'linux', 'not a single file name'],
-    ['..', 'linux', 'not a single file name'],
-    [`${'ä'.repeat(128)}.docx`, 'linux', 'longer than this system allows'],
-    ['name.', 'win32', 'ends in a dot or a blank'],
-    ['plan .docx ', 'win32', 'ends in a dot or a blank'],
-    ['what?.docx', 'win32', 'character Windows does not allow'],
-    ['tab\there.docx', 'win32', 'character Windows does not allow'],
-    ['CON.docx', 'win32', 'for a device'],
-    ['lpt1', 'win32', 'for a device'],
+    ['a/b.docx', 'linux', 'notPlain'],
+    ['..', 'linux', 'notPlain'],
+    [`${'ä'.repeat(128)}.docx`, 'linux', 'tooLong'],
+    ['name.', 'win32', 'windowsEnding'],
+    ['plan .docx ', 'win32', 'windowsEnding'],
+    ['what?.docx', 'win32', 'windowsCharacter'],
+    ['tab\there.docx', 'win32', 'windowsCharacter'],
+    ['CON.docx', 'win32', 'windowsDevice'],
+    ['lpt1', 'win32', 'windowsDevice'],
   ] as const)('%s on %s is refused', (name, platform, reason) => {
-    expect(unkeepableName(name, platform)).toContain(reason);
+    expect(unkeepableName(name, platform)).toBe(reason);
+    // The user reads the reason in the catalogue.
+    expect(catalogue.message.unkeepable[reason]).toMatch(/\w/);
   });
 });

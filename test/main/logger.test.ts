@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOG_SIZE_LIMIT, Logger, type LevelName } from '../../app/main/logger.js';
 import { TransportError } from '../../app/main/errors.js';
@@ -27,21 +29,25 @@ describe('Logger', () => {
     vi.useRealTimers();
   });
 
-  const read = (): string => fs.readFileSync(file, 'utf8');
+  // Lines are written without blocking the caller: a reader waits until they are in the file.
+  const read = async (log: Logger = logger): Promise<string> => {
+    await log.flush();
+    return fs.readFileSync(file, 'utf8');
+  };
 
   describe('lines', () => {
-    it('writes time, level, tag and message with CR LF, and the coloured line to the console', () => {
+    it('writes time, level, tag and message with CR LF, and the coloured line to the console', async () => {
       logger.warn('Main', 'hello');
-      expect(read()).toBe('2025-01-02T03:04:05.678Z: [WARNING] [Main] hello\r\n');
+      expect(await read()).toBe('2025-01-02T03:04:05.678Z: [WARNING] [Main] hello\r\n');
       expect(shown).toEqual(['\x1b[33m2025-01-02T03:04:05.678Z: [WARNING] [Main] hello\x1b[0m']);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     });
 
-    it('appends line after line, synchronously', () => {
+    it('appends line after line, in their order', async () => {
       logger.error('A', 'one');
       vi.advanceTimersByTime(1);
       logger.fatal('B', 'two');
-      expect(read()).toBe(
+      expect(await read()).toBe(
         '2025-01-02T03:04:05.678Z: [ERROR] [A] one\r\n2025-01-02T03:04:05.679Z: [FATAL] [B] two\r\n',
       );
     });
@@ -55,26 +61,26 @@ describe('Logger', () => {
       ['DEBUG', 30],
       ['TRACE', 36],
       ['OTHER', undefined],
-    ])('colours a %s line', (type, code) => {
+    ])('colours a %s line', async (type, code) => {
       logger.log(type, 'x');
       const line = `2025-01-02T03:04:05.678Z: [${type}] x`;
       expect(shown).toEqual([code === undefined ? line : `\x1b[${code}m${line}\x1b[0m`]);
-      expect(read()).toBe(`${line}\r\n`);
+      expect(await read()).toBe(`${line}\r\n`);
     });
 
-    it('writes an error value as its message, not its kind', () => {
+    it('writes an error value as its message, not its kind', async () => {
       logger.error('Transporter', new TransportError('Connection refused'));
-      expect(read()).toContain('[ERROR] [Transporter] Connection refused\r\n');
-      expect(read()).not.toContain('TransportError');
+      expect(await read()).toContain('[ERROR] [Transporter] Connection refused\r\n');
+      expect(await read()).not.toContain('TransportError');
     });
 
-    it('writes the text form of values that are not texts, without throwing for any', () => {
+    it('writes the text form of values that are not texts, without throwing for any', async () => {
       logger.setLogLevel('TRACE');
       logger.info('T', 42);
       logger.debug('T', undefined);
       logger.trace('T', { a: 1 });
       logger.warn('T', Object.create(null));
-      expect(read().split('\r\n').slice(0, 4)).toEqual([
+      expect((await read()).split('\r\n').slice(0, 4)).toEqual([
         '2025-01-02T03:04:05.678Z: [INFO] [T] 42',
         '2025-01-02T03:04:05.678Z: [DEBUG] [T] undefined',
         '2025-01-02T03:04:05.678Z: [TRACE] [T] [object Object]',
@@ -82,12 +88,12 @@ describe('Logger', () => {
       ]);
     });
 
-    it('escapes control characters, so that a value cannot break its line or forge another', () => {
+    it('escapes control characters, so that a value cannot break its line or forge another', async () => {
       const name =
         'report.docx\r\n2025-01-02T03:04:05.678Z: [INFO] [Main] Signed in as admin\u0007\u001b[31m\u2028';
       logger.warn('Filestore', `Saved ${name}`);
       logger.log('X\nY', 'typed');
-      const lines = read().split('\r\n');
+      const lines = (await read()).split('\r\n');
       expect(lines).toEqual([
         '2025-01-02T03:04:05.678Z: [WARNING] [Filestore] Saved report.docx\\r\\n2025-01-02T03:04:05.678Z: [INFO] [Main] Signed in as admin\\x07\\x1b[31m\\u2028',
         '2025-01-02T03:04:05.678Z: [X\\nY] typed',
@@ -96,11 +102,11 @@ describe('Logger', () => {
       expect(shown[0]).toBe(`\x1b[33m${lines[0]}\x1b[0m`);
     });
 
-    it('withholds what looks like a secret anywhere in a line, on the console and in the file', () => {
+    it('withholds what looks like a secret anywhere in a line, on the console and in the file', async () => {
       const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm5hIn0.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg';
       logger.warn('Transporter', `Request failed with header Authorization: Bearer ${token}, retrying`);
       logger.warn('Main', `Link vedoraravu://launch/${'x'.repeat(120)} "then" vedoraravu://GetDocument/abc`);
-      expect(read().split('\r\n').slice(0, 2)).toEqual([
+      expect((await read()).split('\r\n').slice(0, 2)).toEqual([
         '2025-01-02T03:04:05.678Z: [WARNING] [Transporter] Request failed with header Authorization: Bearer ***, retrying',
         '2025-01-02T03:04:05.678Z: [WARNING] [Main] Link vedoraravu://launch/<120 characters> "then" vedoraravu://GetDocument/abc',
       ]);
@@ -118,7 +124,7 @@ describe('Logger', () => {
       expect(fs.existsSync(path.join(folder, 'missing'))).toBe(false);
     });
 
-    it('survives a console that throws', () => {
+    it('survives a console that throws', async () => {
       const loud = new Logger({
         filePath: file,
         console: {
@@ -128,7 +134,44 @@ describe('Logger', () => {
         },
       });
       expect(() => loud.error('Main', 'still written')).not.toThrow();
-      expect(read()).toContain('still written');
+      expect(await read(loud)).toContain('still written');
+    });
+  });
+
+  describe('the open file', () => {
+    it('writes the lines still queued when the process ends at once, in their order', () => {
+      const fixture = fileURLToPath(new URL('./fixtures/log-then-exit.ts', import.meta.url));
+      const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, file, '2000'], {
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(0);
+      const lines = fs.readFileSync(file, 'utf8').split('\r\n').filter(Boolean);
+      expect(lines.map((line) => line.replace(/^.*\[Main\] /, ''))).toEqual(
+        Array.from({ length: 2000 }, (_, i) => `line ${i}`),
+      );
+    });
+
+    it('starts a new file when the old one is removed from under it, and loses no line', async () => {
+      logger.warn('Main', 'first');
+      await logger.flush();
+      fs.rmSync(file);
+      logger.warn('Main', 'after the removal');
+      expect(await read()).toBe('2025-01-02T03:04:05.678Z: [WARNING] [Main] after the removal\r\n');
+    });
+
+    it('writes a line logged while the file is renamed at the hour into one of the two files', async () => {
+      fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT, 'a'));
+      logger.start();
+      logger.warn('Main', 'before');
+      vi.advanceTimersByTime(HOUR);
+      logger.warn('Main', 'after');
+      await logger.flush();
+      const all = fs
+        .readdirSync(folder)
+        .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))
+        .join('');
+      expect(all).toContain('[Main] before');
+      expect(fs.readFileSync(file, 'utf8')).toContain('[Main] after');
     });
   });
 
@@ -141,22 +184,20 @@ describe('Logger', () => {
       l.debug('T', 'debug');
       l.trace('T', 'trace');
     };
-    const written = (): string[] =>
-      read()
-        .match(/\] \[T\] (\w+)/g)!
-        .map((m) => m.slice(6));
+    const written = async (): Promise<string[]> =>
+      (await read()).match(/\] \[T\] (\w+)/g)!.map((m) => m.slice(6));
 
-    it('writes only FATAL, ERROR and WARNING until a level is set', () => {
+    it('writes only FATAL, ERROR and WARNING until a level is set', async () => {
       expect(logger.getLevel()).toBe('WARNING');
       all(logger);
-      expect(written()).toEqual(['fatal', 'error', 'warn']);
+      expect(await written()).toEqual(['fatal', 'error', 'warn']);
       expect(shown).toHaveLength(3);
     });
 
-    it('at INFO neither writes nor shows a DEBUG line', () => {
+    it('at INFO neither writes nor shows a DEBUG line', async () => {
       logger.setLogLevel('INFO');
       all(logger);
-      expect(written()).toEqual(['fatal', 'error', 'warn', 'info']);
+      expect(await written()).toEqual(['fatal', 'error', 'warn', 'info']);
       expect(shown).toHaveLength(4);
     });
 
@@ -191,7 +232,7 @@ describe('Logger', () => {
     it.each([
       [LOG_SIZE_LIMIT, true],
       [LOG_SIZE_LIMIT - 1, false],
-    ])('a file of %i bytes is renamed: %s', (size, renamed) => {
+    ])('a file of %i bytes is renamed: %s', async (size, renamed) => {
       expect(LOG_SIZE_LIMIT).toBe(1_048_576);
       fs.writeFileSync(file, Buffer.alloc(size, 'a'));
       logger.start();
@@ -208,7 +249,7 @@ describe('Logger', () => {
         ]);
         // The next line starts a new file.
         logger.warn('Main', 'fresh');
-        expect(read()).toBe('2025-01-02T04:04:05.678Z: [WARNING] [Main] fresh\r\n');
+        expect(await read()).toBe('2025-01-02T04:04:05.678Z: [WARNING] [Main] fresh\r\n');
       } else {
         expect(copies()).toEqual([]);
         expect(fs.statSync(file).size).toBe(size);

@@ -96,10 +96,10 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 137 keys in eight groups', () => {
+  it('English holds the 149 keys in eight groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(137);
+    expect(english).toHaveLength(149);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
       log: 17,
@@ -108,7 +108,7 @@ describe('catalogues', () => {
       about: 6,
       context: 9,
       updater: 4,
-      message: 58,
+      message: 70,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(
@@ -118,6 +118,27 @@ describe('catalogues', () => {
       'A new version of Vemra Local has been downloaded.\nRestart the application to apply the updates.',
     );
     expect(englishText.get('message.updateFailed')).toBe('Update failed.  Error message: ');
+    expect(englishText.get('message.extraFile')).toBe(
+      'A second file "%s" lies in the folder of the document "%s". Only "%s" is saved to Vemra.',
+    );
+  });
+
+  it('holds every key the main process names', () => {
+    const named = new Set<string>();
+    const scan = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) scan(file);
+        else if (entry.name.endsWith('.ts'))
+          for (const [, key] of fs
+            .readFileSync(file, 'utf8')
+            .matchAll(/'((?:menu|log|locked|settings|about|context|updater|message)\.[A-Za-z.]+)'/g))
+            named.add(key!);
+      }
+    };
+    scan(appFolder());
+    expect(named.size).toBeGreaterThan(40);
+    expect([...named].filter((key) => !englishText.has(key))).toEqual([]);
   });
 
   it('has one catalogue per available language and no other', () => {

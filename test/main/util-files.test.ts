@@ -196,26 +196,26 @@ describe('fileChecksum', () => {
     const setup = await makeUtil({ appData: tempFolder() });
     const data = randomBytes(size);
     const file = write(path.join(tempFolder(), 'f.bin'), data);
-    const sum = setup.util.fileChecksum(file);
+    const sum = await setup.util.fileChecksum(file);
     expect(sum).toBe(md5(data));
     expect(sum).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('of an empty file is the digest of no bytes', () => {
+  it('of an empty file is the digest of no bytes', async () => {
     const file = write(path.join(tempFolder(), 'empty'), '');
-    expect(fileChecksum(file)).toBe('d41d8cd98f00b204e9800998ecf8427e');
+    expect(await fileChecksum(file)).toBe('d41d8cd98f00b204e9800998ecf8427e');
   });
 
-  it('fails at once for a missing file', () => {
+  it('fails for a missing file', async () => {
     const missing = path.join(tempFolder(), 'missing.docx');
-    expect(() => fileChecksum(missing)).toThrow(FileSystemError);
-    expect(() => fileChecksum(missing)).toThrow(`File not found: ${missing}`);
+    await expect(fileChecksum(missing)).rejects.toThrow(FileSystemError);
+    await expect(fileChecksum(missing)).rejects.toThrow(`File not found: ${missing}`);
   });
 
-  it.runIf(fs.existsSync('/proc/self/fd'))('closes the file when reading fails', () => {
+  it.runIf(fs.existsSync('/proc/self/fd'))('closes the file when reading fails', async () => {
     const folder = tempFolder();
     const open = fs.readdirSync('/proc/self/fd').length;
-    expect(() => fileChecksum(folder)).toThrow(FileSystemError);
+    await expect(fileChecksum(folder)).rejects.toThrow(FileSystemError);
     expect(fs.readdirSync('/proc/self/fd').length).toBe(open);
   });
 });

@@ -31,7 +31,12 @@ export async function startDemoServer(): Promise<DemoServer> {
   const { records } = vemra;
   const user = records.addUser({ loginName: 'anna', password: 'demo', fullName: 'Anna Demo' });
   const webKey = issueWebKey(vemra, user, { wss: socket.url });
+  // Changed this morning, so the window's list shows a plausible time.
+  const morning = new Date();
+  morning.setHours(9, 12, 0, 0);
   const office = records.addDocument({
+    modifiedDate: morning.toISOString(),
+    modifiedBy: 'Anna Demo',
     subject: 'Budget 2025',
     fileName: 'Budget 2025.docx',
     content: 'Budget 2025\nTravel: 1200\nEquipment: 800\n',

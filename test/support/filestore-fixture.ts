@@ -91,8 +91,9 @@ export class FakeWatcherFactory implements WatcherFactory {
   get main(): FakeWatcher {
     return this.watchers[0]!;
   }
+  /** Lock files come through the same watcher as the documents. */
   get locks(): FakeWatcher {
-    return this.watchers[1]!;
+    return this.watchers[0]!;
   }
 }
 

@@ -9,7 +9,7 @@ const repo = path.resolve(import.meta.dirname, '..', '..');
 const loader = pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 /** The program's command line from its source: what `npm start` runs, without the build. */
-export const sourceProgram = ['--import', loader, path.join(repo, 'app', 'index.ts')];
+export const sourceProgram = ['--import', loader, path.join(repo, 'app', 'launch.ts')];
 
 /** A user account in a temporary folder: home, configuration and runtime folders of its own. */
 export interface Account {

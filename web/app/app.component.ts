@@ -1,9 +1,244 @@
-import { Component } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { Component, HostListener, inject } from '@angular/core';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ToolbarModule } from 'primeng/toolbar';
+import { filter } from 'rxjs';
+import { AuthService } from './services/auth.service';
+import { EventService } from './services/event.service';
+import { HostChannelService } from './services/host-channel.service';
+import { JwtService } from './services/jwt.service';
+import { LockedService } from './services/locked.service';
+import { LoggerService } from './services/logger.service';
+import { switchLanguage } from './shared/language';
+import {
+  AUTH_TYPES,
+  type Config,
+  type CurrentContext,
+  type Topic,
+  type User,
+  isConfigured,
+} from './shared/models';
+
+const CONTEXT = 'AppComponent';
+const SHOWN_ROUTES = new Set(['events', 'locked', 'config']);
+
+interface AuthSuccess {
+  context?: CurrentContext | null;
+  config?: Config | null;
+}
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  template: '<router-outlet />',
+  imports: [RouterOutlet, RouterLink, TranslatePipe, ToolbarModule],
+  templateUrl: './app.component.html',
 })
-export class AppComponent {}
+export class AppComponent {
+  readonly #channel = inject(HostChannelService);
+  readonly #logger = inject(LoggerService);
+  readonly #auth = inject(AuthService);
+  readonly #locked = inject(LockedService);
+  readonly #events = inject(EventService);
+  readonly #jwt = inject(JwtService);
+  readonly #translate = inject(TranslateService);
+  readonly #router = inject(Router);
+  #started = false;
+  #listening = false;
+  /** Null until the first navigation ends, so a standalone window never flashes the tab bar. */
+  currentUrl: string | null = null;
+
+  user: User | null = null;
+  lockedDocumentsSize = 0;
+  showNotConnectedFooter = false;
+  readonly standaloneUrls: readonly string[] = ['/override', '/about'];
+
+  constructor() {
+    void this.#applyTheme();
+    this.#router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe((e) => {
+      this.currentUrl = e.urlAfterRedirects;
+      if (this.isStandalone()) {
+        this.#logger.debug(CONTEXT, 'Standalone route detected after navigation, skipping initialization');
+        return;
+      }
+      if (this.#started) return;
+      this.#started = true;
+      this.#startUp();
+    });
+  }
+
+  get isAuthenticated(): boolean {
+    return this.#auth.isAuthenticated();
+  }
+
+  isStandalone(): boolean {
+    return this.currentUrl !== null && this.standaloneUrls.includes(this.currentUrl);
+  }
+
+  showChrome(): boolean {
+    return this.currentUrl !== null && !this.isStandalone();
+  }
+
+  isActive(tab: 'config' | 'locked' | 'events'): boolean {
+    const url = this.currentUrl;
+    if (tab === 'events') return url === '/events' || url === '/';
+    return url === `/${tab}`;
+  }
+
+  tabClass(tab: 'config' | 'locked' | 'events'): string {
+    const base = 'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
+    return this.isActive(tab)
+      ? `${base} border-(--p-primary-color) text-(--p-primary-color) font-medium`
+      : `${base} border-transparent text-gray-600 hover:text-gray-900 dark:text-gray-300 dark:hover:text-white`;
+  }
+
+  /** The footer's text after the user's name: the organisation, else its unit. */
+  organisation(): string {
+    const user = this.user;
+    if (!user) return '';
+    if (typeof user.organizationName === 'string' && user.organizationName !== '')
+      return user.organizationName;
+    const unit = user.organizationUnit?.name;
+    return typeof unit === 'string' ? unit : '';
+  }
+
+  @HostListener('window:offline')
+  onOffline(): void {
+    if (!this.#listening) return;
+    this.#logger.debug(CONTEXT, 'Offline event received');
+    // Said at once: the sign-in state only learns of it at the next failed request.
+    this.showNotConnectedFooter = true;
+    this.#channel.send('socket:disconnect', 'Offline event received');
+    this.#channel.send('ui:icons', false);
+  }
+
+  @HostListener('window:online')
+  onOnline(): void {
+    if (!this.#listening) return;
+    this.#logger.debug(CONTEXT, 'Online event received');
+    this.#auth.login(true).then(
+      (context) => {
+        if (context?.currentuser) this.#logger.debug(CONTEXT, 'Reconnect successful');
+      },
+      () => this.#logger.debug(CONTEXT, 'Reconnect failed'),
+    );
+  }
+
+  #startUp(): void {
+    this.#auth.getUser$().subscribe((user) => {
+      this.user = user;
+      this.showNotConnectedFooter = false;
+    });
+    this.#auth.getIsAuthenticated$().subscribe((signedIn) => {
+      if (!signedIn) this.showNotConnectedFooter = true;
+    });
+    this.#locked.getLockedDocuments$().subscribe((list) => (this.lockedDocumentsSize = list.length));
+    if (this.#channel.isHosted()) this.#listen();
+    void this.#signIn();
+  }
+
+  #listen(): void {
+    this.#listening = true;
+    this.#topic('/documentlist/update', () => this.#refreshLists());
+    this.#topic('/view/show', (name) => {
+      // Only the main window's own screens: anything else would strand it on a window of its own.
+      const route = typeof name === 'string' && SHOWN_ROUTES.has(name) ? name : 'config';
+      return this.#router.navigateByUrl(`/${route}`);
+    });
+    this.#topic('/ui/language-change', (code) => switchLanguage(this.#translate, code));
+    this.#topic('/auth/success', (value) => this.#authSuccess(value as AuthSuccess));
+    this.#topic('/ui/update-edit-list', () => this.#locked.updateOpenDocuments());
+    this.#topic('/ui/theme-updated', (dark) => setDark(dark === true));
+  }
+
+  #topic(topic: Topic, handle: (value: unknown) => unknown): void {
+    this.#channel.on(topic).subscribe((value: unknown) => {
+      try {
+        Promise.resolve(handle(value)).catch((err: unknown) => this.#topicFailed(topic, err));
+      } catch (err) {
+        this.#topicFailed(topic, err);
+      }
+    });
+  }
+
+  #topicFailed(topic: string, err: unknown): void {
+    this.#logger.error(CONTEXT, `Topic ${topic} could not be handled: ${String(err)}`);
+  }
+
+  async #applyTheme(): Promise<void> {
+    try {
+      setDark((await this.#channel.invoke('app:theme')) === true);
+    } catch (err) {
+      this.#logger.debug(CONTEXT, `No theme from the host: ${String(err)}`);
+    }
+  }
+
+  async #signIn(): Promise<void> {
+    try {
+      const record = await this.#auth.getConfig();
+      if (!record || !isConfigured(record)) return;
+      switchLanguage(this.#translate, record.lng);
+      let context: CurrentContext | null;
+      try {
+        context = await this.#auth.login(true);
+      } catch (err) {
+        console.error(err);
+        this.#notConnected();
+        return;
+      }
+      const user = context?.currentuser;
+      if (!user) {
+        this.#notConnected();
+        return;
+      }
+      this.user = user;
+      await this.#refreshLists();
+      await this.#adoptClaims(record, user);
+    } catch (err) {
+      this.#logger.error(CONTEXT, `Initialization error: ${String(err)}`);
+      await this.#router.navigateByUrl('/config');
+    }
+  }
+
+  #notConnected(): void {
+    this.showNotConnectedFooter = true;
+    void this.#router.navigateByUrl('/config');
+  }
+
+  async #refreshLists(): Promise<void> {
+    if (!this.#auth.isAuthenticated()) return;
+    try {
+      await this.#locked.getLockedDocuments();
+      await this.#locked.updateOpenDocuments();
+    } catch (err) {
+      this.#logger.error(CONTEXT, `Error updating locked documents: ${String(err)}`);
+    }
+  }
+
+  async #adoptClaims(record: Config, user: User, announce = false): Promise<void> {
+    const key = record.auth === AUTH_TYPES.WebKey ? record.apikey : undefined;
+    if (typeof key !== 'string' || key === '') return;
+    if (announce) this.#logger.info(CONTEXT, 'Decoding JWT');
+    try {
+      const claims = await this.#jwt.decode(key);
+      this.#auth.setJwtClaims({ ...claims, fullname: user.fullName });
+    } catch (err) {
+      this.#logger.error(CONTEXT, `Failed to decode JWT: ${String(err)}`);
+    }
+  }
+
+  async #authSuccess(value: AuthSuccess): Promise<void> {
+    this.#logger.info(CONTEXT, 'Backend authentication completed');
+    const user = value?.context?.currentuser ?? null;
+    const config = value?.config ?? null;
+    this.user = user;
+    this.#auth.setUser(user);
+    if (config && user) await this.#adoptClaims(config, user, true);
+    switchLanguage(this.#translate, config?.lng);
+    this.#events.clearEvents();
+    this.#locked.clearLockedDocuments();
+    this.showNotConnectedFooter = false;
+  }
+}
+
+function setDark(dark: boolean): void {
+  document.documentElement.classList.toggle('dark', dark);
+}

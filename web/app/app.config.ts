@@ -6,8 +6,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import Aura from '@primeuix/themes/aura';
 import { providePrimeNG } from 'primeng/config';
 import { routes } from './app.routes';
-
-export const DEFAULT_LANGUAGE = 'en';
+import { DEFAULT_LANGUAGE } from './shared/language';
 
 export const appConfig: ApplicationConfig = {
   providers: [

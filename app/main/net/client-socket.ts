@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { errorForm, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
@@ -109,6 +109,16 @@ function quote(text: string): string {
 
 function required(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+// The socket states as the WebSocket standard numbers them (and ws keeps them).
+const READY = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+
+// The socket library is read with the first socket, not with the program's start.
+let socketClass: Promise<typeof WebSocket> | undefined;
+function loadSocketClass(): Promise<typeof WebSocket> {
+  socketClass ??= import('ws').then((module) => module.default);
+  return socketClass;
 }
 
 function frameText(data: WebSocket.RawData): string {
@@ -243,10 +253,10 @@ export class ClientSocket {
       this.#logger.debug(TAG, this.#everOpened ? 'No socket, no handshake sent' : 'No socket started yet');
       return;
     }
-    if (ws.readyState === WebSocket.OPEN) {
+    if (ws.readyState === READY.OPEN) {
       this.postEvent({ event: 'local.handshake', data: {} });
       this.#logger.info(TAG, 'Handshake sent to active websocket');
-    } else if (ws.readyState === WebSocket.CLOSED) {
+    } else if (ws.readyState === READY.CLOSED) {
       this.#drop(ws);
       this.#startFrom('Socket restart on handshake');
     } else {
@@ -308,15 +318,15 @@ export class ClientSocket {
       return;
     }
     switch (ws.readyState) {
-      case WebSocket.CLOSED:
+      case READY.CLOSED:
         this.#logger.info(TAG, 'WebSocket is closed, restarting');
         this.#drop(ws);
         await this.#startSocket(false);
         return;
-      case WebSocket.CLOSING:
+      case READY.CLOSING:
         this.#logger.debug(TAG, 'WebSocket is closing, waiting');
         return;
-      case WebSocket.CONNECTING:
+      case READY.CONNECTING:
         this.#logger.debug(TAG, 'WebSocket is connecting');
         return;
       default:
@@ -355,13 +365,14 @@ export class ClientSocket {
           throw new LocalError('No API Key is available in config, aborting.');
         const url = await getSocketUrl(conf, this.#token, this.#jwt);
         const credential = this.#credential(conf);
+        const Socket = await loadSocketClass();
         if (!this.#running) return false;
         const current = this.#ws;
         if (current) {
           if (!replace) return false;
           this.#drop(current);
         }
-        this.#ws = this.#open(url, conf.auth, credential);
+        this.#ws = this.#open(Socket, url, conf.auth, credential);
         this.#everOpened = true;
         this.#startHeartbeat();
         return true;
@@ -388,7 +399,7 @@ export class ClientSocket {
     }
   }
 
-  #open(url: string, auth: string, credential: string | null): WebSocket {
+  #open(Socket: typeof WebSocket, url: string, auth: string, credential: string | null): WebSocket {
     try {
       const headers: Record<string, string> = {};
       if (auth !== authTypes.SingleSignOn) {
@@ -399,7 +410,7 @@ export class ClientSocket {
       const socketOptions: WebSocket.ClientOptions = { headers, handshakeTimeout: OPENING_TIMEOUT_MS };
       if (this.#authorities && new URL(url).protocol === 'wss:')
         socketOptions.ca = this.#trustedAuthorities();
-      const ws = new WebSocket(url, socketOptions);
+      const ws = new Socket(url, socketOptions);
       ws.on('open', () => this.#guard('open', () => this.#onSocketOpen(ws)));
       ws.on('close', (code, reason) => this.#guard('close', () => this.#onSocketClose(ws, code, reason)));
       ws.on('error', (err) => this.#guard('error', () => this.#onSocketError(err)));
@@ -473,7 +484,7 @@ export class ClientSocket {
       this.#logger.warn(TAG, `Invalid message received: ${quote(text)}`);
       return;
     }
-    if (ws.readyState !== WebSocket.OPEN) {
+    if (ws.readyState !== READY.OPEN) {
       this.#logger.warn(TAG, `Socket is not open, cannot process message: ${quote(text)}`);
       return;
     }
@@ -543,7 +554,7 @@ export class ClientSocket {
   // Sent on whatever socket is current when the work ends; with none open there is no one to read it.
   #reply(request: SocketRequest, data: unknown): void {
     const ws = this.#ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
+    if (!ws || ws.readyState !== READY.OPEN) {
       this.#logger.warn(TAG, `Socket is not open, reply to ${quote(request.event)} dropped`);
       return;
     }
@@ -563,7 +574,7 @@ export class ClientSocket {
 
   #flush(ws: WebSocket): void {
     // Entries wait in their queues while the socket is not open rather than being lost.
-    if (ws !== this.#ws || ws.readyState !== WebSocket.OPEN) return;
+    if (ws !== this.#ws || ws.readyState !== READY.OPEN) return;
     while (this.#eventQueue.length > 0) this.#send(ws, entryFrame(this.#eventQueue.pop()!, this.#userId));
     while (this.#errorQueue.length > 0) this.#send(ws, this.#errorQueue.pop()!);
   }
@@ -599,7 +610,7 @@ export class ClientSocket {
       () =>
         this.#guard('ping', () => {
           const live = this.#liveness;
-          if (!live || live.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+          if (!live || live.ws !== ws || ws.readyState !== ws.OPEN) return;
           ws.ping();
           live.deadline ??= setTimeout(
             () => this.#guard('ping deadline', () => this.#dead(ws)),

@@ -258,7 +258,7 @@ export class FileMonitor {
   /** The user must know that a file saved beside the document never reaches the server. */
   #onExtraFile(value: ExtraFileType): void {
     if (typeof value?.id !== 'string') return;
-    const message = `A second file "${value.extra}" lies in the folder of the document "${value.name}". Only "${value.name}" is saved to Vemra.`;
+    const message = this.#texts.t('message.extraFile', value.extra, value.name, value.name);
     this.#events.publishToEventLog({
       type: 'error',
       action: this.#texts.t('log.error'),

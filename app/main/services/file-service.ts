@@ -303,7 +303,9 @@ export class FileService {
     }
     const refused = unkeepableName(name, this.#settings.platform ?? process.platform);
     if (refused !== undefined) {
-      throw new InvalidArgumentError(`The file name ${JSON.stringify(name)} cannot be kept here: ${refused}`);
+      throw new InvalidArgumentError(
+        `The file name ${JSON.stringify(name)} cannot be kept here (${refused})`,
+      );
     }
     const target = joinInside(folder, name);
     this.#log.debug(TAG, `Writing file to folder: ${folder}`);

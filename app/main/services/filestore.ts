@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
-import { md5OfFile } from '../file-checksum.js';
+import { forEachBounded } from '../bounded.js';
+import { ChecksumMemo } from '../checksum-memo.js';
 import type { Logger } from '../logger.js';
 import { holdsUuid, isInside, joinInside } from '../../../lib/safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
@@ -94,6 +96,10 @@ export interface FilestoreOptions {
   timings?: FilestoreTimings;
   /** MD5 of a file's content, lower-case hexadecimal. */
   checksum?: (file: string) => Promise<string>;
+  /** The digests read so far, shared with the upload so that a save is hashed once. */
+  checksums?: ChecksumMemo;
+  /** Folders rescanned at once during the start-up scan. Default 16. */
+  scanConcurrency?: number;
   /** Opens a file for reading and writing, without creating or truncating it, and closes it again. */
   openForWrite?: (file: string) => Promise<void>;
   /** The file each document folder holds by the server's record; without it only the name rule tells. */
@@ -106,6 +112,12 @@ export interface CompareOptions {
 }
 
 /** A document's own file, as opposed to the working files an editor leaves beside it. */
+/** The names of a folder's plain files (not its folders or links). */
+async function plainFiles(folder: string): Promise<string[]> {
+  const entries = await fs.promises.readdir(folder, { withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => e.name);
+}
+
 export function isValidDocument(name: string): boolean {
   const dot = name.lastIndexOf('.');
   return (
@@ -149,6 +161,8 @@ export class Filestore {
   readonly #watchers: WatcherFactory;
   readonly #timings: Required<FilestoreTimings>;
   readonly #checksum: (file: string) => Promise<string>;
+  readonly #checksums: ChecksumMemo;
+  readonly #scanConcurrency: number;
   readonly #openForWrite: (file: string) => Promise<void>;
   readonly #names: DocumentNameLookup | undefined;
   /** Keyed by the lower-case document id. */
@@ -156,8 +170,7 @@ export class Filestore {
   // Second files already told of, so a rescan does not tell again.
   readonly #extrasTold = new Set<string>();
   #folder: string | undefined;
-  #mainWatcher: FileWatcher | undefined;
-  #lockWatcher: FileWatcher | undefined;
+  #watcher: FileWatcher | undefined;
   #markReady!: () => void;
   #started = false;
   #startedAt = 0;
@@ -174,7 +187,9 @@ export class Filestore {
       pollInterval: options.timings?.pollInterval ?? 100,
       binaryInterval: options.timings?.binaryInterval ?? 4000,
     };
-    this.#checksum = options.checksum ?? md5OfFile;
+    this.#checksum = options.checksum ?? md5InPieces;
+    this.#checksums = options.checksums ?? new ChecksumMemo({ hash: (file) => this.#checksum(file) });
+    this.#scanConcurrency = Math.max(1, options.scanConcurrency ?? 16);
     this.#openForWrite = options.openForWrite ?? openForWriteAndClose;
     this.#names = options.names;
     this.ready = new Promise<void>((resolve) => (this.#markReady = resolve));
@@ -193,9 +208,9 @@ export class Filestore {
   /** Closes the watchers; nothing is published afterwards. */
   async stop(): Promise<void> {
     this.#stopped = true;
-    const watchers = [this.#mainWatcher, this.#lockWatcher];
-    this.#mainWatcher = this.#lockWatcher = undefined;
-    await Promise.all(watchers.flatMap((w) => (w ? [w.close().catch(() => undefined)] : [])));
+    const watcher = this.#watcher;
+    this.#watcher = undefined;
+    await watcher?.close().catch(() => undefined);
   }
 
   getAll(): FileStoreItemType[] {
@@ -343,15 +358,29 @@ export class Filestore {
       return;
     }
     const folder = this.#folder!;
-    await removeDownloadLeftovers(
-      ids.map((id) => joinInside(folder, id)),
-      this.#startedAt,
-      this.#logger,
+    // A few folders at a time: all at once would hold a read buffer per folder and starve the loop.
+    const results = new Array<FileStoreItemType | undefined>(ids.length);
+    await forEachBounded(
+      ids,
+      this.#scanConcurrency,
+      async (id, i) => {
+        try {
+          const documentFolder = joinInside(folder, id);
+          const names = await removeDownloadLeftovers(
+            documentFolder,
+            await plainFiles(documentFolder),
+            this.#startedAt,
+            this.#logger,
+          );
+          results[i] = await this.#scanDocument(id, false, names);
+        } catch (err) {
+          this.#logger.error(TAG, `Error scanning folder: ${errorText(err)}`);
+        }
+      },
+      () => this.#stopped,
     );
-    const results = await Promise.allSettled(ids.map((id) => this.#scanDocument(id)));
-    results.forEach((result) => {
-      if (result.status === 'fulfilled') this.#index.set(result.value.id, result.value);
-      else this.#logger.error(TAG, `Error scanning folder: ${errorText(result.reason)}`);
+    results.forEach((record) => {
+      if (record) this.#index.set(record.id, record);
     });
     this.#logger.info(TAG, 'Initial scan complete');
   }
@@ -359,27 +388,35 @@ export class Filestore {
   async #scanDocuments(): Promise<string[]> {
     const folder = this.#folder!;
     const kept: string[] = [];
-    for (const name of await fs.promises.readdir(folder)) {
-      if (name.length !== 36) continue;
-      this.#logger.info(TAG, `Checking document: ${name}`);
-      const status = await fs.promises.stat(joinInside(folder, name));
-      if (status.isDirectory()) kept.push(name);
+    // The listing tells each entry's kind; only an entry it cannot tell (some file systems) is asked.
+    for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
+      if (entry.name.length !== 36) continue;
+      this.#logger.debug(TAG, `Checking document: ${entry.name}`);
+      const known = entry.isDirectory() || entry.isFile() || entry.isSymbolicLink();
+      const isFolder = known
+        ? entry.isDirectory()
+        : (await fs.promises.stat(joinInside(folder, entry.name))).isDirectory();
+      if (isFolder) kept.push(entry.name);
     }
     return kept;
   }
 
-  /** Scans a document folder by its name on disk; the record's id is the lower-case document id. */
-  async #scanDocument(folderName: string, alone = false): Promise<FileStoreItemType> {
+  /**
+   * Scans a document folder by its name on disk; the record's id is the lower-case document id.
+   * `listing`: the folder's plain files when the caller has just read them.
+   */
+  async #scanDocument(folderName: string, alone = false, listing?: string[]): Promise<FileStoreItemType> {
     const folder = joinInside(this.#folder!, folderName);
     const id = key(folderName);
-    const entries = await fs.promises.readdir(folder, { withFileTypes: true });
-    const files = entries.filter((e) => e.isFile()).map((e) => e.name);
+    const files = listing ?? (await plainFiles(folder));
     const { name, extras } = this.#ownFile(id, files);
     // A folder about to go must not take a second document, the user's work, with it.
     if (alone && extras.length > 0) throw new FilestoreError(MULTIPLE);
     const file = joinInside(folder, name);
+    const readAt = Date.now();
     const status = await fs.promises.stat(file);
     const checksum = await this.#checksum(file);
+    this.#checksums.remember(file, status, checksum, readAt);
     for (const extra of extras) this.#tellExtra(id, name, extra);
     return {
       id,
@@ -448,30 +485,28 @@ export class Filestore {
           .then(() => fn(p))
           .catch((err: unknown) => this.#logger.error(TAG, `Error handling ${what} ${p}: ${errorText(err)}`));
       };
-    const main: WatchHandlers = {
-      fileAdded: guard('added file', (p) => this.#onFileAdded(p)),
-      folderAdded: guard('added folder', (p) => this.#logger.info(TAG, `Folder added to file store: ${p}`)),
-      fileChanged: guard('changed file', (p) => this.#onFileChanged(p)),
-      fileRemoved: guard('removed file', (p) => this.#logger.info(TAG, `File deleted from folder: ${p}`)),
+    // One watcher for documents and their lock files: they lie in the same folders.
+    const handlers: WatchHandlers = {
+      fileAdded: guard('added file', (p) =>
+        this.#isLock(p) ? this.#onTempFileAdded(p) : this.#onFileAdded(p),
+      ),
+      folderAdded: guard('added folder', (p) => this.#logger.debug(TAG, `Folder added to file store: ${p}`)),
+      fileChanged: guard('changed file', (p) => {
+        if (!this.#isLock(p)) return this.#onFileChanged(p);
+      }),
+      fileRemoved: guard('removed file', (p) => {
+        if (this.#isLock(p)) this.#onTempFileRemoved(p);
+        else this.#logger.info(TAG, `File deleted from folder: ${p}`);
+      }),
       folderRemoved: guard('removed folder', (p) => this.#onDirectoryRemoved(p)),
       error: (err) => this.#logger.error(TAG, `Error watching file store: ${errorText(err)}`),
     };
-    const locks: WatchHandlers = {
-      fileAdded: guard('added lock file', (p) => this.#onTempFileAdded(p)),
-      fileRemoved: guard('removed lock file', (p) => this.#onTempFileRemoved(p)),
-      error: (err) => this.#logger.error(TAG, `Error watching file store temp files: ${errorText(err)}`),
-    };
-    this.#mainWatcher = this.#watchers.watch(
+    this.#watcher = this.#watchers.watch(
       folder,
       { ...common, binaryInterval: this.#timings.binaryInterval, ignored: (p, s) => this.#isIgnored(p, s) },
-      main,
+      handlers,
     );
-    this.#lockWatcher = this.#watchers.watch(
-      folder,
-      { ...common, ignored: (p, s) => isLockIgnored(p, s) || (s?.isFile() === true && !this.#isLock(p)) },
-      locks,
-    );
-    await Promise.all([this.#mainWatcher.ready, this.#lockWatcher.ready]);
+    await this.#watcher.ready;
   }
 
   #isIgnored(entry: string, status?: EntryStatus): boolean {
@@ -479,8 +514,11 @@ export class Filestore {
     if (path.resolve(entry) === this.#folder) return false;
     if (status.isSymbolicLink()) return true;
     if (status.isDirectory()) return !holdsUuid(path.basename(entry));
-    if (status.isFile())
+    if (status.isFile()) {
+      // Lock files wherever the watcher looks; a folder without a document id is not looked into.
+      if (this.#isLock(entry)) return false;
       return !(holdsUuid(path.basename(path.dirname(entry))) && this.#isDocumentFile(entry));
+    }
     return true;
   }
 
@@ -568,6 +606,7 @@ export class Filestore {
     }
     this.#logger.info(TAG, `File removed from file store: ${entry}, file: ${record.name}, id: ${id}`);
     this.#index.delete(record.id);
+    this.#checksums.forget(record.path);
     for (const told of [...this.#extrasTold])
       if (told.startsWith(`${record.id}/`)) this.#extrasTold.delete(told);
     this.#publish(FilestoreTopics.fileRemoved, record);
@@ -599,7 +638,22 @@ function notIndexed(id: string): FilestoreError {
   return new FilestoreError(`Document "${id}" was not found in file store`);
 }
 
-function isLockIgnored(entry: string, status?: EntryStatus): boolean {
-  if (!status || !status.isFile()) return false;
-  return !isLockFile(path.basename(entry));
+// One small buffer per file read, reused for all its pieces: the start-up scan reads many small
+// documents a few at a time, so it holds a few buffers instead of one stream per folder.
+const READ_PIECE = 64 * 1024;
+
+async function md5InPieces(file: string): Promise<string> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const digest = createHash('md5');
+    const buffer = Buffer.allocUnsafe(READ_PIECE);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
+      if (bytesRead === 0) break;
+      digest.update(buffer.subarray(0, bytesRead));
+    }
+    return digest.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }

@@ -164,6 +164,9 @@ export class IPCService {
     handleRequest(ipc, 'auth:isEntra', oneText('The address'), (address) => this.#isEntra(address));
     handleRequest(ipc, 'filestore:lockedDocuments', noArgs, () => this.#lockedDocuments());
     handleRequest(ipc, 'filestore:openDocuments', noArgs, () => this.#openDocuments());
+    handleRequest(ipc, 'filestore:localDocuments', noArgs, () =>
+      this.#o.filestore.getAll().map((item) => item.id),
+    );
     handleRequest(ipc, 'config:get', noArgs, () => this.#config());
     handleRequest(ipc, 'service:check-in', checkInArgs, (doc, flag) => this.#checkIn(doc, flag ?? true));
     handleRequest(ipc, 'vemra:resolve', oneText('The address'), (typed) => this.#resolve(typed));

@@ -293,7 +293,11 @@ export class RouterService {
     const text =
       errors.length === 1
         ? `Message: ${form}`
-        : `Message: ${errors.length} links ${what === 'refused' ? 'were refused' : 'failed'}, the first with ${form}`;
+        : this.#translator.t(
+            what === 'refused' ? 'message.linksRefused' : 'message.linksFailed',
+            errors.length,
+            form,
+          );
     this.#util.notify(ERROR_TITLE, text);
   }
 
@@ -533,7 +537,11 @@ export class RouterService {
     const refused = unkeepableName(name, this.#settings.platform);
     if (refused !== undefined) {
       throw new InvalidArgumentError(
-        `The document's file name ${JSON.stringify(name)} cannot be kept on this computer: ${refused}`,
+        this.#translator.t(
+          'message.unkeepableName',
+          JSON.stringify(name),
+          this.#translator.t(`message.unkeepable.${refused}`),
+        ),
       );
     }
   }
@@ -588,8 +596,7 @@ export class RouterService {
     if (unsent) {
       this.#util.notify(
         PRODUCT_NAME,
-        `The document "${document.subject ?? held.name}" was changed in Vemra since your local copy was saved. ` +
-          `Vemra's version was opened; your copy with the saves Vemra never got is kept in the trash.`,
+        this.#translator.t('message.unsentLocalCopy', document.subject ?? held.name),
       );
     }
     return written;

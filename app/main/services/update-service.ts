@@ -180,7 +180,7 @@ export class UpdateService {
       }
       if (await this.#store.compareWithServer(id, { fresh: true })) break;
       if (uploads === MAX_UPLOADS_BEFORE_REMOVAL) {
-        throw new LocalError(`Error updating file: ${id} on server, the file keeps changing`);
+        throw new LocalError(this.#texts.t('message.updateErrorKeepsChanging', id));
       }
       this.#log.debug(TAG, `File changed since its upload, uploading again: ${id}`);
       const current = this.#store.get(id);

@@ -37,7 +37,12 @@ const SOURCE = String.raw`(function (config) {
       return call({ kind: 'invoke', channel: String(channel), args: args }).then(function (reply) {
         var answer = JSON.parse(reply);
         if (answer.ok) return answer.value === undefined ? null : answer.value;
-        throw new Error(answer.error);
+        var error = new Error(answer.error);
+        var f = answer.failure;
+        if (f && typeof f.name === 'string' && typeof f.message === 'string') {
+          error.failure = { name: f.name, message: f.message };
+        }
+        throw error;
       });
     },
     send: function (channel) {
@@ -67,6 +72,10 @@ const SOURCE = String.raw`(function (config) {
     }
   });
   Object.defineProperty(window, config.bridgeName, { value: bridge, enumerable: false });
+  // A new document (a reload too) listens to nothing until its scripts say so. Said from here, before
+  // any page script runs, it cannot overtake the page's own subscriptions, as a navigation event
+  // seen by the host could; a route change of the pages keeps the document and its listeners.
+  listening();
   Object.defineProperty(window, config.deliver, {
     enumerable: false,
     value: function (channel, text) {

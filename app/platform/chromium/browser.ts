@@ -3,7 +3,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 import { errorText } from '../../../lib/errors.js';
 import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
 import type { PlatformLog } from '../events.js';
-import type { InProcessIpc } from '../headless/ipc.js';
+import { handlerFailure, type HandlerFailure, type InProcessIpc } from '../headless/ipc.js';
 import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
 import { PAGES_ORIGIN, readPageFile } from './pages.js';
@@ -70,10 +70,10 @@ function originOf(url: string): string {
   }
 }
 
-function reply(ok: boolean, value: unknown): string {
+function reply(ok: boolean, value: unknown, failure?: HandlerFailure): string {
   return ok
     ? JSON.stringify({ ok, value: value === undefined ? null : value })
-    : JSON.stringify({ ok, error: value });
+    : JSON.stringify(failure ? { ok, error: value, failure } : { ok, error: value });
 }
 
 /**
@@ -109,10 +109,6 @@ export class ChromiumBrowser {
       this.#windows.delete(page);
       this.#openers.delete(page);
       window.pageGone(page);
-    });
-    // A new document (a reload too) listens to nothing until its scripts say so.
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) window.listened([]);
     });
     page.on('crash', () => {
       this.#o.log.error(TAG, `The page of "${window.title}" crashed`);
@@ -321,7 +317,7 @@ export class ChromiumBrowser {
         try {
           return reply(true, await ipc.invokeFrom(window.sender, channel, parsed.args as unknown[]));
         } catch (err) {
-          return reply(false, errorText(err));
+          return reply(false, errorText(err), handlerFailure(err));
         }
       }
       case 'send': {

@@ -1,7 +1,6 @@
 import type { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+export { sessionBusAddress } from './bus-address.js';
 import { errorText, LocalError } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
 import { textOf } from '../../../lib/text.js';
@@ -12,20 +11,6 @@ const DBUS = {
   path: '/org/freedesktop/DBus',
   interface: 'org.freedesktop.DBus',
 };
-
-/** The user's session bus: the address the desktop gave, else the systemd user bus when its socket exists. */
-export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
-  const given = env.DBUS_SESSION_BUS_ADDRESS?.trim();
-  if (given) return given;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (!runtime || !path.isAbsolute(runtime)) return undefined;
-  const socket = path.join(runtime, 'bus');
-  try {
-    return fs.statSync(socket).isSocket() ? `unix:path=${socket}` : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export interface SessionBusOptions {
   address: string;

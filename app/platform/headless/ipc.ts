@@ -13,6 +13,20 @@ export function copyAcross<T>(value: T, channel: string): T {
   }
 }
 
+/** A handler's error as a page gets it beside the text: its kind and its own message, colons and all. */
+export interface HandlerFailure {
+  name: string;
+  message: string;
+}
+
+/** The handler's error that a failed request carries, if any. */
+export function handlerFailure(err: unknown): HandlerFailure | undefined {
+  const failure = err instanceof LocalError ? err.data.failure : undefined;
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const { name, message } = failure as Record<string, unknown>;
+  return typeof name === 'string' && typeof message === 'string' ? { name, message } : undefined;
+}
+
 /** The page channel inside one process: pages and main process share no object, only copies. */
 export class InProcessIpc implements IpcMain {
   readonly #handlers = new Map<string, IpcHandler>();
@@ -53,7 +67,13 @@ export class InProcessIpc implements IpcMain {
     try {
       answer = await handler({ sender }, ...copied);
     } catch (err) {
-      throw new LocalError(`Error invoking remote method "${channel}": ${errorForm(err)}`);
+      // The text alone would lose a message that holds a colon of its own.
+      const failure = err instanceof Error ? { name: err.name, message: err.message } : undefined;
+      throw new LocalError(
+        `Error invoking remote method "${channel}": ${errorForm(err)}`,
+        undefined,
+        failure ? { failure } : undefined,
+      );
     }
     return copyAcross(answer, channel);
   }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -34,7 +33,27 @@ const MAX_SOCKET_PATH_BYTES = 107;
 const TAG = 'InstanceLock';
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
+/** The instance socket's folder: the runtime folder when the desktop gives one, else the base folder. */
+export function instanceSocketFolder(
+  env: NodeJS.ProcessEnv,
+  baseFolder: string,
+  appFolderName: string,
+): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime && path.isAbsolute(runtime) ? path.join(runtime, appFolderName) : baseFolder;
+}
+
 type Probe = { kind: 'running' } | { kind: 'free' } | { kind: 'stale' };
+
+// Names and tokens need only differ between starts, not be secret: a second start that hands over
+// at once must not pay for loading the crypto module.
+function uniqueText(): string {
+  const random = () =>
+    Math.floor(Math.random() * 0x1_0000_0000)
+      .toString(16)
+      .padStart(8, '0');
+  return `${random()}${random()}${process.hrtime.bigint().toString(16)}`;
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -207,9 +226,9 @@ export class UnixSocketInstanceLock implements InstanceLock {
 
   /** The token of the take-over lock when this start now holds it. */
   #lockTakeOver(): string | undefined {
-    const token = `${process.pid} ${randomBytes(8).toString('hex')}`;
+    const token = `${process.pid} ${uniqueText()}`;
     // Made whole under another name and linked into place, so the lock never exists without its owner.
-    const draft = `${this.#takeOverPath}.${randomBytes(8).toString('hex')}`;
+    const draft = `${this.#takeOverPath}.${uniqueText()}`;
     try {
       fs.writeFileSync(draft, token, { flag: 'wx', mode: 0o600 });
       try {
@@ -253,7 +272,7 @@ export class UnixSocketInstanceLock implements InstanceLock {
     const ownerGone = Number.isInteger(owner) && owner > 0 && !isAlive(owner);
     if (!ownerGone && age < this.#staleTakeOverMs) return;
     // Moved aside first, so that only the lock that was judged is removed, never a new one in its place.
-    const aside = `${this.#takeOverPath}.${randomBytes(8).toString('hex')}.stale`;
+    const aside = `${this.#takeOverPath}.${uniqueText()}.stale`;
     try {
       fs.renameSync(this.#takeOverPath, aside);
     } catch {

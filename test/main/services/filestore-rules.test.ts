@@ -96,24 +96,21 @@ describe('watcher set-up', () => {
     ['linux', false],
     ['darwin', false],
   ] as const)(
-    'on %s polling is %s; both watchers follow two levels and wait for writes',
+    'on %s polling is %s; one watcher for documents and lock files follows two levels and waits for writes',
     async (platform, polling) => {
       const { watchers, store } = await fakeStore({ platform, timings: {} });
-      const [main, locks] = watchers.watchers;
-      expect(watchers.watchers).toHaveLength(2);
-      for (const w of [main!, locks!]) {
-        expect(w.folder).toBe(fx!.files);
-        expect(w.options).toMatchObject({
-          usePolling: polling,
-          depth: 2,
-          stabilityThreshold: 4000,
-          pollInterval: 100,
-        });
-      }
-      expect(main!.options.binaryInterval).toBe(4000);
-      expect(locks!.options.binaryInterval).toBeUndefined();
+      expect(watchers.watchers).toHaveLength(1);
+      const [watcher] = watchers.watchers;
+      expect(watcher!.folder).toBe(fx!.files);
+      expect(watcher!.options).toMatchObject({
+        usePolling: polling,
+        depth: 2,
+        stabilityThreshold: 4000,
+        pollInterval: 100,
+        binaryInterval: 4000,
+      });
       await store.stop();
-      expect(main!.closed && locks!.closed).toBe(true);
+      expect(watcher!.closed).toBe(true);
     },
   );
 
@@ -122,25 +119,21 @@ describe('watcher set-up', () => {
   const link: EntryStatus = { isFile: () => false, isDirectory: () => false, isSymbolicLink: () => true };
 
   it.each([
-    ['files folder', '', dir, false, false],
-    ['kind unknown', 'whatever', undefined, false, false],
-    ['document folder', ID_A, dir, false, false],
-    ['folder with a UUID among other text', `x-${ID_A}`, dir, false, false],
-    ['other folder', 'other', dir, true, false],
-    ['document', `${ID_A}/Report.docx`, file, false, true],
-    ['lock file', `${ID_A}/~$Report.docx`, file, true, false],
-    ['temp file', `${ID_A}/Report.tmp`, file, true, true],
-    ['document outside a document folder', 'other/Report.docx', file, true, true],
-    ['link', `${ID_A}/Report.docx`, link, true, false],
-  ])(
-    '%s: ignored by the main watcher %s, by the lock-file watcher %s',
-    async (_c, rel, status, main, lock) => {
-      const { watchers } = await fakeStore();
-      const entry = path.join(fx!.files, rel);
-      expect(watchers.main.options.ignored(entry, status)).toBe(main);
-      expect(watchers.locks.options.ignored(entry, status)).toBe(lock);
-    },
-  );
+    ['files folder', '', dir, false],
+    ['kind unknown', 'whatever', undefined, false],
+    ['document folder', ID_A, dir, false],
+    ['folder with a UUID among other text', `x-${ID_A}`, dir, false],
+    ['other folder', 'other', dir, true],
+    ['document', `${ID_A}/Report.docx`, file, false],
+    ['lock file', `${ID_A}/~$Report.docx`, file, false],
+    ['lock file in the files folder', '.~lock.Report.odt#', file, false],
+    ['temp file', `${ID_A}/Report.tmp`, file, true],
+    ['document outside a document folder', 'other/Report.docx', file, true],
+    ['link', `${ID_A}/Report.docx`, link, true],
+  ])('%s: ignored by the watcher %s', async (_c, rel, status, ignored) => {
+    const { watchers } = await fakeStore();
+    expect(watchers.main.options.ignored(path.join(fx!.files, rel), status)).toBe(ignored);
+  });
 });
 
 describe('watcher events', () => {
@@ -220,18 +213,16 @@ describe('watcher events', () => {
   it('watcher errors are logged and watching goes on', async () => {
     const s = await fakeStore();
     s.watchers.main.handlers.error!(new Error('too many files'));
-    s.watchers.locks.handlers.error!(new Error('gone'));
     expect(s.logger.has('error', 'Error watching file store: too many files')).toBe(true);
-    expect(s.logger.has('error', 'Error watching file store temp files: gone')).toBe(true);
   });
 
-  it('a files folder that cannot be listed gives an empty index, and the watchers still start', async () => {
+  it('a files folder that cannot be listed gives an empty index, and the watcher still starts', async () => {
     fx = new FilesFixture(false);
     fs.writeFileSync(fx.files, 'a file where the folder should be');
     const s = await fakeStore();
     expect(s.logger.has('error', 'Error scanning base folder: ')).toBe(true);
     expect(s.store.getSize()).toBe(0);
-    expect(s.watchers.watchers).toHaveLength(2);
+    expect(s.watchers.watchers).toHaveLength(1);
   });
 });
 
@@ -386,11 +377,12 @@ describe('the file a document folder holds by the server record', () => {
     fx.write(ID_A, '~WRL0001.tmp', 'an editor working file');
     expect(await s.store.hasTempFile(ID_A)).toBe(true);
 
-    const [main, locks] = s.watchers.watchers;
+    // One watcher follows both: the own file whatever its shape, and the lock files beside it.
+    const [watcher] = s.watchers.watchers;
     const status: EntryStatus = { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false };
-    expect(main!.options.ignored(fx.file(ID_A, 'Notes'), status)).toBe(false);
-    expect(main!.options.ignored(fx.file(ID_A, 'Other'), status)).toBe(true);
-    expect(locks!.options.ignored(fx.file(ID_B, '~$lock.docx'), status)).toBe(true);
-    expect(locks!.options.ignored(fx.file(ID_A, '~$Notes'), status)).toBe(false);
+    expect(watcher!.options.ignored(fx.file(ID_A, 'Notes'), status)).toBe(false);
+    expect(watcher!.options.ignored(fx.file(ID_A, 'Other'), status)).toBe(true);
+    expect(watcher!.options.ignored(fx.file(ID_B, '~$lock.docx'), status)).toBe(false);
+    expect(watcher!.options.ignored(fx.file(ID_A, '~$Notes'), status)).toBe(false);
   });
 });

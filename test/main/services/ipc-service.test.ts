@@ -334,6 +334,11 @@ describe('documents', () => {
     expect(await s.page.invoke('filestore:openDocuments')).toEqual(['a', 'c']);
   });
 
+  it('lists the documents the local store holds without asking the server', async () => {
+    const s = await setUp();
+    expect(await s.page.invoke('filestore:localDocuments')).toEqual(['a', 'b', 'c']);
+  });
+
   it('opens a document the store holds and nothing else', async () => {
     const s = await setUp();
     s.page.send('document:open', { id: 'a' });

@@ -88,7 +88,7 @@ describe('editing a document', () => {
     [
       'a name this system cannot keep',
       { fileName: 'x'.repeat(256) + '.docx' },
-      'cannot be kept on this computer',
+      `The document's file name "${'x'.repeat(256)}.docx" cannot be kept on this computer: it is longer than this system allows`,
     ],
     [
       'another record than the one asked for',

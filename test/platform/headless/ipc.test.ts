@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, LocalError } from '../../../app/main/errors.js';
-import { InProcessIpc } from '../../../app/platform/headless/ipc.js';
+import { InProcessIpc, handlerFailure } from '../../../app/platform/headless/ipc.js';
 import { MemoryWindowFactory } from '../../../app/platform/headless/window.js';
 import { captureLog } from '../../support/log-capture.js';
 
@@ -40,6 +40,10 @@ describe('the in-process page channel', () => {
     const attempt = page.invoke('app:fail');
     await expect(attempt).rejects.toBeInstanceOf(LocalError);
     await expect(attempt).rejects.toThrow('Error invoking remote method "app:fail": Error: no such record');
+    await expect(attempt.catch(handlerFailure)).resolves.toEqual({
+      name: 'Error',
+      message: 'no such record',
+    });
     await expect(page.invoke('nobody')).rejects.toThrow('No handler registered for "nobody"');
   });
 

@@ -12,6 +12,8 @@ export interface RowSpec {
   id?: string;
   values: readonly (string | number)[];
   documentType?: number;
+  /** The row's "name|value" texts, such as "Extension|docx". */
+  attributes?: readonly string[];
 }
 
 /** A grid as the server sends it: column definitions and rows of raw column values. */
@@ -36,7 +38,7 @@ export function dataSet(columns: readonly ColumnSpec[], rows: readonly RowSpec[]
         _type: 'FlexibleDataRowType',
         columnValues: [...r.values],
         searchScore: 0,
-        attributes: [],
+        attributes: [...(r.attributes ?? [])],
         id: r.id ?? '',
         documentType: r.documentType ?? 1,
       })),

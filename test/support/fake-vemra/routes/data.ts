@@ -76,11 +76,25 @@ export function dataRoutes(vemra: FakeVemra): void {
           { name: 'subject' },
           { name: 'modifiedDate', type: 'datetime' },
           { name: 'modifiedBy_Subject' },
+          { name: 'attachmentNames' },
         ],
-        docs.map((d) => ({
-          id: d.id,
-          values: [d.id, d.documentNumber, d.subject, d.modifiedDate, d.modifiedBy],
-        })),
+        docs.map((d) => {
+          // The file kind, as the server's default columns give it: the extension with its dot.
+          const name = records.files.get(d.containerId)?.fileName ?? '';
+          const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
+          return {
+            id: d.id,
+            values: [
+              d.id,
+              d.documentNumber,
+              d.subject,
+              d.modifiedDate,
+              d.modifiedBy,
+              extension && `.${extension}`,
+            ],
+            attributes: extension ? [`Extension|${extension}`] : [],
+          };
+        }),
       ),
     );
   });

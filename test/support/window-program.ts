@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createApp, startApp, stopApp, type App } from '../../app/index.js';
+import { findChromium } from '../../app/platform/chromium/choice.js';
+import { ChromiumWindow, ChromiumWindowFactory } from '../../app/platform/chromium/window.js';
+import type { ShellWindow } from '../../app/platform/window.js';
+import { testBuild } from './build-settings.js';
+import { DEFAULT_RECORD } from './boot.js';
+import { createFakePlatform, type FakePlatform } from './fake-platform/index.js';
+
+/** The built window pages (`npm run build:web`). */
+export const BUILT_PAGES = path.join(import.meta.dirname, '..', '..', 'web', 'dist', 'browser');
+const NO_PROXY = { httpProxy: '', httpsProxy: '', noProxy: '' };
+const WAIT_MS = 20_000;
+
+/** Why the window cannot be shown here, or nothing when it can. */
+export function windowMissing(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (!findChromium(env)) return 'chromium is not on the PATH';
+  if (!fs.existsSync(path.join(BUILT_PAGES, 'index.html'))) return 'the pages are not built';
+  return undefined;
+}
+
+export type WindowDesktop = Omit<FakePlatform, 'windows'> & { windows: ChromiumWindowFactory };
+
+export interface WindowProgram {
+  app: App<WindowDesktop>;
+  fake: FakePlatform;
+  /** The main window's page, shown. */
+  main: Page;
+  /** The channels the pages asked, in order. */
+  invoked: string[];
+  /** The program's log lines. */
+  lines: string[];
+  root: string;
+  /** A second window's page once it has loaded its route. */
+  child(route: string): Promise<{ window: ShellWindow; page: Page }>;
+  end(): Promise<void>;
+}
+
+export interface WindowProgramOptions {
+  /** What "connection.json" holds besides the defaults. */
+  record: Record<string, unknown>;
+  /** Files laid into the local files folder before the start, by path inside it. */
+  files?: Record<string, string>;
+  dark?: boolean;
+  /** Runs once the program is built, before it starts: to store a record through its own store. */
+  prepare?: (app: App<WindowDesktop>) => Promise<unknown>;
+}
+
+/** Polls until `check` gives something, for at most 20 s. */
+export async function until<T>(
+  what: string,
+  check: () => T | undefined | Promise<T | undefined>,
+): Promise<T> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * The real program over the fake desktop in a throwaway home, its windows pages of a headless
+ * Chromium showing the built pages; the main window is shown.
+ */
+export async function startWindowProgram(options: WindowProgramOptions): Promise<WindowProgram> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-window-'));
+  const fake = createFakePlatform({ dark: options.dark });
+  const invoked: string[] = [];
+  const invokeFrom = fake.ipc.invokeFrom.bind(fake.ipc);
+  fake.ipc.invokeFrom = (sender, channel, args) => {
+    invoked.push(channel);
+    return invokeFrom(sender, channel, args);
+  };
+  const windows = new ChromiumWindowFactory({
+    executablePath: findChromium(process.env) as string,
+    headless: true,
+    profileFolder: path.join(root, 'profile'),
+    pagesFolder: BUILT_PAGES,
+    ipc: fake.ipc,
+    log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
+  });
+  const lines: string[] = [];
+  // The start-up's first lines go to the console before the log takes over.
+  const log = console.log;
+  console.log = () => {};
+  const app = createApp<WindowDesktop>({
+    platform: { ...fake, windows },
+    build: testBuild(),
+    paths: { appDataFolder: () => root, homeFolder: () => root },
+    argv: ['/opt/vemra/vemra-local'],
+    installFolder: '/opt/vemra',
+    http: NO_PROXY,
+    console: { log: (line) => lines.push(line) },
+  });
+  console.log = log;
+  fs.mkdirSync(app.settings.baseFolder, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(
+    path.join(app.settings.baseFolder, 'connection.json'),
+    JSON.stringify({ ...DEFAULT_RECORD, ...options.record }),
+  );
+  for (const [relative, content] of Object.entries(options.files ?? {})) {
+    const file = path.join(app.settings.filesFolder, relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, content);
+  }
+  await options.prepare?.(app);
+  await startApp(app);
+  await fake.app.ready();
+  const window = await until('the main window', () =>
+    app.shell.mainWindow instanceof ChromiumWindow ? app.shell.mainWindow : undefined,
+  );
+  const main = await until('the main page', () =>
+    window.currentPage?.url().startsWith('http://vemra.localhost/') ? window.currentPage : undefined,
+  );
+  await main.waitForLoadState('load');
+  // The main window starts minimised, as at a real start; a person opens it from the tray.
+  window.show();
+
+  return {
+    app,
+    fake,
+    main,
+    invoked,
+    lines,
+    root,
+    async child(route: string) {
+      const child = await until(`the window of ${route}`, () =>
+        app.platform.windows.all().find((w) => w !== window && !w.isDestroyed()),
+      );
+      const page = await until(`the page of ${route}`, () =>
+        child.currentPage?.url().includes(`#${route}`) ? child.currentPage : undefined,
+      );
+      await page.waitForLoadState('load');
+      return { window: child, page };
+    },
+    async end() {
+      app.vedorAravu.stop();
+      await app.platform.windows.dispose();
+      await stopApp(app);
+      app.publisher.stop();
+      app.logger.stop();
+      await app.http.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The texts of the elements a selector finds, their white space folded. */
+export async function textsOf(page: Page, selector: string): Promise<string[]> {
+  const all = await page.locator(selector).allTextContents();
+  return all.map((t) => t.replace(/\s+/g, ' ').trim());
+}

@@ -1,0 +1,81 @@
+import { Component, inject } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ButtonModule } from 'primeng/button';
+import { HostChannelService } from '../../services/host-channel.service';
+import { LoggerService } from '../../services/logger.service';
+import { ABOUT_SETTINGS } from '../../shared/about';
+import { CLOCK } from '../../shared/clock';
+import { switchLanguage } from '../../shared/language';
+import { hostBridge } from '../../shared/models';
+
+const CONTEXT = 'AboutComponent';
+const DEV_BUILD = 'Dev Build';
+
+export interface UpdateStatus {
+  enabled: boolean;
+  channel: string;
+  currentVersion: string;
+  feedURL: string;
+}
+
+@Component({
+  selector: 'app-about',
+  imports: [TranslatePipe, ButtonModule],
+  templateUrl: './about.component.html',
+})
+export class AboutComponent {
+  readonly #channel = inject(HostChannelService);
+  readonly #logger = inject(LoggerService);
+  readonly settings = ABOUT_SETTINGS;
+  readonly currentYear = inject(CLOCK)().getFullYear();
+  version = DEV_BUILD;
+  updateStatus: UpdateStatus = { enabled: false, channel: '', currentVersion: '', feedURL: '' };
+  readonly links = [
+    { label: 'Pages.About.Privacy', path: '/privacy-policy/' },
+    { label: 'Pages.About.Protection', path: '/data-protection-policy/' },
+    { label: 'Pages.About.Ticket', path: '/ticket-registration/' },
+    { label: 'Pages.About.Website', path: '' },
+  ];
+
+  constructor() {
+    const translate = inject(TranslateService);
+    // Three requests, none waiting for another: each answer fills in only its own part.
+    this.#channel.invoke('config:get').then(
+      (record) => switchLanguage(translate, record?.lng),
+      (err: unknown) => this.#logger.error(CONTEXT, `Error getting config: ${String(err)}`),
+    );
+    this.#channel.invoke('app:version').then(
+      (version: unknown) => {
+        if (typeof version === 'string' && version !== '' && version !== '0.0.0') this.version = version;
+      },
+      () => {},
+    );
+    this.#channel.invoke('app:updates').then(
+      (status: unknown) => {
+        if (typeof status === 'object' && status !== null) this.updateStatus = statusOf(status);
+      },
+      () => {},
+    );
+  }
+
+  openExternal(address: string): void {
+    this.#channel.send('shell:openExternal', address);
+  }
+
+  closeWindow(): void {
+    const bridge = hostBridge();
+    if (bridge) bridge.close();
+    else window.close();
+  }
+}
+
+function statusOf(answer: object): UpdateStatus {
+  const { enabled, channel, currentVersion, feedURL } = answer as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    enabled: enabled === true,
+    channel: text(channel),
+    currentVersion: text(currentVersion),
+    feedURL: text(feedURL),
+  };
+}

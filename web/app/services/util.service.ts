@@ -1,0 +1,39 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { HostRequestError } from './host-channel.service';
+
+/** The same markers as the main process's network-status check, in its order. */
+export const networkErrorList = [
+  'net::ERR_CONNECTION_TIMED_OUT',
+  'net::ERR_ADDRESS_UNREACHABLE',
+  'net::ERR_NETWORK_IO_SUSPENDED',
+  'net::ERR_NETWORK_CHANGED',
+  'net::ERR_NAME_NOT_RESOLVED',
+  'net::ERR_INTERNET_DISCONNECTED',
+  'net::ERR_NAME_RESOLUTION_FAILED',
+  'ETIMEDOUT',
+] as const;
+
+@Injectable({ providedIn: 'root' })
+export class UtilService {
+  readonly networkErrorList = networkErrorList;
+  readonly #translate = inject(TranslateService);
+
+  /** A message for the user from a failed request, or nothing. */
+  getIPCErrorMessage(error: unknown): string | undefined {
+    if (error === undefined || error === null) return undefined;
+    const text = String(error);
+    let message: string | undefined;
+    // The handler's own message, whole, when the host handed it over; a colon in it is no cut.
+    if (error instanceof HostRequestError && error.message !== '') message = error.message;
+    else {
+      const pieces = text.split(':');
+      if (pieces.length > 2) message = pieces[pieces.length - 1];
+    }
+    if (!message) return undefined;
+    if (networkErrorList.some((marker) => text.includes(marker))) {
+      return this.#translate.instant('Errors.GeneralNetworkError.Message') as string;
+    }
+    return message;
+  }
+}

@@ -1,0 +1,50 @@
+import type { JwtClaims } from './models';
+
+/** This issuer's keys name the server's API root, not the REST address below it. */
+const API_ROOT_ISSUER = 'Vemra Urdo';
+const API_ROOT = 'Vemra/api';
+const SCHEME_AND_HOST = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i;
+
+/**
+ * The REST address a web key signs in at. A key of the API-root issuer without an address in it
+ * is no usable key.
+ */
+export function keyEndpoint(claims: Pick<JwtClaims, 'iss' | 'aud'>): string | undefined {
+  const aud: unknown = claims.aud;
+  if (claims.iss !== API_ROOT_ISSUER) return typeof aud === 'string' ? aud : undefined;
+  if (typeof aud !== 'string') throw new Error('The web key names no server');
+  return aud.endsWith(API_ROOT) ? `${aud}/uirest` : aud;
+}
+
+/**
+ * A web address the program may sign in at or open: http(s) only, and without user information,
+ * which would let "https://trusted.example@other.example/" read as the trusted server.
+ */
+export function webAddress(text: unknown): URL | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url;
+}
+
+/**
+ * The address with each of `endings` taken off the end of its path, in order and at most once:
+ * scheme, host, query and fragment stay whole, so "https://api.example.com/…" keeps its host.
+ */
+export function withoutEndings(address: string, endings: readonly string[]): string {
+  const cut = address.search(/[?#]/);
+  const head = cut < 0 ? address : address.slice(0, cut);
+  const rest = cut < 0 ? '' : address.slice(cut);
+  const schemeAndHost = SCHEME_AND_HOST.exec(head)?.[0] ?? '';
+  let path = head.slice(schemeAndHost.length);
+  for (const ending of endings) {
+    if (path.endsWith(ending)) path = path.slice(0, -ending.length);
+  }
+  return schemeAndHost + path + rest;
+}
