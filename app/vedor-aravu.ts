@@ -10,7 +10,7 @@ import type { Translator } from './main/translator.js';
 import type { Util } from './main/util.js';
 import type { CancellableEvent } from './platform/events.js';
 import type { Platform } from './platform/index.js';
-import { isRecord } from './main/values.js';
+import { isRecord } from './main/type-guards.js';
 import { releaseAll, type Release } from './main/topics.js';
 import { PRODUCT_NAME } from './main/product.js';
 

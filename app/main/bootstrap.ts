@@ -3,12 +3,12 @@ import type { TokenUpdateType } from './topics.js';
 import { TOKEN_UPDATED } from '../../lib/transporter.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText } from './errors.js';
-import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
+import { expiryTime, type JwtClaims } from './helper/jwt.js';
 import type { Logger } from './logger.js';
 import { isLockFile, type FileStoreItemType } from './services/filestore.js';
 import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
-import { isRecord } from './values.js';
+import { isRecord } from './type-guards.js';
 import type { TopicBus } from './topics.js';
 
 const TAG = 'Bootstrap';

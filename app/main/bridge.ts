@@ -7,7 +7,7 @@ import type { CalendarRequestType, EmailRequestType, OutlookResultType } from '.
 import { ProgramRunError } from './program-run.js';
 import { withoutSecrets } from './redact.js';
 import { authTypes } from './settings.js';
-import { isList, isRecord } from './values.js';
+import { isList, isRecord } from './type-guards.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 

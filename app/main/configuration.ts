@@ -10,7 +10,7 @@ import {
   isEnciphered,
   type CipherKeyMaterial,
 } from './credential-cipher.js';
-import { isRecord } from './values.js';
+import { isRecord } from './type-guards.js';
 
 const TAG = 'Configuration';
 const FILE_NAME = 'connection.json';

@@ -14,7 +14,7 @@ import {
   type ProgramRunner,
 } from './program-run.js';
 import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
-import { isList } from './values.js';
+import { isList } from './type-guards.js';
 import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';

@@ -2,7 +2,7 @@
 import type { DocumentBaseType } from '../../lib/types.d/vemra.types.js';
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType, EntraType } from './configuration.js';
-import type { JwtClaims } from './helper/token-decoder.js';
+import type { JwtClaims } from './helper/jwt.js';
 import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
 import type { TopicBus } from './topics.js';

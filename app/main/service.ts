@@ -16,7 +16,7 @@ import type {
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText, LocalError } from './errors.js';
-import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
+import { expiryTime, type JwtClaims } from './helper/jwt.js';
 import type { Server } from './net/server.js';
 import { recordForLog } from './redact.js';
 import type {

@@ -16,7 +16,7 @@ import { notifyIconBase64 } from './notify-icon.js';
 import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 import type { Settings } from './settings.js';
 import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-ports.js';
-import { isObject } from './values.js';
+import { isObject } from './type-guards.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 export { isObject };

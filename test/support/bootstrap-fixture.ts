@@ -11,7 +11,7 @@ import {
   type BootstrapService,
 } from '../../app/main/bootstrap.js';
 import type { ConfigurationType } from '../../app/main/configuration.js';
-import { Jwt } from '../../app/main/helper/token-decoder.js';
+import { Jwt } from '../../app/main/helper/jwt.js';
 import { Filestore } from '../../app/main/services/filestore.js';
 import { Trashcan } from '../../app/main/trashcan.js';
 import { FakeServer, FakeWatcherFactory, RecordingBus } from './filestore-fixture.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { Bridge } from '../../app/main/bridge.js';
-import { Jwt } from '../../app/main/helper/token-decoder.js';
+import { Jwt } from '../../app/main/helper/jwt.js';
 import type { Logger } from '../../app/main/logger.js';
 import {
   ClientSocket,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { Configuration, type ConfigurationType, type EntraType } from '../../app/main/configuration.js';
 import { Handler } from '../../app/main/handler.js';
-import { Jwt } from '../../app/main/helper/token-decoder.js';
+import { Jwt } from '../../app/main/helper/jwt.js';
 import { Logger } from '../../app/main/logger.js';
 import { ServerFactory } from '../../app/main/net/server.js';
 import { Service, type EntraSignIn, type ServiceClock } from '../../app/main/service.js';

@@ -1,5 +1,5 @@
 /** The account record as the system keeps it, and the id-token expiry readings of the sign-in. */
-import { decodeClaims, expiryTime } from './token-decoder.js';
+import { decodeClaims, expiryTime } from './jwt.js';
 import type { EntraAccount } from './entra-ports.js';
 
 const KEPT_FIELDS = [

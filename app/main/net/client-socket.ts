@@ -17,7 +17,7 @@ import {
   type SocketRequest,
 } from './socket-frames.js';
 import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
-import { isObject, isRecord } from '../values.js';
+import { isObject, isRecord } from '../type-guards.js';
 import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../topics.js';
 
 const TAG = 'Socket';

@@ -4,7 +4,7 @@ import { errorText, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { recordForLog } from '../redact.js';
 import { authTypes } from '../settings.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../type-guards.js';
 import type { Opener } from '../../platform/opener.js';
 import { webAddress } from '../../platform/opener.js';
 import type { IpcMain } from '../../platform/ipc.js';

@@ -3,7 +3,7 @@
  * services fit unchanged and tests can script them.
  */
 import type { ConfigurationType } from '../configuration.js';
-import type { JwtClaims } from '../helper/token-decoder.js';
+import type { JwtClaims } from '../helper/jwt.js';
 import type { Logger } from '../logger.js';
 import type { Settings } from '../settings.js';
 import type { DownloadedFile } from './file-service.js';

@@ -8,8 +8,8 @@ import {
   InvalidArgumentError,
   LocalError,
 } from '../errors.js';
-import { claimText, type JwtClaims } from '../helper/token-decoder.js';
-import { webKeyEndpoint } from '../helper/web-key.js';
+import { claimText, type JwtClaims } from '../helper/jwt.js';
+import { webKeyEndpoint } from '../helper/auth-config.js';
 import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
