@@ -618,25 +618,40 @@ export class Service {
       const access = await this.#accessConfiguration();
       if (config.auth !== authTypes.WebKey || access?.mode !== ENTRA_MODE) return false;
       this.#log.info(TAG, 'Access configuration mode is Azure Entra');
-      config.auth = authTypes.JWT;
-      config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
-      const token = await this.#entra.tryAutoLogin(config);
-      if (typeof token !== 'string' || token === '') {
-        this.#log.warn(TAG, NO_ENTRA_TOKEN);
-        Object.assign(config, before);
-        return false;
-      }
-      this.#log.info(TAG, `Entra token received (length ${token.length})`);
-      config.token = token;
-      config.entra = { ...this.#entra.currentConfig.entra };
-      await this.#configuration.update(config, 'Entra Auth activated from #isAzureEntraEnabled');
-      return true;
+      if (await this.#switchToEntra(config, access, 'Entra Auth activated from #isAzureEntraEnabled'))
+        return true;
+      Object.assign(config, before);
+      return false;
     } catch (err) {
       // A half-made switch would leave the record claiming a sign-in that was never saved.
       Object.assign(config, before);
       this.#log.error(TAG, `${ENTRA_FAILED}: ${errorText(err)}`);
       return false;
     }
+  }
+
+  /**
+   * Turns the record into an Entra ID one for the server's client and signs in without the user; with
+   * a token the record is saved and the answer is true. Without one it is false, and the record is left
+   * half-switched for the caller to restore or give up.
+   */
+  async #switchToEntra(
+    config: ConfigurationType,
+    access: PrimaryConfigType,
+    reason: string,
+  ): Promise<boolean> {
+    config.auth = authTypes.JWT;
+    config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
+    const token = await this.#entra.tryAutoLogin(config);
+    if (typeof token !== 'string' || token === '') {
+      this.#log.warn(TAG, NO_ENTRA_TOKEN);
+      return false;
+    }
+    this.#log.info(TAG, `Entra token received (length ${token.length})`);
+    config.token = token;
+    config.entra = { ...this.#entra.currentConfig.entra };
+    await this.#configuration.update(config, reason);
+    return true;
   }
 
   /** The Entra ID sign-in of `authenticate`: token, saved record, sign-in with the token. */
@@ -648,17 +663,11 @@ export class Service {
       if (access?.mode !== ENTRA_MODE) throw new LocalError('Access configuration mode is not Azure Entra');
       this.#log.info(TAG, 'Access configuration mode is Azure Entra');
       this.#log.debug(TAG, `Access configuration: ${JSON.stringify(access)}`);
-      config.auth = authTypes.JWT;
-      config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
-      const token = await this.#entra.tryAutoLogin(config);
-      if (typeof token !== 'string' || token === '') {
-        this.#log.warn(TAG, NO_ENTRA_TOKEN);
+      if (
+        !(await this.#switchToEntra(config, access, 'Entra Auth activated from #invokeEntraAuthentication'))
+      ) {
         throw new LocalError(NO_ENTRA_TOKEN);
       }
-      this.#log.info(TAG, `Entra token received (length ${token.length})`);
-      config.token = token;
-      config.entra = { ...this.#entra.currentConfig.entra };
-      await this.#configuration.update(config, 'Entra Auth activated from #invokeEntraAuthentication');
       const context = await this.#loginWithJWT();
       this.#publisher.publish(Topics.tokenUpdated, {
         token: config.token,
