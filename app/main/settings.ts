@@ -18,14 +18,18 @@ function appNameFor(platform: NodeJS.Platform): string {
   return `${PRODUCT_NAME} for Linux`;
 }
 
-function wait(test: () => boolean, everyMs: number): Promise<true> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (test()) resolve(true);
-      else setTimeout(check, everyMs);
-    };
-    check();
-  });
+/** A moment that comes once: its promise settles at the first `come`. */
+class Moment {
+  readonly reached: Promise<true>;
+  #resolve: (value: true) => void = () => undefined;
+
+  constructor() {
+    this.reached = new Promise((resolve) => (this.#resolve = resolve));
+  }
+
+  come(): void {
+    this.#resolve(true);
+  }
 }
 
 /** The program's identity, version, login kinds and folder paths, filled once at start. */
@@ -52,6 +56,8 @@ export class Settings {
   readonly build: BuildSettings;
   // Set once the home folder has been prepared, so no waiter can find a folder missing.
   private homePrepared = false;
+  readonly #initialized = new Moment();
+  readonly #appReady = new Moment();
 
   constructor(build: BuildSettings, platform: NodeJS.Platform = process.platform) {
     this.build = build;
@@ -84,24 +90,27 @@ export class Settings {
     this.filesFolder =
       this.platform === 'win32' ? p.join(this.homeFolder, 'VedorAravuWin') : p.join(this.baseFolder, 'files');
     this.isInitialized = true;
+    if (this.homePrepared) this.#initialized.come();
   }
 
   /** Called by the home-folder preparation once every folder exists. */
   markHomePrepared(): void {
     this.homePrepared = true;
+    if (this.isInitialized) this.#initialized.come();
   }
 
   /** Resolves once the paths are set and the home folder has been prepared. */
   initialized(): Promise<true> {
-    return wait(() => this.isInitialized && this.homePrepared, 10);
+    return this.#initialized.reached;
   }
 
   appReady(): Promise<true> {
-    return wait(() => this.isAppReady, 100);
+    return this.#appReady.reached;
   }
 
   setAppReady(): void {
     this.isAppReady = true;
+    this.#appReady.come();
   }
 
   get<K extends keyof Settings>(key: K): Settings[K] {
