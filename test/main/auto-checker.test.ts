@@ -586,7 +586,9 @@ describe('the offline scan', () => {
     await settle();
     expect(s.server.checkIns).toEqual([]);
     expect(s.server.text(ID_B)).toBe('edited pdf');
-    expect(s.window.entries('upload').map((e) => [e.filename, e.filesize])).toEqual([
+    // The scan checks several documents at once: their entries come in either order.
+    const entries = s.window.entries('upload').map((e) => [e.filename, e.filesize]);
+    expect(entries.sort()).toEqual([
       ['a.docx', Buffer.byteLength('edited')],
       ['b.pdf', Buffer.byteLength('edited pdf')],
     ]);
