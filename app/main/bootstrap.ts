@@ -10,6 +10,7 @@ import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
 import { isRecord } from './type-guards.js';
 import type { TopicBus } from './topics.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 const TAG = 'Bootstrap';
 const STORE_TAG = 'Filestore';
@@ -105,11 +106,6 @@ export interface BootstrapEntra {
 
 export type BootstrapPublisher = Pick<TopicBus, 'publish'>;
 
-export interface BootstrapClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
-
 export interface BootstrapOptions {
   settings: BootstrapSettings;
   logger: BootstrapLogger;
@@ -122,7 +118,7 @@ export interface BootstrapOptions {
   jwt: BootstrapJwt;
   entra: BootstrapEntra;
   publisher: BootstrapPublisher;
-  clock: BootstrapClock;
+  clock: Clock;
 }
 
 type RenewalWay = 'getTokenSilent' | 'tryAutoLogin';
@@ -151,7 +147,7 @@ export class Bootstrap {
   readonly #jwt: BootstrapJwt;
   readonly #entra: BootstrapEntra;
   readonly #publisher: BootstrapPublisher;
-  readonly #clock: BootstrapClock;
+  readonly #clock: Clock;
   #settle!: { resolve: () => void; reject: (err: unknown) => void };
   #started = false;
   #stopped = false;

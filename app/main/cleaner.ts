@@ -9,6 +9,7 @@ import { expiryTime, isExpired, parseLifetime, type TrashInfoType } from './tras
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -75,11 +76,6 @@ export interface CleanerTranslator {
 
 export type CleanerPublisher = Pick<TopicBus, 'publish'>;
 
-export interface CleanerClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
-
 export type CleanerLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 export interface CleanerOptions {
@@ -93,7 +89,7 @@ export interface CleanerOptions {
   notifier: CleanerNotifier;
   translator: CleanerTranslator;
   publisher: CleanerPublisher;
-  clock: CleanerClock;
+  clock: Clock;
 }
 
 /**
@@ -111,7 +107,7 @@ export class Cleaner {
   readonly #notifier: CleanerNotifier;
   readonly #translator: CleanerTranslator;
   readonly #publisher: CleanerPublisher;
-  readonly #clock: CleanerClock;
+  readonly #clock: Clock;
   #lifeTimeInDays = 0;
   #starting: Promise<void> | undefined;
   #stopped = false;

@@ -6,6 +6,7 @@ import type { JwtClaims } from './helper/jwt.js';
 import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
 import type { TopicBus } from './topics.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 /**
  * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
@@ -52,11 +53,6 @@ export interface ServiceChecksum {
   fileChecksum(file: string): Promise<string>;
 }
 
-export interface ServiceClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
-
 /** Desktop notifications (`Util`); shown only while the user has them on. */
 export interface ServiceNotifier {
   notify(title: string, text: string): void;
@@ -77,7 +73,7 @@ export interface ServiceOptions {
   integratedAuth: IntegratedAuthAllowList;
   util: ServiceChecksum;
   logger: ServiceLogger;
-  clock?: ServiceClock;
+  clock?: Clock;
   /** Tells the user once when the server refuses the session even after a new sign-in. */
   notifier?: ServiceNotifier;
   texts?: ServiceTexts;

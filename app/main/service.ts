@@ -25,7 +25,6 @@ import type {
   ServerMaker,
   ServerRecord,
   ServiceChecksum,
-  ServiceClock,
   ServiceConfiguration,
   ServiceJwt,
   ServiceLogger,
@@ -39,6 +38,7 @@ import type {
 import { authTypes } from './settings.js';
 import { updateStream } from './stream-update.js';
 import { releaseAll, type Release } from './topics.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 export type * from './service-ports.js';
 
@@ -113,7 +113,7 @@ export class Service {
   readonly #integratedAuth: IntegratedAuthAllowList;
   readonly #util: ServiceChecksum;
   readonly #log: ServiceLogger;
-  readonly #clock: ServiceClock;
+  readonly #clock: Clock;
   readonly #notifier: ServiceNotifier | undefined;
   readonly #texts: ServiceTexts | undefined;
   #config: ConfigurationType | undefined;

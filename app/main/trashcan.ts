@@ -4,6 +4,7 @@ import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 /** Who removed a folder and why; written as "info.txt" into the trashed folder. */
 export interface TrashInfoType {
@@ -32,16 +33,11 @@ export interface TrashReachability {
   isVemraReachable(): boolean;
 }
 
-export interface TrashClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
-
 export interface TrashcanOptions {
   settings: TrashSettings;
   logger: TrashLogger;
   server: TrashServerAccess;
-  clock: TrashClock;
+  clock: Clock;
   /** Without one the server counts as reachable. */
   network?: TrashReachability;
   /** The wait between the first sign-in and the lifetime check. */
@@ -224,7 +220,7 @@ export class Trashcan {
   readonly #settings: TrashSettings;
   readonly #log: TrashLogger;
   readonly #server: TrashServerAccess;
-  readonly #clock: TrashClock;
+  readonly #clock: Clock;
   readonly #network: TrashReachability | undefined;
   readonly #checkDelayMs: number;
   #lifeTime = DEFAULT_LIFETIME_DAYS;

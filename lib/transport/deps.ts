@@ -27,7 +27,9 @@ export interface TextSource {
   t(key: string): string;
 }
 
+/** The clock every service is handed, so a test can set the time. */
 export interface Clock {
+  /** Milliseconds since 1970. */
   now(): number;
 }
 

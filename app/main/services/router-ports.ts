@@ -134,8 +134,3 @@ export interface RouterUtil {
 export type RouterSettings = Pick<Settings, 'urlHandler' | 'platform' | 'tempFolder' | 'printFolder'>;
 
 export type RouterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
-export interface RouterClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}

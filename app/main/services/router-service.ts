@@ -21,7 +21,6 @@ import type { FileStoreItemType } from './filestore.js';
 import type {
   DocumentType,
   RouterAuthConfig,
-  RouterClock,
   RouterConfiguration,
   RouterDocument,
   RouterFileService,
@@ -39,6 +38,7 @@ import type {
 } from './router-ports.js';
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
+import type { Clock } from '../../../lib/transport/deps.js';
 
 const TAG = 'Router';
 const ERROR_TITLE = 'Vemra Local Error';
@@ -76,7 +76,7 @@ export interface RouterServiceOptions {
   };
   /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
   signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
-  clock?: RouterClock;
+  clock?: Clock;
   /** Tells whether a local copy holds saves the server never got. */
   names?: RouterNames;
 }
@@ -205,7 +205,7 @@ export class RouterService {
   readonly #util: RouterUtil;
   readonly #opener: RouterServiceOptions['opener'];
   readonly #signInLinks: RouterServiceOptions['signInLinks'];
-  readonly #clock: RouterClock;
+  readonly #clock: Clock;
   readonly #names: RouterNames | undefined;
   // Requests for one document run one after another.
   readonly #requests = new DocumentQueue();
