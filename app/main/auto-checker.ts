@@ -9,7 +9,6 @@ import {
   type DesktopNotifier,
   type EventLog,
   type NetworkStatus,
-  type Texts,
 } from './services/document-workflow-ports.js';
 import type { CompareOptions, FileStoreItemType } from './services/filestore.js';
 import {
@@ -22,6 +21,7 @@ import {
 import type { PendingRetries } from './services/pending-retries.js';
 import type { UploadLane } from './services/upload-lane.js';
 import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'AutoChecker';
 const OFFLINE_SCAN_CONCURRENCY = 8;

@@ -11,6 +11,7 @@ import { isList } from './type-guards.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import { parseRequest, type BridgeNotice, type BridgeRequestData } from './bridge-requests.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Bridge';
 
@@ -127,10 +128,6 @@ export interface BridgeUtil {
 
 export type BridgePublisher = Pick<TopicBus, 'publish'>;
 
-export interface BridgeTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export interface BridgeOpener {
   /** Opens an http: or https: address in the default browser. */
   openExternal(url: string): Promise<void>;
@@ -153,7 +150,7 @@ export interface BridgeOptions {
   outlook: BridgeOutlook;
   util: BridgeUtil;
   publisher: BridgePublisher;
-  translator: BridgeTranslator;
+  translator: Texts;
   opener: BridgeOpener;
 }
 
@@ -202,7 +199,7 @@ export class Bridge {
   readonly #outlook: BridgeOutlook;
   readonly #util: BridgeUtil;
   readonly #publisher: BridgePublisher;
-  readonly #t: BridgeTranslator;
+  readonly #t: Texts;
   readonly #opener: BridgeOpener;
 
   constructor(options: BridgeOptions) {

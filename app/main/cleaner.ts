@@ -10,6 +10,7 @@ import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
 import type { Clock } from '../../lib/transport/deps.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -70,10 +71,6 @@ export interface CleanerNotifier {
   notify(title: string, text: string): void;
 }
 
-export interface CleanerTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export type CleanerPublisher = Pick<TopicBus, 'publish'>;
 
 export type CleanerLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
@@ -87,7 +84,7 @@ export interface CleanerOptions {
   trashcan: CleanerTrash;
   network: CleanerNetwork;
   notifier: CleanerNotifier;
-  translator: CleanerTranslator;
+  translator: Texts;
   publisher: CleanerPublisher;
   clock: Clock;
 }
@@ -105,7 +102,7 @@ export class Cleaner {
   readonly #trash: CleanerTrash;
   readonly #network: CleanerNetwork;
   readonly #notifier: CleanerNotifier;
-  readonly #translator: CleanerTranslator;
+  readonly #translator: Texts;
   readonly #publisher: CleanerPublisher;
   readonly #clock: Clock;
   #lifeTimeInDays = 0;

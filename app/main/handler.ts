@@ -1,9 +1,9 @@
-import type { Translate } from './configuration.js';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import { redactUrl } from './redact.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Handler';
 
@@ -61,7 +61,7 @@ export interface HandlerOptions {
   logger: HandlerLogger;
   publisher: HandlerPublisher;
   notifier: HandlerNotifier;
-  translator: Translate;
+  translator: Texts;
   clock?: HandlerClock;
 }
 
@@ -70,7 +70,7 @@ export class Handler {
   readonly #logger: HandlerLogger;
   readonly #publisher: HandlerPublisher;
   readonly #notifier: HandlerNotifier;
-  readonly #translator: Translate;
+  readonly #translator: Texts;
   readonly #clock: HandlerClock;
   #count = 0;
   #reachable = true;

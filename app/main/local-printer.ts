@@ -18,6 +18,7 @@ import { isList } from './type-guards.js';
 import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'LocalPrinter';
 const INVALID_ID = 'Invalid document Id';
@@ -120,10 +121,6 @@ export interface PrinterPublisher {
   publishToEventLog(entry: EventLogType): void;
 }
 
-export interface PrinterTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export type PrinterSettings = Pick<Settings, 'platform' | 'printFolder' | 'baseFolder'>;
 export type PrinterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -139,7 +136,7 @@ export interface LocalPrinterOptions {
   /** Raw printing and the default printer's name; none when the desktop has no such module. */
   rawPrinter?: RawPrinter;
   publisher: PrinterPublisher;
-  translator: PrinterTranslator;
+  translator: Texts;
   logger: PrinterLogger;
   /** The pause between jobs. */
   sleep?: (ms: number) => Promise<void>;
@@ -184,7 +181,7 @@ export class LocalPrinter {
   readonly #locator: ProgramLocator;
   readonly #raw: RawPrinter | undefined;
   readonly #publisher: PrinterPublisher;
-  readonly #t: PrinterTranslator;
+  readonly #t: Texts;
   readonly #logger: PrinterLogger;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #applicationFolders: readonly string[];

@@ -7,6 +7,7 @@ import { ProgramRunError } from './program-run.js';
 import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
 import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Outlook';
 const INVALID_ID = 'Invalid document Id';
@@ -127,10 +128,6 @@ export interface OutlookPublisher {
   publishToEventLog(entry: EventLogType): void;
 }
 
-export interface OutlookTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export type OutlookSettings = Pick<Settings, 'platform' | 'localCache'>;
 export type OutlookLogger = Pick<Logger, 'fatal' | 'error' | 'info' | 'debug'>;
 
@@ -140,7 +137,7 @@ export interface OutlookOptions {
   util: OutlookUtil;
   helper: OutlookHelper;
   publisher: OutlookPublisher;
-  translator: OutlookTranslator;
+  translator: Texts;
   logger: OutlookLogger;
   clock?: { now(): Date };
 }
@@ -203,7 +200,7 @@ export class Outlook {
   readonly #util: OutlookUtil;
   readonly #helper: OutlookHelper;
   readonly #publisher: OutlookPublisher;
-  readonly #t: OutlookTranslator;
+  readonly #t: Texts;
   readonly #logger: OutlookLogger;
   readonly #clock: { now(): Date };
 

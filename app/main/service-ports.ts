@@ -7,6 +7,7 @@ import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
 import type { TopicBus } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
+import type { Texts } from './texts.js';
 
 /**
  * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
@@ -58,10 +59,6 @@ export interface ServiceNotifier {
   notify(title: string, text: string): void;
 }
 
-export interface ServiceTexts {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export interface ServiceOptions {
   configuration: ServiceConfiguration;
   servers: ServerMaker;
@@ -76,7 +73,7 @@ export interface ServiceOptions {
   clock?: Clock;
   /** Tells the user once when the server refuses the session even after a new sign-in. */
   notifier?: ServiceNotifier;
-  texts?: ServiceTexts;
+  texts?: Texts;
 }
 
 /** A server document as an upload reads it; the record goes back to the server with all its fields. */

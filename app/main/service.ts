@@ -32,13 +32,13 @@ import type {
   ServiceNotifier,
   ServiceOptions,
   ServicePublisher,
-  ServiceTexts,
   UploadDocument,
 } from './service-ports.js';
 import { authTypes } from './settings.js';
 import { updateStream } from './stream-update.js';
 import { releaseAll, type Release } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
+import type { Texts } from './texts.js';
 
 export type * from './service-ports.js';
 
@@ -115,7 +115,7 @@ export class Service {
   readonly #log: ServiceLogger;
   readonly #clock: Clock;
   readonly #notifier: ServiceNotifier | undefined;
-  readonly #texts: ServiceTexts | undefined;
+  readonly #texts: Texts | undefined;
   #config: ConfigurationType | undefined;
   #server: Server | undefined;
   #connected = false;

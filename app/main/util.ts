@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConfigurationType, Translate } from './configuration.js';
+import type { ConfigurationType } from './configuration.js';
 import { DEFAULT_DOCUMENT_TYPE, documentTypeKeys, documentTypeNumber } from './document-types.js';
 import { ChecksumMemo } from './checksum-memo.js';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './errors.js';
@@ -19,6 +19,7 @@ import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-p
 import { isObject } from './type-guards.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 export { isObject };
 
 const TAG = 'Util';
@@ -71,7 +72,7 @@ export interface UtilOptions {
   toolsFolder: string;
   configuration: UtilConfiguration;
   publisher: UtilPublisher;
-  translator: Translate;
+  translator: Texts;
   /** The desktop's notifications; without one a notification is only logged. */
   notifier?: UtilNotifier;
   /** Runs the helper program; without one the comparison fails as though no program was found. */
@@ -124,7 +125,7 @@ export class Util {
   readonly #toolsFolder: string;
   readonly #configuration: UtilConfiguration;
   readonly #publisher: UtilPublisher;
-  readonly #translator: Translate;
+  readonly #translator: Texts;
   readonly #notifier: UtilNotifier | undefined;
   readonly #runner: UtilProcessRunner | undefined;
   readonly #programFolder: string;

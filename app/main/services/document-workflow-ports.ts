@@ -78,8 +78,3 @@ export interface LocalSaveSwitch {
 export interface EventLog {
   publishToEventLog(entry: EventLogType): void;
 }
-
-/** A main-process text by key, "%s" filled by the arguments. */
-export interface Texts {
-  t(key: string, ...args: unknown[]): string;
-}

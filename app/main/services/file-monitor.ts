@@ -10,7 +10,6 @@ import {
   type LocalSaveSwitch,
   type NetworkStatus,
   type ServerDocument,
-  type Texts,
   type UploadServer,
 } from './document-workflow-ports.js';
 import type { ExtraFileType, FileStoreItemType } from './filestore.js';
@@ -25,6 +24,7 @@ import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
 import { PRODUCT_NAME } from '../product.js';
 import { sizeOf } from '../file-size.js';
+import type { Texts } from '../texts.js';
 
 const TAG = 'FileMonitor';
 // Everything the program keeps for the user is the user's alone.

@@ -30,6 +30,7 @@ import { windowRecord } from './window-records.js';
 import { textOf } from '../../../lib/text.js';
 import type { TopicBus } from '../topics.js';
 import { PRODUCT_NAME } from '../product.js';
+import type { Texts } from '../texts.js';
 
 const TAG = 'IPCService';
 /** The pause before "auth:login" answers an unconfigured program, and before the checked-out list. */
@@ -73,8 +74,7 @@ export interface IPCEndpoints {
   isEntraAvailable(baseUrl: string): Promise<boolean>;
 }
 
-export interface IPCTranslator {
-  t(key: string, ...args: unknown[]): string;
+export interface IPCTranslator extends Texts {
   setLng(lng: string): Promise<boolean>;
   getAvailableLanguages(): readonly string[];
 }

@@ -11,6 +11,7 @@ import type { FileStoreItemType } from './filestore.js';
 import type { EventLogType } from './publisher.js';
 import type { TrashInfoType } from '../trashcan.js';
 import type { TopicBus } from '../topics.js';
+import type { Texts } from '../texts.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;
@@ -113,8 +114,7 @@ export interface RouterJwt {
   decode(token: unknown): Promise<JwtClaims>;
 }
 
-export interface RouterTranslator {
-  t(key: string, ...args: unknown[]): string;
+export interface RouterTranslator extends Texts {
   setLng(lng: string): Promise<boolean>;
 }
 

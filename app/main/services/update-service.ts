@@ -1,17 +1,12 @@
 import { CheckInError, errorText, FilestoreError, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import type { TrashInfoType } from '../trashcan.js';
-import type {
-  CheckInServer,
-  EventLog,
-  NetworkStatus,
-  ServerDocument,
-  Texts,
-} from './document-workflow-ports.js';
+import type { CheckInServer, EventLog, NetworkStatus, ServerDocument } from './document-workflow-ports.js';
 import type { CompareOptions, FileStoreItemType } from './filestore.js';
 import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
 import { sizeOf } from '../file-size.js';
+import type { Texts } from '../texts.js';
 
 const TAG = 'UpdateService';
 export const MANUAL_CHECKIN_COMMENT = 'Manual check-in from Vemra Local';
