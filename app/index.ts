@@ -17,7 +17,7 @@ import { Translator } from './main/translator.js';
 import { Configuration } from './main/configuration.js';
 import { Publisher } from './main/services/publisher.js';
 import { Handler } from './main/handler.js';
-import { Jwt } from './main/helper/token-decoder.js';
+import { Jwt } from './main/helper/jwt.js';
 import { ServerFactory } from './main/net/server.js';
 import { Service } from './main/service.js';
 import { StartSignIn } from './main/start-sign-in.js';
@@ -33,7 +33,7 @@ import { Cleaner } from './main/cleaner.js';
 import { AutoChecker } from './main/auto-checker.js';
 import { FileMonitor } from './main/services/file-monitor.js';
 import { Bootstrap } from './main/bootstrap.js';
-import { AuthConfig } from './main/helper/web-key.js';
+import { AuthConfig } from './main/helper/auth-config.js';
 import { RouterService } from './main/services/router-service.js';
 import { HelperProgram } from './main/helper-program.js';
 import { Outlook } from './main/outlook.js';
@@ -244,7 +244,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     trashcan,
     server: service,
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
-    deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+    deleteFolder: (folder) => new Promise((resolve) => resolve(util.deleteFolderRecursive(folder))),
     names: documentNames,
   });
   const uploadLane = new UploadLane();
@@ -500,10 +500,12 @@ export async function startApp(app: App): Promise<void> {
 }
 
 /**
- * Stops what `startApp` started that holds timers, watchers or sockets, the last started first. The
- * program itself never calls it (its end ends them); a test does, to end cleanly.
+ * Stops what `createApp` and `startApp` started, the last started first: afterwards the program holds
+ * no timer, watcher or socket of its own. The desktop layer is its maker's to end. The program itself
+ * never calls it (its end ends them); a test does, to end cleanly.
  */
 export async function stopApp(app: App): Promise<void> {
+  app.vedorAravu.stop();
   app.updater.stop();
   app.startSignIn.stop();
   app.clientSocket.stop();
@@ -514,6 +516,9 @@ export async function stopApp(app: App): Promise<void> {
   await app.uploadLane.idle();
   await app.filestore.stop();
   app.service.stop();
+  app.publisher.stop();
+  await app.http.close();
+  app.logger.stop();
 }
 
 export { normaliseArgv } from './launch.js';

@@ -10,10 +10,11 @@ import type { Translator } from './main/translator.js';
 import type { Util } from './main/util.js';
 import type { CancellableEvent } from './platform/events.js';
 import type { Platform } from './platform/index.js';
-import { isRecord } from './main/values.js';
+import { isRecord } from './main/type-guards.js';
+import { releaseAll, type Release } from './main/topics.js';
+import { PRODUCT_NAME } from './main/product.js';
 
 const TAG = 'Main';
-const APP_TITLE = 'Vemra Local';
 
 /** How long after the main window is ready to show each of its one-off steps runs. */
 export const READY_TIMERS = Object.freeze({
@@ -66,6 +67,7 @@ function isTextList(value: unknown): value is string[] {
 export class VedorAravu {
   readonly #o: VedorAravuOptions;
   readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #releases: Release[] = [];
   #started = false;
   #readyRun = false;
   #shownOnce = false;
@@ -88,10 +90,11 @@ export class VedorAravu {
     await this.#setUp();
   }
 
-  /** Takes back the one-off timers (tests; the program itself ends with them). */
+  /** Takes back the one-off timers and lets go of its topics. */
   stop(): void {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    releaseAll(this.#releases);
   }
 
   async #setUp(): Promise<void> {
@@ -148,11 +151,13 @@ export class VedorAravu {
     // One-way: the pages tell their connected state and wait for nothing.
     desktop.ipc.on('ui:icons', (_event, connected) => this.#uiIcons(connected));
 
-    publisher.subscribe('/ui/icons', (_topic, value) => this.#iconsTopic(value));
-    publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value));
-    publisher.subscribe('/ui/update/tray', (_topic, value) => this.#trayRecord(value));
-    publisher.subscribe('/view/focus', () => this.#focusTopic());
-    publisher.subscribe('/connection/override', (_topic, value) => this.#override(value));
+    this.#releases.push(
+      publisher.subscribe('/ui/icons', (_topic, value) => this.#iconsTopic(value)),
+      publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value)),
+      publisher.subscribe('/ui/update/tray', (_topic, value) => this.#trayRecord(value)),
+      publisher.subscribe('/view/focus', () => this.#focusTopic()),
+      publisher.subscribe('/connection/override', (_topic, value) => this.#override(value)),
+    );
 
     if (app.isReady()) void this.#ready();
     else app.on('ready', () => this.#ready());
@@ -240,9 +245,9 @@ export class VedorAravu {
     const shown = Promise.resolve()
       .then(() =>
         desktop.notifier.notify({
-          title: APP_TITLE,
+          title: PRODUCT_NAME,
           body: reason,
-          appName: APP_TITLE,
+          appName: PRODUCT_NAME,
           appId: settings.appId,
           icon: settings.path.join(settings.baseFolder, 'resources', 'notify.png'),
         }),

@@ -8,7 +8,7 @@ export class LocalError extends Error {
 
   constructor(message?: string, statusCode?: number, data?: ErrorData) {
     super(message === undefined || message === '' ? 'Exception occurred' : message);
-    const kind = new.target as typeof LocalError;
+    const kind = new.target;
     this.name = kind.kindName;
     this.statusCode = statusCode ?? kind.defaultStatus;
     this.data = data ?? {};
@@ -59,6 +59,14 @@ export const MissingConfigurationError = kind('MissingConfigurationError', 404);
 export type MissingConfigurationError = LocalError;
 export const JWTTokenError = kind('JWTTokenError');
 export type JWTTokenError = LocalError;
+
+/**
+ * An error as the user or a page reads it: its kind's name, ": " and its message; never its other
+ * fields (a token error's `data` holds the credential).
+ */
+export function errorForm(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : errorText(err);
+}
 
 /** The message of any thrown value, for log lines: never the error's `data`, which may hold a token. */
 export function errorText(err: unknown): string {

@@ -25,6 +25,7 @@ import { openUploadBody, UPLOAD_PATH } from './transport/upload.js';
 import type { Clock, TextSource, TokenUpdateType, TopicPublisher, TransportLog } from './transport/deps.js';
 import { bodyForLog, replyError, SECRET_BODY_PATHS, statusError } from './transport/reply-errors.js';
 import type { CurrentContextObject, FlexibleDataSetType } from './types.d/vemra.types.js';
+import { textOf } from './text.js';
 
 const TAG = 'Transporter';
 const HEADERS = Object.freeze({ token: 'x-vemratoken' });
@@ -246,7 +247,7 @@ export class Transporter {
     let body: string | Uint8Array | undefined;
     if (data !== undefined && data !== null) {
       if (contentType.includes('application/json')) body = JSON.stringify(data);
-      else body = typeof data === 'string' || data instanceof Uint8Array ? data : String(data);
+      else body = typeof data === 'string' || data instanceof Uint8Array ? data : textOf(data);
     }
     const reply = await this.#send('POST', path, start, {
       body,
@@ -540,7 +541,7 @@ export class Transporter {
     const kind = (result as { _type?: unknown })._type;
     if (kind === 'FlexibleDataSetType') return flattenDataSet(result as FlexibleDataSetType);
     if (kind === 'error') {
-      const message = String((result as { message?: unknown }).message ?? '');
+      const message = textOf((result as { message?: unknown }).message ?? '');
       this.#log.error(TAG, `Dataset error: ${message}`);
       throw new TransportError(`Dataset error: ${message}`, 400);
     }

@@ -61,7 +61,8 @@ function field(pid: number, file: string, name: string): number {
 function measure(pid: number): { own: number; total: number; processes: number } {
   const tree = children();
   const all = [pid];
-  for (let i = 0; i < all.length; i++) all.push(...(tree.get(all[i]) ?? []));
+  // The loop reaches the children it appends, so the whole tree is walked.
+  for (const p of all) all.push(...(tree.get(p) ?? []));
   const total = all.reduce((sum, p) => sum + field(p, 'smaps_rollup', 'Pss'), 0);
   return { own: field(pid, 'status', 'VmRSS'), total, processes: all.length };
 }

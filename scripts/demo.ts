@@ -154,7 +154,7 @@ function bytesOf(file: string): Buffer | undefined {
 }
 
 function localFile(ctx: Context, doc: FakeDocument): string {
-  const name = ctx.server.vemra.records.files.get(doc.versions[0].containerId)!.fileName;
+  const name = ctx.server.vemra.records.files.get(doc.versions[0]!.containerId)!.fileName;
   return path.join(ctx.home.files, doc.id, name);
 }
 
@@ -177,7 +177,7 @@ async function checkedOut(ctx: Context, doc: FakeDocument): Promise<string[]> {
 
 async function downloaded(ctx: Context, doc: FakeDocument): Promise<string[]> {
   const file = localFile(ctx, doc);
-  const original = ctx.server.vemra.records.files.get(doc.versions[0].containerId)!.bytes;
+  const original = ctx.server.vemra.records.files.get(doc.versions[0]!.containerId)!.bytes;
   const bytes = await waitFor(ctx, `the download into ${relative(ctx, file)}`, () => {
     const local = bytesOf(file);
     return local && local.length >= original.length ? local : undefined;

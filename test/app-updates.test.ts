@@ -27,7 +27,7 @@ describe('the automatic update in the running program', () => {
 
       await b.p.trays.last().clickMenuItem('about');
       await b.settle();
-      const [about] = b.p.windows.withRoute('/about');
+      const about = b.p.windows.withRoute('/about')[0]!;
       expect(await about.page.invoke('app:updates')).toEqual({
         enabled: autoUpdate,
         channel: '',

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import { DEFAULT_RECORD } from './support/boot.js';
@@ -59,7 +59,7 @@ describe.skipIf(missing !== undefined)(
       expect(await part(main, 'status').textContent()).toContain('Connection failed');
       expect(await part(main, 'instance').textContent()).toBe(vemra.url);
       const logins = vemra.requestsTo('POST /Access/Login').length;
-      const [retry, change] = await part(main, 'retry').locator('button').all();
+      const [retry, change] = (await part(main, 'retry').locator('button').all()) as [Locator, Locator];
       expect(await retry.textContent()).toContain('Retry connection');
       await retry.click();
       await vi.waitFor(() => expect(vemra.requestsTo('POST /Access/Login').length).toBe(logins + 1), WAIT);

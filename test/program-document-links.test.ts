@@ -69,6 +69,8 @@ describe('a link of the system scheme', () => {
   it('"Launch" for another server while one is configured opens the override window and changes nothing', async () => {
     const key = issueWebKey(vemra, anna, { aud: 'https://other.example/uirest' });
     const s = await running({ apikey: webKey });
+    // The start's own sign-in is over before the logins are counted.
+    await vi.waitFor(() => expect(s.app.service.isConnected).toBe(true), WAIT);
     const before = fs.readFileSync(path.join(s.baseFolder, 'connection.json'));
     const logins = vemra.requestsTo('POST /Access/Login').length;
 

@@ -53,9 +53,9 @@ describe('the program keeps the server up to date with every save', () => {
     await s.app.uploadLane.idle();
     const uploads = vemra.requestsTo('POST /Data/File/Upload');
     expect(uploads).toHaveLength(1);
-    expect(uploads[0].header('content-type')).toMatch(/^multipart\/form-data; boundary=/);
+    expect(uploads[0]!.header('content-type')).toMatch(/^multipart\/form-data; boundary=/);
     expect(vemra.records.fileOf(held.id, 'latest')!.bytes).toEqual(fs.readFileSync(file));
-    expect(s.entries('upload')[0].filesize).toBe(fs.statSync(file).size);
+    expect(s.entries('upload')[0]!.filesize).toBe(fs.statSync(file).size);
 
     // Two quick saves: at most two more uploads, in order, the last with the last content.
     fs.writeFileSync(file, 'quick one');

@@ -33,7 +33,7 @@ afterAll(async () => {
 afterEach(async () => {
   await b?.app.http.close();
   await http?.close();
-  b?.cleanup();
+  await b?.cleanup();
   b = undefined;
   http = undefined;
   authority.authorizeAnswer = 'code';
@@ -64,7 +64,7 @@ async function startOnEntraServer(): Promise<Booted> {
 /** The authorization address the program gave the desktop's browser. */
 async function openedInBrowser(booted: Booted): Promise<string> {
   await vi.waitFor(() => expect(booted.p.opener.opened).toHaveLength(1), WAIT);
-  return booted.p.opener.opened[0].target;
+  return booted.p.opener.opened[0]!.target;
 }
 
 function connectionFile(booted: Booted): Record<string, unknown> {

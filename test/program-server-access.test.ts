@@ -18,7 +18,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   await b?.app.http.close();
-  b?.cleanup();
+  await b?.cleanup();
   b = undefined;
   vemra.records.accessConfig = { ...vemra.records.accessConfig, mode: 0 };
 });

@@ -26,12 +26,12 @@ async function connected(
   const before = on.socket.connections.length;
   await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
   await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
-  const connection = on.socket.connections[before];
+  const connection = on.socket.connections[before]!;
   await vi.waitFor(
     () => expect(connection.messages.some((m) => m.event === 'local.handshake')).toBe(true),
     WAIT,
   );
-  return { s, connection };
+  return { s, connection: connection };
 }
 
 /** The program's reply to the request of that id; error replies wait for the send loop. */
@@ -61,11 +61,11 @@ describe("the server's desktop requests over the WebSocket", () => {
       data: { status: 'success', id: doc.id },
     });
     const [opened] = s.p.opener.opened;
-    expect(opened.kind).toBe('path');
-    expect(path.dirname(path.dirname(opened.target))).toBe(s.app.settings.tempFolder);
-    expect(path.basename(opened.target)).toBe('permit.pdf');
-    expect(fs.readFileSync(opened.target, 'utf8')).toBe('the permit');
-    expect(fs.statSync(opened.target).mode & 0o777).toBe(0o400);
+    expect(opened!.kind).toBe('path');
+    expect(path.dirname(path.dirname(opened!.target))).toBe(s.app.settings.tempFolder);
+    expect(path.basename(opened!.target)).toBe('permit.pdf');
+    expect(fs.readFileSync(opened!.target, 'utf8')).toBe('the permit');
+    expect(fs.statSync(opened!.target).mode & 0o777).toBe(0o400);
     expect(vemra.records.checkOuts.has(doc.id)).toBe(false);
 
     connection.send({ id: 'open-2', event: 'open', data: { documentId: 'not-an-id' } });

@@ -33,7 +33,7 @@ describe("the server's pages over the WebSocket", () => {
     await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
     // The new token reaches the socket client after the transport's short delay.
     await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
-    const connection = on.socket.connections[before];
+    const connection = on.socket.connections[before]!;
     expect(connection.request.headers.authorization).toBe(`Bearer ${key}`);
     await vi.waitFor(
       () => expect(connection.messages.some((m) => m.event === 'local.handshake')).toBe(true),
@@ -104,7 +104,7 @@ describe("the server's pages over the WebSocket", () => {
     const before = on.socket.connections.length;
     await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
     await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
-    const connection = on.socket.connections[before];
+    const connection = on.socket.connections[before]!;
     vemra.once('GET /Data/File/Document/:id/:version', replies.errorRecord('Storage offline'));
 
     connection.send({ id: 'edit-bad', source: 0, event: 'edit', data: { documentId: doc.id } });

@@ -17,7 +17,7 @@ describe('the start with a stored connection and no window to sign in', () => {
     await s.run();
 
     await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
-    const connection = on.socket.connections[before];
+    const connection = on.socket.connections[before]!;
     expect(connection.request.headers.authorization).toBe(`Bearer ${key}`);
     await vi.waitFor(
       () => expect(connection.messages.some((m) => m.event === 'local.handshake')).toBe(true),
@@ -80,7 +80,7 @@ describe('the socket of a program that runs all day', () => {
     const s = on.boot({ record: { apikey: key } });
     await s.run();
     await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
-    const first = on.socket.connections[before];
+    const first = on.socket.connections[before]!;
     await first.waitForMessage((m) => m.event === 'local.handshake');
 
     // The server's side stops answering anything, pings included, and nothing is closed.
@@ -91,7 +91,7 @@ describe('the socket of a program that runs all day', () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 2), WAIT);
-    const second = on.socket.connections[before + 1];
+    const second = on.socket.connections[before + 1]!;
     await second.waitForMessage((m) => m.event === 'local.handshake');
     expect(Date.now() - from).toBeLessThan(15_000);
     expect(second.request.headers.authorization).toBe(`Bearer ${key}`);

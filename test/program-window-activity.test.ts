@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createApp, startApp, stopApp, type App } from '../app/index.js';
-import type { Platform } from '../app/platform/index.js';
 import { findChromium } from '../app/platform/chromium/choice.js';
 import { ChromiumWindow, ChromiumWindowFactory } from '../app/platform/chromium/window.js';
 import { testBuild } from './support/build-settings.js';
@@ -38,12 +37,10 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
   let main: Page;
 
   const rows = (): Promise<{ cells: string[]; icon: string }[]> =>
-    main.$$eval('app-events tbody tr', (trs) =>
-      trs.map((tr) => ({
-        cells: [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim()),
-        icon: tr.querySelector('i')?.className ?? '',
-      })),
-    );
+    main.evaluate(`[...document.querySelectorAll('app-events tbody tr')].map((tr) => ({
+      cells: [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim()),
+      icon: tr.querySelector('i')?.className ?? '',
+    }))`);
   const posted = (event: string): Record<string, unknown>[] =>
     socket.connections.flatMap((c) => c.messages).filter((m) => m.event === event);
 
@@ -65,7 +62,7 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
     });
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
     app = createApp<Desktop>({
-      platform: { ...fake, windows } as Desktop & Platform,
+      platform: { ...fake, windows },
       build: testBuild(),
       paths: { appDataFolder: () => root, homeFolder: () => root },
       argv: [PROGRAM],
@@ -96,7 +93,7 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
     await app.platform.windows.dispose();
     await stopApp(app);
     app.publisher.stop();
-    app.logger.destroy();
+    app.logger.stop();
     await app.http.close();
     await socket.stop();
     await vemra.stop();
@@ -126,7 +123,7 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
     const shown = await rows();
     expect(shown).toHaveLength(2);
     // Newest first: the upload above the check-out.
-    expect(shown[0].icon).toContain('pi-upload');
+    expect(shown[0]!.icon).toContain('pi-upload');
     expect(shown.map((r) => r.cells.slice(0, 3))).toEqual([
       ['Saved to server', 'permit.docx', '23 bytes'],
       ['Check out', 'Permit', '2 bytes'],
@@ -156,7 +153,7 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
       expect(texts.filter((t) => t === 'Network outage detected')).toHaveLength(1);
       expect(texts.filter((t) => t === 'Network connection restored')).toHaveLength(1);
     }, WAIT);
-    expect((await rows())[0].cells[1]).toBe('Network connection restored');
+    expect((await rows())[0]!.cells[1]).toBe('Network connection restored');
   });
 
   it('is emptied by "/events/clear" to the row "No events recorded"', async () => {
@@ -174,9 +171,11 @@ describe.skipIf(!chromium || !built)('the activity screen in headless Chromium o
       WAIT,
     );
     expect(
-      await main.$$eval('app-events th', (ths) => ths.map((th) => (th.textContent ?? '').trim())),
+      await main.evaluate<string[]>(
+        `[...document.querySelectorAll('app-events th')].map((th) => (th.textContent ?? '').trim())`,
+      ),
     ).toEqual(['Aðgerð', 'Skilaboð', 'Stærð', 'Tími', '']);
-    expect((await rows())[0].cells).toEqual(['Engir atburðir skráðir']);
+    expect((await rows())[0]!.cells).toEqual(['Engir atburðir skráðir']);
   });
 
   it("hands a page the handler's error name and message beside the host's text, a colon in it kept", async () => {

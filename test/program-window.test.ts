@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createApp, startApp, stopApp, type App } from '../app/index.js';
-import type { Platform } from '../app/platform/index.js';
 import { findChromium } from '../app/platform/chromium/choice.js';
 import { ChromiumWindow, ChromiumWindowFactory } from '../app/platform/chromium/window.js';
 import { testBuild } from './support/build-settings.js';
@@ -39,7 +38,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     await cdp.detach();
     return bounds.windowState;
   };
-  const bridge = <T>(page: Page, script: string): Promise<T> => page.evaluate(script) as Promise<T>;
+  const bridge = <T>(page: Page, script: string): Promise<T> => page.evaluate<T>(script);
 
   beforeAll(async () => {
     await vemra.start();
@@ -57,7 +56,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     lines = [];
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
     app = createApp<Desktop>({
-      platform: platform as Desktop & Platform,
+      platform: platform,
       build: testBuild(),
       paths: { appDataFolder: () => root, homeFolder: () => root },
       argv: ['/opt/vemra/vemra-local'],
@@ -91,7 +90,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     await app.platform.windows.dispose();
     await stopApp(app);
     app.publisher.stop();
-    app.logger.destroy();
+    app.logger.stop();
     await app.http.close();
     await vemra.stop();
     fs.rmSync(root, { recursive: true, force: true });
@@ -136,7 +135,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
   it('sends a topic to the main window and not to a second window', async () => {
     app.shell.openAbout();
     await vi.waitFor(() => expect(app.platform.windows.all()).toHaveLength(2), WAIT);
-    const about = app.platform.windows.all()[1];
+    const about = app.platform.windows.all()[1]!;
     await vi.waitFor(() => expect(about.currentPage?.url()).toContain('#/about'), WAIT);
     const aboutPage = about.currentPage as Page;
     await aboutPage.waitForLoadState('load');
@@ -168,7 +167,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
   it("hands the override window its web key as its start argument, and nothing else of the program's", async () => {
     app.shell.openOverride('KEY-OF-OTHER');
     await vi.waitFor(() => expect(app.platform.windows.all()).toHaveLength(2), WAIT);
-    const override = app.platform.windows.all()[1];
+    const override = app.platform.windows.all()[1]!;
     await vi.waitFor(() => expect(override.currentPage?.url()).toContain('#/override'), WAIT);
     const page = override.currentPage as Page;
     await page.waitForLoadState('load');

@@ -32,7 +32,7 @@ afterEach(async () => {
   await app.platform.instanceLock.release();
   app.platform.sessionBus?.disconnect();
   app.publisher.stop();
-  app.logger.destroy();
+  app.logger.stop();
   await bus?.stop();
 });
 
@@ -146,7 +146,9 @@ describe('the tray on a freedesktop panel', () => {
     const note = await notifications.next();
     expect([note.summary, note.body]).toEqual(['Notifikationer opdateret', 'Notifikationer er slået fra.']);
     await until(
-      () => JSON.parse(fs.readFileSync(path.join(base, 'connection.json'), 'utf8')).notify === false,
+      () =>
+        (JSON.parse(fs.readFileSync(path.join(base, 'connection.json'), 'utf8')) as { notify?: unknown })
+          .notify === false,
       'the saved record',
     );
     await until(
@@ -158,7 +160,7 @@ describe('the tray on a freedesktop panel', () => {
     // Another language: the menu is rebuilt in it.
     await app.translator.setLng('en');
     app.publisher.publish('/ui/language-change', 'en');
-    await until(() => app.shell.contextMenu?.[0].label === 'Show', 'the English menu');
+    await until(() => app.shell.contextMenu?.[0]!.label === 'Show', 'the English menu');
     expect(await entries()).toEqual([
       'Show',
       'Enable notifications',

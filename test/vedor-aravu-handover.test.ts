@@ -10,8 +10,8 @@ let booted: Booted | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  booted?.cleanup();
+afterEach(async () => {
+  await booted?.cleanup();
   booted = undefined;
   vi.useRealTimers();
 });
@@ -63,13 +63,13 @@ describe('the first render of the main window', () => {
     const { b, handed, window } = await running();
     await b.ready();
     await advance(9_999);
-    expect(window().isVisible()).toBe(false);
+    expect(window()!.isVisible()).toBe(false);
     await advance(1);
-    expect(window().isVisible()).toBe(true);
-    expect(window().isFocused()).toBe(true);
+    expect(window()!.isVisible()).toBe(true);
+    expect(window()!.isFocused()).toBe(true);
     await advance(60_000);
     expect(handed).not.toHaveBeenCalled();
-    expect(window().isVisible()).toBe(true);
+    expect(window()!.isVisible()).toBe(true);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('the first render of the main window', () => {
     await signIn(b);
     await b.settle();
     await advance(5_000);
-    expect(window().isVisible()).toBe(false);
+    expect(window()!.isVisible()).toBe(false);
   });
 
   it.each([
@@ -94,9 +94,9 @@ describe('the first render of the main window', () => {
       const { b, window } = await running({ build: { debug } });
       await b.ready();
       if (!debug) await b.p.trays.last().click();
-      expect(window().isVisible()).toBe(true);
+      expect(window()!.isVisible()).toBe(true);
       await advance(2_000);
-      expect(window().isVisible()).toBe(visible);
+      expect(window()!.isVisible()).toBe(visible);
     },
   );
 });
@@ -110,7 +110,7 @@ describe('a second start', () => {
     expect(handshake).not.toHaveBeenCalled();
     expect(handed).not.toHaveBeenCalled();
     await b.ready();
-    expect(window().isVisible()).toBe(true);
+    expect(window()!.isVisible()).toBe(true);
     expect(handshake).toHaveBeenCalledTimes(2);
     expect(handed.mock.calls).toEqual([[[PROGRAM, DOC]], [[PROGRAM, LAUNCH]]]);
     await b.settle();
@@ -124,7 +124,7 @@ describe('a second start', () => {
     const { b, handed, handshake, window } = await running();
     await b.ready();
     b.p.instanceLock.handOver([PROGRAM, DOC, LAUNCH]);
-    expect(window().isVisible()).toBe(true);
+    expect(window()!.isVisible()).toBe(true);
     expect(handshake).toHaveBeenCalledTimes(1);
     expect(handed).toHaveBeenCalledWith([PROGRAM, DOC, LAUNCH]);
     await b.settle();
@@ -146,7 +146,7 @@ describe('links on macOS', () => {
     const second = await b.p.app.openUrl(LAUNCH);
     expect([first.defaultPrevented, second.defaultPrevented]).toEqual([true, true]);
     await b.ready();
-    expect(window().sent).toContainEqual({ channel: '/view/show', value: 'events' });
+    expect(window()!.sent).toContainEqual({ channel: '/view/show', value: 'events' });
     expect(b.lines).toContain(`[DEBUG] [Main] MAC Params Set "vedoraravu://Launch/<120 characters>"`);
     await advance(4_999);
     expect(handed).not.toHaveBeenCalled();
@@ -160,7 +160,7 @@ describe('links on macOS', () => {
     await b.ready();
     await b.p.app.openUrl(DOC);
     expect(handed.mock.calls).toEqual([[[DOC]]]);
-    expect(window().sent).toContainEqual({ channel: '/view/show', value: 'events' });
+    expect(window()!.sent).toContainEqual({ channel: '/view/show', value: 'events' });
     await advance(10_000);
     expect(handed).toHaveBeenCalledTimes(1);
   });

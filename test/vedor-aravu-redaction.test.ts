@@ -10,7 +10,7 @@ const KEY = new TokenMint().mint('anna', 3600, {
   iss: 'Vemra',
   wss: 'wss://vemra.example/socket/ws',
 });
-const [HEAD, BODY, SIGNATURE] = KEY.split('.');
+const [HEAD = '', BODY = '', SIGNATURE = ''] = KEY.split('.');
 
 // Every way a web page or a hand-typed link may shape a web key; none may leave a trace.
 const FORMS: [string, string[]][] = [

@@ -5,8 +5,8 @@ import { FileSystemError } from '../app/main/errors.js';
 import { boot, DEFAULT_RECORD, type Booted, type BootOptions } from './support/boot.js';
 
 let booted: Booted | undefined;
-afterEach(() => {
-  booted?.cleanup();
+afterEach(async () => {
+  await booted?.cleanup();
   booted = undefined;
 });
 
@@ -118,7 +118,7 @@ describe('the ready steps', () => {
     const b = make({ connection: null });
     await b.start();
     await b.ready();
-    const stored = JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8'));
+    const stored = JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8')) as unknown;
     expect(stored).toMatchObject({ loggerLevel: 'debug', auth: 'WebKey', notify: true });
     expect(b.p.windows.created).toHaveLength(1);
   });
@@ -158,8 +158,8 @@ describe('the ready steps', () => {
     expect(fatal[0]).toContain(reason);
     expect(b.p.notifier.shown).toHaveLength(1);
     expect(b.p.notifier.shown[0]).toMatchObject({ title: 'Vemra Local' });
-    expect(b.p.notifier.shown[0].body).toContain(reason);
-    expect(b.p.notifier.shown[0].body).not.toContain('vemra.example');
+    expect(b.p.notifier.shown[0]!.body).toContain(reason);
+    expect(b.p.notifier.shown[0]!.body).not.toContain('vemra.example');
     expect(b.p.app.exitCodes).toEqual([1]);
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
     expect(b.p.windows.created).toEqual([]);

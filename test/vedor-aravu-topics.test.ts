@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, INSTALL, type Booted } from './support/boot.js';
 
 let booted: Booted | undefined;
-afterEach(() => {
-  booted?.cleanup();
+afterEach(async () => {
+  await booted?.cleanup();
   booted = undefined;
 });
 
@@ -14,7 +14,7 @@ async function running(options: Parameters<typeof boot>[0] = {}) {
   booted = b;
   await b.start();
   await b.ready();
-  return { b, window: b.p.windows.withRoute(undefined)[0], tray: b.p.trays.last() };
+  return { b, window: b.p.windows.withRoute(undefined)[0]!, tray: b.p.trays.last() };
 }
 
 describe('the connection state', () => {
@@ -65,7 +65,7 @@ describe('the tray menu', () => {
     await vi.waitFor(() =>
       expect(tray.visibleEntries()).toEqual(['show', 'notifyOff', 'saveOff', '-', 'about', 'quit']),
     );
-    const stored = JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8'));
+    const stored = JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8')) as unknown;
     expect(stored).toMatchObject({ notify: false, saveLocalVersion: false });
   });
 

@@ -1,26 +1,30 @@
 import fs from 'node:fs/promises';
 import { forEachBounded } from './bounded.js';
-import { CheckInError, errorText } from './errors.js';
+import { CheckInError, errorForm, errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import type { TrashInfoType } from './trashcan.js';
 import {
-  errorForm,
   type CheckInServer,
   type ConnectionState,
   type DesktopNotifier,
   type EventLog,
   type NetworkStatus,
-  type Texts,
-  type TopicBus,
 } from './services/document-workflow-ports.js';
-import { FileMonitorTopics } from './services/file-monitor.js';
-import { FilestoreTopics, type CompareOptions, type FileStoreItemType } from './services/filestore.js';
+import type { CompareOptions, FileStoreItemType } from './services/filestore.js';
+import {
+  FileMonitorTopics,
+  FilestoreTopics,
+  type TopicBus,
+  type TopicMap,
+  type TopicName,
+} from './topics.js';
 import type { PendingRetries } from './services/pending-retries.js';
 import type { UploadLane } from './services/upload-lane.js';
+import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'AutoChecker';
 const OFFLINE_SCAN_CONCURRENCY = 8;
-const TITLE = 'Vemra Local';
 export const AUTO_CHECKIN_COMMENT = 'Auto Checkin from Vemra Local';
 export const NETWORK_OUTAGE_TOPIC = '/network/outage';
 export const DOCUMENT_LIST_UPDATE_TOPIC = '/documentlist/update';
@@ -206,7 +210,7 @@ export class AutoChecker {
     await this.settled();
   }
 
-  #on(topic: string, handler: (value: unknown) => void): void {
+  #on<K extends TopicName>(topic: K, handler: (value: TopicMap[K]) => void): void {
     const off = this.#bus.subscribe(topic, (t, value) => {
       if (this.#stopped) return;
       try {
@@ -215,7 +219,7 @@ export class AutoChecker {
         this.#log.error(TAG, `Error handling ${t}: ${errorText(err)}`);
       }
     });
-    if (typeof off === 'function') this.#unsubscribe.push(off);
+    this.#unsubscribe.push(off);
   }
 
   #track(work: Promise<void>, what: string): Promise<void> {
@@ -358,7 +362,7 @@ export class AutoChecker {
       this.#network.handleNetworkError(err.cause);
       if (!this.#checkIns.has(id)) {
         const told = new CheckInError(this.#texts.t('message.checkinKept', name, err.message));
-        this.#notifier.notify(TITLE, errorForm(told));
+        this.#notifier.notify(PRODUCT_NAME, errorForm(told));
       }
       this.#checkIns.keep(id, this.#store.get(id) ?? record);
       return 'kept';
@@ -410,7 +414,7 @@ export class AutoChecker {
     }
     this.#log.info(TAG, `Auto check-in for document ${id} : ${name} has been completed.`);
     this.#events.publishToEventLog({ type: 'checkin', action: this.#texts.t('log.checkin'), doc: current });
-    this.#notifier.notify(TITLE, this.#texts.t('message.checkin', current.name));
+    this.#notifier.notify(PRODUCT_NAME, this.#texts.t('message.checkin', current.name));
     await this.#removeAfterCheckIn(current);
     return current;
   }

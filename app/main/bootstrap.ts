@@ -1,14 +1,16 @@
 import fs from 'node:fs/promises';
-import type { TokenUpdateType } from '../../lib/transport/deps.js';
+import type { TokenUpdateType } from './topics.js';
 import { TOKEN_UPDATED } from '../../lib/transporter.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText } from './errors.js';
-import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
+import { expiryTime, type JwtClaims } from './helper/jwt.js';
 import type { Logger } from './logger.js';
 import { isLockFile, type FileStoreItemType } from './services/filestore.js';
 import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
-import { isRecord } from './values.js';
+import { isRecord } from './type-guards.js';
+import type { TopicBus } from './topics.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 const TAG = 'Bootstrap';
 const STORE_TAG = 'Filestore';
@@ -102,14 +104,7 @@ export interface BootstrapEntra {
   tryAutoLogin(conf: ConfigurationType): Promise<string | null | undefined>;
 }
 
-export interface BootstrapPublisher {
-  publish(topic: string, value: unknown): void;
-}
-
-export interface BootstrapClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
+export type BootstrapPublisher = Pick<TopicBus, 'publish'>;
 
 export interface BootstrapOptions {
   settings: BootstrapSettings;
@@ -123,7 +118,7 @@ export interface BootstrapOptions {
   jwt: BootstrapJwt;
   entra: BootstrapEntra;
   publisher: BootstrapPublisher;
-  clock: BootstrapClock;
+  clock: Clock;
 }
 
 type RenewalWay = 'getTokenSilent' | 'tryAutoLogin';
@@ -152,7 +147,7 @@ export class Bootstrap {
   readonly #jwt: BootstrapJwt;
   readonly #entra: BootstrapEntra;
   readonly #publisher: BootstrapPublisher;
-  readonly #clock: BootstrapClock;
+  readonly #clock: Clock;
   #settle!: { resolve: () => void; reject: (err: unknown) => void };
   #started = false;
   #stopped = false;

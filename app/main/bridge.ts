@@ -7,10 +7,13 @@ import type { CalendarRequestType, EmailRequestType, OutlookResultType } from '.
 import { ProgramRunError } from './program-run.js';
 import { withoutSecrets } from './redact.js';
 import { authTypes } from './settings.js';
-import { isRecord } from './values.js';
+import { isList } from './type-guards.js';
+import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
+import { parseRequest, type BridgeNotice, type BridgeRequestData } from './bridge-requests.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Bridge';
-const APP_TITLE = 'Vemra Local';
 
 export const FOCUS_TOPIC = '/view/focus';
 export const SHOW_TOPIC = '/view/show';
@@ -22,60 +25,8 @@ export const focusScreens: Readonly<Record<number, string>> = Object.freeze({
   3: 'config',
 });
 
-/** The server's requests that the dispatcher carries out. */
-export const bridgeEvents = Object.freeze([
-  'config.read',
-  'open',
-  'edit',
-  'print',
-  'filelist',
-  'checkin',
-  'reference.open',
-  'compare',
-  'app.focus',
-  'user.notify',
-  'email',
-  'calendar',
-  'browser',
-] as const);
-
-export type BridgeEvent = (typeof bridgeEvents)[number];
-
-/** The texts of the refusals of requests that lack what they need; the server's pages show them. */
-export const missingParameterTexts = Object.freeze({
-  print: 'No document IDs provided for printing',
-  checkin: 'No document ID provided for checkin',
-  'reference.open': 'No document ID provided for reference.open',
-  compare: 'Invalid parameters provided for compare',
-  email: 'Invalid parameters provided for new email',
-  calendar: 'Invalid parameters provided for calendar',
-  browser: 'URL link is missing from request',
-} as const);
-
 export const NOT_A_WEB_ADDRESS = 'URL link is not a web address';
 export const COMPARE_WINDOWS_ONLY = 'Comparison is only supported on Windows';
-
-export type BridgeRequestData = Record<string, unknown>;
-
-/** A server request after its data was checked; the ids of "open" and "edit" go on as received. */
-export type BridgeRequest =
-  | { kind: 'config.read' }
-  | { kind: 'open'; documentId: unknown }
-  | { kind: 'edit'; documentId: unknown; type: unknown }
-  | { kind: 'print'; documentIds: unknown[] }
-  | { kind: 'filelist' }
-  | { kind: 'checkin'; documentId: string }
-  | { kind: 'reference.open'; documentId: string }
-  | { kind: 'compare'; documentId: string; firstVersionId: string; secondVersionId: string }
-  | { kind: 'app.focus'; tabIndex: unknown }
-  | { kind: 'user.notify'; data: BridgeNotice }
-  | { kind: 'email'; request: EmailRequestType & BridgeRequestData }
-  | { kind: 'calendar'; request: CalendarRequestType & BridgeRequestData }
-  | { kind: 'browser'; urlLink: string }
-  /** A known request without what it needs: it is refused with this error and nothing is called. */
-  | { kind: 'invalid'; event: BridgeEvent; error: LocalError }
-  /** Not a request of the dispatcher (the socket's own events among them): no answer. */
-  | { kind: 'unknown'; event: string };
 
 /** What goes back for a request: the reply's `data`, or nothing at all. */
 export type BridgeAnswer = { reply: true; data: unknown } | { reply: false };
@@ -111,11 +62,6 @@ export interface CheckedOutReply extends BridgeReply {
 
 export interface FocusReply extends BridgeReply {
   tab: unknown;
-}
-
-export interface BridgeNotice {
-  subject?: unknown;
-  body?: unknown;
 }
 
 // ---- what the dispatcher asks of the rest of the program ----
@@ -180,14 +126,7 @@ export interface BridgeUtil {
   notify(title: unknown, text: unknown): void;
 }
 
-export interface BridgePublisher {
-  /** To the main-process subscribers and the main window. */
-  publish(topic: string, value?: unknown): void;
-}
-
-export interface BridgeTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
+export type BridgePublisher = Pick<TopicBus, 'publish'>;
 
 export interface BridgeOpener {
   /** Opens an http: or https: address in the default browser. */
@@ -211,62 +150,8 @@ export interface BridgeOptions {
   outlook: BridgeOutlook;
   util: BridgeUtil;
   publisher: BridgePublisher;
-  translator: BridgeTranslator;
+  translator: Texts;
   opener: BridgeOpener;
-}
-
-// ---- reading the requests ----
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isBridgeEvent(event: unknown): event is BridgeEvent {
-  return typeof event === 'string' && (bridgeEvents as readonly string[]).includes(event);
-}
-
-function refused(event: keyof typeof missingParameterTexts): BridgeRequest {
-  return { kind: 'invalid', event, error: new InvalidArgumentError(missingParameterTexts[event]) };
-}
-
-/**
- * Reads a server request into what the dispatcher does with it. `data` is the request's object (the
- * socket has already read a JSON text); anything else counts as no data. Never fails.
- */
-export function parseRequest(event: unknown, data: unknown): BridgeRequest {
-  if (!isBridgeEvent(event)) return { kind: 'unknown', event: typeof event === 'string' ? event : '' };
-  const d: BridgeRequestData = isRecord(data) ? data : {};
-  switch (event) {
-    case 'config.read':
-    case 'filelist':
-      return { kind: event };
-    case 'open':
-      return { kind: 'open', documentId: d.documentId };
-    case 'edit':
-      return { kind: 'edit', documentId: d.documentId, type: d.type };
-    case 'print':
-      return Array.isArray(d.documentIds) && d.documentIds.length > 0
-        ? { kind: 'print', documentIds: [...(d.documentIds as unknown[])] }
-        : refused('print');
-    case 'checkin':
-    case 'reference.open':
-      return isText(d.documentId) ? { kind: event, documentId: d.documentId } : refused(event);
-    case 'compare': {
-      const { documentId, firstVersionId, secondVersionId } = d;
-      return isText(documentId) && isText(firstVersionId) && isText(secondVersionId)
-        ? { kind: 'compare', documentId, firstVersionId, secondVersionId }
-        : refused('compare');
-    }
-    case 'app.focus':
-      return { kind: 'app.focus', tabIndex: d.tabIndex };
-    case 'user.notify':
-      return { kind: 'user.notify', data: { subject: d.subject, body: d.body } };
-    case 'email':
-    case 'calendar':
-      return isText(d.parentId) ? { kind: event, request: { ...d, parentId: d.parentId } } : refused(event);
-    case 'browser':
-      return isText(d.urlLink) ? { kind: 'browser', urlLink: d.urlLink } : refused('browser');
-  }
 }
 
 /** A failed step of printing as the server's page reads it: the error's fields, not its message. */
@@ -314,7 +199,7 @@ export class Bridge {
   readonly #outlook: BridgeOutlook;
   readonly #util: BridgeUtil;
   readonly #publisher: BridgePublisher;
-  readonly #t: BridgeTranslator;
+  readonly #t: Texts;
   readonly #opener: BridgeOpener;
 
   constructor(options: BridgeOptions) {
@@ -451,7 +336,7 @@ export class Bridge {
       const report = await this.#printer.printDocuments([...ids]);
       return { status: 'success', ids, report: report.map(reportCopy) };
     } catch (err) {
-      this.#util.notify(APP_TITLE, errorText(err));
+      this.#util.notify(PRODUCT_NAME, errorText(err));
       throw this.#failed('Print error: ', err);
     }
   }
@@ -471,7 +356,7 @@ export class Bridge {
   async getCheckedOutDocuments(): Promise<CheckedOutReply> {
     try {
       const rows = await this.#router.getCheckedOutDocuments();
-      return { status: 'success', list: Array.isArray(rows) ? [...rows] : [] };
+      return { status: 'success', list: isList(rows) ? [...rows] : [] };
     } catch (err) {
       throw this.#failed('GetCheckedOutDocuments error: ', err);
     }
@@ -481,14 +366,14 @@ export class Bridge {
    * Shows or minimises the main window, then moves it to the screen of the tab (1 when none, 0 or an
    * empty one came). A tab without a screen, a text such as "2" included, only toggles the window.
    */
-  async focus(tabIndex: unknown): Promise<FocusReply> {
+  focus(tabIndex: unknown): Promise<FocusReply> {
     const tab =
       tabIndex === undefined || tabIndex === null || tabIndex === 0 || tabIndex === '' ? 1 : tabIndex;
     this.#publisher.publish(FOCUS_TOPIC, '');
-    if (typeof tab === 'number' && Object.hasOwn(focusScreens, tab)) {
-      this.#publisher.publish(SHOW_TOPIC, focusScreens[tab]);
-    }
-    return { status: 'success', tab };
+    const screen =
+      typeof tab === 'number' && Object.hasOwn(focusScreens, tab) ? focusScreens[tab] : undefined;
+    if (screen !== undefined) this.#publisher.publish(SHOW_TOPIC, screen);
+    return Promise.resolve({ status: 'success', tab });
   }
 
   /** A notification from the server's page; nothing goes back. */

@@ -2,10 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
-import { isUuid } from './safe-path.js';
+import { isUuid } from '../../lib/safe-path.js';
 import { entryExists } from './services/file-service.js';
 import { creationTime, isLockFile } from './services/filestore.js';
 import { expiryTime, isExpired, parseLifetime, type TrashInfoType } from './trashcan.js';
+import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
+import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
+import type { Clock } from '../../lib/transport/deps.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -16,10 +21,8 @@ export const CLEANER_RUN_INTERVAL = 30;
 export const CONFIG_RUN_INTERVAL = 60;
 export const DOCUMENT_LIST_UPDATE = '/documentlist/update';
 
-export interface CleanerSettings {
+export interface CleanerSettings extends ReadySettings {
   readonly filesFolder: string;
-  appReady(): Promise<unknown>;
-  initialized(): Promise<unknown>;
 }
 
 /** The few fields of a server document the cleaner reads. */
@@ -29,9 +32,7 @@ export interface CleanerDocument {
 }
 
 /** What the cleaner asks of the server access. */
-export interface CleanerServer {
-  /** Completes at the first successful sign-in. */
-  waitForConnection(): Promise<unknown>;
+export interface CleanerServer extends FirstConnection {
   /** Signs in when needed, reusing a sign-in that is still valid. */
   login(): Promise<unknown>;
   /** The value text of a server setting. */
@@ -70,18 +71,7 @@ export interface CleanerNotifier {
   notify(title: string, text: string): void;
 }
 
-export interface CleanerTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
-
-export interface CleanerPublisher {
-  publish(topic: string, value: unknown): void;
-}
-
-export interface CleanerClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
+export type CleanerPublisher = Pick<TopicBus, 'publish'>;
 
 export type CleanerLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
@@ -94,9 +84,9 @@ export interface CleanerOptions {
   trashcan: CleanerTrash;
   network: CleanerNetwork;
   notifier: CleanerNotifier;
-  translator: CleanerTranslator;
+  translator: Texts;
   publisher: CleanerPublisher;
-  clock: CleanerClock;
+  clock: Clock;
 }
 
 /**
@@ -112,9 +102,9 @@ export class Cleaner {
   readonly #trash: CleanerTrash;
   readonly #network: CleanerNetwork;
   readonly #notifier: CleanerNotifier;
-  readonly #translator: CleanerTranslator;
+  readonly #translator: Texts;
   readonly #publisher: CleanerPublisher;
-  readonly #clock: CleanerClock;
+  readonly #clock: Clock;
   #lifeTimeInDays = 0;
   #starting: Promise<void> | undefined;
   #stopped = false;
@@ -188,9 +178,7 @@ export class Cleaner {
 
   async #begin(): Promise<void> {
     try {
-      await this.#settings.appReady();
-      await this.#settings.initialized();
-      await this.#server.waitForConnection();
+      await readyAndConnected(this.#settings, this.#server);
     } catch (err) {
       this.#log.error(TAG, `Error during startup: ${errorText(err)}`);
       return;
@@ -276,7 +264,7 @@ export class Cleaner {
       } else {
         // The check-in took the folder away itself; a folder there now was made by a new edit since.
         this.#log.info(TAG, `Document ${id} checked in, its folder was removed: ${folder}`);
-        this.#notifier.notify('Vemra Local', this.#translator.t('message.checkin', document?.subject ?? ''));
+        this.#notifier.notify(PRODUCT_NAME, this.#translator.t('message.checkin', document?.subject ?? ''));
       }
     } catch (err) {
       this.#log.error(TAG, `Error processing document ${id}: ${errorText(err)}`);

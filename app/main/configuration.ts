@@ -10,7 +10,8 @@ import {
   isEnciphered,
   type CipherKeyMaterial,
 } from './credential-cipher.js';
-import { isRecord } from './values.js';
+import { isRecord } from './type-guards.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Configuration';
 const FILE_NAME = 'connection.json';
@@ -39,10 +40,6 @@ export interface ConfigurationType {
   entra: EntraType;
 }
 
-export interface Translate {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export type ConfigurationLogger = Pick<
   Logger,
   'error' | 'warn' | 'info' | 'debug' | 'trace' | 'isEnabled' | 'setLogLevel'
@@ -53,7 +50,7 @@ export type ConfigurationSettings = Pick<Settings, 'baseFolder' | 'build' | 'pat
 export interface ConfigurationOptions {
   settings: ConfigurationSettings;
   logger: ConfigurationLogger;
-  translator: Translate;
+  translator: Texts;
   /** Replaces the build's pass phrase and salt (tests use their own pair). */
   cipherKeyMaterial?: CipherKeyMaterial;
   /** Source of the 16-byte IVs; a cryptographic random source unless a test fixes it. */
@@ -121,7 +118,7 @@ const CREDENTIALS: readonly CredentialKey[] = ['password', 'apikey', 'token'];
 export class Configuration {
   readonly #settings: ConfigurationSettings;
   readonly #logger: ConfigurationLogger;
-  readonly #translator: Translate;
+  readonly #translator: Texts;
   readonly #keyMaterial: CipherKeyMaterial | undefined;
   readonly #randomIv: (() => Buffer) | undefined;
   #cipher: Promise<CredentialCipher> | undefined;

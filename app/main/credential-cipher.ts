@@ -62,7 +62,7 @@ export class CredentialCipher {
     if (value === '') return '';
     // Node's hex decoder stops quietly at the first bad digit, so the whole form is checked first.
     if (!ENCIPHERED_FORM.test(value)) throw new InvalidArgumentError(formFault(value));
-    const [ivHex, bodyHex] = value.split(':');
+    const [ivHex = '', bodyHex = ''] = value.split(':');
     const decipher = crypto.createDecipheriv(ALGORITHM, this.#key, Buffer.from(ivHex, 'hex'));
     const bytes = Buffer.concat([decipher.update(Buffer.from(bodyHex, 'hex')), decipher.final()]);
     // Counter mode cannot tell a wrong key; what was enciphered was UTF-8 text, what comes out of

@@ -100,7 +100,7 @@ export class CupsPrinter implements RawPrinter {
       throw failure;
     }
     const match = /request id is (\S+)/.exec(result.stdout);
-    return match ? match[1] : result.stdout.trim();
+    return match?.[1] ?? result.stdout.trim();
   }
 
   #find(program: 'lp' | 'lpstat'): Promise<string | undefined> {

@@ -1,5 +1,5 @@
 /** The server's numbers of its document types, by name. */
-export const DocumentType: Readonly<Record<string, number>> = Object.freeze({
+export const DocumentType = Object.freeze({
   ACL_DOCUMENT: 1020,
   BASE: 1000,
   CASE: 1005,
@@ -88,5 +88,6 @@ export function documentTypeKeys(name: string): [string, string] {
 
 /** The number of a table key; undefined for anything the table does not hold as its own entry. */
 export function documentTypeNumber(key: string): number | undefined {
-  return Object.hasOwn(DocumentType, key) ? DocumentType[key] : undefined;
+  const table: Readonly<Record<string, number>> = DocumentType;
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }

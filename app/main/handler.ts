@@ -1,10 +1,11 @@
-import type { Translate } from './configuration.js';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
 import { redactUrl } from './redact.js';
+import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Handler';
-const APP_TITLE = 'Vemra Local';
 
 /**
  * The texts that mark a failure as the network's: the desktop HTTP stack's error texts (the transport
@@ -45,9 +46,7 @@ export function isNetworkError(error: unknown): boolean {
 
 export type HandlerLogger = Pick<Logger, 'warn' | 'info' | 'debug' | 'trace'>;
 
-export interface HandlerPublisher {
-  publish(topic: string, data?: unknown): void;
-}
+export type HandlerPublisher = Pick<TopicBus, 'publish'>;
 
 /** The desktop utilities' notification: shown only while notifications are on. */
 export interface HandlerNotifier {
@@ -62,7 +61,7 @@ export interface HandlerOptions {
   logger: HandlerLogger;
   publisher: HandlerPublisher;
   notifier: HandlerNotifier;
-  translator: Translate;
+  translator: Texts;
   clock?: HandlerClock;
 }
 
@@ -71,7 +70,7 @@ export class Handler {
   readonly #logger: HandlerLogger;
   readonly #publisher: HandlerPublisher;
   readonly #notifier: HandlerNotifier;
-  readonly #translator: Translate;
+  readonly #translator: Texts;
   readonly #clock: HandlerClock;
   #count = 0;
   #reachable = true;
@@ -154,7 +153,7 @@ export class Handler {
     this.#publisher.publish('/network/outage', true);
     if (this.#count <= NOTIFICATION_LIMIT) {
       this.#logger.debug(TAG, `Posting notification: error count ${this.#count} `);
-      this.#notifier.notify(APP_TITLE, this.#translator.t('message.generalNetworkError'));
+      this.#notifier.notify(PRODUCT_NAME, this.#translator.t('message.generalNetworkError'));
     } else {
       this.#logger.info(
         TAG,

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { RawPrinter } from './cups-printer.js';
-import { errorText, InvalidArgumentError, LocalError } from './errors.js';
+import { errorForm, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
 import type { Logger } from './logger.js';
 import {
@@ -13,12 +13,14 @@ import {
   type ProgramRunError,
   type ProgramRunner,
 } from './program-run.js';
-import { isUuid, joinInside, plainName } from './safe-path.js';
+import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
+import { isList } from './type-guards.js';
 import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
+import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'LocalPrinter';
-const APP_TITLE = 'Vemra Local';
 const INVALID_ID = 'Invalid document Id';
 /** Between two jobs, against spooling errors. */
 export const JOB_GAP_MS = 2000;
@@ -119,10 +121,6 @@ export interface PrinterPublisher {
   publishToEventLog(entry: EventLogType): void;
 }
 
-export interface PrinterTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export type PrinterSettings = Pick<Settings, 'platform' | 'printFolder' | 'baseFolder'>;
 export type PrinterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -138,7 +136,7 @@ export interface LocalPrinterOptions {
   /** Raw printing and the default printer's name; none when the desktop has no such module. */
   rawPrinter?: RawPrinter;
   publisher: PrinterPublisher;
-  translator: PrinterTranslator;
+  translator: Texts;
   logger: PrinterLogger;
   /** The pause between jobs. */
   sleep?: (ms: number) => Promise<void>;
@@ -166,9 +164,8 @@ function familyError(err: unknown): LocalError {
   return err instanceof LocalError ? err : new LocalError(errorText(err));
 }
 
-function errorForm(error: string | LocalError | undefined): string {
-  if (error === undefined) return '';
-  return typeof error === 'string' ? error : `${error.name}: ${error.message}`;
+function reportedError(error: string | LocalError | undefined): string {
+  return error === undefined ? '' : errorForm(error);
 }
 
 /**
@@ -184,7 +181,7 @@ export class LocalPrinter {
   readonly #locator: ProgramLocator;
   readonly #raw: RawPrinter | undefined;
   readonly #publisher: PrinterPublisher;
-  readonly #t: PrinterTranslator;
+  readonly #t: Texts;
   readonly #logger: PrinterLogger;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #applicationFolders: readonly string[];
@@ -262,7 +259,7 @@ export class LocalPrinter {
   }
 
   async #printAll(ids: readonly string[]): Promise<PrintReportItemType[]> {
-    if (!Array.isArray(ids)) throw new InvalidArgumentError('No list of document ids to print');
+    if (!isList(ids)) throw new InvalidArgumentError('No list of document ids to print');
     const printer = await this.#defaultPrinter();
     const jobs: Job[] = [];
     for (const [index, id] of ids.entries()) {
@@ -287,7 +284,7 @@ export class LocalPrinter {
         this.#publisher.publishToEventLog({
           type: 'error',
           action: this.#t.t('log.error'),
-          message: `Print error: ${errorForm(job.item.error)}${file}`,
+          message: `Print error: ${reportedError(job.item.error)}${file}`,
         });
       }
     }
@@ -302,7 +299,7 @@ export class LocalPrinter {
         } else {
           this.#logger.error(
             TAG,
-            `Retry failed for file: ${job.localName ?? ''} Error: ${errorForm(job.item.error)}`,
+            `Retry failed for file: ${job.localName ?? ''} Error: ${reportedError(job.item.error)}`,
           );
           failed.push(job);
         }
@@ -331,7 +328,7 @@ export class LocalPrinter {
   }
 
   #printedNotice(job: Job, printer: string): void {
-    this.#util.notify(APP_TITLE, this.#t.t('message.printSuccess', job.item.subject ?? '', printer));
+    this.#util.notify(PRODUCT_NAME, this.#t.t('message.printSuccess', job.item.subject ?? '', printer));
   }
 
   /** Prepares and sends one document; the report entry holds the outcome. True when it printed. */

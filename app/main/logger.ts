@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from './errors.js';
 import { escapeControls, redactLine } from './redact.js';
+import { textOf } from '../../lib/text.js';
 
 export const levels = Object.freeze({
   FATAL: 0,
@@ -18,15 +19,6 @@ export const LOG_SIZE_LIMIT = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
 const colours: Record<string, number> = { FATAL: 31, ERROR: 31, WARNING: 33, INFO: 34, DEBUG: 30, TRACE: 36 };
-
-// The text form of anything a caller hands in; a value without one must not make logging throw.
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
 
 export interface ConsoleSink {
   log(line: string): void;
@@ -90,7 +82,7 @@ export class Logger {
   }
 
   /** Stops the hourly check and writes what is queued; a later line opens the file again. */
-  destroy(): void {
+  stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.flushSync();

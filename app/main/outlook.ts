@@ -4,9 +4,10 @@ import { errorText, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
 import type { Logger } from './logger.js';
 import { ProgramRunError } from './program-run.js';
-import { isUuid, joinInside, plainName } from './safe-path.js';
-import type { EventLogDocument, EventLogType } from './services/publisher.js';
+import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
+import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
+import type { Texts } from './texts.js';
 
 const TAG = 'Outlook';
 const INVALID_ID = 'Invalid document Id';
@@ -127,10 +128,6 @@ export interface OutlookPublisher {
   publishToEventLog(entry: EventLogType): void;
 }
 
-export interface OutlookTranslator {
-  t(key: string, ...args: unknown[]): string;
-}
-
 export type OutlookSettings = Pick<Settings, 'platform' | 'localCache'>;
 export type OutlookLogger = Pick<Logger, 'fatal' | 'error' | 'info' | 'debug'>;
 
@@ -140,7 +137,7 @@ export interface OutlookOptions {
   util: OutlookUtil;
   helper: OutlookHelper;
   publisher: OutlookPublisher;
-  translator: OutlookTranslator;
+  translator: Texts;
   logger: OutlookLogger;
   clock?: { now(): Date };
 }
@@ -203,7 +200,7 @@ export class Outlook {
   readonly #util: OutlookUtil;
   readonly #helper: OutlookHelper;
   readonly #publisher: OutlookPublisher;
-  readonly #t: OutlookTranslator;
+  readonly #t: Texts;
   readonly #logger: OutlookLogger;
   readonly #clock: { now(): Date };
 
@@ -259,7 +256,7 @@ export class Outlook {
         action: this.#t.t('log.newemail'),
         message: text,
         type: 'email',
-        doc: parentDoc as EventLogDocument,
+        doc: parentDoc,
       });
       return [{ id: parentId, status: 'success' }];
     } catch (err) {
@@ -314,7 +311,7 @@ export class Outlook {
         action: this.#t.t('log.calendar'),
         message: text,
         type: 'calendar',
-        doc: entry as EventLogDocument,
+        doc: entry,
       });
       return [{ id: parentId, status: 'success' }];
     } catch (err) {

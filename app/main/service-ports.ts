@@ -2,9 +2,12 @@
 import type { DocumentBaseType } from '../../lib/types.d/vemra.types.js';
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType, EntraType } from './configuration.js';
-import type { JwtClaims } from './helper/token-decoder.js';
+import type { JwtClaims } from './helper/jwt.js';
 import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
+import type { TopicBus } from './topics.js';
+import type { Clock } from '../../lib/transport/deps.js';
+import type { Texts } from './texts.js';
 
 /**
  * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
@@ -40,10 +43,7 @@ export interface ServiceNetwork {
   setConnectionRestored(): void;
 }
 
-export interface ServicePublisher {
-  publish(topic: string, value?: unknown, delay?: number): void;
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
-}
+export type ServicePublisher = Pick<TopicBus, 'publish' | 'subscribe'>;
 
 export interface ServiceJwt {
   decode(token: unknown): Promise<JwtClaims>;
@@ -54,18 +54,9 @@ export interface ServiceChecksum {
   fileChecksum(file: string): Promise<string>;
 }
 
-export interface ServiceClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
-
 /** Desktop notifications (`Util`); shown only while the user has them on. */
 export interface ServiceNotifier {
   notify(title: string, text: string): void;
-}
-
-export interface ServiceTexts {
-  t(key: string, ...args: unknown[]): string;
 }
 
 export interface ServiceOptions {
@@ -79,10 +70,10 @@ export interface ServiceOptions {
   integratedAuth: IntegratedAuthAllowList;
   util: ServiceChecksum;
   logger: ServiceLogger;
-  clock?: ServiceClock;
+  clock?: Clock;
   /** Tells the user once when the server refuses the session even after a new sign-in. */
   notifier?: ServiceNotifier;
-  texts?: ServiceTexts;
+  texts?: Texts;
 }
 
 /** A server document as an upload reads it; the record goes back to the server with all its fields. */

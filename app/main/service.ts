@@ -16,7 +16,7 @@ import type {
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText, LocalError } from './errors.js';
-import { expiryTime, type JwtClaims } from './helper/token-decoder.js';
+import { expiryTime, type JwtClaims } from './helper/jwt.js';
 import type { Server } from './net/server.js';
 import { recordForLog } from './redact.js';
 import type {
@@ -25,7 +25,6 @@ import type {
   ServerMaker,
   ServerRecord,
   ServiceChecksum,
-  ServiceClock,
   ServiceConfiguration,
   ServiceJwt,
   ServiceLogger,
@@ -33,11 +32,13 @@ import type {
   ServiceNotifier,
   ServiceOptions,
   ServicePublisher,
-  ServiceTexts,
   UploadDocument,
 } from './service-ports.js';
 import { authTypes } from './settings.js';
 import { updateStream } from './stream-update.js';
+import { releaseAll, type Release } from './topics.js';
+import type { Clock } from '../../lib/transport/deps.js';
+import type { Texts } from './texts.js';
 
 export type * from './service-ports.js';
 
@@ -112,15 +113,15 @@ export class Service {
   readonly #integratedAuth: IntegratedAuthAllowList;
   readonly #util: ServiceChecksum;
   readonly #log: ServiceLogger;
-  readonly #clock: ServiceClock;
+  readonly #clock: Clock;
   readonly #notifier: ServiceNotifier | undefined;
-  readonly #texts: ServiceTexts | undefined;
+  readonly #texts: Texts | undefined;
   #config: ConfigurationType | undefined;
   #server: Server | undefined;
   #connected = false;
   #waiting: Waiting = waiting();
   #initialized = false;
-  #subscribed = false;
+  readonly #releases: Release[] = [];
   #listening = false;
   /** The sign-in under way, which every caller that comes meanwhile shares. */
   #signingIn: Promise<CurrentContextObject> | undefined;
@@ -228,14 +229,14 @@ export class Service {
   start(): void {
     this.#listening = true;
     this.#server?.start();
-    if (this.#subscribed) return;
-    this.#subscribed = true;
-    this.#publisher.subscribe(Topics.outage, (_topic, value) => this.#onOutage(value));
+    if (this.#releases.length > 0) return;
+    this.#releases.push(this.#publisher.subscribe(Topics.outage, (_topic, value) => this.#onOutage(value)));
   }
 
-  /** The bus keeps its subscribers, so this only silences them; the server's token listener too. */
+  /** Lets go of the outage topic and stops the server's token listener. */
   stop(): void {
     this.#listening = false;
+    releaseAll(this.#releases);
     this.#server?.stop();
   }
 
@@ -617,25 +618,40 @@ export class Service {
       const access = await this.#accessConfiguration();
       if (config.auth !== authTypes.WebKey || access?.mode !== ENTRA_MODE) return false;
       this.#log.info(TAG, 'Access configuration mode is Azure Entra');
-      config.auth = authTypes.JWT;
-      config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
-      const token = await this.#entra.tryAutoLogin(config);
-      if (typeof token !== 'string' || token === '') {
-        this.#log.warn(TAG, NO_ENTRA_TOKEN);
-        Object.assign(config, before);
-        return false;
-      }
-      this.#log.info(TAG, `Entra token received (length ${token.length})`);
-      config.token = token;
-      config.entra = { ...this.#entra.currentConfig.entra };
-      await this.#configuration.update(config, 'Entra Auth activated from #isAzureEntraEnabled');
-      return true;
+      if (await this.#switchToEntra(config, access, 'Entra Auth activated from #isAzureEntraEnabled'))
+        return true;
+      Object.assign(config, before);
+      return false;
     } catch (err) {
       // A half-made switch would leave the record claiming a sign-in that was never saved.
       Object.assign(config, before);
       this.#log.error(TAG, `${ENTRA_FAILED}: ${errorText(err)}`);
       return false;
     }
+  }
+
+  /**
+   * Turns the record into an Entra ID one for the server's client and signs in without the user; with
+   * a token the record is saved and the answer is true. Without one it is false, and the record is left
+   * half-switched for the caller to restore or give up.
+   */
+  async #switchToEntra(
+    config: ConfigurationType,
+    access: PrimaryConfigType,
+    reason: string,
+  ): Promise<boolean> {
+    config.auth = authTypes.JWT;
+    config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
+    const token = await this.#entra.tryAutoLogin(config);
+    if (typeof token !== 'string' || token === '') {
+      this.#log.warn(TAG, NO_ENTRA_TOKEN);
+      return false;
+    }
+    this.#log.info(TAG, `Entra token received (length ${token.length})`);
+    config.token = token;
+    config.entra = { ...this.#entra.currentConfig.entra };
+    await this.#configuration.update(config, reason);
+    return true;
   }
 
   /** The Entra ID sign-in of `authenticate`: token, saved record, sign-in with the token. */
@@ -647,17 +663,11 @@ export class Service {
       if (access?.mode !== ENTRA_MODE) throw new LocalError('Access configuration mode is not Azure Entra');
       this.#log.info(TAG, 'Access configuration mode is Azure Entra');
       this.#log.debug(TAG, `Access configuration: ${JSON.stringify(access)}`);
-      config.auth = authTypes.JWT;
-      config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
-      const token = await this.#entra.tryAutoLogin(config);
-      if (typeof token !== 'string' || token === '') {
-        this.#log.warn(TAG, NO_ENTRA_TOKEN);
+      if (
+        !(await this.#switchToEntra(config, access, 'Entra Auth activated from #invokeEntraAuthentication'))
+      ) {
         throw new LocalError(NO_ENTRA_TOKEN);
       }
-      this.#log.info(TAG, `Entra token received (length ${token.length})`);
-      config.token = token;
-      config.entra = { ...this.#entra.currentConfig.entra };
-      await this.#configuration.update(config, 'Entra Auth activated from #invokeEntraAuthentication');
       const context = await this.#loginWithJWT();
       this.#publisher.publish(Topics.tokenUpdated, {
         token: config.token,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { BuildSettings } from '../build-settings.js';
 import type { AppPaths } from '../platform/app-paths.js';
+import { PRODUCT_NAME } from './product.js';
 
 export const authTypes = Object.freeze({
   UserName: 'UP',
@@ -12,19 +13,23 @@ export const authTypes = Object.freeze({
 export type AuthType = (typeof authTypes)[keyof typeof authTypes];
 
 function appNameFor(platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'Vemra Local for Windows';
-  if (platform === 'darwin') return 'Vemra Local for macOS';
-  return 'Vemra Local for Linux';
+  if (platform === 'win32') return `${PRODUCT_NAME} for Windows`;
+  if (platform === 'darwin') return `${PRODUCT_NAME} for macOS`;
+  return `${PRODUCT_NAME} for Linux`;
 }
 
-function wait(test: () => boolean, everyMs: number): Promise<true> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (test()) resolve(true);
-      else setTimeout(check, everyMs);
-    };
-    check();
-  });
+/** A moment that comes once: its promise settles at the first `come`. */
+class Moment {
+  readonly reached: Promise<true>;
+  #resolve: (value: true) => void = () => undefined;
+
+  constructor() {
+    this.reached = new Promise((resolve) => (this.#resolve = resolve));
+  }
+
+  come(): void {
+    this.#resolve(true);
+  }
 }
 
 /** The program's identity, version, login kinds and folder paths, filled once at start. */
@@ -51,6 +56,8 @@ export class Settings {
   readonly build: BuildSettings;
   // Set once the home folder has been prepared, so no waiter can find a folder missing.
   private homePrepared = false;
+  readonly #initialized = new Moment();
+  readonly #appReady = new Moment();
 
   constructor(build: BuildSettings, platform: NodeJS.Platform = process.platform) {
     this.build = build;
@@ -83,24 +90,27 @@ export class Settings {
     this.filesFolder =
       this.platform === 'win32' ? p.join(this.homeFolder, 'VedorAravuWin') : p.join(this.baseFolder, 'files');
     this.isInitialized = true;
+    if (this.homePrepared) this.#initialized.come();
   }
 
   /** Called by the home-folder preparation once every folder exists. */
   markHomePrepared(): void {
     this.homePrepared = true;
+    if (this.isInitialized) this.#initialized.come();
   }
 
   /** Resolves once the paths are set and the home folder has been prepared. */
   initialized(): Promise<true> {
-    return wait(() => this.isInitialized && this.homePrepared, 10);
+    return this.#initialized.reached;
   }
 
   appReady(): Promise<true> {
-    return wait(() => this.isAppReady, 100);
+    return this.#appReady.reached;
   }
 
   setAppReady(): void {
     this.isAppReady = true;
+    this.#appReady.come();
   }
 
   get<K extends keyof Settings>(key: K): Settings[K] {

@@ -1,5 +1,6 @@
 import { errorText, LocalError } from './errors.js';
 import type { Logger } from './logger.js';
+import { releaseAll, type Release, type TopicBus } from './topics.js';
 
 const TAG = 'StartSignIn';
 const FIRST_RETRY_MS = 15_000;
@@ -22,9 +23,7 @@ export interface StartSignInService {
   login(): Promise<unknown>;
 }
 
-export interface StartSignInTopics {
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
-}
+export type StartSignInTopics = Pick<TopicBus, 'subscribe'>;
 
 export interface StartSignInOptions {
   settings: { initialized(): Promise<unknown> };
@@ -49,7 +48,7 @@ export class StartSignIn {
   #waitMs: number;
   #timer: NodeJS.Timeout | undefined;
   #running = false;
-  #subscribed = false;
+  readonly #releases: Release[] = [];
 
   constructor(options: StartSignInOptions) {
     this.#o = options;
@@ -61,12 +60,13 @@ export class StartSignIn {
   /** Signs in once the settings are ready; nothing waits for it and it never fails. */
   async start(): Promise<void> {
     this.#running = true;
-    if (!this.#subscribed) {
-      this.#subscribed = true;
-      this.#o.publisher.subscribe('/network/outage', (_topic, value) => {
-        if (value === true) this.#later();
-      });
-      this.#o.publisher.subscribe('/network/restored', () => void this.#attempt());
+    if (this.#releases.length === 0) {
+      this.#releases.push(
+        this.#o.publisher.subscribe('/network/outage', (_topic, value) => {
+          if (value === true) this.#later();
+        }),
+        this.#o.publisher.subscribe('/network/restored', () => void this.#attempt()),
+      );
     }
     const { settings, service, logger } = this.#o;
     try {
@@ -89,6 +89,7 @@ export class StartSignIn {
 
   stop(): void {
     this.#running = false;
+    releaseAll(this.#releases);
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = undefined;
   }

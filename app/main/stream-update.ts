@@ -36,7 +36,7 @@ export async function updateStream(
   filePath: string,
   deps: StreamUpdateDeps,
 ): Promise<string> {
-  const { server, util, log, updateDocument } = deps;
+  const { server, util, log } = deps;
   const removed = () =>
     new FileSystemError(`File upload was cancelled for file ${filePath}, because it has been removed!`, 410);
   try {
@@ -90,7 +90,7 @@ export async function updateStream(
         `The upload of ${filePath} was answered without a container, document not updated`,
       );
     }
-    const answer = await updateDocument(prepared, containerId);
+    const answer = await deps.updateDocument(prepared, containerId);
     log.debug(TAG, 'File Update Finished');
     doc.saveCount = answer.saveCount;
     return answer.contentIdentifier;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from '../build-settings.js';
 import { errorText } from './errors.js';
+import { textOf } from '../../lib/text.js';
 
 /** The languages the main process has texts for, English first: it is the fallback and the reference. */
 export const availableLanguages = Object.freeze(['en', 'is', 'da', 'de', 'bg'] as const);
@@ -31,19 +32,6 @@ function isLanguage(code: unknown): code is Language {
   return typeof code === 'string' && (availableLanguages as readonly string[]).includes(code);
 }
 
-/** An argument's text form; a value that cannot be turned into text must not make `t` fail. */
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    try {
-      return Object.prototype.toString.call(value);
-    } catch {
-      return '';
-    }
-  }
-}
-
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
@@ -71,7 +59,7 @@ export class Translator {
   }
 
   /** Sets the language ("en" for an empty code) and loads its catalogue and the English one. */
-  async init(lng?: string): Promise<Translator> {
+  init(lng?: string): Promise<Translator> {
     this.#logger.info(TAG, 'Creating Instance');
     try {
       const code = typeof lng === 'string' && lng !== '' ? lng : FALLBACK;
@@ -84,15 +72,19 @@ export class Translator {
       this.#catalogues = catalogues;
       this.#lng = code;
       this.#logger.info(TAG, `Initialized and loaded using language: ${forLog(code)}`);
-      return this;
+      return Promise.resolve(this);
     } catch (err) {
       this.#logger.error(TAG, `Failed to initialize translations: ${errorText(err)}`);
-      throw err;
+      return Promise.reject(err);
     }
   }
 
   /** True when the language was changed; false for an unknown code or the language already in use. */
-  async setLng(lng: string): Promise<boolean> {
+  setLng(lng: string): Promise<boolean> {
+    return new Promise((resolve) => resolve(this.#changeLanguage(lng)));
+  }
+
+  #changeLanguage(lng: string): boolean {
     if (!isLanguage(lng)) {
       this.#logger.warn(TAG, `Invalid language: ${forLog(lng)}`);
       return false;

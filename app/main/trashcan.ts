@@ -2,7 +2,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Logger } from './logger.js';
-import { isInside, isPlainName, joinInside } from './safe-path.js';
+import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
+import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 /** Who removed a folder and why; written as "info.txt" into the trashed folder. */
 export interface TrashInfoType {
@@ -14,17 +16,14 @@ export interface TrashInfoType {
 }
 
 /** What the trash needs of the settings: its folder, and the moments it may start working. */
-export interface TrashSettings {
+export interface TrashSettings extends ReadySettings {
   readonly trashFolder: string;
-  appReady(): Promise<unknown>;
-  initialized(): Promise<unknown>;
 }
 
 export type TrashLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 /** What the trash needs of the server access: the first sign-in and one server setting. */
-export interface TrashServerAccess {
-  waitForConnection(): Promise<unknown>;
+export interface TrashServerAccess extends FirstConnection {
   /** The value text of a server setting. */
   getConfiguration(key: string): Promise<unknown>;
 }
@@ -34,16 +33,11 @@ export interface TrashReachability {
   isVemraReachable(): boolean;
 }
 
-export interface TrashClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}
-
 export interface TrashcanOptions {
   settings: TrashSettings;
   logger: TrashLogger;
   server: TrashServerAccess;
-  clock: TrashClock;
+  clock: Clock;
   /** Without one the server counts as reachable. */
   network?: TrashReachability;
   /** The wait between the first sign-in and the lifetime check. */
@@ -226,7 +220,7 @@ export class Trashcan {
   readonly #settings: TrashSettings;
   readonly #log: TrashLogger;
   readonly #server: TrashServerAccess;
-  readonly #clock: TrashClock;
+  readonly #clock: Clock;
   readonly #network: TrashReachability | undefined;
   readonly #checkDelayMs: number;
   #lifeTime = DEFAULT_LIFETIME_DAYS;
@@ -394,9 +388,7 @@ export class Trashcan {
 
   async #checkAfterSignIn(): Promise<void> {
     try {
-      await this.#settings.appReady();
-      await this.#settings.initialized();
-      await this.#server.waitForConnection();
+      await readyAndConnected(this.#settings, this.#server);
     } catch (err) {
       this.#log.error(TAG, `Error initializing settings: ${errorText(err)}`);
       return;

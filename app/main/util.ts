@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConfigurationType, Translate } from './configuration.js';
+import type { ConfigurationType } from './configuration.js';
 import { DEFAULT_DOCUMENT_TYPE, documentTypeKeys, documentTypeNumber } from './document-types.js';
 import { ChecksumMemo } from './checksum-memo.js';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './errors.js';
@@ -13,10 +13,13 @@ import {
 } from './helper-program.js';
 import type { Logger } from './logger.js';
 import { notifyIconBase64 } from './notify-icon.js';
-import { isInside, isPlainName, joinInside } from './safe-path.js';
+import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 import type { Settings } from './settings.js';
 import type { UtilNotification, UtilNotifier, UtilProcessRunner } from './util-ports.js';
-import { isObject } from './values.js';
+import { isObject } from './type-guards.js';
+import type { TopicBus } from './topics.js';
+import { PRODUCT_NAME } from './product.js';
+import type { Texts } from './texts.js';
 export { isObject };
 
 const TAG = 'Util';
@@ -25,7 +28,6 @@ const TAG = 'Util';
 const FOLDER_MODE = 0o700;
 const LOG_MODE = 0o600;
 
-const APP_TITLE = 'Vemra Local';
 const TRAY_TOPIC = '/ui/update/tray';
 
 /** A readable text for how the helper program ended, for error messages and log lines. */
@@ -61,9 +63,7 @@ export interface UtilConfiguration {
 }
 
 /** The topic bus, main-process side only. */
-export interface UtilPublisher {
-  publishInProcess(topic: string, data?: unknown): void;
-}
+export type UtilPublisher = Pick<TopicBus, 'publishInProcess'>;
 
 export interface UtilOptions {
   settings: UtilSettings;
@@ -72,7 +72,7 @@ export interface UtilOptions {
   toolsFolder: string;
   configuration: UtilConfiguration;
   publisher: UtilPublisher;
-  translator: Translate;
+  translator: Texts;
   /** The desktop's notifications; without one a notification is only logged. */
   notifier?: UtilNotifier;
   /** Runs the helper program; without one the comparison fails as though no program was found. */
@@ -125,7 +125,7 @@ export class Util {
   readonly #toolsFolder: string;
   readonly #configuration: UtilConfiguration;
   readonly #publisher: UtilPublisher;
-  readonly #translator: Translate;
+  readonly #translator: Texts;
   readonly #notifier: UtilNotifier | undefined;
   readonly #runner: UtilProcessRunner | undefined;
   readonly #programFolder: string;
@@ -226,9 +226,9 @@ export class Util {
     const titleText = title === undefined || title === null ? '' : textOf(title);
     const icon = s.path.join(s.baseFolder, 'resources', 'notify.png');
     const notification: UtilNotification = {
-      title: titleText === '' ? APP_TITLE : titleText,
+      title: titleText === '' ? PRODUCT_NAME : titleText,
       body: textOf(message),
-      appName: APP_TITLE,
+      appName: PRODUCT_NAME,
       appId: s.appId,
       icon,
     };

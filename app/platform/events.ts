@@ -1,8 +1,12 @@
-import type { Logger } from '../main/logger.js';
-import { errorText } from '../main/errors.js';
+import { errorText } from '../../lib/errors.js';
 
 /** The part of the logger the desktop layer writes to. */
-export type PlatformLog = Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
+export interface PlatformLog {
+  error(tag: string, message: unknown): void;
+  warn(tag: string, message: unknown): void;
+  info(tag: string, message: unknown): void;
+  debug(tag: string, message: unknown): void;
+}
 
 /** Gives back what `on` took. */
 export type Unsubscribe = () => void;
@@ -51,10 +55,10 @@ export class Listeners<E extends { [K in keyof E]: unknown[] }> {
   }
 
   once<K extends keyof E>(event: K, listener: Listener<E[K]>): Unsubscribe {
-    const off = this.on(event, ((...args: E[K]) => {
+    const off = this.on(event, (...args: E[K]) => {
       off();
       return listener(...args);
-    }) as Listener<E[K]>);
+    });
     return off;
   }
 

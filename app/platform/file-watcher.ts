@@ -56,14 +56,15 @@ export class ChokidarWatcherFactory implements WatcherFactory {
       ignored: (path: string, stats?: Stats) => options.ignored(path, stats),
     });
     const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-    const on = (event: 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir', fn?: (path: string) => void) => {
-      if (fn) watcher.on(event, (path: string) => fn(path));
+    type PathHandler = 'fileAdded' | 'folderAdded' | 'fileChanged' | 'fileRemoved' | 'folderRemoved';
+    const on = (event: 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir', handler: PathHandler) => {
+      if (handlers[handler]) watcher.on(event, (path: string) => handlers[handler]?.(path));
     };
-    on('add', handlers.fileAdded);
-    on('addDir', handlers.folderAdded);
-    on('change', handlers.fileChanged);
-    on('unlink', handlers.fileRemoved);
-    on('unlinkDir', handlers.folderRemoved);
+    on('add', 'fileAdded');
+    on('addDir', 'folderAdded');
+    on('change', 'fileChanged');
+    on('unlink', 'fileRemoved');
+    on('unlinkDir', 'folderRemoved');
     watcher.on('error', (err: unknown) => handlers.error?.(err));
     return { ready, close: () => watcher.close() };
   }

@@ -1,4 +1,4 @@
-import { InvalidURLError } from '../main/errors.js';
+import { InvalidURLError } from '../../lib/errors.js';
 
 /** Hands files, folders and web addresses to the desktop's default programs. */
 export interface Opener {

@@ -1,4 +1,4 @@
-import { errorText } from '../main/errors.js';
+import { errorText } from '../../lib/errors.js';
 import type { PlatformLog } from './events.js';
 import type { ShellWindow } from './window.js';
 

@@ -1,5 +1,5 @@
 import type { CancellableEvent, Listener, Unsubscribe } from './events.js';
-import type { PageChannel } from './ipc.js';
+import type { PageChannel } from './page-channel.js';
 
 export interface WindowOptions {
   width: number;

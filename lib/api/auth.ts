@@ -1,6 +1,6 @@
 import { errorText, JWTTokenError, TransportError } from '../errors.js';
 import { TOKEN_UPDATED } from '../transporter.js';
-import type { TokenUpdateType, TopicBus, TransportLog } from '../transport/deps.js';
+import type { Release, TokenUpdateType, TopicBus, TransportLog } from '../transport/deps.js';
 import type { CurrentContextObject } from '../types.d/vemra.types.js';
 import { Base, type ApiTransport } from './base.js';
 
@@ -26,7 +26,7 @@ export class Auth extends Base {
   readonly endpoint = '/Access';
   readonly #log: TransportLog;
   readonly #bus: TopicBus;
-  #subscribed = false;
+  #release: Release | undefined;
   #listening = false;
 
   constructor(transport: ApiTransport, deps: AuthDeps) {
@@ -38,14 +38,15 @@ export class Auth extends Base {
   /** Starts taking renewed Entra ID tokens from the topic bus. */
   start(): void {
     this.#listening = true;
-    if (this.#subscribed) return;
-    this.#subscribed = true;
-    this.#bus.subscribe(TOKEN_UPDATED, (_topic, value) => this.#onTokenUpdated(value));
+    if (this.#release) return;
+    this.#release = this.#bus.subscribe(TOKEN_UPDATED, (_topic, value) => this.#onTokenUpdated(value));
   }
 
-  /** The bus keeps its subscribers for ever, so a dropped server's listener only falls silent. */
+  /** Lets go of the token topic; a delivery already under way finds the listener silent. */
   stop(): void {
     this.#listening = false;
+    this.#release?.();
+    this.#release = undefined;
   }
 
   async loginWithCredentials(user: string, password: string): Promise<CurrentContextObject> {

@@ -277,7 +277,7 @@ function sendable(body: HttpRequest['body'], progress: () => void): string | Uin
 
 /** Path and query as the address gives them; a lone "?" is kept, as the server may tell it apart. */
 function requestPath(url: URL): string {
-  const emptyQuery = url.search === '' && url.href.split('#')[0].endsWith('?');
+  const emptyQuery = url.search === '' && (url.href.split('#')[0] ?? '').endsWith('?');
   return url.pathname + (emptyQuery ? '?' : url.search);
 }
 

@@ -9,14 +9,17 @@ export interface TransportLog {
   trace(tag: string, message: string): void;
 }
 
+/** Undoes a subscription; calling it again does nothing. */
+export type Release = () => void;
+
 /** The topic bus door: the value goes out at once, or once `delayMs` has run out. */
-export interface TopicPublisher {
-  publish(topic: string, value: unknown, delayMs?: number): void;
+export interface TopicPublisher<M extends object = TransportTopics> {
+  publish<K extends keyof M & string>(topic: K, value: M[K], delayMs?: number): void;
 }
 
-/** The topic bus itself: publishing, and subscribing for as long as the process lives. */
-export interface TopicBus extends TopicPublisher {
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
+/** The topic bus itself: publishing, and subscribing until the release is called. */
+export interface TopicBus<M extends object = TransportTopics> extends TopicPublisher<M> {
+  subscribe<K extends keyof M & string>(topic: K, callback: (topic: K, value: M[K]) => unknown): Release;
 }
 
 /** The main process's texts for the user, looked up by key. */
@@ -24,14 +27,21 @@ export interface TextSource {
   t(key: string): string;
 }
 
+/** The clock every service is handed, so a test can set the time. */
 export interface Clock {
+  /** Milliseconds since 1970. */
   now(): number;
 }
 
-/** The value of the topic "/token/updated". */
+/** The value of the topic "/token/updated": a sign-in's new token (none once signed out), and why. */
 export interface TokenUpdateType {
-  token?: string;
-  userId?: string;
-  reason: string;
+  token?: string | null;
+  userId?: string | undefined;
+  reason?: string;
   type?: string;
+}
+
+/** The topics the transport itself speaks, each with its value. */
+export interface TransportTopics {
+  '/token/updated': TokenUpdateType;
 }

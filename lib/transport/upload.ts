@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { errorText, FileSystemError, TransportError } from '../errors.js';
 import { MultipartBody, type MultipartFile, type RandomBytes } from '../multipart.js';
+import { textOf } from '../text.js';
 
 /** The path of the file upload; a POST there carries an `UploadPayload`. */
 export const UPLOAD_PATH = '/Data/File/Upload';
@@ -23,7 +24,7 @@ export interface UploadPayload {
 }
 
 function optionalText(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
+  return value === undefined || value === null ? undefined : textOf(value);
 }
 
 /**

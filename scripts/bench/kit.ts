@@ -19,7 +19,7 @@ export const quiet: TransportLog = {
   trace: () => undefined,
 };
 
-export const noBus: TopicBus = { publish: () => undefined, subscribe: () => undefined };
+export const noBus: TopicBus = { publish: () => undefined, subscribe: () => () => undefined };
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -92,7 +92,7 @@ async function measureSave(saveLocalVersion: boolean): Promise<void> {
     app.vedorAravu.stop();
     await stopApp(app).catch(() => undefined);
     app.publisher.stop();
-    app.logger.destroy();
+    app.logger.stop();
     fs.rmSync(root, { recursive: true, force: true });
     server.stop();
   }

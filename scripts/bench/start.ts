@@ -162,7 +162,7 @@ async function firstStart(account: Account, settleMs = 0): Promise<FirstStart> {
 /** Milliseconds from the file store's start to its `ready`: the scan and both watchers, in this process. */
 async function scanAndWatch(filesFolder: string): Promise<number> {
   const store = new Filestore({
-    settings: { filesFolder, platform: 'linux', initialized: async () => undefined },
+    settings: { filesFolder, platform: 'linux', initialized: () => Promise.resolve(undefined) },
     logger: {
       debug: () => undefined,
       info: () => undefined,
@@ -171,10 +171,10 @@ async function scanAndWatch(filesFolder: string): Promise<number> {
     },
     bus: { publishInProcess: () => undefined },
     server: {
-      login: async () => undefined,
-      document: { getAttachmentDetails: async () => undefined },
-      getMyCheckedOutDocuments: async () => undefined,
-      query: async () => undefined,
+      login: () => Promise.resolve(undefined),
+      document: { getAttachmentDetails: () => Promise.resolve(undefined) },
+      getMyCheckedOutDocuments: () => Promise.resolve(undefined),
+      query: () => Promise.resolve(undefined),
     },
     watchers: new ChokidarWatcherFactory(),
   });

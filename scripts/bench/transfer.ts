@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { ReadableStream } from 'node:stream/web';
 import { ServerFactory } from '../../app/main/net/server.js';
 import { md5OfFile } from '../../app/main/file-checksum.js';
 import { UndiciHttpClient } from '../../lib/http/undici-client.js';
@@ -71,7 +70,7 @@ export async function run(): Promise<void> {
         headers: { 'Vemra-Origin': 'local' },
       });
       if (!res.ok || !res.body) throw new Error(`Plain download failed: ${res.status}`);
-      await fs.promises.writeFile(temp, Readable.fromWeb(res.body as ReadableStream));
+      await fs.promises.writeFile(temp, Readable.fromWeb(res.body));
       await flushAndRename(temp, target);
       return (await fs.promises.stat(target)).size;
     };
@@ -106,9 +105,9 @@ export async function run(): Promise<void> {
           'Content-Type': `multipart/form-data; boundary=${boundary}`,
           'Content-Length': String(head.length + SIZE + tail.length),
         },
-        body: Readable.from(body()) as unknown as RequestInit['body'],
+        body: Readable.from(body()),
         duplex: 'half',
-      } as RequestInit);
+      });
       await res.arrayBuffer();
       await server.ask({ kind: 'clear' });
       return SIZE;

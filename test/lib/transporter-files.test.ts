@@ -307,7 +307,7 @@ describe('an upload changes what a later download returns', () => {
     expect(details).toMatchObject({ contentIdentifier: uploaded.containerId, saveCount: 2 });
     expect(fs.readFileSync(back, 'utf8')).toBe('second draft, edited locally');
     const first = path.join(folder, 'first.docx');
-    await file.download(doc.id, doc.versions[0].id, first);
+    await file.download(doc.id, doc.versions[0]!.id, first);
     expect(fs.readFileSync(first, 'utf8')).toBe('first draft');
   });
 

@@ -107,18 +107,18 @@ describe('the header set of each login kind', () => {
     await transporter.post('/Data/Document/CheckedOutDocuments');
 
     const [login, tokenRequest, context, list] = vemra.requests;
-    expect(credentials(login)).toEqual({
+    expect(credentials(login!)).toEqual({
       origin: 'local',
       apiKey: undefined,
       authorization: undefined,
       cookie: '',
     });
-    expect(credentials(tokenRequest).cookie).toMatch(/^VemraSession=[^;]+;VemraAffinity=[0-9a-f]+$/);
-    expect(credentials(tokenRequest).authorization).toBeUndefined();
-    expect(tokenRequest.header('content-type')).toBe('application/x-www-form-urlencoded');
-    expect(tokenRequest.text()).toBe(form);
+    expect(credentials(tokenRequest!).cookie).toMatch(/^VemraSession=[^;]+;VemraAffinity=[0-9a-f]+$/);
+    expect(credentials(tokenRequest!).authorization).toBeUndefined();
+    expect(tokenRequest!.header('content-type')).toBe('application/x-www-form-urlencoded');
+    expect(tokenRequest!.text()).toBe(form);
     for (const r of [context, list]) {
-      expect(credentials(r)).toEqual({
+      expect(credentials(r!)).toEqual({
         origin: 'local',
         apiKey: undefined,
         authorization: `Bearer ${token}`,
@@ -138,15 +138,15 @@ describe('the header set of each login kind', () => {
 
     const [first, context, again] = vemra.requests;
     for (const login of [first, again]) {
-      expect(credentials(login)).toEqual({
+      expect(credentials(login!)).toEqual({
         origin: 'local',
         apiKey: webKey,
         authorization: undefined,
         cookie: undefined,
       });
-      expect(login.text()).toBe('{}');
+      expect(login!.text()).toBe('{}');
     }
-    expect(credentials(context)).toEqual({
+    expect(credentials(context!)).toEqual({
       origin: 'local',
       apiKey: undefined,
       authorization: `Bearer ${token}`,
@@ -165,7 +165,7 @@ describe('the header set of each login kind', () => {
     await settle(transporter.get('/Access/CurrentContext'));
 
     const [, second] = vemra.requests;
-    expect(credentials(second)).toEqual({
+    expect(credentials(second!)).toEqual({
       origin: 'local',
       apiKey: undefined,
       authorization: undefined,

@@ -292,7 +292,7 @@ describe('grid results', () => {
     vemra.once('POST /Data/View/Query', replies.json(uiWrapped(grid())));
     const set = (await transporter.post('/Data/View/Query', {})) as FlattenedDataSetType;
     expect(set._type).toBe('FlexibleDataSetType');
-    expect(set.data.rows[0].id).toBe('abc');
+    expect(set.data.rows[0]!.id).toBe('abc');
     expect(log.has('TRACE', 'FlexibleUIDataSetType detected, extracting the FlexibleDataSetType')).toBe(true);
   });
 

@@ -103,7 +103,7 @@ describe('tokens taken from replies', () => {
     await transporter.post('/step');
     expect(transporter.jwtToken).toBe(held);
     expect(publisher.published).toHaveLength(1);
-    expect(publisher.published[0].value).toEqual({
+    expect(publisher.published[0]!.value).toEqual({
       token: held,
       reason: 'Transporter processResponse received new Token in header.  Delay 0.5 sec',
     });
@@ -155,7 +155,7 @@ describe('tokens taken from replies', () => {
   it('a cookie session announces the context without a token', async () => {
     const { transporter, publisher } = make('UP');
     await transporter.getUserContext();
-    expect(publisher.published[0].value).toEqual({
+    expect(publisher.published[0]!.value).toEqual({
       userId: anna.id,
       reason: 'Transporter processResponse after request to "/Access/CurrentContext", Delay 0.5 sec',
     });

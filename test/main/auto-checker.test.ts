@@ -562,7 +562,7 @@ describe('the offline scan', () => {
         action: 'Saved to server',
         filename: 'a.docx',
         filesize: Buffer.byteLength('edited offline'),
-        doc: expect.objectContaining({ id: ID_A }),
+        doc: expect.objectContaining({ id: ID_A }) as unknown,
       }),
     ]);
     await run(s, CYCLE - SCAN);

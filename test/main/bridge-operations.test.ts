@@ -290,7 +290,7 @@ describe('"print"', () => {
         ],
       },
     });
-    expect(report[0].error).toBe(step);
+    expect(report[0]!.error).toBe(step);
     expect(JSON.stringify(answer)).not.toMatch(/secret|Not Found\)|exit code 3/);
   });
 });
@@ -322,10 +322,11 @@ describe('"email" and "calendar" off Windows', () => {
   ])('"%s" succeeds with the refusal inside its one result item', async (event, refusal) => {
     const appData = tempFolder();
     const { logger } = captureLog('DEBUG');
+    const notices = new RecordingNotices();
     const outlook = new Outlook({
       settings: { platform: 'linux', localCache: path.join(appData, 'cache') },
       service: new ScriptedVemraService(),
-      util: { notify: new RecordingNotices().notify, getQdmType: () => 1025 },
+      util: { notify: (title, message) => notices.notify(title, message), getQdmType: () => 1025 },
       helper: {
         createOutlookEmail: async () => ({ stdout: '', cmd: '' }),
         createOutlookCalendarEntry: async () => ({ stdout: '', cmd: '' }),
@@ -342,7 +343,7 @@ describe('"email" and "calendar" off Windows', () => {
     });
     const item = (answer as { data: { id: { error: string }[] } }).data.id;
     expect(item).toHaveLength(1);
-    expect(item[0].error).toContain(refusal);
+    expect(item[0]!.error).toContain(refusal);
   });
 });
 
@@ -375,7 +376,7 @@ describe('log lines', () => {
         ...s.router,
         ...s.outlook,
       };
-      mocks[method].mockRejectedValueOnce(failure);
+      mocks[method]!.mockRejectedValueOnce(failure);
       await expect(s.bridge.handleRequest(event, data)).rejects.toBe(failure);
       expect(s.bridgeLines()).toStrictEqual([
         `[ERROR] [Bridge] ${prefix}Server error: 500 (Internal Server Error)`,

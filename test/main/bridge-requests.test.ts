@@ -1,5 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { parseRequest, type Bridge, type BridgeOutlook, type BridgePrinter } from '../../app/main/bridge.js';
+import type { Bridge, BridgeOutlook, BridgePrinter } from '../../app/main/bridge.js';
+import { parseRequest } from '../../app/main/bridge-requests.js';
 import { InvalidArgumentError } from '../../app/main/errors.js';
 import type { LocalPrinter } from '../../app/main/local-printer.js';
 import type { SocketBridge } from '../../app/main/net/client-socket.js';
@@ -206,7 +207,7 @@ describe('requests that lack what they need', () => {
     await expect(s.bridge.handleRequest(event, {})).rejects.toBe(refusal);
     const action = event === 'open' ? s.router.openDocument : s.router.editDocument;
     expect(action).toHaveBeenCalledOnce();
-    expect(action.mock.calls[0][0]).toBeUndefined();
+    expect(action.mock.calls[0]![0]).toBeUndefined();
   });
 });
 

@@ -141,7 +141,7 @@ describe('credential cipher', () => {
     '601ec313775789a5b7a7f504bbf3d228f443e3ca4d62b59aca84e990cacaf5c52b0930daa23de94ce87017ba2d84988ddfc9c58db67aada613c2dd08457941a6';
 
   function xor(a: Buffer, b: Buffer): Buffer {
-    return Buffer.from(a.map((byte, i) => byte ^ b[i]));
+    return Buffer.from(a.map((byte, i) => byte ^ b[i]!));
   }
 
   it('is AES-256 in counter mode with the IV as the first counter block (NIST SP 800-38A F.5.5)', () => {
@@ -557,7 +557,7 @@ describe('reading the record at start', () => {
   it('ends with exit code 1 and a FATAL line naming the file, leaving the file as it was', async () => {
     writeFile('{"apikey": "SECRET-IN-CLEAR",');
     const result = await readConnectionAtStart(store(), logger);
-    expect(result).toEqual({ ok: false, exitCode: 1, reason: expect.stringContaining(file()) });
+    expect(result).toEqual({ ok: false, exitCode: 1, reason: expect.stringContaining(file()) as unknown });
     expect(result.ok ? '' : result.reason).not.toContain('SECRET');
     const fatal = lines.filter((l) => l.includes('[FATAL] [Main]'));
     expect(fatal).toHaveLength(1);

@@ -75,7 +75,8 @@ describe('the document workflow over the real watchers', () => {
       .map((name) => path.join(s.trashFolder, name))
       .find(
         (folder) =>
-          JSON.parse(fs.readFileSync(path.join(folder, 'info.txt'), 'utf8')).caller === 'AutoChecker',
+          (JSON.parse(fs.readFileSync(path.join(folder, 'info.txt'), 'utf8')) as { caller?: unknown })
+            .caller === 'AutoChecker',
       );
     expect(trashed).toBeDefined();
     expect(fs.readFileSync(path.join(trashed!, 'a.docx'), 'utf8')).toBe('quick two, the last');

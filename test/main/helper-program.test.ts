@@ -92,7 +92,7 @@ describe('the helper program command lines', () => {
     const { fake, helper } = windowsHelper();
     const odd = '/work/printer/a "b" $(touch x); c.docx';
     await helper.printDocument(odd);
-    expect(fake.calls()[0].argv[2]).toBe(odd);
+    expect(fake.calls()[0]!.argv[2]).toBe(odd);
   });
 
   it('refuses a relative file before anything runs', async () => {
@@ -157,7 +157,7 @@ describe('finding the helper program', () => {
     };
     await expect(helper.printDocument('/work/printer/a.pdf')).rejects.toMatchObject({
       code: 'EACCES',
-      message: expect.stringContaining('could not be started'),
+      message: expect.stringContaining('could not be started') as unknown,
     });
   });
 });

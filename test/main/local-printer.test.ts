@@ -159,16 +159,16 @@ describe('printing on Linux through the office program', () => {
     expect(soffice.calls()).toHaveLength(4);
     expect(service.callsOf('file.getStream')).toHaveLength(1);
     expect(item).toMatchObject({ status: 'error', recoverable: true, printed: 'native' });
-    expect(item.error).toBeInstanceOf(ProgramRunError);
-    expect((item.error as ProgramRunError).code).toBe(3);
-    expect((item.error as ProgramRunError).cmd).toBe(item.command);
+    expect(item!.error).toBeInstanceOf(ProgramRunError);
+    expect((item!.error as ProgramRunError).code).toBe(3);
+    expect((item!.error as ProgramRunError).cmd).toBe(item!.command);
     expect(activity()).toEqual([
       expect.objectContaining({
         type: 'error',
         action: 'Error',
         message: expect.stringMatching(
           /^Print error: LocalError: Command failed \(exit code 3\).* File: Report\.pdf$/,
-        ),
+        ) as unknown,
       }),
     ]);
     for (const pass of [1, 2, 3]) {
@@ -216,9 +216,9 @@ describe('printing on Linux through the office program', () => {
       printed: 'native',
       command: `"/usr/bin/soffice" -p "${file}"`,
     });
-    expect(item.recoverable).toBeUndefined();
-    expect(item.error).toBeInstanceOf(ProgramRunError);
-    expect((item.error as ProgramRunError).killed).toBe(true);
+    expect(item!.recoverable).toBeUndefined();
+    expect(item!.error).toBeInstanceOf(ProgramRunError);
+    expect((item!.error as ProgramRunError).killed).toBe(true);
     expect(activity()).toEqual([expect.objectContaining({ type: 'print' })]);
   });
 
@@ -297,7 +297,7 @@ describe('retries and waits', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const printing = new Promise<void>((resolve) => (entered = resolve));
     runner.answer = async (run) => {
-      if (run.args[1].endsWith('Report.pdf')) {
+      if (run.args[1]!.endsWith('Report.pdf')) {
         entered();
         await held;
       }
@@ -332,7 +332,7 @@ describe('raw printing', () => {
     const [item] = await printer.printDocuments([ID_A]);
 
     expect(item).toMatchObject({ printer: 'default', status: 'error', recoverable: true, printed: 'direct' });
-    expect((item.error as LocalError).message).toBe(
+    expect((item!.error as LocalError).message).toBe(
       'Direct printing is not available because the printer module is not installed',
     );
     expect(log.lines.filter((line) => line.includes('Retry failed for file: notes.txt'))).toHaveLength(3);
@@ -361,7 +361,7 @@ describe('raw printing', () => {
     expect(lpstat.calls().map((call) => call.argv)).toEqual([['-d']]);
     expect(lp.calls().map((call) => call.argv)).toEqual([['-o', 'raw', path.join(printFolder, 'notes.txt')]]);
     expect(item).toMatchObject({ printer: 'Office_Laser', status: 'success', printed: 'direct' });
-    expect(notifier.shown[0].message).toBe('Sending file "Notes" from Vemra to printer "Office_Laser".');
+    expect(notifier.shown[0]!.message).toBe('Sending file "Notes" from Vemra to printer "Office_Laser".');
   });
 
   it('fails the whole request before any download when the printing system has no default printer', async () => {
@@ -427,7 +427,7 @@ describe('printing on Windows through the helper program', () => {
     ]);
     expect(fs.existsSync(path.join(base, 'print-assistant.log'))).toBe(false);
     expect(item).toMatchObject({ status: 'success', printed: 'Vemra Helper' });
-    expect(item.command).toBeUndefined();
+    expect(item!.command).toBeUndefined();
     expect(log.lines).toContain('[DEBUG] [LocalPrinter] printed');
   });
 
@@ -439,10 +439,10 @@ describe('printing on Windows through the helper program', () => {
 
     expect(helper.calls()).toHaveLength(4);
     expect(item).toMatchObject({ status: 'error', recoverable: true });
-    expect(item.printed).toBeUndefined();
-    expect(item.error).toMatchObject({
+    expect(item!.printed).toBeUndefined();
+    expect(item!.error).toMatchObject({
       code: 7,
-      message: expect.stringContaining('no application is associated with the file type to print'),
+      message: expect.stringContaining('no application is associated with the file type to print') as unknown,
     });
   });
 
@@ -452,6 +452,6 @@ describe('printing on Windows through the helper program', () => {
     const [item] = await printer.printDocuments([ID_A]);
     expect(runner.runs).toEqual([]);
     expect(item).toMatchObject({ status: 'error', recoverable: true });
-    expect((item.error as LocalError).message).toContain('is not installed');
+    expect((item!.error as LocalError).message).toContain('is not installed');
   });
 });

@@ -25,7 +25,7 @@ describe('Logger', () => {
     logger = new Logger({ filePath: file, console: { log: (line) => shown.push(line) } });
   });
   afterEach(() => {
-    logger.destroy();
+    logger.stop();
     vi.useRealTimers();
   });
 
@@ -296,10 +296,10 @@ describe('Logger', () => {
       expect(fs.existsSync(file)).toBe(false);
     });
 
-    it('stops with destroy', () => {
+    it('ends its hourly size check on stop', () => {
       fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT));
       logger.start();
-      logger.destroy();
+      logger.stop();
       vi.advanceTimersByTime(2 * HOUR);
       expect(fs.existsSync(file)).toBe(true);
     });

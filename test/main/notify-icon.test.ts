@@ -16,9 +16,9 @@ describe('notification icon', () => {
       at += 12 + length;
     }
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    const ihdr = chunks[0].data;
+    const ihdr = chunks[0]!.data;
     expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4), ihdr[8], ihdr[9]]).toEqual([64, 64, 8, 6]);
-    const pixels = inflateSync(chunks[1].data);
+    const pixels = inflateSync(chunks[1]!.data);
     expect(pixels.length).toBe(64 * (1 + 64 * 4));
     // Transparent corners, an opaque middle.
     expect(pixels[1 + 3]).toBe(0);

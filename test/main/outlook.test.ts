@@ -172,8 +172,8 @@ describe('new e-mails on Windows', () => {
     ];
     const result = await outlook.createEmail({ parentId: PARENT });
 
-    expect(result[0].status).toBe('success');
-    expect(service.callsOf('file.getAttachmentStream')[0][1]).toBe(path.join(cache, `${PARENT}-evil.txt`));
+    expect(result[0]!.status).toBe('success');
+    expect(service.callsOf('file.getAttachmentStream')[0]![1]).toBe(path.join(cache, `${PARENT}-evil.txt`));
     expect(readJson(PARENT).attachments).toEqual([
       { fileName: 'evil.txt', contentIdentifier: 'a2222222-0000-4000-8000-000000000002' },
     ]);
@@ -189,7 +189,7 @@ describe('new e-mails on Windows', () => {
     fs.symlinkSync(outside, path.join(cache, `${PARENT}-plan.pdf`));
     const result = await outlook.createEmail({ parentId: PARENT });
 
-    expect(result[0].status).toBe('success');
+    expect(result[0]!.status).toBe('success');
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
     expect(fs.lstatSync(path.join(cache, PARENT)).isFile()).toBe(true);
   });
@@ -201,7 +201,7 @@ describe('new e-mails on Windows', () => {
     expect(item).toEqual({
       id: PARENT,
       status: 'error',
-      error: expect.stringContaining('exit code 4: an error that the log file describes'),
+      error: expect.stringContaining('exit code 4: an error that the log file describes') as unknown,
     });
     expect(fs.existsSync(path.join(cache, PARENT))).toBe(true);
     expect(notifier.shown).toEqual([]);
@@ -263,7 +263,7 @@ describe('new calendar entries on Windows', () => {
     const [item] = await outlook.createCalendarEntry({ parentId: PARENT });
     expect(item).toMatchObject({
       status: 'error',
-      error: expect.stringContaining('Desktop.RecordOpener.Url'),
+      error: expect.stringContaining('Desktop.RecordOpener.Url') as unknown,
     });
     expect(fake.calls()).toEqual([]);
   });
@@ -271,7 +271,10 @@ describe('new calendar entries on Windows', () => {
   it('reports a failing helper as an error item without a notification', async () => {
     const { outlook, notifier, log } = await setup({ helperExit: 8 });
     const [item] = await outlook.createCalendarEntry({ parentId: PARENT });
-    expect(item).toMatchObject({ status: 'error', error: expect.stringContaining('Word is not installed') });
+    expect(item).toMatchObject({
+      status: 'error',
+      error: expect.stringContaining('Word is not installed') as unknown,
+    });
     expect(notifier.shown).toEqual([]);
     expect(log.lines).toContainEqual(
       expect.stringMatching(/^\[ERROR\] \[Outlook\] Add calendar entry error: /),
@@ -334,7 +337,10 @@ describe('requests that end at once', () => {
       logger: captureLog().logger,
     });
     const [item] = await outlook.createCalendarEntry({ parentId: PARENT });
-    expect(item).toMatchObject({ status: 'error', error: expect.stringContaining('is not installed') });
+    expect(item).toMatchObject({
+      status: 'error',
+      error: expect.stringContaining('is not installed') as unknown,
+    });
     expect(runner.runs).toEqual([]);
   });
 });

@@ -83,7 +83,7 @@ describe('login by login kind', () => {
     await s.initializeWith(s.record({ auth: 'SSO' }));
     await s.service.login();
     expect(sent()).toEqual(['GET /Access/CurrentContext', 'GET /Access/Config']);
-    const request = vemra.requestsTo('GET /Access/CurrentContext')[0];
+    const request = vemra.requestsTo('GET /Access/CurrentContext')[0]!;
     expect(request.has('authorization') || request.has('x-api-key')).toBe(false);
   });
 

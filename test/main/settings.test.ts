@@ -116,15 +116,16 @@ describe('Settings', () => {
     expect(again).toBe(true);
   });
 
-  it('tests the ready flag every 100 ms', async () => {
+  it('lets waiters of appReady() go when the shell says it is ready, and not before', async () => {
     vi.useFakeTimers();
     const settings = new Settings(testBuild(), 'linux');
     let ready = false;
     void settings.appReady().then(() => (ready = true));
-    settings.setAppReady();
-    await vi.advanceTimersByTimeAsync(99);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(ready).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    settings.setAppReady();
+    // No timer stands between the moment and its waiters.
+    await Promise.resolve();
     expect(ready).toBe(true);
     expect(settings.isAppReady).toBe(true);
   });

@@ -51,16 +51,16 @@ describe('updateStream', () => {
       checksum: md5('second draft'),
       sentChecksum: md5('second draft'),
     });
-    expect(identifier).toBe(upload.containerId);
+    expect(identifier).toBe(upload!.containerId);
     expect(vemra.records.updates).toHaveLength(1);
     expect(vemra.records.updates[0]).toMatchObject({
-      fileKey: upload.containerId,
+      fileKey: upload!.containerId,
       updateStream: true,
       pushAclToSubRecords: false,
       newMajorVersion: false,
     });
     expect(record.saveCount).toBe(2);
-    expect(doc.containerId).toBe(upload.containerId);
+    expect(doc.containerId).toBe(upload!.containerId);
     expect(s.log.has('DEBUG', 'File Update Finished')).toBe(true);
   });
 
@@ -108,7 +108,7 @@ describe('updateStream', () => {
       const identifier = await s.service.file.updateStream(record, local);
       expect(vemra.records.uploads).toHaveLength(1);
       expect(vemra.records.uploads[0]).toMatchObject({ documentId: doc.id, checksum: md5('second draft') });
-      expect(identifier).toBe(vemra.records.uploads[0].containerId);
+      expect(identifier).toBe(vemra.records.uploads[0]!.containerId);
       expect(vemra.records.fileOf(doc.id, 'latest')!.bytes.toString()).toBe('second draft');
     },
   );
@@ -166,7 +166,7 @@ describe('updateStream', () => {
     await s.service.file.updateStream(await serverDocument(), local);
     expect(vemra.records.uploads).toHaveLength(1);
     expect(
-      vemra.records.files.get(vemra.records.uploads[0].containerId)!.bytes.equals(fs.readFileSync(local)),
+      vemra.records.files.get(vemra.records.uploads[0]!.containerId)!.bytes.equals(fs.readFileSync(local)),
     ).toBe(true);
   });
 
@@ -197,7 +197,7 @@ describe('updateStream', () => {
 
     await s.service.file.updateStream(record, local);
 
-    const sent = vemra.records.updates[0].document as DocumentRecordType;
+    const sent = vemra.records.updates[0]!.document as DocumentRecordType;
     expect(sent.body).toBe('Tom &amp; Jerry &lt;b&gt;bold&lt;/b&gt; &amp;amp; more');
     expect(sent.historyEntries).toEqual([]);
     expect(sent.id).toBe(doc.id);

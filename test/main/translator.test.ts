@@ -98,7 +98,7 @@ async function ready(lng = 'en', folder = localeFolder) {
 describe('catalogues', () => {
   it('English holds the 149 keys in eight groups', () => {
     const groups = new Map<string, number>();
-    for (const [key] of english) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
+    for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
     expect(english).toHaveLength(149);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
@@ -133,7 +133,7 @@ describe('catalogues', () => {
           for (const [, key] of fs
             .readFileSync(file, 'utf8')
             .matchAll(/'((?:menu|log|locked|settings|about|context|updater|message)\.[A-Za-z.]+)'/g))
-            named.add(key);
+            named.add(key!);
       }
     };
     scan(appFolder());
@@ -147,7 +147,7 @@ describe('catalogues', () => {
 
   it.each(availableLanguages)('%s holds the English keys in file order, less exactly its gaps', (lng) => {
     const keys = flatten(readCatalogue(lng)).map(([key]) => key);
-    expect(keys).toEqual(english.map(([key]) => key).filter((key) => !missing[lng].includes(key)));
+    expect(keys).toEqual(english.map(([key]) => key).filter((key) => !missing[lng]!.includes(key)));
   });
 
   it.each(availableLanguages)('%s texts are non-empty and keep the places, markup and breaks', (lng) => {

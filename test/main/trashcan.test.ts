@@ -122,7 +122,7 @@ describe('moving a folder into the trash', () => {
     const folder = f.docFolder();
     fs.writeFileSync(path.join(folder, 'info.txt'), 'the user document');
     expect(await f.make().put(folder, record())).toBe(true);
-    const target = path.join(f.trashFolder, fs.readdirSync(f.trashFolder)[0]);
+    const target = path.join(f.trashFolder, fs.readdirSync(f.trashFolder)[0]!);
     expect(fs.readFileSync(path.join(target, 'info.txt'), 'utf8')).toBe('the user document');
     expect(fs.readFileSync(path.join(target, 'info-1.txt'), 'utf8')).toBe(RECORD_TEXT);
   });
@@ -130,7 +130,7 @@ describe('moving a folder into the trash', () => {
   it('moves a folder without a record and writes no record file', async () => {
     const f = fixture();
     expect(await f.make().put(f.docFolder())).toBe(true);
-    const target = path.join(f.trashFolder, fs.readdirSync(f.trashFolder)[0]);
+    const target = path.join(f.trashFolder, fs.readdirSync(f.trashFolder)[0]!);
     expect(fs.readdirSync(target)).toEqual(['report.docx']);
   });
 
@@ -151,7 +151,7 @@ describe('moving a folder into the trash', () => {
       `${ID}.2026-12-24T21.35.37.124Z`,
       `${ID}.2026-12-24T21.35.37.125Z`,
     ]);
-    expect(fs.readdirSync(path.join(f.trashFolder, names[0]))).toEqual([]);
+    expect(fs.readdirSync(path.join(f.trashFolder, names[0]!))).toEqual([]);
     const from = names
       .slice(1)
       .map((name) => fs.readFileSync(path.join(f.trashFolder, name, 'from.txt'), 'utf8'));
@@ -296,7 +296,13 @@ describe.skipIf(!crossDevice)(`moving across devices${skipNote}`, () => {
     expect(info.error).toMatch(/EXDEV/);
     const written = fs.readFileSync(path.join(target, 'info.txt'), 'utf8');
     expect(written).toBe(JSON.stringify(info, null, 2));
-    expect(Object.keys(JSON.parse(written))).toEqual(['caller', 'method', 'reason', 'details', 'error']);
+    expect(Object.keys(JSON.parse(written) as object)).toEqual([
+      'caller',
+      'method',
+      'reason',
+      'details',
+      'error',
+    ]);
     expect(f.lines).toContain(
       'WARNING [Trashcan] Could not move folder to Trash, will try to copy files instead',
     );
@@ -313,7 +319,7 @@ describe.skipIf(!crossDevice)(`moving across devices${skipNote}`, () => {
 
     expect(fs.readdirSync(folder).sort()).toEqual(before);
     const [partial] = fs.readdirSync(f.trashFolder);
-    expect(fs.readdirSync(path.join(f.trashFolder, partial))).not.toContain('info.txt');
+    expect(fs.readdirSync(path.join(f.trashFolder, partial!))).not.toContain('info.txt');
     expect(
       f.lines.some((l) => l.startsWith('ERROR [Trashcan] Failed to copy folder to trash: Failed to copy')),
     ).toBe(true);
@@ -394,7 +400,7 @@ describe('emptying the trash', () => {
     await trash.empty();
     expect(fs.readdirSync(f.trashFolder)).toEqual([stuck]);
     expect(f.lines).toContain(
-      `ERROR [Trashcan] Error in empty routine: Failed to delete ${path.join(f.trashFolder, stuck)}: EBUSY: resource busy`,
+      `ERROR [Trashcan] Error in empty routine: Failed to delete ${path.join(f.trashFolder, stuck!)}: EBUSY: resource busy`,
     );
   });
 

@@ -61,7 +61,7 @@ describe('deleteFolderRecursive refuses what is not strictly inside the base fol
     ['the file system root', () => '/'],
   ])('%s', async (_name, target) => {
     const l = await layout();
-    const given = target(l as never);
+    const given = target(l);
     const resolved = path.resolve(given);
     const message = `Security violation: Attempted to delete path outside baseFolder: ${resolved}`;
     let thrown: unknown;

@@ -29,10 +29,7 @@ function storedRecord(setup: UtilSetup): Record<string, unknown> {
 /** Listens to the tray topic as the tray does, in this process. */
 function trayRecords(setup: UtilSetup): ConfigurationType[] {
   const heard: ConfigurationType[] = [];
-  setup.publisher.subscribe(
-    '/ui/update/tray',
-    (_topic, value) => void heard.push(value as ConfigurationType),
-  );
+  setup.publisher.subscribe('/ui/update/tray', (_topic, value) => void heard.push(value));
   return heard;
 }
 
@@ -118,7 +115,7 @@ describe('toggleNotifications', () => {
       '[INFO] [Util] Notification toggle updated in config to: false',
     ]);
     expect(tray).toHaveLength(1);
-    expect(tray[0].notify).toBe(false);
+    expect(tray[0]!.notify).toBe(false);
     // The record holds the credentials in clear; the window's page never gets it.
     expect(setup.window.sent.map(([channel]) => channel)).not.toContain('/ui/update/tray');
 

@@ -54,7 +54,7 @@ describe('icons and desktop entry under setup/', () => {
     expect([width, height]).toEqual([size, size]);
     expect(pixels).toHaveLength(size * (size * 4 + 1));
     const opaque = [...Array(size * size).keys()].filter(
-      (i) => pixels[Math.floor(i / size) + 1 + i * 4 + 3] > 0,
+      (i) => pixels[Math.floor(i / size) + 1 + i * 4 + 3]! > 0,
     );
     expect(opaque.length).toBeGreaterThan(size);
   });

@@ -146,7 +146,7 @@ export function boot(options: BootOptions = {}): Booted {
       // Whatever stops synchronously has stopped before the account goes; the rest finishes after.
       const stopped = stopApp(app);
       app.publisher.stop();
-      app.logger.destroy();
+      app.logger.stop();
       fs.rmSync(root, { recursive: true, force: true });
       await stopped.catch(() => undefined);
     },

@@ -11,7 +11,7 @@ import {
   type BootstrapService,
 } from '../../app/main/bootstrap.js';
 import type { ConfigurationType } from '../../app/main/configuration.js';
-import { Jwt } from '../../app/main/helper/token-decoder.js';
+import { Jwt } from '../../app/main/helper/jwt.js';
 import { Filestore } from '../../app/main/services/filestore.js';
 import { Trashcan } from '../../app/main/trashcan.js';
 import { FakeServer, FakeWatcherFactory, RecordingBus } from './filestore-fixture.js';
@@ -164,7 +164,7 @@ export class BootstrapFixture {
   trashed(): Map<string, unknown> {
     const found = new Map<string, unknown>();
     for (const name of fs.readdirSync(this.settings.trashFolder)) {
-      const info = JSON.parse(
+      const info: unknown = JSON.parse(
         fs.readFileSync(path.join(this.settings.trashFolder, name, 'info.txt'), 'utf8'),
       );
       found.set(name.slice(0, 36), info);

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { Bridge } from '../../app/main/bridge.js';
-import { Jwt } from '../../app/main/helper/token-decoder.js';
+import { Jwt } from '../../app/main/helper/jwt.js';
 import type { Logger } from '../../app/main/logger.js';
 import {
   ClientSocket,
   type SocketConfiguration,
   type SocketTimings,
-  type TokenUpdateType,
 } from '../../app/main/net/client-socket.js';
 import type { SocketConnectionRecord } from '../../app/main/net/socket-address.js';
 import { Publisher } from '../../app/main/services/publisher.js';
+import type { TokenUpdateType } from '../../app/main/topics.js';
 import { FakeVemraSocket, type FakeSocketConnection } from './fake-vemra/socket.js';
 import { captureLog } from './log-capture.js';
 

@@ -210,7 +210,7 @@ export class FakeEntra {
   isValid(token: string): boolean {
     if (!this.issued.includes(token)) return false;
     const exp = (
-      JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { exp: number }
+      JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as { exp: number }
     ).exp;
     return exp * 1000 > Date.now();
   }

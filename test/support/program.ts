@@ -94,11 +94,11 @@ export function startProgram(place: ProgramPlace, args: string[] = []): Running 
   let stdout = '';
   let stderr = '';
   let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     stdout += chunk;
     output += chunk;
   });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
     stderr += chunk;
     output += chunk;
   });

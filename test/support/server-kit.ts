@@ -1,6 +1,7 @@
 import { Publisher } from '../../app/main/services/publisher.js';
 import { ServerFactory, type Server, type ServerFactoryDeps } from '../../app/main/net/server.js';
 import type { TopicBus } from '../../lib/transport/deps.js';
+import type { Release, TopicCallback, TopicMap, TopicName } from '../../app/main/topics.js';
 import { loopbackHttp, RecordingLog, type Publication } from './transport-kit.js';
 
 /** The real topic bus, with every publication also kept for assertions. */
@@ -12,13 +13,13 @@ export class RecordingBus implements TopicBus {
     this.publisher = new Publisher({ logger: { ...quiet(log), isEnabled: () => false } });
   }
 
-  publish(topic: string, value: unknown, delayMs?: number): void {
+  publish<K extends TopicName>(topic: K, value: TopicMap[K], delayMs?: number): void {
     this.published.push({ topic, value, delayMs });
     this.publisher.publish(topic, value, delayMs);
   }
 
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void {
-    this.publisher.subscribe(topic, callback);
+  subscribe<K extends TopicName>(topic: K, callback: TopicCallback<K>): Release {
+    return this.publisher.subscribe(topic, callback);
   }
 }
 

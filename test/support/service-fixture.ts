@@ -4,16 +4,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { Configuration, type ConfigurationType, type EntraType } from '../../app/main/configuration.js';
 import { Handler } from '../../app/main/handler.js';
-import { Jwt } from '../../app/main/helper/token-decoder.js';
+import { Jwt } from '../../app/main/helper/jwt.js';
 import { Logger } from '../../app/main/logger.js';
 import { ServerFactory } from '../../app/main/net/server.js';
-import { Service, type EntraSignIn, type ServiceClock } from '../../app/main/service.js';
+import { Service, type EntraSignIn } from '../../app/main/service.js';
 import { fileChecksum } from '../../app/main/util.js';
 import { MemoryIntegratedAuthAllowList } from '../../app/platform/headless/integrated-auth.js';
 import { testBuild } from './build-settings.js';
 import { FakeVemra, type FakeUser } from './fake-vemra/index.js';
 import { RecordingBus } from './server-kit.js';
 import { loopbackHttp, RecordingLog } from './transport-kit.js';
+import type { Clock } from '../../lib/transport/deps.js';
 
 /** One call the scripted Entra sign-in received, with the record's sign-in fields at that moment. */
 export interface EntraCall {
@@ -86,7 +87,7 @@ export async function delivered(): Promise<void> {
 /** A started `Service` for the fake server: real store in a temporary folder, real bus, handler and port. */
 export function serviceSetup(
   vemra: FakeVemra,
-  options: { clock?: ServiceClock; postTimeoutMs?: number } = {},
+  options: { clock?: Clock; postTimeoutMs?: number } = {},
 ): ServiceSetup {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-service-'));
   const settings = { baseFolder: root, build: testBuild(), path };

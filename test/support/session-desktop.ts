@@ -25,7 +25,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
     daemon.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const line = out.split('\n')[0];
+      const line = out.split('\n')[0]!;
       if (out.includes('\n')) resolve(line.trim());
     });
   });
@@ -103,7 +103,7 @@ class Watcher extends dbusInterface.Interface {
 
   #hand(): void {
     while (this.#registered.length > 0 && this.#handed < this.items.length) {
-      this.#registered.shift()!(this.items[this.#handed++]);
+      this.#registered.shift()!(this.items[this.#handed++]!);
     }
   }
 }
@@ -199,7 +199,7 @@ class Notifications extends dbusInterface.Interface {
 
   #hand(): void {
     while (this.#hearers.length > 0 && this.#handed < this.received.length) {
-      this.#hearers.shift()!(this.received[this.#handed++]);
+      this.#hearers.shift()!(this.received[this.#handed++]!);
     }
   }
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Trashcan } from '../../app/main/trashcan.js';
 
-const [arrival, boundary] = process.argv.slice(2).map(Number);
+const [arrival = NaN, boundary = NaN] = process.argv.slice(2).map(Number);
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'trash-tz-'));
 try {
   const trashFolder = path.join(base, 'trashcan');

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createApp, startApp, stopApp, type App } from '../../app/index.js';
-import type { Platform } from '../../app/platform/index.js';
 import { findChromium } from '../../app/platform/chromium/choice.js';
 import { ChromiumWindow, ChromiumWindowFactory } from '../../app/platform/chromium/window.js';
 import type { ShellWindow } from '../../app/platform/window.js';
@@ -90,7 +89,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
   const log = console.log;
   console.log = () => {};
   const app = createApp<WindowDesktop>({
-    platform: { ...fake, windows } as WindowDesktop & Platform,
+    platform: { ...fake, windows },
     build: testBuild(),
     paths: { appDataFolder: () => root, homeFolder: () => root },
     argv: ['/opt/vemra/vemra-local'],
@@ -134,9 +133,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
         app.platform.windows.all().find((w) => w !== window && !w.isDestroyed()),
       );
       const page = await until(`the page of ${route}`, () =>
-        (child as ChromiumWindow).currentPage?.url().includes(`#${route}`)
-          ? (child as ChromiumWindow).currentPage
-          : undefined,
+        child.currentPage?.url().includes(`#${route}`) ? child.currentPage : undefined,
       );
       await page.waitForLoadState('load');
       return { window: child, page };
@@ -146,7 +143,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
       await app.platform.windows.dispose();
       await stopApp(app);
       app.publisher.stop();
-      app.logger.destroy();
+      app.logger.stop();
       await app.http.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -1,5 +1,5 @@
 /** The account record as the system keeps it, and the id-token expiry readings of the sign-in. */
-import { decodeClaims, expiryTime } from './token-decoder.js';
+import { decodeClaims, expiryTime } from './jwt.js';
 import type { EntraAccount } from './entra-ports.js';
 
 const KEPT_FIELDS = [
@@ -45,7 +45,7 @@ export function parseAccount(text: string): EntraAccount {
     localAccountId: '',
     ...kept,
     homeAccountId: record.homeAccountId,
-  } as EntraAccount;
+  };
 }
 
 /** The reading of an id token's expiry: a time, none, or a reason it could not be read. */

@@ -2,7 +2,6 @@
 import {
   CryptoProvider,
   PublicClientApplication,
-  type AccountInfo,
   type AuthenticationResult,
   type ICachePlugin,
   type INativeBrokerPlugin,
@@ -77,7 +76,7 @@ export class HttpNetworkModule implements INetworkModule {
 
 function tokenResult(result: AuthenticationResult | null): EntraTokenResult {
   if (!result) throw new Error('The authentication library gave no answer');
-  return { idToken: result.idToken, account: result.account as EntraAccount | null };
+  return { idToken: result.idToken, account: result.account };
 }
 
 class MsalClient implements EntraClient {
@@ -88,7 +87,7 @@ class MsalClient implements EntraClient {
   }
 
   async getAllAccounts(): Promise<EntraAccount[]> {
-    return (await this.#app.getTokenCache().getAllAccounts()) as EntraAccount[];
+    return await this.#app.getTokenCache().getAllAccounts();
   }
 
   getAuthCodeUrl(request: Parameters<EntraClient['getAuthCodeUrl']>[0]): Promise<string> {
@@ -108,9 +107,7 @@ class MsalClient implements EntraClient {
   async acquireTokenSilent(
     request: Parameters<EntraClient['acquireTokenSilent']>[0],
   ): Promise<EntraTokenResult> {
-    return tokenResult(
-      await this.#app.acquireTokenSilent({ ...request, account: request.account as unknown as AccountInfo }),
-    );
+    return tokenResult(await this.#app.acquireTokenSilent({ ...request, account: request.account }));
   }
 
   async acquireTokenInteractive(
@@ -121,7 +118,7 @@ class MsalClient implements EntraClient {
         scopes: request.scopes,
         ...(request.claims ? { claims: request.claims } : {}),
         ...(request.windowHandle ? { windowHandle: request.windowHandle } : {}),
-        ...(request.account ? { account: request.account as unknown as AccountInfo } : {}),
+        ...(request.account ? { account: request.account } : {}),
         // Only the broker may sign in here; the library's own browser flow is never used.
         openBrowser: () => Promise.reject(new Error('Interactive sign-in goes through the broker only')),
       }),

@@ -1,5 +1,5 @@
 import type WebSocket from 'ws';
-import { InvalidArgumentError, LocalError } from '../errors.js';
+import { errorForm, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
 import { authTypes } from '../settings.js';
@@ -17,7 +17,8 @@ import {
   type SocketRequest,
 } from './socket-frames.js';
 import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
-import { isObject, isRecord } from '../values.js';
+import { isObject, isRecord } from '../type-guards.js';
+import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../topics.js';
 
 const TAG = 'Socket';
 const SEND_LOOP_MS = 1_500;
@@ -50,24 +51,13 @@ export const SOCKET_TIMINGS: Readonly<SocketTimings> = Object.freeze({
   reconnectMs: 1_000,
 });
 
-/** The value of "/token/updated": the sign-in services' new token. */
-export interface TokenUpdateType {
-  token?: string | null;
-  userId?: string;
-  reason?: string;
-  type?: string;
-}
-
 export interface SocketConfiguration {
   /** The connection record as it stands now. */
   get(): Promise<SocketConnectionRecord | null | undefined>;
 }
 
 /** The topic bus (`Publisher`). */
-export interface SocketTopics {
-  publish(topic: string, data?: unknown, delay?: number): void;
-  subscribe(topic: string, callback: (topic: string, value: unknown) => unknown): void;
-}
+export type SocketTopics = Pick<TopicBus, 'publish' | 'subscribe'>;
 
 /** The network state (`Handler`). */
 export interface SocketNetworkStatus {
@@ -111,12 +101,6 @@ export interface ClientSocketOptions {
    */
   authorities?: () => readonly string[];
   timings?: Partial<SocketTimings>;
-}
-
-// Name and message only: an error's other fields (a token error's `data`) may hold the credential.
-function failure(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
 }
 
 function quote(text: string): string {
@@ -168,7 +152,7 @@ export class ClientSocket {
   #ws: WebSocket | undefined;
   #starting = false;
   #everOpened = false;
-  #subscribed = false;
+  readonly #releases: Release[] = [];
   #running = false;
   #heartbeat: NodeJS.Timeout | undefined;
   #sendLoop: { ws: WebSocket; timer: NodeJS.Timeout } | undefined;
@@ -197,15 +181,17 @@ export class ClientSocket {
   /** Listens for new tokens and network restores; the first token opens the socket. */
   start(): void {
     this.#running = true;
-    if (this.#subscribed) return;
-    this.#subscribed = true;
-    this.#publisher.subscribe('/token/updated', (_topic, value) => this.#onTokenUpdate(value));
-    this.#publisher.subscribe('/network/restored', (_topic, value) => this.#onNetworkRestored(value));
+    if (this.#releases.length > 0) return;
+    this.#releases.push(
+      this.#publisher.subscribe('/token/updated', (_topic, value) => this.#onTokenUpdate(value)),
+      this.#publisher.subscribe('/network/restored', (_topic, value) => this.#onNetworkRestored(value)),
+    );
   }
 
   /** Cuts the socket and ends every timer; topics are ignored from now on. */
   stop(): void {
     this.#running = false;
+    releaseAll(this.#releases);
     this.#stopHeartbeat();
     this.#stopSendLoop();
     this.#stopLiveness();
@@ -246,7 +232,7 @@ export class ClientSocket {
       try {
         ws.close(1000);
       } catch (err) {
-        this.#logger.warn(TAG, `Closing the socket failed: ${failure(err)}`);
+        this.#logger.warn(TAG, `Closing the socket failed: ${errorForm(err)}`);
         ws.terminate();
       }
     }
@@ -305,7 +291,7 @@ export class ClientSocket {
       if (await this.#startSocket(false))
         this.#logger.info(TAG, `Socket started with new token. (Reason: ${reason})`);
     } catch (err) {
-      this.#logger.error(TAG, `Socket start after a token update failed: ${failure(err)}`);
+      this.#logger.error(TAG, `Socket start after a token update failed: ${errorForm(err)}`);
     }
   }
 
@@ -320,7 +306,7 @@ export class ClientSocket {
           if (started) this.#logger.info(TAG, 'Socket started');
         },
         (err: unknown) =>
-          this.#logger.error(TAG, `Socket restart after a network restore failed: ${failure(err)}`),
+          this.#logger.error(TAG, `Socket restart after a network restore failed: ${errorForm(err)}`),
       );
     }, RESTART_DELAY_MS);
   }
@@ -350,7 +336,7 @@ export class ClientSocket {
 
   #startFrom(trigger: string): void {
     this.#startSocket(false).catch((err: unknown) =>
-      this.#logger.error(TAG, `${trigger} failed: ${failure(err)}`),
+      this.#logger.error(TAG, `${trigger} failed: ${errorForm(err)}`),
     );
   }
 
@@ -370,7 +356,7 @@ export class ClientSocket {
       try {
         conf = await this.#configuration.get();
       } catch (err) {
-        this.#logger.error(TAG, `Could not retrieve the configuration: ${failure(err)}`);
+        this.#logger.error(TAG, `Could not retrieve the configuration: ${errorForm(err)}`);
         return false;
       }
       try {
@@ -391,7 +377,7 @@ export class ClientSocket {
         this.#startHeartbeat();
         return true;
       } catch (err) {
-        this.#logger.error(TAG, `Error starting socket: ${failure(err)}`);
+        this.#logger.error(TAG, `Error starting socket: ${errorForm(err)}`);
         throw err;
       }
     } finally {
@@ -432,7 +418,7 @@ export class ClientSocket {
       ws.on('pong', () => this.#alive(ws));
       return ws;
     } catch (err) {
-      this.#logger.error(TAG, `Error running socket: ${failure(err)}`);
+      this.#logger.error(TAG, `Error running socket: ${errorForm(err)}`);
       throw err;
     }
   }
@@ -447,7 +433,7 @@ export class ClientSocket {
     try {
       handle();
     } catch (err) {
-      this.#logger.error(TAG, `Socket ${what} handling failed: ${failure(err)}`);
+      this.#logger.error(TAG, `Socket ${what} handling failed: ${errorForm(err)}`);
     }
   }
 
@@ -476,7 +462,7 @@ export class ClientSocket {
   }
 
   #onSocketError(err: Error): void {
-    this.#logger.error(TAG, `Socket error: ${failure(err)}`);
+    this.#logger.error(TAG, `Socket error: ${errorForm(err)}`);
     // The socket's errors carry Node's codes; the network handler counts the shell's texts, so an
     // outage seen here counts like one seen by the HTTP client.
     const code = failureCode(err);
@@ -507,7 +493,7 @@ export class ClientSocket {
     try {
       data = requestData(frame.data);
     } catch (err) {
-      this.#logger.error(TAG, `Error processing message: ${failure(err)}`);
+      this.#logger.error(TAG, `Error processing message: ${errorForm(err)}`);
       return;
     }
     this.#logger.debug(TAG, `Request received: ${quote(request.event)}`);
@@ -560,7 +546,9 @@ export class ClientSocket {
         },
         (err: unknown) => this.#handleEventException(request, err),
       )
-      .catch((err: unknown) => this.#logger.error(TAG, `Answering ${request.event} failed: ${failure(err)}`));
+      .catch((err: unknown) =>
+        this.#logger.error(TAG, `Answering ${request.event} failed: ${errorForm(err)}`),
+      );
   }
 
   // Sent on whatever socket is current when the work ends; with none open there is no one to read it.
@@ -596,11 +584,11 @@ export class ClientSocket {
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      this.#logger.error(TAG, `A ${quote(frame.event)} frame could not be written: ${failure(err)}`);
+      this.#logger.error(TAG, `A ${quote(frame.event)} frame could not be written: ${errorForm(err)}`);
       return;
     }
     ws.send(text, (err) => {
-      if (err) this.#logger.warn(TAG, `Sending a ${quote(frame.event)} frame failed: ${failure(err)}`);
+      if (err) this.#logger.warn(TAG, `Sending a ${quote(frame.event)} frame failed: ${errorForm(err)}`);
     });
   }
 
@@ -610,7 +598,7 @@ export class ClientSocket {
     if (this.#heartbeat) return;
     this.#heartbeat = setInterval(() => {
       this.#onHeartbeatTick().catch((err: unknown) =>
-        this.#logger.error(TAG, `Error in heartbeat interval: ${failure(err)}`),
+        this.#logger.error(TAG, `Error in heartbeat interval: ${errorForm(err)}`),
       );
     }, this.#timings.heartbeatMs);
   }

@@ -1,6 +1,6 @@
 import type { ConfigurationType } from '../configuration.js';
 import { InvalidURLError, LocalError } from '../errors.js';
-import { claimText, type JwtClaims } from '../helper/token-decoder.js';
+import { claimText, type JwtClaims } from '../helper/jwt.js';
 import { authTypes } from '../settings.js';
 
 /** The fields of the connection record that decide where the socket goes and with what. */

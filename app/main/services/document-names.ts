@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { isPlainName, isUuid } from '../safe-path.js';
+import { isPlainName, isUuid } from '../../../lib/safe-path.js';
 
 const TAG = 'DocumentNames';
 export const DOCUMENT_NAMES_FILE = 'documents.json';

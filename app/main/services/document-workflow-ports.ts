@@ -78,26 +78,3 @@ export interface LocalSaveSwitch {
 export interface EventLog {
   publishToEventLog(entry: EventLogType): void;
 }
-
-/** A main-process text by key, "%s" filled by the arguments. */
-export interface Texts {
-  t(key: string, ...args: unknown[]): string;
-}
-
-export type TopicCallback = (topic: string, value: unknown) => unknown;
-
-/** The topic bus of `Publisher`. */
-export interface TopicBus {
-  /** Answers an unsubscribe function where the bus offers one. */
-  subscribe(topic: string, callback: TopicCallback): void | (() => void);
-  /** To the main-process subscribers and the main window, after `delay` ms. */
-  publish(topic: string, value?: unknown, delay?: number): void;
-  /** To the main-process subscribers only. */
-  publishInProcess(topic: string, value?: unknown): void;
-}
-
-/** An error's text form: its name, ": " and its message. */
-export function errorForm(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
-}

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { DOWNLOAD_LEFTOVER } from '../../../lib/transport/download.js';
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { joinInside } from '../safe-path.js';
+import { joinInside } from '../../../lib/safe-path.js';
 
 const TAG = 'Filestore';
 

@@ -1,38 +1,36 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../errors.js';
+import { errorForm, errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { joinInside } from '../safe-path.js';
+import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
-  errorForm,
   type DesktopNotifier,
   type EventLog,
   type LocalSaveSwitch,
   type NetworkStatus,
   type ServerDocument,
-  type Texts,
-  type TopicBus,
   type UploadServer,
 } from './document-workflow-ports.js';
-import { FilestoreTopics, isUUID, type ExtraFileType, type FileStoreItemType } from './filestore.js';
+import type { ExtraFileType, FileStoreItemType } from './filestore.js';
+import {
+  FileMonitorTopics,
+  FilestoreTopics,
+  type TopicBus,
+  type TopicMap,
+  type TopicName,
+} from '../topics.js';
 import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
+import { PRODUCT_NAME } from '../product.js';
+import { sizeOf } from '../file-size.js';
+import type { Texts } from '../texts.js';
 
 const TAG = 'FileMonitor';
-const TITLE = 'Vemra Local';
 // Everything the program keeps for the user is the user's alone.
 const FOLDER_MODE = 0o700;
 // Far more than same-millisecond saves can ever need; a bound keeps a broken trash from spinning.
 const MAX_NAME_TRIES = 100;
-
-/** Topics the file monitor publishes. */
-export const FileMonitorTopics = Object.freeze({
-  /** In process only; value: the document id whose lock file went. */
-  autoCheckinTempFileDeleted: '/auto-checkin/temp-file-deleted',
-  /** Bus and main window; value: an empty record. */
-  updateEditList: '/ui/update-edit-list',
-} as const);
 
 export const EDIT_LIST_DELAY_ADDED_MS = 2000;
 export const EDIT_LIST_DELAY_REMOVED_MS = 4000;
@@ -126,7 +124,7 @@ export class FileMonitor {
     this.#on(FilestoreTopics.tempFileDeleted, (topic, value) => this.#onTempFileDeleted(topic, value));
     this.#on(FilestoreTopics.tempFileAdded, () => this.#onTempFileAdded());
     this.#on(FilestoreTopics.fileRemoved, (_topic, value) => this.#onFolderRemoved(value));
-    this.#on(FilestoreTopics.extraFileFound, (_topic, value) => this.#onExtraFile(value as ExtraFileType));
+    this.#on(FilestoreTopics.extraFileFound, (_topic, value) => this.#onExtraFile(value));
     this.#pending.start((_id, record) => this.#retry(record));
   }
 
@@ -143,7 +141,7 @@ export class FileMonitor {
     await this.settled();
   }
 
-  #on(topic: string, handler: (topic: string, value: unknown) => void): void {
+  #on<K extends TopicName>(topic: K, handler: (topic: K, value: TopicMap[K]) => void): void {
     const off = this.#bus.subscribe(topic, (t, value) => {
       if (!this.#running) return;
       try {
@@ -152,7 +150,7 @@ export class FileMonitor {
         this.#log.error(TAG, `Error handling ${t}: ${errorText(err)}`);
       }
     });
-    if (typeof off === 'function') this.#unsubscribe.push(off);
+    this.#unsubscribe.push(off);
   }
 
   #track(work: Promise<void>, what: string): void {
@@ -251,7 +249,7 @@ export class FileMonitor {
           message: errorText(err),
           doc: record,
         });
-        this.#util.notify(TITLE, errorForm(err));
+        this.#util.notify(PRODUCT_NAME, errorForm(err));
       }
       return gone ? 'done' : 'failed';
     }
@@ -267,7 +265,7 @@ export class FileMonitor {
       filename: value.extra,
       message,
     });
-    this.#util.notify(TITLE, message);
+    this.#util.notify(PRODUCT_NAME, message);
   }
 
   /** A folder that went takes its kept upload with it: its file is on the server or in the trash. */
@@ -316,7 +314,7 @@ export class FileMonitor {
     if (typeof value !== 'string') return;
     this.#log.debug(TAG, `Temp file deleted: ${value}`);
     const name = path.basename(path.dirname(value));
-    if (!isUUID(name)) return;
+    if (!holdsUuid(name)) return;
     this.#log.debug(TAG, `Deleted temp file for document: ${name}`);
     this.#bus.publishInProcess(FileMonitorTopics.autoCheckinTempFileDeleted, name);
     this.#bus.publish(FileMonitorTopics.updateEditList, {}, EDIT_LIST_DELAY_REMOVED_MS);
@@ -324,14 +322,6 @@ export class FileMonitor {
 
   #onTempFileAdded(): void {
     this.#bus.publish(FileMonitorTopics.updateEditList, {}, EDIT_LIST_DELAY_ADDED_MS);
-  }
-}
-
-async function sizeOf(file: string): Promise<number | undefined> {
-  try {
-    return (await fs.stat(file)).size;
-  } catch {
-    return undefined;
   }
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { md5OfFile } from '../file-checksum.js';
-import { isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
+import { isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
 

@@ -5,9 +5,10 @@ import { FilestoreError, errorText } from '../errors.js';
 import { forEachBounded } from '../bounded.js';
 import { ChecksumMemo } from '../checksum-memo.js';
 import type { Logger } from '../logger.js';
-import { isInside, joinInside } from '../safe-path.js';
+import { holdsUuid, isInside, joinInside } from '../../../lib/safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
 import { removeDownloadLeftovers } from './download-leftovers.js';
+import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../topics.js';
 
 const TAG = 'Filestore';
 const MULTIPLE = 'Multiple documents found in folder, only 1 can be used';
@@ -24,22 +25,6 @@ export interface FileStoreItemType {
   checksum: string;
   _type: 'FileStoreItemType';
 }
-
-/** Topics of the store; they go on the in-process bus only and never reach a window. */
-export const FilestoreTopics = Object.freeze({
-  /** value: the new record */
-  fileAdded: '/filestore/file-added',
-  /** value: the new record */
-  fileChanged: '/filestore/file-changed',
-  /** value: the removed record */
-  fileRemoved: '/filestore/file-removed',
-  /** value: the document id */
-  tempFileAdded: '/filestore/temp-file-added',
-  /** value: the full path of the lock file */
-  tempFileDeleted: '/filestore/temp-file-deleted',
-  /** value: {id, name, extra}: a second document file beside the document's own */
-  extraFileFound: '/filestore/extra-file-found',
-} as const);
 
 /** A second document file found beside a document's own one. */
 export interface ExtraFileType {
@@ -64,9 +49,7 @@ export interface FilestoreSettings {
 export type FilestoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /** The in-process topic bus: main-process subscribers only. */
-export interface InProcessBus {
-  publishInProcess(topic: string, value: unknown): void;
-}
+export type InProcessBus = Pick<TopicBus, 'publishInProcess'>;
 
 export interface DataSet<Row> {
   data?: { rows?: Row[] };
@@ -128,13 +111,6 @@ export interface CompareOptions {
   fresh?: boolean;
 }
 
-const UUID_PATTERN = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
-
-/** True when the name holds a UUID anywhere in it. */
-export function isUUID(name: string): boolean {
-  return UUID_PATTERN.test(name);
-}
-
 /** A document's own file, as opposed to the working files an editor leaves beside it. */
 /** The names of a folder's plain files (not its folders or links). */
 async function plainFiles(folder: string): Promise<string[]> {
@@ -172,7 +148,7 @@ const LOCKED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
 /** The in-memory index of the local files folder, kept current by two watchers. */
 export class Filestore {
-  static readonly isUUID = isUUID;
+  static readonly holdsUuid = holdsUuid;
   static readonly isValidDocument = isValidDocument;
 
   /** Completes once the store is watching, or once its initialisation has failed and been logged. */
@@ -537,11 +513,11 @@ export class Filestore {
     if (!status) return false;
     if (path.resolve(entry) === this.#folder) return false;
     if (status.isSymbolicLink()) return true;
-    if (status.isDirectory()) return !isUUID(path.basename(entry));
+    if (status.isDirectory()) return !holdsUuid(path.basename(entry));
     if (status.isFile()) {
       // Lock files wherever the watcher looks; a folder without a document id is not looked into.
       if (this.#isLock(entry)) return false;
-      return !(isUUID(path.basename(path.dirname(entry))) && this.#isDocumentFile(entry));
+      return !(holdsUuid(path.basename(path.dirname(entry))) && this.#isDocumentFile(entry));
     }
     return true;
   }
@@ -567,7 +543,7 @@ export class Filestore {
     return path.basename(resolved);
   }
 
-  #publish(topic: string, value: unknown): void {
+  #publish<K extends TopicName>(topic: K, value: TopicMap[K]): void {
     if (this.#stopped) return;
     this.#bus.publishInProcess(topic, value);
   }
@@ -623,7 +599,7 @@ export class Filestore {
 
   #onDirectoryRemoved(entry: string): void {
     const id = this.#folderId(entry);
-    const record = id !== undefined && isUUID(id) ? this.#index.get(key(id)) : undefined;
+    const record = id !== undefined && holdsUuid(id) ? this.#index.get(key(id)) : undefined;
     if (id === undefined || !record) {
       this.#logger.warn(TAG, `File not found in file store: ${entry}, ignoring deletion.`);
       return;

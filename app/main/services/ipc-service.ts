@@ -4,7 +4,7 @@ import { errorText, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { recordForLog } from '../redact.js';
 import { authTypes } from '../settings.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../type-guards.js';
 import type { Opener } from '../../platform/opener.js';
 import { webAddress } from '../../platform/opener.js';
 import type { IpcMain } from '../../platform/ipc.js';
@@ -27,9 +27,12 @@ import {
   type ArgumentReader,
 } from './window-channel.js';
 import { windowRecord } from './window-records.js';
+import { textOf } from '../../../lib/text.js';
+import type { TopicBus } from '../topics.js';
+import { PRODUCT_NAME } from '../product.js';
+import type { Texts } from '../texts.js';
 
 const TAG = 'IPCService';
-const APP_TITLE = 'Vemra Local';
 /** The pause before "auth:login" answers an unconfigured program, and before the checked-out list. */
 export const IPC_WAIT_MS = 2_000;
 
@@ -71,14 +74,12 @@ export interface IPCEndpoints {
   isEntraAvailable(baseUrl: string): Promise<boolean>;
 }
 
-export interface IPCTranslator {
-  t(key: string, ...args: unknown[]): string;
+export interface IPCTranslator extends Texts {
   setLng(lng: string): Promise<boolean>;
   getAvailableLanguages(): readonly string[];
 }
 
-export interface IPCPublisher {
-  publish(topic: string, data?: unknown, delay?: number): void;
+export interface IPCPublisher extends Pick<TopicBus, 'publish'> {
   publishToEventLog(data: Record<string, unknown>): void;
 }
 
@@ -128,8 +129,8 @@ const checkInArgs: ArgumentReader<[WindowLockedDocument, boolean]> = (args) => [
 ];
 
 const notifyArgs: ArgumentReader<[string, string]> = (args) => [
-  typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''),
-  typeof args[1] === 'string' ? args[1] : String(args[1] ?? ''),
+  typeof args[0] === 'string' ? args[0] : textOf(args[0] ?? ''),
+  typeof args[1] === 'string' ? args[1] : textOf(args[1] ?? ''),
 ];
 
 const reasonArgs: ArgumentReader<[string]> = (args) => [
@@ -423,13 +424,13 @@ export class IPCService {
             translator.t('message.apiKeyInvalidText'),
           );
         } else {
-          notifier.notify(APP_TITLE, translator.t('message.credentialsError'));
+          notifier.notify(PRODUCT_NAME, translator.t('message.credentialsError'));
         }
         return;
       }
       const data = err instanceof LocalError ? err.data : isRecord(err) ? err.data : undefined;
       if (isRecord(data) && data.title !== undefined && data.detail !== undefined) {
-        notifier.notify(String(data.title), String(data.detail));
+        notifier.notify(textOf(data.title), textOf(data.detail));
         return;
       }
       notifier.notify('Error', errorText(err));

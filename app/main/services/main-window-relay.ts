@@ -1,6 +1,6 @@
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../type-guards.js';
 import type { WindowChannel } from './publisher.js';
 import { windowTopicValue } from './window-records.js';
 

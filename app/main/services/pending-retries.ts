@@ -1,6 +1,6 @@
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
-import type { TopicBus } from './document-workflow-ports.js';
+import type { TopicBus } from '../topics.js';
 
 export const NETWORK_RESTORED_TOPIC = '/network/restored';
 export const FIRST_RETRY_MS = 30_000;
@@ -52,8 +52,7 @@ export class PendingRetries<T> {
   start(run: (id: string, value: T) => Promise<boolean>): void {
     if (this.#run) return;
     this.#run = run;
-    const off = this.#bus.subscribe(NETWORK_RESTORED_TOPIC, () => this.retryNow());
-    if (typeof off === 'function') this.#unsubscribe = off;
+    this.#unsubscribe = this.#bus.subscribe(NETWORK_RESTORED_TOPIC, () => this.retryNow());
     for (const [id, entry] of this.#entries) this.#schedule(id, entry);
   }
 

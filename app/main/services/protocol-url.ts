@@ -61,7 +61,8 @@ function optional(part: string | undefined): string | undefined {
 export function parseProtocolUrl(entry: string, prefix: string): ProtocolRequest {
   if (!entry.startsWith(prefix)) return { kind: 'unknown', reason: 'not-protocol-url' };
   const parts = entry.slice(prefix.length).split('/');
-  const action = parts[0] === '' ? 'GetDocument' : parts[0];
+  const first = parts[0] ?? '';
+  const action = first === '' ? 'GetDocument' : first;
   if (!isAction(action)) return { kind: 'unknown', reason: 'unknown-action' };
   const second = parts[1];
   if (action === 'Launch') {

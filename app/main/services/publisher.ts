@@ -1,5 +1,6 @@
 import { errorText } from '../errors.js';
 import type { Logger } from '../logger.js';
+import type { Release, TopicBus, TopicCallback, TopicMap, TopicName } from '../topics.js';
 
 const TAG = 'Publisher';
 const EVENT_CHANNEL = '/document/event';
@@ -12,7 +13,7 @@ export interface WindowChannel {
   send(channel: string, value: unknown): void;
 }
 
-export type Subscriber = (topic: string, value: unknown) => unknown;
+type Subscriber = (topic: string, value: unknown) => unknown;
 
 export type EventLogKind =
   'checkout' | 'upload' | 'checkin' | 'open' | 'print' | 'email' | 'calendar' | 'error';
@@ -52,7 +53,7 @@ function isName(value: unknown): value is string {
 }
 
 /** The topic bus of the main process, mirrored to the main window's pages, and the activity list's door. */
-export class Publisher {
+export class Publisher implements TopicBus {
   readonly #logger: PublisherLogger;
   readonly #subscribers = new Map<string, Subscriber[]>();
   readonly #timers = new Set<NodeJS.Timeout>();
@@ -78,7 +79,7 @@ export class Publisher {
   }
 
   /** To the main-process subscribers and the main window; a positive `delay` (ms) holds both back. Never fails. */
-  publish(topic: string, data?: unknown, delay = 0): void {
+  publish<K extends TopicName>(topic: K, data: TopicMap[K], delay = 0): void {
     try {
       if (typeof delay === 'number' && delay > 0) this.#later(delay, () => this.#publishNow(topic, data));
       else this.#publishNow(topic, data);
@@ -88,7 +89,7 @@ export class Publisher {
   }
 
   /** To the main-process subscribers only: for topics the window has no business seeing. */
-  publishInProcess(topic: string, data?: unknown): void {
+  publishInProcess<K extends TopicName>(topic: K, data: TopicMap[K]): void {
     try {
       this.#deliver(topic, data);
     } catch (err) {
@@ -96,11 +97,17 @@ export class Publisher {
     }
   }
 
-  /** `callback` gets (topic, value) of every later publication of `topic`; it lasts as long as the process. */
-  subscribe(topic: string, callback: Subscriber): void {
+  /** `callback` gets (topic, value) of every later publication of `topic` until the release is called. */
+  subscribe<K extends TopicName>(topic: K, callback: TopicCallback<K>): Release {
+    const subscriber = callback as Subscriber;
     const list = this.#subscribers.get(topic);
-    if (list) list.push(callback);
-    else this.#subscribers.set(topic, [callback]);
+    if (list) list.push(subscriber);
+    else this.#subscribers.set(topic, [subscriber]);
+    return () => {
+      const current = this.#subscribers.get(topic);
+      const at = current?.indexOf(subscriber) ?? -1;
+      if (current && at >= 0) current.splice(at, 1);
+    };
   }
 
   /** Completes `data` in place and sends it to the main window only; without a window it is dropped. */

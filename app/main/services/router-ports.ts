@@ -3,13 +3,15 @@
  * services fit unchanged and tests can script them.
  */
 import type { ConfigurationType } from '../configuration.js';
-import type { JwtClaims } from '../helper/token-decoder.js';
+import type { JwtClaims } from '../helper/jwt.js';
 import type { Logger } from '../logger.js';
 import type { Settings } from '../settings.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type { EventLogType } from './publisher.js';
 import type { TrashInfoType } from '../trashcan.js';
+import type { TopicBus } from '../topics.js';
+import type { Texts } from '../texts.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;
@@ -112,13 +114,11 @@ export interface RouterJwt {
   decode(token: unknown): Promise<JwtClaims>;
 }
 
-export interface RouterTranslator {
-  t(key: string, ...args: unknown[]): string;
+export interface RouterTranslator extends Texts {
   setLng(lng: string): Promise<boolean>;
 }
 
-export interface RouterPublisher {
-  publish(topic: string, data?: unknown, delay?: number): void;
+export interface RouterPublisher extends Pick<TopicBus, 'publish'> {
   publishToEventLog(entry: EventLogType): void;
 }
 
@@ -134,8 +134,3 @@ export interface RouterUtil {
 export type RouterSettings = Pick<Settings, 'urlHandler' | 'platform' | 'tempFolder' | 'printFolder'>;
 
 export type RouterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
-export interface RouterClock {
-  /** Milliseconds since 1970. */
-  now(): number;
-}

@@ -1,11 +1,18 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { CheckoutError, errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
-import { claimText, type JwtClaims } from '../helper/token-decoder.js';
-import { webKeyEndpoint } from '../helper/web-key.js';
+import {
+  CheckoutError,
+  errorForm,
+  errorText,
+  FileSystemError,
+  InvalidArgumentError,
+  LocalError,
+} from '../errors.js';
+import { claimText, type JwtClaims } from '../helper/jwt.js';
+import { webKeyEndpoint } from '../helper/auth-config.js';
 import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactArg, redactUrl } from '../redact.js';
-import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../safe-path.js';
+import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import type { TrashInfoType } from '../trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
 import type { EventLogKind, EventLogType } from './publisher.js';
@@ -14,7 +21,6 @@ import type { FileStoreItemType } from './filestore.js';
 import type {
   DocumentType,
   RouterAuthConfig,
-  RouterClock,
   RouterConfiguration,
   RouterDocument,
   RouterFileService,
@@ -30,9 +36,11 @@ import type {
   RouterUpdater,
   RouterUtil,
 } from './router-ports.js';
+import { PRODUCT_NAME } from '../product.js';
+import { DocumentQueue } from './document-queue.js';
+import type { Clock } from '../../../lib/transport/deps.js';
 
 const TAG = 'Router';
-const APP_TITLE = 'Vemra Local';
 const ERROR_TITLE = 'Vemra Local Error';
 const LIST_UPDATE_DELAY_MS = 10_000;
 const FOLDER_MODE = 0o700;
@@ -68,18 +76,12 @@ export interface RouterServiceOptions {
   };
   /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
   signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
-  clock?: RouterClock;
+  clock?: Clock;
   /** Tells whether a local copy holds saves the server never got. */
   names?: RouterNames;
 }
 
 type Outcome = 'next' | 'stop';
-
-/** An error as the user sees it: its kind's name, ": " and its message. */
-export function errorTextForm(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
-}
 
 /**
  * Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. Ids
@@ -203,10 +205,10 @@ export class RouterService {
   readonly #util: RouterUtil;
   readonly #opener: RouterServiceOptions['opener'];
   readonly #signInLinks: RouterServiceOptions['signInLinks'];
-  readonly #clock: RouterClock;
+  readonly #clock: Clock;
   readonly #names: RouterNames | undefined;
-  // Requests for one document run one after another; the last one's settling, per document id.
-  readonly #queues = new Map<string, Promise<void>>();
+  // Requests for one document run one after another.
+  readonly #requests = new DocumentQueue();
   // An edit still running, which a second edit of the same document joins.
   readonly #edits = new Map<string, Promise<RouterDocument>>();
   // Failures the user has been told of already, so that a link's failure is not shown twice.
@@ -287,7 +289,7 @@ export class RouterService {
 
   #notifyBatch(errors: readonly unknown[], what: 'refused' | 'failed'): void {
     if (errors.length === 0) return;
-    const form = errorTextForm(errors[0]);
+    const form = errorForm(errors[0]);
     const text =
       errors.length === 1
         ? `Message: ${form}`
@@ -315,7 +317,7 @@ export class RouterService {
       this.#log.info(TAG, `Document ${documentId} is already being opened for editing, joining that request`);
       return running;
     }
-    const edit = this.#oneAtATime(documentId, () => this.#edit(documentId, documentType));
+    const edit = this.#requests.run(documentId, () => this.#edit(documentId, documentType));
     this.#edits.set(documentId, edit);
     const done = (): void => {
       if (this.#edits.get(documentId) === edit) this.#edits.delete(documentId);
@@ -327,7 +329,7 @@ export class RouterService {
   /** A read-only copy of the current version in a folder of its own under the temp folder, opened. */
   async openDocument(requestedId: string): Promise<RouterDocument> {
     const documentId = documentIdOf(requestedId);
-    return this.#oneAtATime(documentId, () => this.#openReadOnly(documentId));
+    return this.#requests.run(documentId, () => this.#openReadOnly(documentId));
   }
 
   /**
@@ -353,10 +355,10 @@ export class RouterService {
         (failure) => new LocalError(`Could not open file: ${shown}. Error: ${failure}`),
       );
       if (target.kind !== 'browser')
-        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', reference.subject));
+        this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', reference.subject));
       return reference;
     } catch (err) {
-      const text = errorTextForm(err);
+      const text = errorForm(err);
       this.#log.error(TAG, `Error opening reference: ${errorText(err)}`);
       this.#publishEntry('error', this.#translator.t('log.error'), { subject: text }, 0);
       throw err;
@@ -366,7 +368,7 @@ export class RouterService {
   /** Uploads what changed and checks the document in; false when the server was not reachable. */
   async checkInDocument(requestedId: string): Promise<boolean> {
     const documentId = documentIdOf(requestedId);
-    return this.#oneAtATime(documentId, async () => {
+    return this.#requests.run(documentId, async () => {
       try {
         await this.#server.login(false);
         const record = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
@@ -388,7 +390,7 @@ export class RouterService {
     const documentId = documentIdOf(requestedId);
     if (this.#settings.platform !== 'win32')
       throw new LocalError('Word compare is only available on Windows');
-    return this.#oneAtATime(documentId, async () => {
+    return this.#requests.run(documentId, async () => {
       try {
         await this.#server.login(false);
         const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
@@ -593,7 +595,7 @@ export class RouterService {
     const written = await this.#files.replaceLocalCopy(document, info);
     if (unsent) {
       this.#util.notify(
-        APP_TITLE,
+        PRODUCT_NAME,
         this.#translator.t('message.unsentLocalCopy', document.subject ?? held.name),
       );
     }
@@ -656,7 +658,7 @@ export class RouterService {
           (text) => new LocalError(`Could not open file: ${subject}. Error: ${text}`),
         );
         this.#publishEntry('open', this.#translator.t('log.readonly'), document);
-        this.#util.notify(APP_TITLE, this.#translator.t('message.readonly', subject));
+        this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', subject));
         return document;
       } catch (err) {
         this.#log.debug(TAG, `Error getting stream, cleaning up folder: ${folder}`);
@@ -743,20 +745,5 @@ export class RouterService {
       doc: document,
     };
     this.#publisher.publish(Topics.documentEvent, entry);
-  }
-
-  /** Runs `task` once every earlier request for the same document has settled. */
-  #oneAtATime<T>(documentId: string, task: () => Promise<T>): Promise<T> {
-    const before = this.#queues.get(documentId) ?? Promise.resolve();
-    const run = before.then(task);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#queues.set(documentId, settled);
-    void settled.then(() => {
-      if (this.#queues.get(documentId) === settled) this.#queues.delete(documentId);
-    });
-    return run;
   }
 }

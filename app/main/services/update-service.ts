@@ -1,17 +1,12 @@
-import fs from 'node:fs/promises';
 import { CheckInError, errorText, FilestoreError, InvalidArgumentError, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import type { TrashInfoType } from '../trashcan.js';
-import type {
-  CheckInServer,
-  EventLog,
-  NetworkStatus,
-  ServerDocument,
-  Texts,
-} from './document-workflow-ports.js';
+import type { CheckInServer, EventLog, NetworkStatus, ServerDocument } from './document-workflow-ports.js';
 import type { CompareOptions, FileStoreItemType } from './filestore.js';
 import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
+import { sizeOf } from '../file-size.js';
+import type { Texts } from '../texts.js';
 
 const TAG = 'UpdateService';
 export const MANUAL_CHECKIN_COMMENT = 'Manual check-in from Vemra Local';
@@ -248,14 +243,6 @@ export class UpdateService {
 }
 
 type Uploaded = ((record: FileStoreItemType) => Promise<void> | void) | undefined;
-
-async function sizeOf(file: string): Promise<number | undefined> {
-  try {
-    return (await fs.stat(file)).size;
-  } catch {
-    return undefined;
-  }
-}
 
 function documentId(doc: DocumentRef | null | undefined): string {
   const id: unknown = doc?.id;

@@ -1,4 +1,4 @@
-import { isRecord } from '../values.js';
+import { isRecord } from '../type-guards.js';
 
 /** Fields of the connection record that never cross to a window. */
 const WINDOW_SECRETS = ['password', 'token'] as const;

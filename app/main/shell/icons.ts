@@ -1,3 +1,4 @@
+import { PRODUCT_NAME } from '../product.js';
 /** The images of the shell, as paths inside the install folder. */
 
 export const MAIN_WINDOW_ICON = 'build/icons/256x256.png';
@@ -32,6 +33,6 @@ export interface ConnectionIcons {
 export function connectionIcons(platform: NodeJS.Platform, connected: boolean): ConnectionIcons {
   const images = trayImages(platform);
   return connected
-    ? { tray: images.connected, overlay: undefined, description: 'Vemra Local' }
+    ? { tray: images.connected, overlay: undefined, description: PRODUCT_NAME }
     : { tray: images.error, overlay: ERROR_OVERLAY, description: 'Not authenticated' };
 }

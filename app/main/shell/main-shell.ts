@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { SignInWindowParent } from '../app-ports.js';
-import type { Translate } from '../configuration.js';
 import { errorText, LocalError } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
@@ -14,6 +13,7 @@ import { connectionIcons, MAIN_WINDOW_ICON, trayImageAtCreation } from './icons.
 import { registerSupportShortcuts } from './shortcuts.js';
 import { buildTrayMenu, type TrayMenuSwitches } from './tray-menu.js';
 import { aboutWindowOptions, mainWindowOptions, overrideWindowOptions } from './windows.js';
+import type { Texts } from '../texts.js';
 
 const TAG = 'Main';
 
@@ -46,7 +46,7 @@ export interface MainShellOptions {
   desktop: Pick<Platform, 'windows' | 'trays' | 'shortcuts' | 'theme' | 'opener'>;
   settings: Pick<Settings, 'appName' | 'version' | 'debug' | 'platform' | 'trashFolder' | 'path'>;
   logger: MainShellLogger;
-  translator: Translate;
+  translator: Texts;
   toggles: Pick<Util, 'toggleNotifications' | 'toggleSaveLocal'>;
   /** Takes the main window as the receiver of the topics. */
   renderer: { setRenderer(window: ShellWindow): void };

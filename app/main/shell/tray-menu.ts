@@ -1,5 +1,6 @@
-import type { ConfigurationType, Translate } from '../configuration.js';
+import type { ConfigurationType } from '../configuration.js';
 import type { MenuItem } from '../../platform/tray.js';
+import type { Texts } from '../texts.js';
 
 export interface TrayMenuActions {
   show(): void;
@@ -18,7 +19,7 @@ export type TrayMenuSwitches = Pick<ConfigurationType, 'notify' | 'saveLocalVers
  */
 export function buildTrayMenu(
   switches: TrayMenuSwitches,
-  translator: Translate,
+  translator: Texts,
   actions: TrayMenuActions,
 ): MenuItem[] {
   const t = (key: string): string => translator.t(key);

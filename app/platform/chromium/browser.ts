@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { errorText } from '../../main/errors.js';
+import { errorText } from '../../../lib/errors.js';
 import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
 import type { PlatformLog } from '../events.js';
 import { handlerFailure, type HandlerFailure, type InProcessIpc } from '../headless/ipc.js';
@@ -148,7 +148,7 @@ export class ChromiumBrowser {
       const popup = context.waitForEvent('page', { timeout: POPUP_WAIT_MS });
       const opened = await mainPage.evaluate(
         ([name, w, h]) => {
-          const open = (globalThis as unknown as Record<string, unknown>)[name as string];
+          const open = (globalThis as unknown as Record<string, unknown>)[name];
           return typeof open === 'function' ? (open as (w: unknown, h: unknown) => boolean)(w, h) : false;
         },
         [opener, size.width, size.height] as const,

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isInside } from '../../main/safe-path.js';
+import { isInside } from '../../../lib/safe-path.js';
 
 /** The origin the pages are served at; no port is opened, the browser's requests are answered in process. */
 export const PAGES_ORIGIN = 'http://vemra.localhost';

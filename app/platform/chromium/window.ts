@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { errorText } from '../../main/errors.js';
+import { errorText } from '../../../lib/errors.js';
 import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
 import type { InProcessIpc, InProcessPage } from '../headless/ipc.js';
 import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
@@ -226,7 +226,7 @@ export class ChromiumWindow implements ShellWindow {
     this.#enqueue(() =>
       live.page.evaluate(
         ([name, c, t]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
+          const deliver = (globalThis as unknown as Record<string, unknown>)[name];
           return typeof deliver === 'function' ? (deliver as (c: string, t: string) => boolean)(c, t) : false;
         },
         [live.deliver, channel, text] as const,

@@ -1,5 +1,5 @@
 import { DBusError, interface as dbusInterface, Variant } from '@jellybrick/dbus-next';
-import { errorText } from '../../main/errors.js';
+import { errorText } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
 import type { MenuItem } from '../tray.js';
 import { useConfiguredMembers } from './session-bus.js';
@@ -113,7 +113,8 @@ export class DBusMenu extends dbusInterface.Interface {
 
   #properties(id: number): Properties {
     if (id === ROOT) return { 'children-display': new Variant('s', 'submenu') };
-    return itemProperties(this.#items[id - 1]);
+    const item = this.#items[id - 1];
+    return item ? itemProperties(item) : {};
   }
 
   #layout(id: number, depth: number, names: string[]): Layout {
@@ -127,7 +128,7 @@ export class DBusMenu extends dbusInterface.Interface {
 
   #click(id: number): void {
     const item = this.#items[id - 1];
-    if (!item.click || item.enabled === false || item.type === 'separator') return;
+    if (!item?.click || item.enabled === false || item.type === 'separator') return;
     try {
       const done = item.click();
       if (done instanceof Promise) done.catch((err: unknown) => this.#failed(item, err));

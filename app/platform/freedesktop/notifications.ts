@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DBusError, Variant } from '@jellybrick/dbus-next';
-import { errorText, LocalError } from '../../main/errors.js';
+import { errorText, LocalError } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
 import type { NotificationOptions, Notifier } from '../notifier.js';
 import type { SessionBus } from './session-bus.js';

@@ -10,10 +10,10 @@ export function pixmapFromPng(file: string): Pixmap {
   const { width, height, data } = png;
   const argb = Buffer.alloc(width * height * 4);
   for (let i = 0; i < width * height * 4; i += 4) {
-    argb[i] = data[i + 3];
-    argb[i + 1] = data[i];
-    argb[i + 2] = data[i + 1];
-    argb[i + 3] = data[i + 2];
+    argb[i] = data[i + 3] ?? 0;
+    argb[i + 1] = data[i] ?? 0;
+    argb[i + 2] = data[i + 1] ?? 0;
+    argb[i + 3] = data[i + 2] ?? 0;
   }
   return [width, height, argb];
 }

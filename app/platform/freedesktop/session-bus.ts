@@ -1,8 +1,9 @@
 import type { EventEmitter } from 'node:events';
 import { Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 export { sessionBusAddress } from './bus-address.js';
-import { errorText, LocalError } from '../../main/errors.js';
+import { errorText, LocalError } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
+import { textOf } from '../../../lib/text.js';
 
 const TAG = 'SessionBus';
 const DBUS = {
@@ -66,7 +67,7 @@ export class SessionBus {
       if (msg.sender !== DBUS.destination || msg.interface !== DBUS.interface) return;
       if (msg.member !== 'NameOwnerChanged' || msg.body[0] !== name) return;
       try {
-        listener(String(msg.body[2] ?? ''));
+        listener(textOf(msg.body[2] ?? ''));
       } catch (err) {
         this.#o.log.error(TAG, `Hearer of ${name} failed: ${errorText(err)}`);
       }

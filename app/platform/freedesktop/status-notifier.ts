@@ -1,5 +1,5 @@
 import { interface as dbusInterface, type MessageBus } from '@jellybrick/dbus-next';
-import { errorText, LocalError } from '../../main/errors.js';
+import { errorText, LocalError } from '../../../lib/errors.js';
 import { Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
 import type { MenuItem, Tray, TrayEvents, TrayFactory } from '../tray.js';
 import { DBusMenu, MENU_PATH } from './dbus-menu.js';

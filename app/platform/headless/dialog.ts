@@ -19,13 +19,13 @@ export class HeadlessDialog implements Dialog {
     this.#log = log;
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const response = safeDefault(options);
     const button = options.buttons?.[response];
     this.#log.info(
       'Dialog',
       `Message box "${options.title ?? ''}" answered without a user: ${button ?? `button ${response}`}`,
     );
-    return { response };
+    return Promise.resolve({ response });
   }
 }

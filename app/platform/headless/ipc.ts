@@ -1,6 +1,7 @@
-import { InvalidArgumentError, LocalError, errorText } from '../../main/errors.js';
+import { InvalidArgumentError, LocalError, errorForm, errorText } from '../../../lib/errors.js';
 import { Listeners, type PlatformLog, type Unsubscribe } from '../events.js';
-import type { IpcEvent, IpcHandler, IpcListener, IpcMain, PageChannel } from '../ipc.js';
+import type { IpcEvent, IpcHandler, IpcListener, IpcMain } from '../ipc.js';
+import type { PageChannel } from '../page-channel.js';
 import type { ShellWindow } from '../window.js';
 
 /** A value as it arrives on the other side: a copy, as if it had crossed a process boundary. */
@@ -10,11 +11,6 @@ export function copyAcross<T>(value: T, channel: string): T {
   } catch (err) {
     throw new InvalidArgumentError(`Value on channel "${channel}" cannot be sent: ${errorText(err)}`);
   }
-}
-
-/** A handler's failure as the pages read it: its kind, ": " and its message, the message last. */
-export function failureText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : errorText(err);
 }
 
 /** A handler's error as a page gets it beside the text: its kind and its own message, colons and all. */
@@ -74,7 +70,7 @@ export class InProcessIpc implements IpcMain {
       // The text alone would lose a message that holds a colon of its own.
       const failure = err instanceof Error ? { name: err.name, message: err.message } : undefined;
       throw new LocalError(
-        `Error invoking remote method "${channel}": ${failureText(err)}`,
+        `Error invoking remote method "${channel}": ${errorForm(err)}`,
         undefined,
         failure ? { failure } : undefined,
       );

@@ -1,4 +1,4 @@
-import { errorText } from '../../main/errors.js';
+import { errorText } from '../../../lib/errors.js';
 import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
 import type { InstanceLock } from '../instance-lock.js';
 import type { ShellApp, ShellAppEvents } from '../shell-app.js';

@@ -1,4 +1,4 @@
-import { LocalError } from '../../main/errors.js';
+import { LocalError } from '../../../lib/errors.js';
 import { Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
 import type { MenuItem, Tray, TrayEvents, TrayFactory } from '../tray.js';
 
@@ -22,7 +22,7 @@ export class MemoryTray implements Tray {
   }
 
   getImage(): string {
-    return this.images[this.images.length - 1];
+    return this.images.at(-1) ?? '';
   }
 
   setToolTip(text: string): void {

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { InvalidArgumentError } from '../../main/errors.js';
+import { InvalidArgumentError } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
 
 // Characters that force an Exec argument into double quotes.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { FileSystemError, errorText } from '../../main/errors.js';
+import { FileSystemError, errorText } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
 import type { InstanceLock } from '../instance-lock.js';
 
@@ -379,6 +379,6 @@ export class UnixSocketInstanceLock implements InstanceLock {
       this.#log.warn(TAG, `Dropped a second-instance message: more than ${this.#maxArguments} arguments`);
       return undefined;
     }
-    return value as string[];
+    return value;
   }
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { FileSystemError, errorText } from '../../main/errors.js';
+import { FileSystemError, errorText } from '../../../lib/errors.js';
 import type { LoginItem } from '../login-item.js';
 import { execLine, writeDesktopEntry, xdgFolder, type ProgramEntryOptions } from './desktop-entry.js';
 

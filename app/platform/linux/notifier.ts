@@ -1,4 +1,4 @@
-import { LocalError } from '../../main/errors.js';
+import { LocalError } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
 import type { NotificationOptions, Notifier } from '../notifier.js';
 import type { ProcessRunner } from '../process-runner.js';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { FileSystemError, errorText } from '../../main/errors.js';
+import { FileSystemError, errorText } from '../../../lib/errors.js';
 import type { PlatformLog } from '../events.js';
 import { referenceAddress, webAddress, type Opener } from '../opener.js';
 import type { ProgramLocator } from '../program-locator.js';

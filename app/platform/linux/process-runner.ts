@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { FileSystemError, InvalidArgumentError, errorText } from '../../main/errors.js';
+import { FileSystemError, InvalidArgumentError, errorText } from '../../../lib/errors.js';
 import type { ProcessRunner, RunOptions, RunResult } from '../process-runner.js';
 import { PathProgramLocator } from './program-locator.js';
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { FileSystemError, InvalidArgumentError, errorText } from '../../main/errors.js';
+import { FileSystemError, InvalidArgumentError, errorText } from '../../../lib/errors.js';
 import type { ProcessRunner } from '../process-runner.js';
 import type { ProgramLocator } from '../program-locator.js';
 import type { UrlScheme } from '../url-scheme.js';

@@ -1,6 +1,6 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
-import { LocalError } from '../../main/errors.js';
+import { LocalError } from '../../../lib/errors.js';
 
 /**
  * The key that signs the program's releases. Only this public half is in the program; a release is
@@ -32,7 +32,10 @@ export function compareVersions(a: string, b: string): number | undefined {
   const pa = versionParts(a);
   const pb = versionParts(b);
   if (!pa || !pb) return undefined;
-  for (let i = 0; i < pa.length; i++) if (pa[i] !== pb[i]) return pa[i] - pb[i];
+  for (const [i, part] of pa.entries()) {
+    const other = pb[i] ?? 0;
+    if (part !== other) return part - other;
+  }
   return 0;
 }
 

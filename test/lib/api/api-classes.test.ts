@@ -134,13 +134,13 @@ describe('document changes', () => {
 
     const details = await new Document(transport()).update(record as never);
 
-    expect(Object.keys(vemra.requests[0].json() as object)).toEqual([
+    expect(Object.keys(vemra.requests[0]!.json() as object)).toEqual([
       'document',
       'updateStream',
       'pushAclToSubRecords',
       'newMajorVersion',
     ]);
-    expect(vemra.requests[1].json()).toEqual({ id: other.id });
+    expect(vemra.requests[1]!.json()).toEqual({ id: other.id });
     expect(details).toMatchObject({ contentIdentifier: other.containerId });
   });
 

@@ -72,15 +72,15 @@ describe('flattening a grid', () => {
       { columnName: 'Colour', mappedName: 'Meta_Colour', index: 1 },
       { columnName: '_Weight', mappedName: 'META_weight', index: 3 },
     ];
-    expect(rows[0].customDataMapping).toEqual(mapping);
-    expect(rows[1].customDataMapping).toEqual(mapping);
+    expect(rows[0]!.customDataMapping).toEqual(mapping);
+    expect(rows[1]!.customDataMapping).toEqual(mapping);
   });
 
   it('removes columnValues from every row and keeps the rest of the set', () => {
     const set = flattenDataSet(dataSet([{ name: 'ID' }], [{ values: ['a'] }, { values: ['b'] }]));
     for (const row of set.data.rows) expect(row).not.toHaveProperty('columnValues');
     expect(set.data).toMatchObject({ rowsCount: 2, maxResults: 500 });
-    expect(set.metaInfo.columns[0].name).toBe('ID');
+    expect(set.metaInfo.columns[0]!.name).toBe('ID');
   });
 
   it('takes a set without rows or columns as empty', () => {

@@ -77,7 +77,7 @@ describe('REST-address discovery', () => {
     ['a suffix one level up', 6],
     ['the last suffix at the bare host', 12],
   ])('tries the candidates of a two-segment path in order and stops at %s', async (_, at) => {
-    answerAt(ORDER[at]);
+    answerAt(ORDER[at]!);
     expect(await resolver().resolve(`${vemra.url}/a/b`)).toBe(vemra.url + ORDER[at]);
     expect(probedPaths()).toEqual(ORDER.slice(0, at + 1));
     expect(log.lines.filter((l) => l.message.startsWith('Testing URL: ')).map((l) => l.message)).toEqual(
@@ -211,7 +211,7 @@ describe('Entra ID availability', () => {
     vemra.always('GET /rest/Access/Config', reply);
     expect(await resolver().isEntraAvailable(`${vemra.url}/rest`)).toBe(expected);
     expect(vemra.requests.map((r) => r.pathname)).toEqual(['/rest/Access/Config']);
-    expect(vemra.requests[0].header('vemra-origin')).toBe('local');
+    expect(vemra.requests[0]!.header('vemra-origin')).toBe('local');
   });
 
   it('answers false for an unreachable address', async () => {

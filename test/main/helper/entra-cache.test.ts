@@ -105,7 +105,7 @@ describe('the token cache and the client', () => {
     fs.writeFileSync(lock, '0');
 
     await f.entra.createPca();
-    const first = f.library.clients[0];
+    const first = f.library.clients[0]!;
     fs.writeFileSync(lock, '0');
     await f.entra.createPca();
 

@@ -60,7 +60,7 @@ describe.skipIf(!hasOpenssl())('the real authentication library against a loopba
       entra: { clientId: CLIENT_ID, authority: AUTHORITY, account: '' },
     });
     // The authorization request carried PKCE and a state, which the redirect brought back.
-    const authorize = new URL(windows.made[0].loaded[0]);
+    const authorize = new URL(windows.made[0]!.loaded[0]!);
     expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
     expect(authorize.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(authorize.searchParams.get('response_mode')).toBe('query');
@@ -81,14 +81,14 @@ describe.skipIf(!hasOpenssl())('the real authentication library against a loopba
     const refreshes = entra.grants('refresh_token');
     expect(refreshes).toHaveLength(1);
     // The library adds claims of its own beside ours.
-    expect(JSON.parse(refreshes[0].form.get('claims') ?? '{}')).toMatchObject({
+    expect(JSON.parse(refreshes[0]!.form.get('claims') ?? '{}')).toMatchObject({
       id_token: { auth_time: { essential: true } },
     });
     expect(signIn.currentConfig.token).toBe(renewed);
     expect(windows.made).toHaveLength(1);
 
     const stored = JSON.parse(signIn.currentConfig.entra.account) as Record<string, unknown>;
-    expect(stored).toMatchObject({ username: entra.user.username, tenantId: expect.any(String) });
+    expect(stored).toMatchObject({ username: entra.user.username, tenantId: expect.any(String) as unknown });
     expect(Object.keys(stored)).not.toContain('idToken');
     expect(Object.keys(stored)).not.toContain('idTokenClaims');
 

@@ -64,9 +64,9 @@ describe('the silent renewal', () => {
     };
     await f.entra.getTokenSilent(withToken(token));
     const [request] = f.library.last.silentRequests;
-    expect(request.forceRefresh).toBe(forced);
-    expect(request.claims).toBe(forced ? CLAIMS_REQUEST : undefined);
-    expect(request.account).toMatchObject({ homeAccountId: ACCOUNT.homeAccountId });
+    expect(request!.forceRefresh).toBe(forced);
+    expect(request!.claims).toBe(forced ? CLAIMS_REQUEST : undefined);
+    expect(request!.account).toMatchObject({ homeAccountId: ACCOUNT.homeAccountId });
   });
 
   it('gives the same token back unchanged, without touching the sign-in record', async () => {
@@ -145,7 +145,7 @@ describe('the silent renewal', () => {
     expect(f.library.last.interactiveRequests).toEqual([
       {
         scopes: ['user.read'],
-        account: expect.objectContaining({ homeAccountId: ACCOUNT.homeAccountId }),
+        account: expect.objectContaining({ homeAccountId: ACCOUNT.homeAccountId }) as unknown,
         windowHandle: Buffer.from([7]),
         claims: CLAIMS_REQUEST,
       },
@@ -164,7 +164,7 @@ describe('the silent renewal', () => {
       });
     };
     await f.entra.getTokenSilent(withToken(''));
-    expect(f.library.last.silentRequests[0].account.homeAccountId).toBe(ACCOUNT.homeAccountId);
+    expect(f.library.last.silentRequests[0]!.account.homeAccountId).toBe(ACCOUNT.homeAccountId);
     expect(f.has('[DEBUG] [Entra] getTokenSilent: Restored WAM account from config')).toBe(true);
 
     // The restored account stays in memory: a record without one still renews.

@@ -33,9 +33,9 @@ describe('the sign-in window', () => {
     expect(await f.entra.login(SETTINGS, record)).toBe('id-token-from-code');
 
     const [window] = f.windows.made;
-    expect(window.options).toEqual({ width: 500, height: 700, title: 'Sign in - Microsoft Entra ID' });
-    expect(window.watchedBeforeLoad).toBe(true);
-    expect(window.closed).toBe(true);
+    expect(window!.options).toEqual({ width: 500, height: 700, title: 'Sign in - Microsoft Entra ID' });
+    expect(window!.watchedBeforeLoad).toBe(true);
+    expect(window!.closed).toBe(true);
     const client = f.library.last;
     expect(client.options).toMatchObject(SETTINGS);
     const [request] = client.authCodeUrlRequests;
@@ -45,15 +45,15 @@ describe('the sign-in window', () => {
       codeChallenge: 'pkce-challenge',
       codeChallengeMethod: 'S256',
     });
-    expect(request.state).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(request!.state).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(client.codeRequests).toEqual([
       {
         code: 'the-code',
         scopes: ['user.read'],
         redirectUri: 'vedoraravu://auth',
         codeVerifier: 'pkce-verifier',
-        state: request.state,
-        returnedState: request.state,
+        state: request!.state,
+        returnedState: request!.state,
       },
     ]);
     // The exchange keeps the account text the record had; the cache holds the new account.
@@ -90,7 +90,7 @@ describe('the sign-in window', () => {
     };
     expect(await f.entra.login(SETTINGS)).toBeNull();
     expect(f.library.last.codeRequests).toEqual([]);
-    expect(f.windows.made[0].closed).toBe(true);
+    expect(f.windows.made[0]!.closed).toBe(true);
     expect(f.entra.currentConfig.token).toBe('');
   });
 
@@ -101,7 +101,7 @@ describe('the sign-in window', () => {
       setTimeout(() => window.userCloses(), 0);
     };
     expect(await f.entra.login(SETTINGS)).toBeNull();
-    expect(f.windows.made[0].shown).toBe(true);
+    expect(f.windows.made[0]!.shown).toBe(true);
     expect(f.lines.filter((line) => line.includes('No token received'))).toEqual([]);
   });
 
@@ -143,7 +143,7 @@ describe('the sign-in window', () => {
     f = entraOnFakes();
     f.windows.script = (_window, url) => Promise.reject(new Error(`net::ERR_NAME_NOT_RESOLVED at ${url}`));
     expect(await f.entra.login(SETTINGS)).toBeNull();
-    expect(f.windows.made[0].closed).toBe(true);
+    expect(f.windows.made[0]!.closed).toBe(true);
     expect(f.lines).toContain(
       '[WARNING] [Entra] Sign-in page could not be loaded: net::ERR_NAME_NOT_RESOLVED at https://login.example.test/tenant/oauth2/v2.0/authorize?…',
     );

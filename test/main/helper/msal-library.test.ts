@@ -46,7 +46,10 @@ describe("the library's requests over the program's HTTP client", () => {
     });
     expect(reply).toEqual({
       status: 400,
-      headers: expect.objectContaining({ 'x-ms-request-id': 'r-1', 'content-type': 'application/json' }),
+      headers: expect.objectContaining({
+        'x-ms-request-id': 'r-1',
+        'content-type': 'application/json',
+      }) as unknown,
       body: { error: 'invalid_grant' },
     });
     expect(seen.at(-1)).toMatchObject({ method: 'POST', body: 'grant_type=authorization_code&code=c' });

@@ -21,7 +21,7 @@ async function opened(): Promise<void> {
 describe('a connection that dies without a word', () => {
   it("is found by an unanswered ping and replaced within ten seconds, with the program's own timings", async () => {
     await opened();
-    const lost = h.server.connections[0];
+    const lost = h.server.connections[0]!;
     // The server stops reading: its side never answers a ping, as when the link under it is gone.
     lost.hold();
     const from = Date.now();
@@ -38,14 +38,14 @@ describe('a connection that dies without a word', () => {
     await opened();
     await ticks(30_000, 1_000);
     expect(h.server.connections).toHaveLength(1);
-    expect(h.server.connections[0].closed).toBeUndefined();
+    expect(h.server.connections[0]!.closed).toBeUndefined();
     expect(h.linesWith('the connection is dead')).toEqual([]);
   });
 
   it('reconnects soon after a close it did not ask for, and waits longer each time the server refuses', async () => {
     await opened();
     h.server.refuseWith = 503;
-    h.server.connections[0].drop();
+    h.server.connections[0]!.drop();
     await until(() => h.linesWith('Reconnecting in 1000 ms').length === 1);
 
     const attempts = (): number => h.server.requests.length;
@@ -62,14 +62,14 @@ describe('a connection that dies without a word', () => {
     await ticks(4_000);
     await h.greeted(2);
     // An open socket starts the waits from the beginning again.
-    h.server.connections[1].drop();
+    h.server.connections[1]!.drop();
     await until(() => h.linesWith('Reconnecting in 1000 ms').length === 2);
   });
 
   it('a close it asked for does not reconnect before the heartbeat', async () => {
     await opened();
     h.client.disconnect('Offline event received');
-    await h.server.connections[0].waitForClose();
+    await h.server.connections[0]!.waitForClose();
     await ticks(30_000, 1_000);
     expect(h.server.requests).toHaveLength(1);
     await ticks(30_000, 1_000);
@@ -79,7 +79,7 @@ describe('a connection that dies without a word', () => {
   it('after the sign-out nothing reconnects', async () => {
     await opened();
     h.client.disconnect('Logout');
-    await h.server.connections[0].waitForClose();
+    await h.server.connections[0]!.waitForClose();
     await ticks(120_000, 2_000);
     expect(h.server.requests).toHaveLength(1);
   });

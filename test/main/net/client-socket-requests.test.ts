@@ -276,16 +276,16 @@ describe('send loop', () => {
     const sent = connection.messages.slice(greetingAndSync, -1);
     expect(sent.map((m) => m.event)).toEqual(['local.handshake', 'upload', 'checkout', 'checkin', 'print']);
     expect(sent[0]).toEqual({
-      id: expect.stringMatching(UUID),
+      id: expect.stringMatching(UUID) as unknown,
       event: 'local.handshake',
       source: 1,
       status: 'success',
       data: {},
       userId: 'user-1',
     });
-    expect(sent[2].id).toMatch(UUID);
-    expect(sent[2].status).toBe('success');
-    expect(sent[3].id).toBe('q-2');
+    expect(sent[2]!.id).toMatch(UUID);
+    expect(sent[2]!.status).toBe('success');
+    expect(sent[3]!.id).toBe('q-2');
     await flush();
     expect(connection.messages.filter((m) => m.event === 'checkout')).toHaveLength(1);
   });

@@ -24,7 +24,7 @@ describe('opening the socket', () => {
     await h.tokenUpdate({ token: 'session', userId: 'user-1', reason: 'Signed in' });
     const connection = await h.greeted(1);
     expect(connection.request.headers.authorization).toBe(`Bearer ${h.key}`);
-    const greeting = connection.messages[0];
+    const greeting = connection.messages[0]!;
     expect(Object.keys(greeting).sort()).toEqual(['event', 'id', 'source', 'userId']);
     expect(greeting).toMatchObject({ source: 1, event: 'local.handshake', userId: 'user-1' });
     expect(greeting.id).toMatch(UUID);
@@ -52,7 +52,7 @@ describe('opening the socket', () => {
     expect(h.client.userId).toBe('user-7');
     expect(h.linesWith('keeping user ID user-7')).toHaveLength(1);
     const connection = await h.greeted(1);
-    expect(connection.messages[0].userId).toBe('user-7');
+    expect(connection.messages[0]!.userId).toBe('user-7');
   });
 
   it('reads the connection record again at every start, so a switch of server or key is followed', async () => {
@@ -128,7 +128,7 @@ describe('heartbeat', () => {
     const beats = connection.messages.filter((m) => m.event === 'heartbeat');
     expect(beats).toHaveLength(2);
     expect(beats[0]).toMatchObject({ source: 1, status: 'success', data: {}, userId: 'user-1' });
-    expect(beats[0].id).not.toBe(beats[1].id);
+    expect(beats[0]!.id).not.toBe(beats[1]!.id);
   });
 
   it('opens a new socket at the next tick after the server dropped the old one', async () => {
@@ -186,8 +186,8 @@ describe('heartbeat', () => {
     await h.tokenUpdate({ token: 'after', userId: 'u' });
     await h.greeted(2);
     await h.tick(60_000);
-    await h.roundTrip(h.server.connections[1]);
-    expect(h.server.connections[1].messages.some((m) => m.event === 'heartbeat')).toBe(true);
+    await h.roundTrip(h.server.connections[1]!);
+    expect(h.server.connections[1]!.messages.some((m) => m.event === 'heartbeat')).toBe(true);
   });
 });
 
@@ -271,7 +271,7 @@ describe('handshake of a second program start', () => {
     const repeated = connection.messages.filter((m) => m.event === 'local.handshake' && m.status);
     expect(repeated).toEqual([
       {
-        id: expect.stringMatching(UUID),
+        id: expect.stringMatching(UUID) as unknown,
         event: 'local.handshake',
         source: 1,
         status: 'success',

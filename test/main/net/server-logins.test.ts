@@ -75,12 +75,14 @@ describe('password login', () => {
 
     expect(vemra.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /Access/Login', 'POST /Token']);
     const [login, token] = vemra.requests;
-    expect(credentials(login)).toEqual({ 'vemra-origin': 'local', cookie: '' });
-    expect(credentials(token)).toEqual({
+    expect(credentials(login!)).toEqual({ 'vemra-origin': 'local', cookie: '' });
+    expect(credentials(token!)).toEqual({
       'vemra-origin': 'local',
-      cookie: expect.stringMatching(new RegExp(`^${SESSION_COOKIE}=[^;]+;VemraAffinity=[0-9a-f]+$`)),
+      cookie: expect.stringMatching(
+        new RegExp(`^${SESSION_COOKIE}=[^;]+;VemraAffinity=[0-9a-f]+$`),
+      ) as unknown,
     });
-    expect(token.header('content-type')).toBe('application/x-www-form-urlencoded');
+    expect(token!.header('content-type')).toBe('application/x-www-form-urlencoded');
     expect(context).toMatchObject({ id: anna.contextId, currentuser: { loginName: 'anna' } });
 
     const accessToken = server.transport.jwtToken!;
@@ -99,7 +101,7 @@ describe('password login', () => {
       authorization: `Bearer ${accessToken}`,
     });
     expect(kit.log.has('INFO', 'Login with Credentials')).toBe(true);
-    expectNoSecretsLogged(PASSWORD, accessToken, token.header('cookie')!.split(';')[0].split('=')[1]);
+    expectNoSecretsLogged(PASSWORD, accessToken, token!.header('cookie')!.split(';')[0]!.split('=')[1]!);
   });
 
   it('while a valid token is held, only reads the current context and announces nothing itself', async () => {
@@ -219,7 +221,7 @@ describe('token login (Entra ID)', () => {
     expect(vemra.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /Access/CurrentContext']);
     expect(credentials(vemra.last()!)).toEqual({ 'vemra-origin': 'local', authorization: `Bearer ${token}` });
     expectAfterHalfASecond(seen, [
-      { token, userId: anna.id, reason: expect.stringContaining('/Access/CurrentContext') },
+      { token, userId: anna.id, reason: expect.stringContaining('/Access/CurrentContext') as unknown },
     ]);
     expect(kit.log.has('INFO', 'Login with provided JWT token')).toBe(true);
     expectNoSecretsLogged(token);
@@ -252,7 +254,7 @@ describe('single sign-on', () => {
 describe('renewed Entra ID tokens and sign-out', () => {
   /** Publishes on the real bus and waits for its delivery task. */
   async function delivered(value: unknown): Promise<void> {
-    kit.bus.publish('/token/updated', value);
+    kit.bus.publish('/token/updated', value as never);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 

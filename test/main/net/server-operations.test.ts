@@ -249,7 +249,8 @@ const rows: Row[] = [
     row: '16 new container',
     call: (s) => s.email.getFileKey(),
     sent: () => [{ method: 'POST', path: '/Data/Container/Initiate', contentType: JSON_TYPE, body: '{}' }],
-    result: (r) => expect(r).toMatchObject({ _type: 'Container', containerId: expect.any(String) }),
+    result: (r) =>
+      expect(r).toMatchObject({ _type: 'Container', containerId: expect.any(String) as unknown }),
   },
   {
     row: '17 stored copy',
@@ -353,7 +354,7 @@ describe('every operation of the REST interface through a server', () => {
       expected.map((e) => `${e.method} ${e.path}${e.query === undefined ? '' : `?${e.query}`}`),
     );
     vemra.requests.forEach((request, i) => {
-      const want = expected[i];
+      const want = expected[i]!;
       expect(request.query).toBe(want.query);
       const contentType = request.header('content-type');
       if (want.contentType instanceof RegExp) expect(contentType).toMatch(want.contentType);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidURLError, JWTTokenError, LocalError } from '../../../app/main/errors.js';
-import { Jwt } from '../../../app/main/helper/token-decoder.js';
+import { Jwt } from '../../../app/main/helper/jwt.js';
 import { getSocketUrl, type SocketConnectionRecord } from '../../../app/main/net/socket-address.js';
 import { makeToken } from '../../support/client-socket-harness.js';
 

@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   creationTime,
   Filestore,
-  FilestoreTopics,
   isLockFile,
-  isUUID,
   isValidDocument,
 } from '../../../app/main/services/filestore.js';
 import type { EntryStatus } from '../../../app/platform/file-watcher.js';
+import { FilestoreTopics } from '../../../app/main/topics.js';
+import { holdsUuid } from '../../../lib/safe-path.js';
 import { DocumentNames } from '../../../app/main/services/document-names.js';
 import { captureLog } from '../../support/log-capture.js';
 import {
@@ -69,7 +69,7 @@ describe('names', () => {
     ['0b3c4e1a11114222833344445555666600000', false],
     ['not-a-uuid-but-thirty-six-characters', false],
   ])('%s holds a UUID: %s', (name, expected) => {
-    expect(isUUID(name)).toBe(expected);
+    expect(holdsUuid(name)).toBe(expected);
   });
 
   it.each([
@@ -380,9 +380,9 @@ describe('the file a document folder holds by the server record', () => {
     // One watcher follows both: the own file whatever its shape, and the lock files beside it.
     const [watcher] = s.watchers.watchers;
     const status: EntryStatus = { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false };
-    expect(watcher!.options.ignored!(fx.file(ID_A, 'Notes'), status)).toBe(false);
-    expect(watcher!.options.ignored!(fx.file(ID_A, 'Other'), status)).toBe(true);
-    expect(watcher!.options.ignored!(fx.file(ID_B, '~$lock.docx'), status)).toBe(false);
-    expect(watcher!.options.ignored!(fx.file(ID_A, '~$Notes'), status)).toBe(false);
+    expect(watcher!.options.ignored(fx.file(ID_A, 'Notes'), status)).toBe(false);
+    expect(watcher!.options.ignored(fx.file(ID_A, 'Other'), status)).toBe(true);
+    expect(watcher!.options.ignored(fx.file(ID_B, '~$lock.docx'), status)).toBe(false);
+    expect(watcher!.options.ignored(fx.file(ID_A, '~$Notes'), status)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FilestoreTopics, type FileStoreItemType } from '../../../app/main/services/filestore.js';
+import type { FileStoreItemType } from '../../../app/main/services/filestore.js';
+import { FilestoreTopics } from '../../../app/main/topics.js';
 import {
   FakeWatcherFactory,
   FilesFixture,
@@ -98,7 +99,9 @@ describe('start-up scan', () => {
       checksum: md5('hello'),
       _type: 'FileStoreItemType',
     });
-    expect(JSON.parse(JSON.stringify(record)).modified).toBe(stat.mtime.toISOString());
+    expect((JSON.parse(JSON.stringify(record)) as { modified?: unknown }).modified).toBe(
+      stat.mtime.toISOString(),
+    );
     expect(s.logger.has('info', 'Initial scan complete')).toBe(true);
     expect(s.logger.has('info', `Filestore initialized using folder: ${fx.files}. Files found: 1`)).toBe(
       true,

@@ -214,7 +214,7 @@ describe('the language of the main process follows the signed-in user', () => {
     s.service.login = async () => contextIn('da_DK');
     await s.page.invoke('auth:login', false);
     expect(s.saved.at(-1)).toEqual({
-      record: expect.objectContaining({ lng: 'da' }),
+      record: expect.objectContaining({ lng: 'da' }) as unknown,
       reason: 'Language change after user login',
     });
   });
@@ -242,7 +242,7 @@ describe('a sign-in from the window keeps what the window does not send', () => 
       apikey: 'k',
       lng: 'en',
     });
-    expect(s.saved[0].record).toMatchObject({
+    expect(s.saved[0]!.record).toMatchObject({
       auth: 'WebKey',
       endpoint: 'https://other/api',
       apikey: 'k',
@@ -263,7 +263,7 @@ describe('a sign-in from the window keeps what the window does not send', () => 
       },
     });
     await s.page.invoke('auth:authenticate', { auth: 'UP', endpoint: STORED.endpoint, lng: 'en' });
-    expect(s.saved[0].record.entra).toEqual(written);
+    expect(s.saved[0]!.record.entra).toEqual(written);
   });
 });
 

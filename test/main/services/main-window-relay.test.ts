@@ -31,7 +31,7 @@ describe('check-outs and uploads reach the server once, whoever passes them on',
       expect.objectContaining({
         type: 'checkout',
         status: 'success',
-        data: { stamp: expect.any(Date), filename: 'Contract.docx', doc },
+        data: { stamp: expect.any(Date) as unknown, filename: 'Contract.docx', doc },
       }),
     ]);
   });
@@ -62,8 +62,8 @@ describe('records that reach the main window', () => {
     const config = { auth: 'WebKey', password: 'pw', token: 'tok', apikey: 'key', entra: { clientId: 'c' } };
     const heard: unknown[] = [];
     s.publisher.subscribe('/auth/success', (_t, v) => heard.push(v));
-    s.publisher.publish('/ui/update/tray', config);
-    s.publisher.publish('/auth/success', { context: { id: 'u' }, config });
+    s.publisher.publish('/ui/update/tray', config as never);
+    s.publisher.publish('/auth/success', { context: { id: 'u' }, config } as never);
     const clean = { auth: 'WebKey', apikey: 'key', entra: { clientId: 'c' } };
     expect(s.window.sent).toEqual([
       { channel: '/ui/update/tray', value: clean },

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../app/main/logger.js';
 import { Publisher, type EventLogType, type WindowChannel } from '../../../app/main/services/publisher.js';
+import type { TopicName } from '../../../app/main/topics.js';
 
 let lines: string[];
 let publisher: Publisher;
 let window: WindowChannel & { sent: [string, unknown][] };
 let heard: [string, string, unknown][];
 
-function listen(name: string, topic: string): void {
+function listen(name: string, topic: TopicName): void {
   publisher.subscribe(topic, (t, value) => {
     heard.push([name, t, value]);
   });
@@ -95,10 +96,10 @@ describe('topic bus', () => {
     listen('late', '/network/restored');
     vi.runAllTimers();
     expect(heard).toEqual([]);
-    publisher.publish('/network/restored', 1);
+    publisher.publish('/network/restored', true);
     listen('later', '/network/restored');
     vi.runAllTimers();
-    expect(heard).toEqual([['late', '/network/restored', 1]]);
+    expect(heard).toEqual([['late', '/network/restored', true]]);
   });
 
   it('keeps a throwing or rejecting subscriber from the others and from the publisher', async () => {
@@ -126,7 +127,7 @@ describe('topic bus', () => {
     expect(window.sent).toEqual([['/ui/language-change', 'de']]);
   });
 
-  it.each(['/token/updated', '/connection/override'])('keeps %s in the main process', (topic) => {
+  it.each(['/token/updated', '/connection/override'] as const)('keeps %s in the main process', (topic) => {
     publisher.setRenderer(window);
     listen('a', topic);
     publisher.publish(topic, 'secret value');
@@ -138,7 +139,7 @@ describe('topic bus', () => {
   it('keeps in-process publications from the window', () => {
     publisher.setRenderer(window);
     listen('a', '/filestore/file-added');
-    publisher.publishInProcess('/filestore/file-added', { id: 'x' });
+    publisher.publishInProcess('/filestore/file-added', { id: 'x' } as never);
     vi.runAllTimers();
     expect(window.sent).toEqual([]);
     expect(heard).toEqual([['a', '/filestore/file-added', { id: 'x' }]]);
@@ -148,12 +149,12 @@ describe('topic bus', () => {
     publisher.setRenderer(window);
     listen('a', '/ui/update/tray');
     const value = { lng: 'en', nested: { on: true } };
-    publisher.publish('/ui/update/tray', value);
-    expect(window.sent[0][1]).toEqual(value);
-    expect(window.sent[0][1]).not.toBe(value);
+    publisher.publish('/ui/update/tray', value as never);
+    expect(window.sent[0]![1]).toEqual(value);
+    expect(window.sent[0]![1]).not.toBe(value);
 
     const uncopyable = { secretKey: 'K-123', run: () => 'K-123' };
-    expect(() => publisher.publish('/ui/update/tray', uncopyable)).not.toThrow();
+    expect(() => publisher.publish('/ui/update/tray', uncopyable as never)).not.toThrow();
     vi.runAllTimers();
     expect(window.sent).toHaveLength(1);
     expect(heard.map(([, , v]) => v)).toEqual([value, uncopyable]);

@@ -49,7 +49,7 @@ async function make(options: { os?: NodeJS.Platform; debug?: boolean; dark?: boo
   const create = async (switches = { notify: true, saveLocalVersion: true }) => {
     shell.createMainWindowAndTray(switches, hooks);
     await new Promise((resolve) => setImmediate(resolve));
-    return { window: p.windows.withRoute(undefined)[0], tray: p.trays.last() };
+    return { window: p.windows.withRoute(undefined)[0]!, tray: p.trays.last() };
   };
   return {
     p,
@@ -201,7 +201,7 @@ describe('the About and connection-override windows', () => {
     await settle();
     const abouts = s.p.windows.withRoute('/about');
     expect(abouts).toHaveLength(2);
-    expect(abouts[0].options).toMatchObject({
+    expect(abouts[0]!.options).toMatchObject({
       parent: main,
       modal: false,
       show: false,
@@ -230,7 +230,7 @@ describe('the About and connection-override windows', () => {
     await settle();
     const overrides = s.p.windows.withRoute('/override');
     expect(overrides).toHaveLength(2);
-    expect(overrides[0].options).toMatchObject({
+    expect(overrides[0]!.options).toMatchObject({
       parent: main,
       modal: false,
       width: 580,
@@ -242,7 +242,7 @@ describe('the About and connection-override windows', () => {
       startValue: `'token=${key}'`,
     });
     expect(overrides.every((w) => w.isVisible())).toBe(true);
-    const { startValue: _start, parent: _parent, ...rest } = overrides[0].options;
+    const { startValue: _start, parent: _parent, ...rest } = overrides[0]!.options;
     expect(JSON.stringify(rest)).not.toContain(key);
     expect(s.lines.join('\n')).not.toContain(key);
   });
@@ -258,7 +258,7 @@ describe('the About and connection-override windows', () => {
     });
     s.shell.openOverride('k');
     await settle();
-    expect(s.p.windows.withRoute('/override')[0].isVisible()).toBe(false);
+    expect(s.p.windows.withRoute('/override')[0]!.isVisible()).toBe(false);
     expect(s.lines).toContainEqual(
       expect.stringContaining('The pages of "Connection override" could not be loaded: page gone'),
     );
@@ -275,7 +275,7 @@ describe('the About and connection-override windows', () => {
     const s = await make();
     const { tray } = await s.create();
     await tray.clickMenuItem('about');
-    const about = s.p.windows.withRoute('/about')[0];
+    const about = s.p.windows.withRoute('/about')[0]!;
     await about.emit('open-window-request', url);
     expect(s.p.opener.opened).toEqual(opened ? [{ kind: 'external', target: new URL(url).href }] : []);
     expect(s.p.windows.created).toHaveLength(2);

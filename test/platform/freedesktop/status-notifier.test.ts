@@ -81,7 +81,7 @@ describe('the tray icon on the session bus', () => {
       Menu: '/MenuBar',
     });
     expect((props.ToolTip as unknown[])[2]).toBe('Vemra Local for Linux');
-    const [[width, height, argb]] = props.IconPixmap as [number, number, Buffer][];
+    const [[width, height, argb]] = props.IconPixmap as [[number, number, Buffer]];
     const png = PNG.sync.read(fs.readFileSync(ICON));
     expect([width, height, argb.length]).toEqual([32, 32, 32 * 32 * 4]);
     const at = (16 * 32 + 16) * 4;
@@ -111,10 +111,12 @@ describe('the tray icon on the session bus', () => {
     );
     const before = (
       (await itemProperties(panel.bus, service)).IconPixmap as [number, number, Buffer][]
-    )[0][2];
+    )[0]![2];
     tray.setImage(ERROR_ICON);
     await newIcon;
-    const after = ((await itemProperties(panel.bus, service)).IconPixmap as [number, number, Buffer][])[0][2];
+    const after = (
+      (await itemProperties(panel.bus, service)).IconPixmap as [number, number, Buffer][]
+    )[0]![2];
     expect(after.equals(before)).toBe(false);
     expect(tray.getImage()).toBe(ERROR_ICON);
   });

@@ -28,7 +28,7 @@ function parseExec(value: string): string[] {
       i++;
       while (line[i] !== '"') {
         if (i >= line.length) throw new Error('unterminated quote');
-        if (line[i] === '\\' && '"`$\\'.includes(line[i + 1])) i++;
+        if (line[i] === '\\' && '"`$\\'.includes(line[i + 1]!)) i++;
         arg += line[i++];
       }
       i++;

@@ -52,7 +52,7 @@ describe.skipIf(!CHROMIUM || !hasOpenssl())('the sign-in window in headless Chro
   afterEach(async () => {
     await b?.app.http.close();
     await http?.close();
-    b?.cleanup();
+    await b?.cleanup();
     b = undefined;
     authority.authorizeAnswer = 'code';
   });

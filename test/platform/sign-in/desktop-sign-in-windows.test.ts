@@ -33,7 +33,7 @@ describe('the choice of sign-in window', () => {
     window.onNavigate((url) => (seen.push(url), true));
     await window.load('https://login.example.test/authorize');
     expect(seen).toEqual([`https://login.example.test/authorize#${used}`]);
-    expect((used === 'chromium' ? inChromium : inBrowser).made[0].options).toEqual(OPTIONS);
+    expect((used === 'chromium' ? inChromium : inBrowser).made[0]!.options).toEqual(OPTIONS);
     expect((used === 'chromium' ? inBrowser : inChromium).made).toEqual([]);
   });
 

@@ -31,7 +31,7 @@ describe('a downloaded release', () => {
   });
 
   const tampered = Buffer.from(FILE);
-  tampered[0] ^= 1;
+  tampered[0]! ^= 1;
   it.each([
     ['one byte changed', '1.3.0', tampered, sign('1.3.0', FILE), 'does not match'],
     ['signed by another key', '1.3.0', FILE, sign('1.3.0', FILE, stranger.privateKey), 'does not match'],

@@ -81,7 +81,7 @@ export class Router {
       if (!m) continue;
       const params: Record<string, string> = {};
       // A server reads path arguments decoded; one that does not decode stays as it came.
-      route.names.forEach((name, i) => (params[name] = decoded(m[i + 1])));
+      route.names.forEach((name, i) => (params[name] = decoded(m[i + 1]!)));
       return { route, params };
     }
     return undefined;

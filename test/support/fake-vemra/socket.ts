@@ -202,7 +202,7 @@ export class FakeVemraSocket {
   /** Completes with the connection of that number (1 the first) once it is made. */
   async connection(number: number): Promise<FakeSocketConnection> {
     await until(this.#waiters, () => this.connections.length >= number);
-    return this.connections[number - 1];
+    return this.connections[number - 1]!;
   }
 
   /** Completes once that many opening requests (refused ones too) have arrived. */

@@ -43,11 +43,11 @@ export class TokenMint {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const expected = crypto.createHmac('sha256', this.#secret).update(`${parts[0]}.${parts[1]}`).digest();
-    const given = Buffer.from(parts[2], 'base64url');
+    const given = Buffer.from(parts[2]!, 'base64url');
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
     let claims: TokenClaims;
     try {
-      claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as TokenClaims;
+      claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as TokenClaims;
     } catch {
       return undefined;
     }

@@ -1,11 +1,11 @@
 import type { UpdateStatus, UpdateSwitch } from '../../app-ports.js';
-import type { Translate } from '../../configuration.js';
 import { errorText } from '../../errors.js';
 import type { Logger } from '../../logger.js';
 import type { Dialog } from '../../../platform/dialog.js';
 import type { UpdateClient, UpdateInfo } from '../../../platform/update-client.js';
 import { readFeedSettings, TAG, type FeedSettings } from './feed-settings.js';
 import { plainText } from './plain-text.js';
+import type { Texts } from '../../texts.js';
 
 export const CHECK_INTERVAL_MS = 3_600_000;
 
@@ -14,7 +14,7 @@ const RESTART = 0;
 export interface AppUpdaterOptions {
   client: UpdateClient;
   dialog: Dialog;
-  texts: Translate;
+  texts: Texts;
   logger: Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
   /** The message box shows the release notes on Windows, the release name elsewhere. */
   platform: NodeJS.Platform;

@@ -124,7 +124,7 @@ describe('a downloaded update', () => {
     // Stopped before anyone answers.
     expect(vi.getTimerCount()).toBe(0);
     expect(s.dialog.shown).toHaveLength(1);
-    expect(s.dialog.shown[0].options).toEqual({
+    expect(s.dialog.shown[0]!.options).toEqual({
       type: 'info',
       title: 'Vemra Local',
       message: 'Vemra Local 1.3.0',
@@ -173,7 +173,7 @@ describe('a downloaded update', () => {
     const s = await make({ platform: 'win32' });
     s.updater.enable(true);
     await s.client.downloaded(UPDATE);
-    expect(s.dialog.shown[0].options.message).toBe('Faster check-in & fewer prompts');
+    expect(s.dialog.shown[0]!.options.message).toBe('Faster check-in & fewer prompts');
   });
 
   it('with no one to ask, the box’s safe answer is "Later"', async () => {

@@ -1,3 +1,4 @@
+import { textOf } from '../../../../lib/text.js';
 import type { FakeVemra } from '../server.js';
 import { dataSet, uiWrapped } from '../data-sets.js';
 import type { DocumentKind, FakeDocument } from '../records.js';
@@ -17,13 +18,13 @@ export function dataRoutes(vemra: FakeVemra): void {
   });
 
   vemra.route('GET /Data/Crud/Get/:id', ({ params }) => {
-    const doc = records.documents.get(params.id);
+    const doc = records.documents.get(params.id!);
     return doc ? replies.json(records.baseRecord(doc)) : notFound('Record');
   });
 
   for (const kind of ['Document', 'QualityDocument', 'ContractDocument'] as DocumentKind[]) {
     vemra.route(`GET /Data/${kind}/:id/:withStream`, ({ params }) => {
-      const doc = records.documents.get(params.id);
+      const doc = records.documents.get(params.id!);
       if (!doc || doc.kind !== kind) return notFound('Document');
       const record = records.documentRecord(doc);
       if (params.withStream === 'true') {
@@ -45,7 +46,7 @@ export function dataRoutes(vemra: FakeVemra): void {
 
   vemra.route('POST /Data/Document/CheckIn', ({ request, user }) => {
     const body = jsonBody(request);
-    return replies.json(records.checkIn(String(body.id), user!.id, String(body.comment ?? '')));
+    return replies.json(records.checkIn(String(body.id), user!.id, textOf(body.comment ?? '')));
   });
 
   vemra.route('POST /Data/Document/CheckedOutDocuments', ({ user }) => {
@@ -99,7 +100,7 @@ export function dataRoutes(vemra: FakeVemra): void {
   });
 
   vemra.route('GET /Data/Reference/:id', ({ params }) => {
-    const reference = records.references.get(params.id);
+    const reference = records.references.get(params.id!);
     return reference ? replies.json(reference) : notFound('Reference');
   });
 }

@@ -1,3 +1,4 @@
+import { textOf } from '../../../../lib/text.js';
 import type { FakeVemra } from '../server.js';
 import { replies } from '../reply.js';
 import { jsonBody } from './body.js';
@@ -27,10 +28,10 @@ export function emailRoutes(vemra: FakeVemra): void {
     if (typeof kind !== 'number' || !Number.isInteger(kind) || kind < 0 || kind > 7) {
       return replies.json({ message: 'emailInitiationType must be a number from 0 to 7' }, 400);
     }
-    return replies.json(records.emailRecord(parent, String(body.standardTextId ?? ''), kind));
+    return replies.json(records.emailRecord(parent, textOf(body.standardTextId ?? ''), kind));
   });
 
   vemra.route('POST /Data/Utilities/Docx/HtmlToRtf', ({ request }) =>
-    replies.text(rtfOf(String(jsonBody(request).body ?? ''))),
+    replies.text(rtfOf(textOf(jsonBody(request).body ?? ''))),
   );
 }

@@ -38,22 +38,22 @@ export function fileRoutes(vemra: FakeVemra): void {
     } catch (err) {
       return badRequest(`Malformed upload: ${(err as Error).message}`);
     }
-    if (parts.map((p) => p.name).join() !== UPLOAD_PARTS || parts[3].filename === undefined) {
+    if (parts.map((p) => p.name).join() !== UPLOAD_PARTS || parts[3]!.filename === undefined) {
       return badRequest(`Unexpected upload parts: ${parts.map((p) => p.name).join()}`);
     }
     const [documentPart, , checksumPart, filePart] = parts;
     const documentId = decodedQuery(request.query);
     const containerId = crypto.randomUUID();
-    const stored = records.putFile(containerId, filePart.filename!, filePart.body);
+    const stored = records.putFile(containerId, filePart!.filename!, filePart!.body);
     records.uploads.push({
       documentId,
       containerId,
       fileName: stored.fileName,
       size: stored.bytes.length,
       checksum: stored.checksum,
-      sentChecksum: checksumPart.body.toString('utf8'),
+      sentChecksum: checksumPart!.body.toString('utf8'),
     });
-    const doc = records.documents.get(documentId || documentPart.body.toString('utf8'));
+    const doc = records.documents.get(documentId || documentPart!.body.toString('utf8'));
     if (records.updateOnUpload && doc) {
       records.newVersion(doc, containerId);
       return replies.json({ id: doc.id, updated: true, uploadsize: stored.bytes.length });
@@ -89,12 +89,12 @@ export function fileRoutes(vemra: FakeVemra): void {
   });
 
   vemra.route('GET /Data/File/Document/:id/:version', ({ params }) => {
-    const file = records.fileOf(params.id, params.version);
+    const file = records.fileOf(params.id!, params.version!);
     return file ? fileReply(file) : notFound('File');
   });
 
   vemra.route('GET /Data/File/Attachment/:containerId/:version', ({ params }) => {
-    const file = records.files.get(params.containerId);
+    const file = records.files.get(params.containerId!);
     return file ? fileReply(file) : notFound('Attachment');
   });
 

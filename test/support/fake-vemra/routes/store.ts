@@ -31,7 +31,7 @@ export function storeRoutes(vemra: FakeVemra): void {
         ...(typeof body.fileName === 'string' ? { fileName: body.fileName } : {}),
         ...(content === undefined ? {} : { content }),
       });
-      return replies.json({ id: doc.id, containerId: doc.containerId, versionId: doc.versions[0].id });
+      return replies.json({ id: doc.id, containerId: doc.containerId, versionId: doc.versions[0]!.id });
     },
     { open: true },
   );
@@ -40,7 +40,7 @@ export function storeRoutes(vemra: FakeVemra): void {
     'PUT /__fake/files/:containerId',
     ({ request, params }) => {
       const name = new URLSearchParams(request.query ?? '').get('name') ?? 'file.bin';
-      const file = records.putFile(params.containerId, name, request.body);
+      const file = records.putFile(params.containerId!, name, request.body);
       return replies.json({ containerId: params.containerId, checksum: file.checksum });
     },
     { open: true },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appFolder } from '../../app/build-settings.js';
-import { unkeepableName } from '../../app/main/safe-path.js';
+import { unkeepableName } from '../../lib/safe-path.js';
 
 const catalogue = JSON.parse(
   fs.readFileSync(path.join(appFolder(), 'locale', 'en', 'translation.json'), 'utf8'),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JWTTokenError } from '../../../app/main/errors.js';
-import { AuthConfig, webKeyEndpoint } from '../../../app/main/helper/web-key.js';
-import type { JwtClaims } from '../../../app/main/helper/token-decoder.js';
+import { AuthConfig, webKeyEndpoint } from '../../../app/main/helper/auth-config.js';
+import type { JwtClaims } from '../../../app/main/helper/jwt.js';
 
 const base = 'https://vemra.example/';
 

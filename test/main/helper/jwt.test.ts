@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JWTTokenError, LocalError } from '../../../app/main/errors.js';
-import {
-  claimText,
-  claimTime,
-  decodeClaims,
-  expiryTime,
-  Jwt,
-} from '../../../app/main/helper/token-decoder.js';
+import { claimText, claimTime, decodeClaims, expiryTime, Jwt } from '../../../app/main/helper/jwt.js';
 
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));

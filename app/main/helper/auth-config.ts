@@ -1,6 +1,6 @@
 import { JWTTokenError } from '../errors.js';
 import { authTypes } from '../settings.js';
-import { claimText, type JwtClaims } from './token-decoder.js';
+import { claimText, type JwtClaims } from './jwt.js';
 
 /** The fields of the connection record that a web-key sign-in sets; the rest is kept as it is. */
 export interface WebKeyFields {

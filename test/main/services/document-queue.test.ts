@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UploadLane } from '../../../app/main/services/upload-lane.js';
+import { DocumentQueue } from '../../../app/main/services/document-queue.js';
 
 function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -7,9 +7,9 @@ function gate(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
-describe('UploadLane', () => {
+describe('DocumentQueue', () => {
   it('runs the work of one document one piece at a time, in the order asked', async () => {
-    const lane = new UploadLane();
+    const lane = new DocumentQueue();
     const log: string[] = [];
     const first = gate();
     const a = lane.run('doc', async () => {
@@ -33,7 +33,7 @@ describe('UploadLane', () => {
   });
 
   it('runs the work of different documents side by side', async () => {
-    const lane = new UploadLane();
+    const lane = new DocumentQueue();
     const held = gate();
     const log: string[] = [];
     const a = lane.run('a', async () => {
@@ -48,7 +48,7 @@ describe('UploadLane', () => {
   });
 
   it('goes on after a failed piece, which fails only its own caller', async () => {
-    const lane = new UploadLane();
+    const lane = new DocumentQueue();
     const failure = new Error('upload refused');
     const a = lane.run('doc', async () => {
       throw failure;

@@ -39,7 +39,7 @@ export function decodeClaims(token: unknown): JwtClaims {
   if (typeof token !== 'string') throw failure(token, 'Token is not a text');
   const segments = token.split('.');
   if (segments.length !== 3) throw failure(token, `Token has ${segments.length} segments instead of 3`);
-  const [header, payload, signature] = segments;
+  const [header = '', payload = '', signature = ''] = segments;
   if (header === '') throw failure(token, 'Header segment is empty');
   if (payload === '') throw failure(token, 'Payload segment is empty');
   const problem =
@@ -84,7 +84,7 @@ export function expiryTime(claims: JwtClaims): number | undefined {
 /** The process's web-token decoder. */
 export class Jwt {
   /** Fails with `JWTTokenError` "Invalid JWT token" for anything that is not a readable token. */
-  async decode(token: unknown): Promise<JwtClaims> {
-    return decodeClaims(token);
+  decode(token: unknown): Promise<JwtClaims> {
+    return new Promise((resolve) => resolve(decodeClaims(token)));
   }
 }

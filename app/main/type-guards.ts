@@ -7,3 +7,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function isObject(item: unknown): item is object {
   return (typeof item === 'object' && item !== null) || typeof item === 'function';
 }
+
+/** A list; unlike `Array.isArray`, it keeps the item type a caller's list already has. */
+export function isList(value: unknown): value is readonly unknown[] {
+  return Array.isArray(value);
+}

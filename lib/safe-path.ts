@@ -1,10 +1,16 @@
 import path from 'node:path';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID_INSIDE = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 
 /** Document ids come from links and the server: only a UUID may become a folder name or a REST path. */
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
+}
+
+/** True when the name holds a UUID anywhere in it (a folder name with a copy suffix, say). */
+export function holdsUuid(name: string): boolean {
+  return UUID_INSIDE.test(name);
 }
 
 /** True when `name` can stand as one entry of a folder: no separator, not "." or "..", no NUL. */
