@@ -66,9 +66,13 @@ describe('the start with a stored connection and no window to sign in', () => {
     vemra.clearLog();
     const s = on.boot({ record: { endpoint: '' } });
     await s.run();
+    // Under load the start-up's decision can come after the first settle: wait for it, then look.
+    await vi.waitFor(
+      () => expect(s.has('[INFO] [StartSignIn] No stored connection, no sign-in at start')).toBe(true),
+      WAIT,
+    );
     await s.settle();
     expect(vemra.requests).toEqual([]);
-    expect(s.has('[INFO] [StartSignIn] No stored connection, no sign-in at start')).toBe(true);
   });
 });
 

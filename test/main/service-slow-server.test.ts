@@ -3,7 +3,7 @@ import { FakeVemra, replies } from '../support/fake-vemra/index.js';
 import { serviceSetup, type ServiceSetup } from '../support/service-fixture.js';
 
 // The limit on a POST's silence, short so the slow server's minute shrinks to a second or two.
-const LIMIT_MS = 300;
+const LIMIT_MS = 800;
 
 const vemra = new FakeVemra();
 const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
@@ -34,11 +34,12 @@ describe('a slow server is not a lost network', () => {
     await signedIn();
     const doc = vemra.records.addDocument({ subject: 'Slow', fileName: 'slow.txt', content: 'x' });
     vemra.records.checkOut(doc.id, anna.id);
-    // The answer in pieces 150 ms apart over 1.5 s: never silent for the limit.
-    const answer = Buffer.from(JSON.stringify(true).padEnd(10, ' '));
+    // The answer in pieces 100 ms apart over 4 s: never silent for the limit, with room for a busy
+    // machine's late timers.
+    const answer = Buffer.from(JSON.stringify(true).padEnd(40, ' '));
     vemra.once(
       'POST /Data/Document/CheckIn',
-      replies.download(answer, { chunkSize: 1, pauseMs: 150, contentType: 'application/json' }),
+      replies.download(answer, { chunkSize: 1, pauseMs: 100, contentType: 'application/json' }),
     );
 
     await expect(s.service.document.checkIn(doc.id)).resolves.toBe(true);
