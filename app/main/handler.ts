@@ -4,23 +4,9 @@ import { redactUrl } from './redact.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
+import { networkErrorList } from '../shared/network-errors.js';
 
 const TAG = 'Handler';
-
-/**
- * The texts that mark a failure as the network's: the desktop HTTP stack's error texts (the transport
- * maps Node's error codes onto them) and the WebSocket's time-out. A refused connection is not one.
- */
-export const networkErrorList: readonly string[] = Object.freeze([
-  'net::ERR_CONNECTION_TIMED_OUT',
-  'net::ERR_ADDRESS_UNREACHABLE',
-  'net::ERR_NETWORK_IO_SUSPENDED',
-  'net::ERR_NETWORK_CHANGED',
-  'net::ERR_NAME_NOT_RESOLVED',
-  'net::ERR_INTERNET_DISCONNECTED',
-  'net::ERR_NAME_RESOLUTION_FAILED',
-  'ETIMEDOUT',
-]);
 
 /** Counted network errors from which on the server counts as out of reach. */
 export const networkErrorThreshold = 3;

@@ -1,18 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { networkErrorList } from '../../../app/shared/network-errors';
 import { HostRequestError } from './host-channel.service';
 
-/** The same markers as the main process's network-status check, in its order. */
-export const networkErrorList = [
-  'net::ERR_CONNECTION_TIMED_OUT',
-  'net::ERR_ADDRESS_UNREACHABLE',
-  'net::ERR_NETWORK_IO_SUSPENDED',
-  'net::ERR_NETWORK_CHANGED',
-  'net::ERR_NAME_NOT_RESOLVED',
-  'net::ERR_INTERNET_DISCONNECTED',
-  'net::ERR_NAME_RESOLUTION_FAILED',
-  'ETIMEDOUT',
-] as const;
+export { networkErrorList };
 
 @Injectable({ providedIn: 'root' })
 export class UtilService {
