@@ -1,12 +1,9 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { RawPrinter } from './cups-printer.js';
 import { errorForm, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
 import type { Logger } from './logger.js';
 import {
-  commandText,
   runFailure,
   startFailure,
   type ProgramLocator,
@@ -19,6 +16,14 @@ import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
+import { PrintPrograms, type PrintCommand, type PrintProgram } from './print-programs.js';
+
+export {
+  officePrintTypes,
+  printProgramTable,
+  type PrintCommand,
+  type PrintProgram,
+} from './print-programs.js';
 
 const TAG = 'LocalPrinter';
 const INVALID_ID = 'Invalid document Id';
@@ -27,51 +32,6 @@ export const JOB_GAP_MS = 2000;
 /** The office program or "launch" is ended after this long; the document then counts as printed. */
 export const PRINT_TIMEOUT_MS = 60_000;
 const RETRY_PASSES = 3;
-const FILE_MARK = '$file';
-
-/** The file types the office program prints: the extension without its dot, in lower case. */
-export const officePrintTypes: readonly string[] = Object.freeze([
-  'pdf',
-  'doc',
-  'docx',
-  'rtf',
-  'odt',
-  'wps',
-  'xls',
-  'xlsx',
-  'xlsm',
-  'xlsb',
-  'xlam',
-  'xltx',
-  'odc',
-  'ods',
-  'csv',
-  'ppt',
-  'pptx',
-  'odp',
-  'png',
-  'jpg',
-  'jpeg',
-  'gif',
-]);
-
-/** One program that prints files by their type. */
-export interface PrintProgram {
-  name: string;
-  exe: string;
-  /** Empty until the search finds the program. */
-  path: string;
-  /** The element "$file" stands for the file's full path. */
-  params: readonly string[];
-  types: readonly string[];
-}
-
-/** A command for one file: run directly, shown as `display`. */
-export interface PrintCommand {
-  program: string;
-  args: string[];
-  display: string;
-}
 
 /** One entry of the report that answers a print request. */
 export interface PrintReportItemType {
@@ -144,13 +104,6 @@ export interface LocalPrinterOptions {
   applicationFolders?: readonly string[];
 }
 
-/** The program table of a platform, before any search. */
-export function printProgramTable(platform: NodeJS.Platform): PrintProgram[] {
-  if (platform === 'win32') return [];
-  const params = platform === 'darwin' ? ['--headless', '-p', FILE_MARK] : ['-p', FILE_MARK];
-  return [{ name: 'Open Office', exe: 'soffice', path: '', params, types: officePrintTypes }];
-}
-
 /** A request's document on its way: the report entry and the one local name its file has. */
 interface Job {
   item: PrintReportItemType;
@@ -178,15 +131,12 @@ export class LocalPrinter {
   readonly #util: PrinterUtil;
   readonly #helper: PrinterHelper;
   readonly #runner: ProgramRunner;
-  readonly #locator: ProgramLocator;
   readonly #raw: RawPrinter | undefined;
   readonly #publisher: PrinterPublisher;
   readonly #t: Texts;
   readonly #logger: PrinterLogger;
   readonly #sleep: (ms: number) => Promise<void>;
-  readonly #applicationFolders: readonly string[];
-  #programList: PrintProgram[] = [];
-  #searched: Promise<void> = Promise.resolve();
+  readonly #programs: PrintPrograms;
   #rawAvailable: Promise<boolean> | undefined;
   #started = false;
   // Requests share the print folder: one prints only after the one before it has ended.
@@ -198,16 +148,17 @@ export class LocalPrinter {
     this.#util = options.util;
     this.#helper = options.helper;
     this.#runner = options.runner;
-    this.#locator = options.locator;
     this.#raw = options.rawPrinter;
     this.#publisher = options.publisher;
     this.#t = options.translator;
     this.#logger = options.logger;
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.#applicationFolders = options.applicationFolders ?? [
-      '/Applications/',
-      path.join(os.homedir(), 'Applications'),
-    ];
+    this.#programs = new PrintPrograms({
+      settings: options.settings,
+      locator: options.locator,
+      logger: options.logger,
+      ...(options.applicationFolders === undefined ? {} : { applicationFolders: options.applicationFolders }),
+    });
   }
 
   /** Looks for the raw printing module and, off Windows, starts the search for the office program. */
@@ -215,17 +166,17 @@ export class LocalPrinter {
     if (this.#started) return;
     this.#started = true;
     this.#rawAvailable = this.#checkRaw();
-    if (this.#settings.platform !== 'win32') this.#searched = this.#search();
+    if (this.#settings.platform !== 'win32') this.#programs.start();
   }
 
   /** Settles when the search for the office program has ended (at once when none runs). */
   whenSearched(): Promise<void> {
-    return this.#searched;
+    return this.#programs.whenSearched();
   }
 
   /** The program table as the search left it; empty until the search has ended. */
   get programList(): readonly PrintProgram[] {
-    return this.#programList;
+    return this.#programs.programList;
   }
 
   /**
@@ -240,22 +191,7 @@ export class LocalPrinter {
 
   /** The command that prints `file` off Windows, or undefined when the file goes to a raw job. */
   getPrintCommand(file: string): PrintCommand | undefined {
-    const full = path.normalize(path.resolve(file));
-    const base = path.basename(full);
-    const dot = base.lastIndexOf('.');
-    const extension = dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
-    const row = this.#programList.find((program) => program.path !== '' && program.types.includes(extension));
-    if (row) {
-      const args = row.params.map((param) => (param === FILE_MARK ? full : param));
-      const quoted = args.flatMap((arg, index) => (arg === full ? [index] : []));
-      return { program: row.path, args, display: commandText(row.path, args, quoted) };
-    }
-    if (this.#settings.platform === 'darwin') {
-      const program = path.join(this.#settings.baseFolder, 'resources', 'launch');
-      const args = ['-pb', full];
-      return { program, args, display: commandText(program, args, [1]) };
-    }
-    return undefined;
+    return this.#programs.getPrintCommand(file);
   }
 
   async #printAll(ids: readonly string[]): Promise<PrintReportItemType[]> {
@@ -490,64 +426,5 @@ export class LocalPrinter {
     }
     this.#logger.warn(TAG, 'Printer module could not be loaded: direct printing is not available');
     return false;
-  }
-
-  async #search(): Promise<void> {
-    const table = printProgramTable(this.#settings.platform);
-    try {
-      if (this.#settings.platform === 'darwin') await this.#walkApplications(table);
-      else await this.#lookUp(table);
-    } catch (err) {
-      this.#logger.error(TAG, `Searching for print programs failed: ${errorText(err)}`);
-    }
-    this.#programList = table;
-    for (const row of table) {
-      this.#logger.debug(TAG, `${row.name}: ${row.path === '' ? 'not found' : row.path}`);
-    }
-  }
-
-  async #lookUp(table: PrintProgram[]): Promise<void> {
-    await Promise.all(
-      table
-        .filter((row) => row.path === '')
-        .map(async (row) => {
-          try {
-            const found = await this.#locator.find(row.exe);
-            if (found === undefined || found.trim() === '') throw new Error(`${row.exe} not found`);
-            row.path = path.normalize(found.replace(/[\r\n]/g, ''));
-          } catch (err) {
-            this.#logger.debug(TAG, `Looking for ${row.exe}: ${errorText(err)}`);
-          }
-        }),
-    );
-  }
-
-  async #walkApplications(table: PrintProgram[]): Promise<void> {
-    const wanted = table.filter((row) => row.path === '');
-    if (wanted.length === 0) return;
-    await Promise.all(this.#applicationFolders.map((folder) => this.#walk(folder, wanted)));
-  }
-
-  // Links are not followed: a loop of links must not keep the search going.
-  async #walk(root: string, wanted: readonly PrintProgram[]): Promise<void> {
-    const folders = [root];
-    while (folders.length > 0) {
-      const folder = folders.pop() as string;
-      let entries;
-      try {
-        entries = await fs.readdir(folder, { withFileTypes: true });
-      } catch (err) {
-        this.#logger.debug(TAG, `Scan error: ${errorText(err)}`);
-        continue;
-      }
-      for (const entry of entries) {
-        const full = path.join(folder, entry.name);
-        if (entry.isDirectory()) folders.push(full);
-        else if (entry.isFile()) {
-          const name = entry.name.toLowerCase();
-          for (const row of wanted) if (row.exe === name) row.path = full;
-        }
-      }
-    }
   }
 }
