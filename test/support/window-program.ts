@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createApp, startApp, stopApp, type App } from '../../app/index.js';
+import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import { findChromium } from '../../app/platform/chromium/choice.js';
 import { ChromiumWindow, ChromiumWindowFactory } from '../../app/platform/chromium/window.js';
 import type { ShellWindow } from '../../app/platform/window.js';
@@ -45,6 +46,8 @@ export interface WindowProgramOptions {
   /** Files laid into the local files folder before the start, by path inside it. */
   files?: Record<string, string>;
   dark?: boolean;
+  /** The file store's watch timings; the program's own by default. */
+  fileWatch?: FilestoreTimings;
   /** Runs once the program is built, before it starts: to store a record through its own store. */
   prepare?: (app: App<WindowDesktop>) => Promise<unknown>;
 }
@@ -95,6 +98,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     argv: ['/opt/vemra/vemra-local'],
     installFolder: '/opt/vemra',
     http: NO_PROXY,
+    fileWatch: options.fileWatch,
     console: { log: (line) => lines.push(line) },
   });
   console.log = log;
