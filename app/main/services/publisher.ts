@@ -57,6 +57,9 @@ export class Publisher implements TopicBus {
   readonly #logger: PublisherLogger;
   readonly #subscribers = new Map<string, Subscriber[]>();
   readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #deliveries = new Set<NodeJS.Timeout>();
+  #answering = 0;
+  #idleWaiters: (() => void)[] = [];
   #window: WindowChannel | undefined;
 
   constructor(options: PublisherOptions) {
@@ -71,6 +74,17 @@ export class Publisher implements TopicBus {
   stop(): void {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    this.#deliveries.clear();
+    this.#checkIdle();
+  }
+
+  /**
+   * Resolves once the deliveries under way have reached their subscribers and the promises those
+   * answered have settled, deliveries published meanwhile included; a `delay` not yet run is not waited for.
+   */
+  idle(): Promise<void> {
+    if (this.#deliveries.size === 0 && this.#answering === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
   /** Sets, replaces or (with undefined) clears the main window's page. */
@@ -144,25 +158,47 @@ export class Publisher implements TopicBus {
     const list = this.#subscribers.get(topic);
     if (!list || list.length === 0) return;
     const subscribers = [...list];
-    this.#later(0, () => {
-      for (const subscriber of subscribers) this.#call(subscriber, topic, data);
+    const timer = this.#later(0, () => {
+      try {
+        for (const subscriber of subscribers) this.#call(subscriber, topic, data);
+      } finally {
+        this.#deliveries.delete(timer);
+        this.#checkIdle();
+      }
     });
+    this.#deliveries.add(timer);
   }
 
   #call(subscriber: Subscriber, topic: string, data: unknown): void {
     try {
       const result = subscriber(topic, data);
-      if (result instanceof Promise) result.catch((err: unknown) => this.#subscriberFailed(topic, err));
+      if (result instanceof Promise) {
+        this.#answering++;
+        result
+          .catch((err: unknown) => this.#subscriberFailed(topic, err))
+          .finally(() => {
+            this.#answering--;
+            this.#checkIdle();
+          })
+          .catch(() => undefined);
+      }
     } catch (err) {
       this.#subscriberFailed(topic, err);
     }
+  }
+
+  #checkIdle(): void {
+    if (this.#deliveries.size > 0 || this.#answering > 0) return;
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   #subscriberFailed(topic: string, err: unknown): void {
     this.#logger.error(TAG, `A subscriber of ${topic} failed: ${errorText(err)}`);
   }
 
-  #later(delay: number, task: () => void): void {
+  #later(delay: number, task: () => void): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       try {
@@ -172,6 +208,7 @@ export class Publisher implements TopicBus {
       }
     }, delay);
     this.#timers.add(timer);
+    return timer;
   }
 
   // The window gets its own copy; a value that cannot be copied, or a page that is gone, is only logged,

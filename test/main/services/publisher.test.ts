@@ -117,6 +117,33 @@ describe('topic bus', () => {
     expect(errors[1]).toContain('second failed');
   });
 
+  it('is idle once the deliveries, those they publish and the promises their subscribers answered are done', async () => {
+    vi.useRealTimers();
+    let finish!: () => void;
+    publisher.subscribe('/network/outage', () => {
+      heard.push(['outage', '', undefined]);
+      publisher.publish('/network/restored', true);
+    });
+    publisher.subscribe('/network/restored', async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      heard.push(['restored', '', undefined]);
+    });
+    await publisher.idle();
+    let idle = false;
+    publisher.publish('/network/outage', true);
+    publisher.publish('/ui/icons', true, 60_000);
+    const waited = publisher.idle().then(() => (idle = true));
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    expect(idle).toBe(false);
+    finish();
+    await waited;
+    // The delayed publication is not waited for.
+    expect(heard).toEqual([
+      ['outage', '', undefined],
+      ['restored', '', undefined],
+    ]);
+  });
+
   it('reaches only the main process before a window is set, and the window without subscribers', () => {
     listen('a', '/ui/theme-updated');
     publisher.publish('/ui/theme-updated', true);
