@@ -15,8 +15,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The topic bus delivers in a task of its own after the publisher's.
-const delivered = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** The bus has delivered what was published and the desktop has answered every notice shown. */
+async function delivered(setup: UtilSetup): Promise<void> {
+  await setup.publisher.idle();
+  await Promise.allSettled(setup.notifier.answers);
+}
 
 function connectionFile(setup: UtilSetup): string {
   return path.join(setup.settings.baseFolder, 'connection.json');
@@ -83,7 +86,7 @@ describe('notify', () => {
     setup.notifier.failWith = new Error('desktop refused');
     setup.notifier.failSync = failSync;
     expect(setup.util.notify('Title', 'Text')).toBeUndefined();
-    await delivered();
+    await delivered(setup);
     expect(utilLines(setup.lines)).toEqual(['[ERROR] [Util] Error from notifier: desktop refused']);
   });
 
@@ -99,7 +102,7 @@ describe('toggleNotifications', () => {
     const setup = await makeUtil({ appData: tempFolder() });
     const tray = trayRecords(setup);
     await setup.util.toggleNotifications();
-    await delivered();
+    await delivered(setup);
 
     expect(setup.util.isNotificationsEnabled()).toBe(false);
     expect(setup.notifier.shown.map((n) => [n.title, n.body])).toEqual([
@@ -138,7 +141,7 @@ describe('toggleSaveLocal', () => {
     const setup = await makeUtil({ appData: tempFolder() });
     const tray = trayRecords(setup);
     await setup.util.toggleSaveLocal();
-    await delivered();
+    await delivered(setup);
 
     expect(setup.util.isLocalSaveEnabled()).toBe(false);
     expect(setup.notifier.shown.map((n) => [n.title, n.body])).toEqual([
@@ -197,7 +200,7 @@ describe('a toggle whose record cannot be saved or read', () => {
     const setup = await withFailingSave();
     const tray = trayRecords(setup);
     await setup.util[toggle]();
-    await delivered();
+    await delivered(setup);
     expect(tray).toEqual([]);
     const errors = utilLines(setup.lines).filter((l) => l.startsWith('[ERROR]'));
     expect(errors).toHaveLength(1);
@@ -215,7 +218,7 @@ describe('a toggle whose record cannot be saved or read', () => {
     fs.writeFileSync(connectionFile(setup), '{ broken');
     const tray = trayRecords(setup);
     await setup.util.toggleNotifications();
-    await delivered();
+    await delivered(setup);
     expect(tray).toEqual([]);
     expect(setup.util.isNotificationsEnabled()).toBe(false);
     expect(utilLines(setup.lines)).toContain(

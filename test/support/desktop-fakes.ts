@@ -9,6 +9,8 @@ import type {
 /** Keeps every notification it is given; `failWith` makes the next ones fail as a desktop would. */
 export class RecordingNotifier implements UtilNotifier {
   readonly shown: UtilNotification[] = [];
+  /** What each notice answered, for a test to wait on. */
+  readonly answers: Promise<void>[] = [];
   failWith: Error | undefined;
   failSync = false;
 
@@ -16,7 +18,9 @@ export class RecordingNotifier implements UtilNotifier {
     this.shown.push(options);
     const failure = this.failWith;
     if (failure && this.failSync) throw failure;
-    return failure ? Promise.reject(failure) : Promise.resolve();
+    const answer = failure ? Promise.reject(failure) : Promise.resolve();
+    this.answers.push(answer);
+    return answer;
   }
 
   get bodies(): string[] {

@@ -255,7 +255,7 @@ describe('renewed Entra ID tokens and sign-out', () => {
   /** Publishes on the real bus and waits for its delivery task. */
   async function delivered(value: unknown): Promise<void> {
     kit.bus.publish('/token/updated', value as never);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await kit.bus.publisher.idle();
   }
 
   it('takes a token of type "Entra" from the bus and ignores any other', async () => {

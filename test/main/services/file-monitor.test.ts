@@ -47,7 +47,7 @@ async function idle(s: Workflow): Promise<void> {
   await s.monitor.settled();
   await s.lane.idle();
   // The entries go out through the bus in a later task.
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await s.publisher.idle();
 }
 
 function snapshots(s: Workflow): string[] {

@@ -39,7 +39,7 @@ async function setup(doc: Doc = {}): Promise<Workflow> {
 
 /** Deliveries of the bus run in later tasks. */
 async function delivered(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await w!.publisher.idle();
 }
 
 function trashedInfo(s: Workflow): unknown {
