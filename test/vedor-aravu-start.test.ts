@@ -177,7 +177,10 @@ describe('the ready steps', () => {
       vi.spyOn(b.p.notifier, 'notify').mockReturnValue(new Promise(() => {}));
       await b.start();
       const ready = b.p.app.ready();
-      while (!b.has('[FATAL]')) await new Promise((resolve) => setImmediate(resolve));
+      // The fatal line waits on file reads; waitFor would move the faked clock, so turn the loop by hand.
+      const giveUp = performance.now() + 10_000;
+      while (!b.has('[FATAL]') && performance.now() < giveUp)
+        await new Promise((resolve) => setImmediate(resolve));
       expect(b.lines).toContain('[FATAL] [Main] Cannot start: catalogue unreadable');
       await vi.advanceTimersByTimeAsync(4_999);
       expect(b.p.app.exitCodes).toEqual([]);

@@ -73,7 +73,7 @@ describe('the token check of a loop run', () => {
         `[INFO] JWT Token is valid, expires: ${new Date(f.clock.t + left).toISOString()}`,
       );
       expect(await storedToken(f)).toBe(token);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await f.setup.publisher.idle();
       expect(updates).toEqual([]);
       return;
     }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLAIMS_REQUEST } from '../../../app/main/helper/entra.js';
 import {
   entraOnFakes,
@@ -16,10 +16,6 @@ afterEach(() => {
   f?.remove();
   f = undefined;
 });
-
-function later(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 describe('the sign-in window', () => {
   it('redeems the code of a redirect with the state it sent, then closes and gives the id token', async () => {
@@ -120,9 +116,8 @@ describe('the sign-in window', () => {
     };
     expect(await f.entra.login(SETTINGS)).toBeNull();
     finish();
-    await later();
+    await vi.waitFor(() => expect(f!.entra.currentConfig.token).toBe('late-token'));
     expect(f.library.last.codeRequests.map((r) => r.code)).toEqual(['c']);
-    expect(f.entra.currentConfig.token).toBe('late-token');
   });
 
   it('ends with nothing, after the warning, when the exchange fails; its error reaches the log without the code', async () => {
