@@ -46,7 +46,7 @@ describe('waitForConnection', () => {
       else if (verb === 'outage') await s.outage();
       else if (verb === 'logout') s.service.logout(s.record());
       else {
-        await delivered();
+        await delivered(s);
         expect(resumed.sort()).toEqual(arg === '-' ? [] : arg.split(','));
       }
     }
@@ -70,7 +70,7 @@ describe('waitForConnection', () => {
     await s.initializeWith(s.record({ apikey: webKey }));
     await s.service.login();
     s.bus.publish('/network/outage', false);
-    await delivered();
+    await delivered(s);
     expect(s.service.isConnected).toBe(true);
   });
 });

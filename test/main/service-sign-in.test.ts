@@ -155,7 +155,7 @@ describe('login by login kind', () => {
     let resumed = false;
     void s.service.waitForConnection().then(() => (resumed = true));
     await expect(s.service.login()).rejects.toBeInstanceOf(AccessDeniedError);
-    await delivered();
+    await delivered(s);
     expect(resumed).toBe(false);
     expect(s.service.isConnected).toBe(false);
     expect(s.published('/ui/icons')).toEqual([]);
@@ -175,7 +175,7 @@ describe('login', () => {
     void s.service.waitForConnection().then(() => (resumed = true));
 
     await s.service.login();
-    await delivered();
+    await delivered(s);
 
     expect(resumed).toBe(true);
     expect(sent()).toEqual(['POST /Access/Login', 'GET /Access/Config']);
@@ -209,7 +209,7 @@ describe('authenticate', () => {
     void s.service.waitForConnection().then(() => (resumed = true));
 
     const context = await s.service.authenticate(record);
-    await delivered();
+    await delivered(s);
 
     expect(context.currentuser.id).toBe(anna.id);
     expect(s.service.config).toBe(record);

@@ -78,10 +78,13 @@ export interface ServiceSetup {
   close(): Promise<void>;
 }
 
-/** Lets the topic bus deliver what has been published (it delivers in a task of its own). */
-export async function delivered(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Waits for the topic bus to deliver what has been published (it delivers in a task of its own), then
+ * lets the promise callbacks its subscribers set going run out.
+ */
+export async function delivered(s: Pick<ServiceSetup, 'bus'>): Promise<void> {
+  await s.bus.publisher.idle();
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A started `Service` for the fake server: real store in a temporary folder, real bus, handler and port. */
@@ -167,7 +170,7 @@ export function serviceSetup(
       const announced = () => bus.published.filter((p) => p.topic === '/network/outage').length;
       const before = announced();
       while (announced() === before) handler.handleNetworkError(new Error('net::ERR_NAME_NOT_RESOLVED'));
-      await delivered();
+      await delivered({ bus });
     },
     connectionFile() {
       const text = fs.readFileSync(path.join(settings.baseFolder, 'connection.json'), 'utf8');
