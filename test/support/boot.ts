@@ -117,12 +117,9 @@ export function boot(options: BootOptions = {}): Booted {
   }
   const settle = async (): Promise<void> => {
     for (let i = 0; i < 20; i++) await turn();
-    // Under fake timers the bus's deliveries wait for the clock; real timers need a real turn.
-    if (vi.isFakeTimers()) {
-      await vi.advanceTimersByTimeAsync(0);
-    } else {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    }
+    // Under fake timers the bus's deliveries wait for the clock.
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await app.publisher.idle();
     for (let i = 0; i < 20; i++) await turn();
   };
   return {
