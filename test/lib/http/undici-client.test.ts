@@ -318,14 +318,18 @@ describe('failures carry the desktop shell texts', () => {
   });
 
   it('an upload that stops sending ends as a time-out, which is no network outage', async () => {
+    // The second piece waits until the request has failed: the upload is silent for as long as it takes.
+    let failed!: () => void;
+    const untilFailed = new Promise<void>((resolve) => (failed = resolve));
     async function* stalls(): AsyncGenerator<Uint8Array> {
       yield Buffer.from('the first piece');
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      await untilFailed;
       yield Buffer.from('too late');
     }
     const failure = await failureOf(
       port.request({ method: 'POST', url: `${vemra.url}/slow`, headers: {}, body: stalls(), timeoutMs: 300 }),
     );
+    failed();
     expect(failure.message).toBe('net::ERR_TIMED_OUT (REQUEST_SILENT)');
     expect(isNetworkError(failure)).toBe(false);
   });
