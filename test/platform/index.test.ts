@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   createLinuxPlatform,
   instanceSocketFolder,
@@ -9,20 +9,15 @@ import {
 } from '../../app/platform/index.js';
 import { UnixSocketInstanceLock } from '../../app/platform/linux/instance-lock.js';
 import { captureLog } from '../support/log-capture.js';
-import { tempFolder } from './temp.js';
+import { useTempFolder } from '../support/temp-folders.js';
 
-let temp: ReturnType<typeof tempFolder>;
+const temp = useTempFolder({ prefix: 'vemra-platform-' });
 let platform: LinuxPlatform | undefined;
-
-beforeEach(() => {
-  temp = tempFolder();
-});
 
 afterEach(async () => {
   platform?.app.stop();
   await platform?.instanceLock.release();
   platform = undefined;
-  temp.cleanup();
 });
 
 function build(env: NodeJS.ProcessEnv, exits: number[] = []) {

@@ -1,36 +1,24 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { beforeEach } from 'vitest';
 import { FakeProgram } from '../support/fake-program.js';
-
-/** A fresh temporary folder (its real path) and a way to remove it. */
-export function tempFolder(prefix = 'vemra-platform-'): { dir: string; cleanup: () => void } {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
+import { useTempFolder } from '../support/temp-folders.js';
 
 /**
  * For each test a fresh temporary folder (`dir`) holding an empty "bin" folder (`bin`) for stand-in
  * programs; removed after the test.
  */
 export function useProgramFolder(): { readonly dir: string; readonly bin: string } {
-  let temp: ReturnType<typeof tempFolder> | undefined;
+  const temp = useTempFolder({ prefix: 'vemra-platform-' });
   beforeEach(() => {
-    temp = tempFolder();
     fs.mkdirSync(path.join(temp.dir, 'bin'));
   });
-  afterEach(() => temp?.cleanup());
-  const dir = (): string => {
-    if (!temp) throw new Error('The program folder exists only while a test runs');
-    return temp.dir;
-  };
   return {
     get dir() {
-      return dir();
+      return temp.dir;
     },
     get bin() {
-      return path.join(dir(), 'bin');
+      return path.join(temp.dir, 'bin');
     },
   };
 }

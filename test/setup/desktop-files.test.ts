@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempFolder } from '../platform/temp.js';
+import { describe, expect, it } from 'vitest';
+import { useTempFolders } from '../support/temp-folders.js';
 
 const root = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const setup = path.join(root, 'setup');
@@ -45,8 +45,7 @@ function readPng(bytes: Buffer): { width: number; height: number; pixels: Buffer
   return { width, height, pixels: zlib.inflateSync(Buffer.concat(data)) };
 }
 
-let temp: ReturnType<typeof tempFolder> | undefined;
-afterEach(() => temp?.cleanup());
+const tempFolder = useTempFolders({ prefix: 'vemra-setup-' });
 
 describe('icons and desktop entry under setup/', () => {
   it.each(PNGS)('%s is a valid %i-pixel RGBA PNG that is not empty', (name, size) => {
@@ -69,12 +68,10 @@ describe('icons and desktop entry under setup/', () => {
   });
 
   it('holds exactly what the icon script draws', () => {
-    temp = tempFolder();
-    execFileSync(process.execPath, [path.join(root, 'scripts/make-icons.mjs'), temp.dir]);
+    const drawn = tempFolder();
+    execFileSync(process.execPath, [path.join(root, 'scripts/make-icons.mjs'), drawn]);
     for (const name of [...PNGS.map(([n]) => n), ...ICOS.map(([n]) => n)]) {
-      expect(fs.readFileSync(path.join(temp.dir, name)), name).toEqual(
-        fs.readFileSync(path.join(setup, name)),
-      );
+      expect(fs.readFileSync(path.join(drawn, name)), name).toEqual(fs.readFileSync(path.join(setup, name)));
     }
   });
 

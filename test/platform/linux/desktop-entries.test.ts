@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../../app/main/errors.js';
 import { execLine, quoteExecArgument } from '../../../app/platform/linux/desktop-entry.js';
 import { XdgLoginItem } from '../../../app/platform/linux/login-item.js';
@@ -8,7 +8,8 @@ import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.j
 import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
 import { XdgUrlScheme } from '../../../app/platform/linux/url-scheme.js';
 import { captureLog } from '../../support/log-capture.js';
-import { recordingProgram, tempFolder } from '../temp.js';
+import { useTempFolder } from '../../support/temp-folders.js';
+import { recordingProgram } from '../temp.js';
 
 /** Reads an Exec value back the way a desktop does: string escapes, then quoting, then "%%". */
 function parseExec(value: string): string[] {
@@ -95,14 +96,8 @@ describe('Exec lines of desktop entries', () => {
 });
 
 describe('start at login and the URL scheme in a temporary home', () => {
-  let temp: ReturnType<typeof tempFolder>;
+  const temp = useTempFolder({ prefix: 'vemra-platform-' });
   const command = ['/opt/Vemra Local/node', '/opt/Vemra Local/app/index.js'];
-
-  beforeEach(() => {
-    temp = tempFolder();
-  });
-
-  afterEach(() => temp.cleanup());
 
   function loginItem(env: NodeJS.ProcessEnv) {
     const log = captureLog();

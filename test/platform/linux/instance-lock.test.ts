@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../../app/main/errors.js';
 import { UnixSocketInstanceLock } from '../../../app/platform/linux/instance-lock.js';
 import { captureLog } from '../../support/log-capture.js';
-import { tempFolder } from '../temp.js';
+import { useTempFolder } from '../../support/temp-folders.js';
 
-let temp: ReturnType<typeof tempFolder>;
+const temp = useTempFolder({ prefix: 'vemra-platform-' });
 const locks: UnixSocketInstanceLock[] = [];
 
 function lockIn(
@@ -86,13 +86,8 @@ async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
   }
 }
 
-beforeEach(() => {
-  temp = tempFolder();
-});
-
 afterEach(async () => {
   await Promise.all(locks.splice(0).map((lock) => lock.release()));
-  temp.cleanup();
 });
 
 describe('single-instance lock on a Unix socket', () => {

@@ -1,17 +1,11 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileSystemError, InvalidArgumentError } from '../../../app/main/errors.js';
 import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';
-import { tempFolder } from '../temp.js';
+import { useTempFolder } from '../../support/temp-folders.js';
 
 const node = process.execPath;
-let temp: ReturnType<typeof tempFolder>;
-
-beforeEach(() => {
-  temp = tempFolder();
-});
-
-afterEach(() => temp.cleanup());
+const temp = useTempFolder({ prefix: 'vemra-platform-' });
 
 describe('running a program with an argument list', () => {
   it('delivers every argument intact: no shell reads spaces, quotes or symbols', async () => {
