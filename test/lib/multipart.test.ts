@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Response } from 'undici';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangedWhileSentError } from '../../lib/errors.js';
 import {
   encodeFileName,
@@ -20,6 +19,7 @@ import {
   fixedRandom,
   fixtures,
 } from '../support/multipart-sample.js';
+import { useTempFolder } from '../support/temp-folders.js';
 
 async function collect(body: AsyncIterable<Buffer>): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
@@ -27,12 +27,10 @@ async function collect(body: AsyncIterable<Buffer>): Promise<Buffer[]> {
   return chunks;
 }
 
+const temp = useTempFolder({ prefix: 'multipart-' });
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'multipart-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = temp.dir;
 });
 
 function localFile(name: string, bytes: Buffer = content): string {

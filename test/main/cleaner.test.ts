@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { LocalError } from '../../app/main/errors.js';
 import { CleanerFixture, DAY, MINUTE } from '../support/cleaner-fixture.js';
 import { ID_A, ID_B, md5 } from '../support/filestore-fixture.js';
 import { useFixtures } from '../support/use-fixtures.js';
+import { makeTempFolder, removeTempFolder } from '../support/temp-folders.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NAME = 'Contract.docx';
@@ -18,11 +18,11 @@ const fixture = useFixtures(() => new CleanerFixture());
 
 /** Some file systems keep no creation time; the cleaner then counts from the last change. */
 function keepsBirthTime(): boolean {
-  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'birth-'));
+  const probe = makeTempFolder('birth-');
   try {
     return fs.statSync(probe).birthtimeMs > 0;
   } finally {
-    fs.rmSync(probe, { recursive: true });
+    removeTempFolder(probe);
   }
 }
 

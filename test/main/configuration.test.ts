@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../../app/build-settings.js';
 import {
   Configuration,
@@ -12,6 +11,7 @@ import { CredentialCipher, ENCIPHERED_FORM, deriveCipherKey } from '../../app/ma
 import { InvalidArgumentError } from '../../app/main/errors.js';
 import { Logger } from '../../app/main/logger.js';
 import { Settings } from '../../app/main/settings.js';
+import { useTempFolder } from '../support/temp-folders.js';
 
 const build: BuildSettings = {
   appId: 'org.vemra.local.test',
@@ -28,22 +28,19 @@ const translator = {
   t: (key: string) => (key === 'message.config.invalid' ? 'Please fill out all the input fields!' : key),
 };
 
+const temp = useTempFolder({ prefix: 'vemra-config-' });
 let root: string;
 let lines: string[];
 let logger: Logger;
 let settings: Settings;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-config-'));
+  root = temp.dir;
   lines = [];
   logger = new Logger({ console: { log: (line) => lines.push(line) }, colour: false });
   settings = new Settings(build);
   settings.initialize({ appDataFolder: () => root, homeFolder: () => root });
   fs.mkdirSync(settings.baseFolder, { recursive: true });
-});
-
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 function store(options: Partial<ConstructorParameters<typeof Configuration>[0]> = {}): Configuration {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appFolder } from '../../app/build-settings.js';
 import { Logger } from '../../app/main/logger.js';
 import { Translator, availableLanguages, fill } from '../../app/main/translator.js';
+import { useTempFolders } from '../support/temp-folders.js';
 
 const localeFolder = path.join(appFolder(), 'locale');
 
@@ -68,15 +69,11 @@ const places = (text: string) => text.split('%s').length - 1;
 const markup = (text: string) => text.match(/<[^>]*>/g) ?? [];
 const breaks = (text: string) => text.split('\n').length - 1;
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempFolder = useTempFolders({ prefix: 'translator-' });
 
 /** A locale folder of our own: language code → file content (an object is written as JSON). */
 function locale(files: Record<string, unknown>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'translator-'));
-  temps.push(dir);
+  const dir = tempFolder();
   for (const [lng, content] of Object.entries(files)) {
     fs.mkdirSync(path.join(dir, lng));
     fs.writeFileSync(

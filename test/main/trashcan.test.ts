@@ -13,6 +13,7 @@ import {
   type TrashInfoType,
   type TrashServerAccess,
 } from '../../app/main/trashcan.js';
+import { useTempFolders } from '../support/temp-folders.js';
 
 const ID = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
 const ARRIVAL = Date.UTC(2026, 11, 24, 21, 35, 37, 123);
@@ -29,13 +30,7 @@ interface Fixture {
   docFolder(id?: string, parent?: string): string;
 }
 
-const temps: string[] = [];
-
-function tempDir(parent = os.tmpdir()): string {
-  const dir = fs.mkdtempSync(path.join(parent, 'trash-test-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = useTempFolders({ prefix: 'trash-test-' });
 
 function fixture(trashParent?: string): Fixture {
   const base = tempDir();
@@ -96,7 +91,6 @@ const RECORD_TEXT =
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  while (temps.length) fs.rmSync(temps.pop()!, { recursive: true, force: true });
 });
 
 describe('moving a folder into the trash', () => {

@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeEach } from 'vitest';
  * A fresh temporary folder, by its real path (the one the program sees once it resolves links).
  * For fixtures that remove their own folders with `removeTempFolder`; tests use `useTempFolders`.
  */
-export function makeTempFolder(prefix = 'vemra-test-'): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+export function makeTempFolder(prefix = 'vemra-test-', under = os.tmpdir()): string {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(under, prefix)));
   return folder;
 }
 
@@ -24,16 +24,19 @@ export interface TempFolderOptions {
   until?: 'test' | 'file';
 }
 
-/** Gives a maker of fresh temporary folders, each removed after its test (or after the file). */
-export function useTempFolders(options: TempFolderOptions = {}): () => string {
+/**
+ * Gives a maker of fresh temporary folders, in the system's temporary folder or `under` another,
+ * each removed after its test (or after the file).
+ */
+export function useTempFolders(options: TempFolderOptions = {}): (under?: string) => string {
   const mine: string[] = [];
   const removeAll = (): void => {
     for (const folder of mine.splice(0)) removeTempFolder(folder);
   };
   if (options.until === 'file') afterAll(removeAll);
   else afterEach(removeAll);
-  return () => {
-    const folder = makeTempFolder(options.prefix);
+  return (under) => {
+    const folder = makeTempFolder(options.prefix, under);
     mine.push(folder);
     return folder;
   };

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConfigurationType } from '../../../app/main/configuration.js';
 import { Entra } from '../../../app/main/helper/entra.js';
@@ -9,19 +6,20 @@ import { AUTHORITY, CLIENT_ID, FakeEntra } from '../../support/fake-entra.js';
 import { captureLog } from '../../support/log-capture.js';
 import { hasOpenssl } from '../../support/loopback-certificate.js';
 import { FakeExtensions, ScriptedSignInWindows } from '../../support/sign-in-fakes.js';
+import { useTempFolders } from '../../support/temp-folders.js';
 
 const entra = new FakeEntra();
+const tempFolder = useTempFolders({ prefix: 'vemra-msal-', until: 'file' });
 let folder: string;
 
 beforeAll(async () => {
   if (!hasOpenssl()) return;
   await entra.start();
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-msal-'));
+  folder = tempFolder();
 });
 
 afterAll(async () => {
   await entra.stop();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 function record(token = ''): ConfigurationType {
