@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { BuildSettings } from '../../app/build-settings.js';
@@ -12,6 +11,7 @@ import { routedHttp } from './fake-entra.js';
 import { FakeExtensions } from './sign-in-fakes.js';
 import { testBuild } from './build-settings.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform/index.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 /** Where the booted program takes its images from; nothing is read there. */
 export const INSTALL = '/opt/vemra';
@@ -75,7 +75,7 @@ async function turn(): Promise<void> {
 export function boot(options: BootOptions = {}): Booted {
   // Windows paths on this host would be relative ones, inside the working folder.
   if (options.os === 'win32') throw new Error('A Windows start cannot be booted here');
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-boot-'));
+  const root = makeTempFolder('vemra-boot-');
   const build = testBuild(options.build);
   const p = createFakePlatform({
     platform: options.os ?? 'linux',
@@ -144,7 +144,7 @@ export function boot(options: BootOptions = {}): Booted {
       const stopped = stopApp(app);
       app.publisher.stop();
       app.logger.stop();
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
       await stopped.catch(() => undefined);
     },
   };

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   Bootstrap,
@@ -17,6 +16,7 @@ import { Trashcan } from '../../app/main/trashcan.js';
 import { FakeServer, FakeWatcherFactory, RecordingBus } from './filestore-fixture.js';
 import { TokenMint } from './fake-vemra/tokens.js';
 import { makeUtil, type UtilSetup } from './util-fixture.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 export const MINUTE = 60 * 1000;
 
@@ -125,7 +125,7 @@ export function jwtRecord(token: string): ConfigurationType {
  * and the clock are scripted.
  */
 export class BootstrapFixture {
-  readonly appData = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-'));
+  readonly appData = makeTempFolder('bootstrap-');
   readonly service = new ScriptedService();
   readonly entra = new ScriptedEntra();
   readonly mint = new TokenMint();
@@ -220,6 +220,6 @@ export class BootstrapFixture {
   async dispose(): Promise<void> {
     await this.filestore?.stop();
     this.trashcan?.stop();
-    fs.rmSync(this.appData, { recursive: true, force: true });
+    removeTempFolder(this.appData);
   }
 }

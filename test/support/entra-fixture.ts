@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ConfigurationType } from '../../app/main/configuration.js';
 import { Entra } from '../../app/main/helper/entra.js';
 import type { EntraOptions } from '../../app/main/helper/entra-ports.js';
 import type { PrimaryConfigType } from '../../lib/types.d/vemra.types.js';
 import { captureLog, type CapturedLog } from './log-capture.js';
 import { FakeEntraLibrary, FakeExtensions, ScriptedSignInWindows } from './sign-in-fakes.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 export interface EntraFixture extends CapturedLog {
   entra: Entra;
@@ -55,7 +53,7 @@ export function jwtRecord(fields: Partial<ConfigurationType> = {}): Configuratio
 
 /** The sign-in over the scripted library, extensions and window, in a temporary base folder. */
 export function entraOnFakes(options: Partial<EntraOptions> = {}): EntraFixture {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-entra-'));
+  const folder = makeTempFolder('vemra-entra-');
   const log = captureLog('TRACE');
   const library = new FakeEntraLibrary();
   const extensions = new FakeExtensions();
@@ -72,7 +70,7 @@ export function entraOnFakes(options: Partial<EntraOptions> = {}): EntraFixture 
     access,
     clock,
     entra: undefined as unknown as Entra,
-    remove: () => fs.rmSync(folder, { recursive: true, force: true }),
+    remove: () => removeTempFolder(folder),
   };
   fixture.entra = new Entra({
     library,

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   Filestore,
@@ -15,6 +14,7 @@ import {
   type WatchHandlers,
   type WatchOptions,
 } from '../../app/platform/file-watcher.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 export const ID_A = '0b3c4e1a-1111-4222-8333-444455556666';
 export const ID_B = '7f000000-aaaa-4bbb-8ccc-dddddddddddd';
@@ -126,7 +126,7 @@ export class FakeServer implements FilestoreServer {
 
 /** A temporary base folder with a "files" folder and helpers to lay out document folders. */
 export class FilesFixture {
-  readonly base = fs.mkdtempSync(path.join(os.tmpdir(), 'filestore-'));
+  readonly base = makeTempFolder('filestore-');
   readonly files = path.join(this.base, 'files');
   constructor(create = true) {
     if (create) fs.mkdirSync(this.files);
@@ -144,7 +144,7 @@ export class FilesFixture {
     return file;
   }
   cleanup(): void {
-    fs.rmSync(this.base, { recursive: true, force: true });
+    removeTempFolder(this.base);
   }
 }
 

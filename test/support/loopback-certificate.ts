@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 /** Whether the openssl command is there to make a certificate with. */
 export function hasOpenssl(): boolean {
@@ -26,7 +26,7 @@ export interface LoopbackCertificate {
 
 /** Makes the certificate with openssl (see `hasOpenssl`); valid for two days. */
 export function makeLoopbackCertificate(prefix = 'vemra-tls-'): LoopbackCertificate {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const folder = makeTempFolder(prefix);
   try {
     execFileSync(
       'openssl',
@@ -37,7 +37,7 @@ export function makeLoopbackCertificate(prefix = 'vemra-tls-'): LoopbackCertific
       { cwd: folder, stdio: 'ignore' },
     );
   } catch (err) {
-    fs.rmSync(folder, { recursive: true, force: true });
+    removeTempFolder(folder);
     throw err;
   }
   const keyFile = path.join(folder, 'key.pem');
@@ -48,6 +48,6 @@ export function makeLoopbackCertificate(prefix = 'vemra-tls-'): LoopbackCertific
     certFile,
     key: fs.readFileSync(keyFile, 'utf8'),
     cert: fs.readFileSync(certFile, 'utf8'),
-    remove: () => fs.rmSync(folder, { recursive: true, force: true }),
+    remove: () => removeTempFolder(folder),
   };
 }

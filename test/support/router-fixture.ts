@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { Configuration, type ConfigurationType } from '../../app/main/configuration.js';
@@ -29,6 +28,7 @@ import type { FakeServer } from './filestore-fixture.js';
 import { FakeWatcherFactory, makeStore } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { TokenMint } from './fake-vemra/tokens.js';
+import { useTempFolders } from './temp-folders.js';
 
 export const DOC_A = '0b3c4e1a-1111-4222-8333-444455556666';
 export const DOC_B = '7f000000-aaaa-4bbb-8ccc-dddddddddddd';
@@ -270,15 +270,14 @@ export interface RouterSetupOptions {
 
 /** Gives a maker of dispatchers over real folders, file store, file service, configuration and texts. */
 export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<RouterSetup> {
-  const homes: string[] = [];
+  // Made first, so removed after the stores have stopped.
+  const tempFolder = useTempFolders({ prefix: 'vemra-router-' });
   const stores: Filestore[] = [];
   afterEach(async () => {
     await Promise.all(stores.splice(0).map((s) => s.stop()));
-    for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
   });
   return async (options = {}) => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-router-'));
-    homes.push(home);
+    const home = tempFolder();
     const settings = new Settings(testBuild(), 'linux');
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
     settings.initialize({ appDataFolder: () => home, homeFolder: () => home });

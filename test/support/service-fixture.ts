@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { Configuration, type ConfigurationType, type EntraType } from '../../app/main/configuration.js';
@@ -15,6 +14,7 @@ import { FakeVemra, type FakeUser } from './fake-vemra/index.js';
 import { RecordingBus } from './server-kit.js';
 import { loopbackHttp, RecordingLog } from './transport-kit.js';
 import type { Clock } from '../../lib/transport/deps.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 /** One call the scripted Entra sign-in received, with the record's sign-in fields at that moment. */
 export interface EntraCall {
@@ -92,7 +92,7 @@ export function serviceSetup(
   vemra: FakeVemra,
   options: { clock?: Clock; postTimeoutMs?: number } = {},
 ): ServiceSetup {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-service-'));
+  const root = makeTempFolder('vemra-service-');
   const settings = { baseFolder: root, build: testBuild(), path };
   const quiet = new Logger({ console: { log: () => undefined }, colour: false });
   const configuration = new Configuration({
@@ -183,7 +183,7 @@ export function serviceSetup(
       service.stop();
       bus.publisher.stop();
       await http.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
     },
   };
 }

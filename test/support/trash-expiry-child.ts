@@ -1,12 +1,12 @@
 // Run in a child process with TZ set, since a process fixes its time zone early: trashes a folder at
 // a given time, then empties the trash at the given boundary and 1 ms after it, and reports.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Trashcan } from '../../app/main/trashcan.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 const [arrival = NaN, boundary = NaN] = process.argv.slice(2).map(Number);
-const base = fs.mkdtempSync(path.join(os.tmpdir(), 'trash-tz-'));
+const base = makeTempFolder('trash-tz-');
 try {
   const trashFolder = path.join(base, 'trashcan');
   const source = path.join(base, 'files', 'doc');
@@ -30,5 +30,5 @@ try {
   const offsets = [new Date(arrival).getTimezoneOffset(), new Date(boundary).getTimezoneOffset()];
   process.stdout.write(JSON.stringify({ tz: process.env.TZ, moved, keptAtBoundary, deletedAfter, offsets }));
 } finally {
-  fs.rmSync(base, { recursive: true, force: true });
+  removeTempFolder(base);
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createApp, startApp, stopApp, type App } from '../../app/index.js';
@@ -10,6 +9,7 @@ import type { ShellWindow } from '../../app/platform/window.js';
 import { testBuild } from './build-settings.js';
 import { DEFAULT_RECORD } from './boot.js';
 import { createFakePlatform, type FakePlatform } from './fake-platform/index.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 /** The built window pages (`npm run build:web`). */
 export const BUILT_PAGES = path.join(import.meta.dirname, '..', '..', 'web', 'dist', 'browser');
@@ -71,7 +71,7 @@ export async function until<T>(
  * Chromium showing the built pages; the main window is shown.
  */
 export async function startWindowProgram(options: WindowProgramOptions): Promise<WindowProgram> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-window-'));
+  const root = makeTempFolder('vemra-window-');
   const fake = createFakePlatform({ dark: options.dark });
   const invoked: string[] = [];
   const invokeFrom = fake.ipc.invokeFrom.bind(fake.ipc);
@@ -149,7 +149,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
       app.publisher.stop();
       app.logger.stop();
       await app.http.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
     },
   };
 }
