@@ -1,33 +1,26 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createApp, startApp, stopApp, type App } from '../app/index.js';
+import type { App } from '../app/index.js';
 import { findChromium } from '../app/platform/chromium/choice.js';
-import { ChromiumWindow, ChromiumWindowFactory } from '../app/platform/chromium/window.js';
-import { testBuild } from './support/build-settings.js';
-import { DEFAULT_RECORD } from './support/boot.js';
-import { createFakePlatform, type FakePlatform } from './support/fake-platform/index.js';
+import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import { FakeVemra } from './support/fake-vemra/index.js';
+import { startWindowProgram, type WindowDesktop, type WindowProgram } from './support/window-program.js';
 
 const chromium = findChromium(process.env);
 const PAGES = path.join(import.meta.dirname, 'fixtures', 'pages');
-const NO_PROXY = { httpProxy: '', httpsProxy: '', noProxy: '' };
 const WAIT = { timeout: 15_000, interval: 50 };
 
 if (!chromium) {
   console.warn('Skipping the window tests: chromium is not on the PATH (.ci/run installs it)');
 }
 
-type Desktop = Omit<FakePlatform, 'windows'> & { windows: ChromiumWindowFactory };
-
 describe.skipIf(!chromium)('the program with its windows in headless Chromium', () => {
   const vemra = new FakeVemra();
   const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
   const webKey = vemra.records.addWebKey(anna);
-  let root: string;
-  let app: App<Desktop>;
+  let program: WindowProgram;
+  let app: App<WindowDesktop>;
   let lines: string[];
   let main: Page;
 
@@ -42,58 +35,18 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
 
   beforeAll(async () => {
     await vemra.start();
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-window-'));
-    const fake = createFakePlatform();
-    const windows = new ChromiumWindowFactory({
-      executablePath: chromium as string,
-      headless: true,
-      profileFolder: path.join(root, 'profile'),
+    program = await startWindowProgram({
+      record: { endpoint: vemra.url, apikey: webKey, user: 'anna', password: 'secret' },
       pagesFolder: PAGES,
-      ipc: fake.ipc,
-      log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
+      // The first test sees the main window as the start leaves it.
+      shown: false,
     });
-    const platform: Desktop = { ...fake, windows };
-    lines = [];
-    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
-    app = createApp<Desktop>({
-      platform: platform,
-      build: testBuild(),
-      paths: { appDataFolder: () => root, homeFolder: () => root },
-      argv: ['/opt/vemra/vemra-local'],
-      installFolder: '/opt/vemra',
-      http: NO_PROXY,
-      console: { log: (line) => lines.push(line) },
-    });
-    quiet.mockRestore();
-    fs.mkdirSync(app.settings.baseFolder, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(
-      path.join(app.settings.baseFolder, 'connection.json'),
-      JSON.stringify({
-        ...DEFAULT_RECORD,
-        endpoint: vemra.url,
-        apikey: webKey,
-        user: 'anna',
-        password: 'secret',
-      }),
-    );
-    await startApp(app);
-    await fake.app.ready();
-    await vi.waitFor(() => expect(app.shell.mainWindow).toBeInstanceOf(ChromiumWindow), WAIT);
-    const window = app.shell.mainWindow as ChromiumWindow;
-    await vi.waitFor(() => expect(window.currentPage?.url()).toMatch(/^http:\/\/vemra\.localhost\//), WAIT);
-    main = window.currentPage as Page;
-    await main.waitForLoadState('load');
+    ({ app, lines, main } = program);
   }, 60_000);
 
   afterAll(async () => {
-    app.vedorAravu.stop();
-    await app.platform.windows.dispose();
-    await stopApp(app);
-    app.publisher.stop();
-    app.logger.stop();
-    await app.http.close();
+    await program?.end();
     await vemra.stop();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it("gives the page one bridge, keeps the shell's title and starts the main window minimised", async () => {

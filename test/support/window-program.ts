@@ -28,7 +28,7 @@ export type WindowDesktop = Omit<FakePlatform, 'windows'> & { windows: ChromiumW
 export interface WindowProgram {
   app: App<WindowDesktop>;
   fake: FakePlatform;
-  /** The main window's page, shown. */
+  /** The main window's page, shown unless `shown` was false. */
   main: Page;
   /** The channels the pages asked, in order. */
   invoked: string[];
@@ -50,6 +50,10 @@ export interface WindowProgramOptions {
   fileWatch?: FilestoreTimings;
   /** Runs once the program is built, before it starts: to store a record through its own store. */
   prepare?: (app: App<WindowDesktop>) => Promise<unknown>;
+  /** The pages the windows show; the built pages by default. */
+  pagesFolder?: string;
+  /** False leaves the main window minimised, as the start leaves it; shown by default. */
+  shown?: boolean;
 }
 
 /** Polls until `check` gives something, for at most 20 s. */
@@ -68,7 +72,7 @@ export async function until<T>(
 
 /**
  * The real program over the fake desktop in a throwaway home, its windows pages of a headless
- * Chromium showing the built pages; the main window is shown.
+ * Chromium showing the built pages (or `pagesFolder`); the main window is shown unless told not.
  */
 export async function startWindowProgram(options: WindowProgramOptions): Promise<WindowProgram> {
   const root = makeTempFolder('vemra-window-');
@@ -83,7 +87,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     executablePath: findChromium(process.env) as string,
     headless: true,
     profileFolder: path.join(root, 'profile'),
-    pagesFolder: BUILT_PAGES,
+    pagesFolder: options.pagesFolder ?? BUILT_PAGES,
     ipc: fake.ipc,
     log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
   });
@@ -123,7 +127,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
   );
   await main.waitForLoadState('load');
   // The main window starts minimised, as at a real start; a person opens it from the tray.
-  window.show();
+  if (options.shown !== false) window.show();
 
   return {
     app,
