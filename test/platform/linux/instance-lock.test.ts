@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -57,13 +58,19 @@ interface RacingStart {
   kill(): Promise<void>;
 }
 
+// Told whenever a racing start writes to its output.
+const written = new EventEmitter();
+
 const racingFixture = fileURLToPath(new URL('./fixtures/racing-start.ts', import.meta.url));
 
 /** A start in a process of its own, loaded and waiting for `go` before it asks for the lock. */
 async function racingStart(folder: string, mark: string): Promise<RacingStart> {
   const child = spawn(process.execPath, ['--import', 'tsx', racingFixture, folder, mark]);
   let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    written.emit('data');
+  });
   const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   await until(() => out.includes('loaded\n'));
   return {
@@ -78,12 +85,22 @@ async function racingStart(folder: string, mark: string): Promise<RacingStart> {
   };
 }
 
+/** Waits until `test`, over what the starts wrote, holds: checked each time one writes. */
 async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('Gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  if (test()) return;
+  await new Promise<void>((resolve, reject) => {
+    const check = (): void => {
+      if (!test()) return;
+      clearTimeout(timer);
+      written.off('data', check);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      written.off('data', check);
+      reject(new Error('Gave up waiting'));
+    }, limitMs);
+    written.on('data', check);
+  });
 }
 
 afterEach(async () => {
