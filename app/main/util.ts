@@ -5,12 +5,7 @@ import type { ConfigurationType } from './configuration.js';
 import { DEFAULT_DOCUMENT_TYPE, documentTypeKeys, documentTypeNumber } from './document-types.js';
 import { ChecksumMemo } from './checksum-memo.js';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './errors.js';
-import {
-  HELPER_NAME,
-  helperArguments,
-  helperExitText as exitCodeText,
-  MAIN_LOG_NAME,
-} from './helper-program.js';
+import { compareInWord, HELPER_NAME, MAIN_LOG_NAME } from './helper-program.js';
 import type { Logger } from './logger.js';
 import { notifyIconBase64 } from './notify-icon.js';
 import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
@@ -29,13 +24,6 @@ const FOLDER_MODE = 0o700;
 const LOG_MODE = 0o600;
 
 const TRAY_TOPIC = '/ui/update/tray';
-
-/** A readable text for how the helper program ended, for error messages and log lines. */
-export function helperExitText(result: { exitCode: number | null; timedOut?: boolean }): string {
-  const code = result.exitCode;
-  if (code === null) return result.timedOut ? 'Helper timed out' : 'Helper was ended by a signal';
-  return `Helper ended with ${exitCodeText(code)}`;
-}
 
 /** Runs the PowerShell script of the same name beside it with every argument passed on. */
 export const wordCompareCmd = '@echo off\npowershell.exe -File "%~dpn0.ps1" %*';
@@ -424,21 +412,16 @@ export class Util {
     const s = this.#settings;
     const p = s.path;
     const paths = files.map((name: unknown) => this.#printFile(name));
-    const args = helperArguments('comparedocuments', p.join(s.baseFolder, MAIN_LOG_NAME), paths);
-    let failure: LocalError;
     try {
       if (!this.#runner) throw new FileSystemError(`No program runner to start ${helper}`);
-      const result = await this.#runner.run(helper, args);
-      if (result.exitCode === 0) {
-        this.#logger.debug(TAG, 'Documents compared successfully');
-        return result.stdout;
-      }
-      failure = new LocalError(helperExitText(result), undefined, { exitCode: result.exitCode });
+      const output = await compareInWord(this.#runner, helper, p.join(s.baseFolder, MAIN_LOG_NAME), paths);
+      this.#logger.debug(TAG, 'Documents compared successfully');
+      return output;
     } catch (err) {
-      failure = err instanceof LocalError ? err : new LocalError(errorText(err));
+      const failure = err instanceof LocalError ? err : new LocalError(errorText(err));
+      this.#logger.error(TAG, `Error comparing documents: ${failure.message}`);
+      throw failure;
     }
-    this.#logger.error(TAG, `Error comparing documents: ${failure.message}`);
-    throw failure;
   }
 
   // ---- home folder ----
