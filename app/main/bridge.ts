@@ -1,7 +1,6 @@
 import { webAddress } from '../platform/opener.js';
 import { CheckInError, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { PrintReportItemType } from './local-printer.js';
-import type { Logger } from './logger.js';
 import { cutLocalPaths, trimDocument } from './net/socket-frames.js';
 import type { CalendarRequestType, EmailRequestType, OutlookResultType } from './outlook.js';
 import { ProgramRunError } from './program-run.js';
@@ -12,6 +11,7 @@ import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import { parseRequest, type BridgeNotice, type BridgeRequestData } from './bridge-requests.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'Bridge';
 
@@ -133,8 +133,6 @@ export interface BridgeOpener {
   openExternal(url: string): Promise<void>;
 }
 
-export type BridgeLogger = Pick<Logger, 'error' | 'info' | 'debug'>;
-
 export interface BridgeOptions {
   /** The folders whose paths never go back to the server in an error reply. */
   settings: {
@@ -142,7 +140,7 @@ export interface BridgeOptions {
     readonly homeFolder?: string;
     readonly baseFolder?: string;
   };
-  logger: BridgeLogger;
+  logger: Log;
   configuration: BridgeConfiguration;
   service: BridgeService;
   router: BridgeRouter;
@@ -191,7 +189,7 @@ function noType(type: unknown): boolean {
  */
 export class Bridge {
   readonly #settings: BridgeOptions['settings'];
-  readonly #logger: BridgeLogger;
+  readonly #logger: Log;
   readonly #configuration: BridgeConfiguration;
   readonly #service: BridgeService;
   readonly #router: BridgeRouter;

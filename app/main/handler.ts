@@ -1,10 +1,10 @@
 import { errorText } from './errors.js';
-import type { Logger } from './logger.js';
 import { redactUrl } from './redact.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { networkErrorList } from '../shared/network-errors.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'Handler';
 
@@ -30,8 +30,6 @@ export function isNetworkError(error: unknown): boolean {
   }
 }
 
-export type HandlerLogger = Pick<Logger, 'warn' | 'info' | 'debug' | 'trace'>;
-
 export type HandlerPublisher = Pick<TopicBus, 'publish'>;
 
 /** The desktop utilities' notification: shown only while notifications are on. */
@@ -44,7 +42,7 @@ export interface HandlerClock {
 }
 
 export interface HandlerOptions {
-  logger: HandlerLogger;
+  logger: Log;
   publisher: HandlerPublisher;
   notifier: HandlerNotifier;
   translator: Texts;
@@ -53,7 +51,7 @@ export interface HandlerOptions {
 
 /** Decides when the server is out of reach from the failures the other services report, and when it is back. */
 export class Handler {
-  readonly #logger: HandlerLogger;
+  readonly #logger: Log;
   readonly #publisher: HandlerPublisher;
   readonly #notifier: HandlerNotifier;
   readonly #translator: Texts;

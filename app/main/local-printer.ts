@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import type { RawPrinter } from './cups-printer.js';
 import { errorForm, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
-import type { Logger } from './logger.js';
 import {
   runFailure,
   startFailure,
@@ -17,6 +16,7 @@ import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { PrintPrograms, type PrintCommand, type PrintProgram } from './print-programs.js';
+import type { Log } from '../../lib/log.js';
 
 export {
   officePrintTypes,
@@ -82,8 +82,6 @@ export interface PrinterPublisher {
 }
 
 export type PrinterSettings = Pick<Settings, 'platform' | 'printFolder' | 'baseFolder'>;
-export type PrinterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
 export interface LocalPrinterOptions {
   settings: PrinterSettings;
   service: PrinterService;
@@ -97,7 +95,7 @@ export interface LocalPrinterOptions {
   rawPrinter?: RawPrinter;
   publisher: PrinterPublisher;
   translator: Texts;
-  logger: PrinterLogger;
+  logger: Log;
   /** The pause between jobs. */
   sleep?: (ms: number) => Promise<void>;
   /** macOS: the folders searched for the office program; "/Applications/" and the user's own by default. */
@@ -134,7 +132,7 @@ export class LocalPrinter {
   readonly #raw: RawPrinter | undefined;
   readonly #publisher: PrinterPublisher;
   readonly #t: Texts;
-  readonly #logger: PrinterLogger;
+  readonly #logger: Log;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #programs: PrintPrograms;
   #rawAvailable: Promise<boolean> | undefined;

@@ -3,11 +3,11 @@ import type { DocumentBaseType } from '../../lib/types.d/vemra.types.js';
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType, EntraType } from './configuration.js';
 import type { JwtClaims } from './helper/jwt.js';
-import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
 import type { TopicBus } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
 
 /**
  * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
@@ -21,8 +21,6 @@ export interface EntraSignIn {
   /** Client id, authority and account of the last Entra sign-in. */
   readonly currentConfig: { readonly entra: EntraType };
 }
-
-export type ServiceLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 /** Where the connection record lives (the configuration store). */
 export interface ServiceConfiguration {
@@ -69,7 +67,7 @@ export interface ServiceOptions {
   /** The hosts that get integrated Windows credentials without a question. */
   integratedAuth: IntegratedAuthAllowList;
   util: ServiceChecksum;
-  logger: ServiceLogger;
+  logger: Log;
   clock?: Clock;
   /** Tells the user once when the server refuses the session even after a new sign-in. */
   notifier?: ServiceNotifier;

@@ -27,7 +27,6 @@ import type {
   ServiceChecksum,
   ServiceConfiguration,
   ServiceJwt,
-  ServiceLogger,
   ServiceNetwork,
   ServiceNotifier,
   ServiceOptions,
@@ -39,6 +38,7 @@ import { updateStream } from './stream-update.js';
 import { releaseAll, type Release } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
 
 export type * from './service-ports.js';
 
@@ -112,7 +112,7 @@ export class Service {
   readonly #jwt: ServiceJwt;
   readonly #integratedAuth: IntegratedAuthAllowList;
   readonly #util: ServiceChecksum;
-  readonly #log: ServiceLogger;
+  readonly #log: Log;
   readonly #clock: Clock;
   readonly #notifier: ServiceNotifier | undefined;
   readonly #texts: Texts | undefined;

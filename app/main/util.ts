@@ -11,7 +11,6 @@ import {
   helperExitText as exitCodeText,
   MAIN_LOG_NAME,
 } from './helper-program.js';
-import type { Logger } from './logger.js';
 import { notifyIconBase64 } from './notify-icon.js';
 import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 import type { Settings } from './settings.js';
@@ -20,6 +19,7 @@ import { isObject } from './type-guards.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
 export { isObject };
 
 const TAG = 'Util';
@@ -39,8 +39,6 @@ export function helperExitText(result: { exitCode: number | null; timedOut?: boo
 
 /** Runs the PowerShell script of the same name beside it with every argument passed on. */
 export const wordCompareCmd = '@echo off\npowershell.exe -File "%~dpn0.ps1" %*';
-
-export type UtilLogger = Pick<Logger, 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 export type UtilSettings = Pick<
   Settings,
@@ -67,7 +65,7 @@ export type UtilPublisher = Pick<TopicBus, 'publishInProcess'>;
 
 export interface UtilOptions {
   settings: UtilSettings;
-  logger: UtilLogger;
+  logger: Log;
   /** The installation's tools folder (app/resources/tools), where copied resource files come from. */
   toolsFolder: string;
   configuration: UtilConfiguration;
@@ -121,7 +119,7 @@ function defaultProgramFolder(): string {
 /** The main process's desktop utilities. */
 export class Util {
   readonly #settings: UtilSettings;
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
   readonly #toolsFolder: string;
   readonly #configuration: UtilConfiguration;
   readonly #publisher: UtilPublisher;

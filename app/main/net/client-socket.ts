@@ -1,6 +1,5 @@
 import type WebSocket from 'ws';
 import { errorForm, InvalidArgumentError, LocalError } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
 import { authTypes } from '../settings.js';
 import { getSocketUrl, type SocketConnectionRecord, type SocketTokenDecoder } from './socket-address.js';
@@ -19,6 +18,7 @@ import {
 import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
 import { isObject, isRecord } from '../type-guards.js';
 import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../topics.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Socket';
 const SEND_LOOP_MS = 1_500;
@@ -84,8 +84,6 @@ export interface SocketBridge {
   handleRequest(event: string, data: SocketRequestData): Promise<SocketAnswer>;
 }
 
-export type SocketLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
-
 export interface ClientSocketOptions {
   configuration: SocketConfiguration;
   publisher: SocketTopics;
@@ -93,7 +91,7 @@ export interface ClientSocketOptions {
   handler: SocketNetworkStatus;
   notifier: SocketNotifier;
   bridge: SocketBridge;
-  logger: SocketLogger;
+  logger: Log;
   /**
    * The authorities a "wss:" server's certificate may chain to, the HTTP client's own, so a company's
    * authority trusted for the REST calls is trusted here too; Node's roots alone when not given.
@@ -142,7 +140,7 @@ export class ClientSocket {
   readonly #handler: SocketNetworkStatus;
   readonly #notifier: SocketNotifier;
   readonly #bridge: SocketBridge;
-  readonly #logger: SocketLogger;
+  readonly #logger: Log;
   readonly #authorities: (() => readonly string[]) | undefined;
   readonly #timings: SocketTimings;
 

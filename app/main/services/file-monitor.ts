@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorForm, errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
@@ -25,6 +24,7 @@ import type { UploadLane } from './upload-lane.js';
 import { PRODUCT_NAME } from '../product.js';
 import { sizeOf } from '../file-size.js';
 import type { Texts } from '../texts.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'FileMonitor';
 // Everything the program keeps for the user is the user's alone.
@@ -35,15 +35,13 @@ const MAX_NAME_TRIES = 100;
 export const EDIT_LIST_DELAY_ADDED_MS = 2000;
 export const EDIT_LIST_DELAY_REMOVED_MS = 4000;
 
-export type FileMonitorLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
 export interface FileMonitorSettings {
   readonly trashFolder: string;
 }
 
 export interface FileMonitorOptions {
   settings: FileMonitorSettings;
-  logger: FileMonitorLogger;
+  logger: Log;
   bus: TopicBus;
   events: EventLog;
   server: UploadServer;
@@ -86,7 +84,7 @@ async function isFolder(folder: string): Promise<boolean> {
  */
 export class FileMonitor {
   readonly #settings: FileMonitorSettings;
-  readonly #log: FileMonitorLogger;
+  readonly #log: Log;
   readonly #bus: TopicBus;
   readonly #events: EventLog;
   readonly #server: UploadServer;

@@ -4,7 +4,6 @@
  */
 import type { ConfigurationType } from '../configuration.js';
 import type { JwtClaims } from '../helper/jwt.js';
-import type { Logger } from '../logger.js';
 import type { Settings } from '../settings.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
@@ -132,5 +131,3 @@ export interface RouterUtil {
 }
 
 export type RouterSettings = Pick<Settings, 'urlHandler' | 'platform' | 'tempFolder' | 'printFolder'>;
-
-export type RouterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
