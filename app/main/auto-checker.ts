@@ -5,7 +5,6 @@ import type { TrashInfoType } from './trashcan.js';
 import {
   type CheckInServer,
   type ConnectionState,
-  type DesktopNotifier,
   type EventLog,
   type NetworkStatus,
 } from './services/document-workflow-ports.js';
@@ -22,6 +21,7 @@ import type { UploadLane } from './services/upload-lane.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'AutoChecker';
 const OFFLINE_SCAN_CONCURRENCY = 8;
@@ -97,7 +97,7 @@ export interface AutoCheckerOptions {
   fileService: AutoCheckerFiles;
   bus: Pick<TopicBus, 'subscribe' | 'publish'>;
   events: EventLog;
-  notifier: DesktopNotifier;
+  notifier: Notices;
   network: Pick<NetworkStatus, 'handleNetworkError'>;
   texts: Texts;
   lane: UploadLane;
@@ -128,7 +128,7 @@ export class AutoChecker {
   readonly #files: AutoCheckerFiles;
   readonly #bus: AutoCheckerOptions['bus'];
   readonly #events: EventLog;
-  readonly #notifier: DesktopNotifier;
+  readonly #notifier: Notices;
   readonly #network: Pick<NetworkStatus, 'handleNetworkError'>;
   readonly #texts: Texts;
   readonly #lane: UploadLane;

@@ -12,6 +12,7 @@ import { PRODUCT_NAME } from './product.js';
 import { parseRequest, type BridgeNotice, type BridgeRequestData } from './bridge-requests.js';
 import type { Texts } from './texts.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Bridge';
 
@@ -121,11 +122,6 @@ export interface BridgeOutlook {
   createCalendarEntry(request: CalendarRequestType): Promise<readonly OutlookResultType[]>;
 }
 
-export interface BridgeUtil {
-  /** A desktop notification while the user has them on; an empty title becomes the program's name. */
-  notify(title: unknown, text: unknown): void;
-}
-
 export type BridgePublisher = Pick<TopicBus, 'publish'>;
 
 export interface BridgeOpener {
@@ -146,7 +142,7 @@ export interface BridgeOptions {
   router: BridgeRouter;
   printer: BridgePrinter;
   outlook: BridgeOutlook;
-  util: BridgeUtil;
+  util: Notices;
   publisher: BridgePublisher;
   translator: Texts;
   opener: BridgeOpener;
@@ -195,7 +191,7 @@ export class Bridge {
   readonly #router: BridgeRouter;
   readonly #printer: BridgePrinter;
   readonly #outlook: BridgeOutlook;
-  readonly #util: BridgeUtil;
+  readonly #util: Notices;
   readonly #publisher: BridgePublisher;
   readonly #t: Texts;
   readonly #opener: BridgeOpener;

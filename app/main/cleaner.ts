@@ -11,6 +11,7 @@ import { readyAndConnected, type FirstConnection, type ReadySettings } from './r
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -67,10 +68,6 @@ export interface CleanerNetwork {
   handleNetworkError(err: unknown): unknown;
 }
 
-export interface CleanerNotifier {
-  notify(title: string, text: string): void;
-}
-
 export type CleanerPublisher = Pick<TopicBus, 'publish'>;
 
 export interface CleanerOptions {
@@ -81,7 +78,7 @@ export interface CleanerOptions {
   filestore: CleanerStore;
   trashcan: CleanerTrash;
   network: CleanerNetwork;
-  notifier: CleanerNotifier;
+  notifier: Notices;
   translator: Texts;
   publisher: CleanerPublisher;
   clock: Clock;
@@ -99,7 +96,7 @@ export class Cleaner {
   readonly #store: CleanerStore;
   readonly #trash: CleanerTrash;
   readonly #network: CleanerNetwork;
-  readonly #notifier: CleanerNotifier;
+  readonly #notifier: Notices;
   readonly #translator: Texts;
   readonly #publisher: CleanerPublisher;
   readonly #clock: Clock;

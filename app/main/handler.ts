@@ -5,6 +5,7 @@ import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { networkErrorList } from '../shared/network-errors.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Handler';
 
@@ -32,11 +33,6 @@ export function isNetworkError(error: unknown): boolean {
 
 export type HandlerPublisher = Pick<TopicBus, 'publish'>;
 
-/** The desktop utilities' notification: shown only while notifications are on. */
-export interface HandlerNotifier {
-  notify(title: string, message: string): void;
-}
-
 export interface HandlerClock {
   now(): Date;
 }
@@ -44,7 +40,7 @@ export interface HandlerClock {
 export interface HandlerOptions {
   logger: Log;
   publisher: HandlerPublisher;
-  notifier: HandlerNotifier;
+  notifier: Notices;
   translator: Texts;
   clock?: HandlerClock;
 }
@@ -53,7 +49,7 @@ export interface HandlerOptions {
 export class Handler {
   readonly #logger: Log;
   readonly #publisher: HandlerPublisher;
-  readonly #notifier: HandlerNotifier;
+  readonly #notifier: Notices;
   readonly #translator: Texts;
   readonly #clock: HandlerClock;
   #count = 0;

@@ -17,6 +17,7 @@ import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { PrintPrograms, type PrintCommand, type PrintProgram } from './print-programs.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 export {
   officePrintTypes,
@@ -69,10 +70,6 @@ export interface PrinterService {
   };
 }
 
-export interface PrinterUtil {
-  notify(title: string, message: unknown): void;
-}
-
 export interface PrinterHelper {
   printDocument(file: string): Promise<HelperAnswer>;
 }
@@ -85,7 +82,7 @@ export type PrinterSettings = Pick<Settings, 'platform' | 'printFolder' | 'baseF
 export interface LocalPrinterOptions {
   settings: PrinterSettings;
   service: PrinterService;
-  util: PrinterUtil;
+  util: Notices;
   /** The Windows helper program. */
   helper: PrinterHelper;
   runner: ProgramRunner;
@@ -126,7 +123,7 @@ function reportedError(error: string | LocalError | undefined): string {
 export class LocalPrinter {
   readonly #settings: PrinterSettings;
   readonly #service: PrinterService;
-  readonly #util: PrinterUtil;
+  readonly #util: Notices;
   readonly #helper: PrinterHelper;
   readonly #runner: ProgramRunner;
   readonly #raw: RawPrinter | undefined;

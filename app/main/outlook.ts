@@ -8,6 +8,7 @@ import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 import type { Texts } from './texts.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Outlook';
 const INVALID_ID = 'Invalid document Id';
@@ -113,8 +114,7 @@ export interface OutlookService {
   getConfiguration(key: string): Promise<string | null | undefined>;
 }
 
-export interface OutlookUtil {
-  notify(title: string, message: unknown): void;
+export interface OutlookUtil extends Notices {
   /** The server's number of a record type; 1025 for an unknown one. */
   getQdmType(name: string): number;
 }

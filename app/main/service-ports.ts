@@ -8,6 +8,7 @@ import type { TopicBus } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 /**
  * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
@@ -52,11 +53,6 @@ export interface ServiceChecksum {
   fileChecksum(file: string): Promise<string>;
 }
 
-/** Desktop notifications (`Util`); shown only while the user has them on. */
-export interface ServiceNotifier {
-  notify(title: string, text: string): void;
-}
-
 export interface ServiceOptions {
   configuration: ServiceConfiguration;
   servers: ServerMaker;
@@ -70,7 +66,7 @@ export interface ServiceOptions {
   logger: Log;
   clock?: Clock;
   /** Tells the user once when the server refuses the session even after a new sign-in. */
-  notifier?: ServiceNotifier;
+  notifier?: Notices;
   texts?: Texts;
 }
 

@@ -28,7 +28,6 @@ import type {
   ServiceConfiguration,
   ServiceJwt,
   ServiceNetwork,
-  ServiceNotifier,
   ServiceOptions,
   ServicePublisher,
   UploadDocument,
@@ -39,6 +38,7 @@ import { releaseAll, type Release } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
 import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 export type * from './service-ports.js';
 
@@ -114,7 +114,7 @@ export class Service {
   readonly #util: ServiceChecksum;
   readonly #log: Log;
   readonly #clock: Clock;
-  readonly #notifier: ServiceNotifier | undefined;
+  readonly #notifier: Notices | undefined;
   readonly #texts: Texts | undefined;
   #config: ConfigurationType | undefined;
   #server: Server | undefined;

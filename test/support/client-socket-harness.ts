@@ -172,7 +172,7 @@ export async function socketHarness(options: SocketHarnessOptions = {}): Promise
         return false;
       },
     },
-    notifier: { notify: (title, text) => notes.push([title, text]) },
+    notifier: { notify: (title: string, text: string) => notes.push([title, text]) },
     bridge,
     logger,
     authorities: options.authorities,

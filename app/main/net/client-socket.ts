@@ -19,6 +19,7 @@ import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
 import { isObject, isRecord } from '../type-guards.js';
 import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../topics.js';
 import type { Log } from '../../../lib/log.js';
+import type { Notices } from '../notices.js';
 
 const TAG = 'Socket';
 const SEND_LOOP_MS = 1_500;
@@ -67,10 +68,6 @@ export interface SocketNetworkStatus {
   handleNetworkError(err: unknown): boolean;
 }
 
-export interface SocketNotifier {
-  notify(title: string, text: string): void;
-}
-
 export type SocketRequestData = Record<string, unknown>;
 
 /** What goes back for a request: the reply's `data`, or nothing at all. */
@@ -89,7 +86,7 @@ export interface ClientSocketOptions {
   publisher: SocketTopics;
   jwt: SocketTokenDecoder;
   handler: SocketNetworkStatus;
-  notifier: SocketNotifier;
+  notifier: Notices;
   bridge: SocketBridge;
   logger: Log;
   /**
@@ -138,7 +135,7 @@ export class ClientSocket {
   readonly #publisher: SocketTopics;
   readonly #jwt: SocketTokenDecoder;
   readonly #handler: SocketNetworkStatus;
-  readonly #notifier: SocketNotifier;
+  readonly #notifier: Notices;
   readonly #bridge: SocketBridge;
   readonly #logger: Log;
   readonly #authorities: (() => readonly string[]) | undefined;

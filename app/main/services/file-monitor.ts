@@ -4,7 +4,6 @@ import { errorForm, errorText } from '../errors.js';
 import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
-  type DesktopNotifier,
   type EventLog,
   type LocalSaveSwitch,
   type NetworkStatus,
@@ -25,6 +24,7 @@ import { PRODUCT_NAME } from '../product.js';
 import { sizeOf } from '../file-size.js';
 import type { Texts } from '../texts.js';
 import type { Log } from '../../../lib/log.js';
+import type { Notices } from '../notices.js';
 
 const TAG = 'FileMonitor';
 // Everything the program keeps for the user is the user's alone.
@@ -46,7 +46,7 @@ export interface FileMonitorOptions {
   events: EventLog;
   server: UploadServer;
   network: Pick<NetworkStatus, 'handleNetworkError'>;
-  util: DesktopNotifier & LocalSaveSwitch;
+  util: Notices & LocalSaveSwitch;
   texts: Texts;
   lane: UploadLane;
   /** Uploads that failed, tried again until they reach the server. */
@@ -89,7 +89,7 @@ export class FileMonitor {
   readonly #events: EventLog;
   readonly #server: UploadServer;
   readonly #network: Pick<NetworkStatus, 'handleNetworkError'>;
-  readonly #util: DesktopNotifier & LocalSaveSwitch;
+  readonly #util: Notices & LocalSaveSwitch;
   readonly #texts: Texts;
   readonly #lane: UploadLane;
   readonly #pending: PendingRetries<FileStoreItemType>;

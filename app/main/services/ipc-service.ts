@@ -31,6 +31,7 @@ import type { TopicBus } from '../topics.js';
 import { PRODUCT_NAME } from '../product.js';
 import type { Texts } from '../texts.js';
 import type { Log } from '../../../lib/log.js';
+import type { Notices } from '../notices.js';
 
 const TAG = 'IPCService';
 /** The pause before "auth:login" answers an unconfigured program, and before the checked-out list. */
@@ -92,7 +93,7 @@ export interface IPCServiceOptions {
   updateService: IPCUpdateService;
   endpoints: IPCEndpoints;
   updates: Pick<UpdateSwitch, 'status'>;
-  notifier: { notify(title: string, text: string): void };
+  notifier: Notices;
   network: { isNetworkError(error: unknown): boolean };
   translator: IPCTranslator;
   publisher: IPCPublisher;

@@ -11,6 +11,7 @@ import type { EventLogType } from './publisher.js';
 import type { TrashInfoType } from '../trashcan.js';
 import type { TopicBus } from '../topics.js';
 import type { Texts } from '../texts.js';
+import type { Notices } from '../notices.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;
@@ -122,8 +123,7 @@ export interface RouterPublisher extends Pick<TopicBus, 'publish'> {
 }
 
 /** The desktop utilities. */
-export interface RouterUtil {
-  notify(title: unknown, message: unknown): void;
+export interface RouterUtil extends Notices {
   /** Compares two files of the print folder; answers the helper's output. */
   wordCompare(files: string[]): Promise<string>;
   /** Deletes a folder inside the base folder with everything in it. */
