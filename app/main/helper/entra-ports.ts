@@ -3,6 +3,7 @@ import type { PrimaryConfigType } from '../../../lib/types.d/vemra.types.js';
 import type { ConfigurationType } from '../configuration.js';
 import type { SignInWindows } from '../../platform/sign-in-window.js';
 import type { Log } from '../../../lib/log.js';
+import type { Clock } from '../../../lib/transport/deps.js';
 
 /**
  * The library's account record. Only the fields that find the account again in the token cache are
@@ -130,7 +131,7 @@ export interface EntraOptions {
   /** The folder of "msal_cache.json"; "." when empty. */
   baseFolder: string;
   platform: NodeJS.Platform;
-  clock?: { now(): number };
+  clock?: Clock;
   /** Whether a process with this id runs; sends it nothing. */
   processAlive?: (pid: number) => boolean;
   ownPid?: number;

@@ -21,6 +21,7 @@ import type {
   SignInWindows,
 } from './entra-ports.js';
 import type { Log } from '../../../lib/log.js';
+import type { Clock } from '../../../lib/transport/deps.js';
 
 export type * from './entra-ports.js';
 export { isSignInRedirect, REDIRECT_URI } from './sign-in-redirect.js';
@@ -118,7 +119,7 @@ export class Entra {
   readonly #log: Log;
   readonly #cachePath: string;
   readonly #platform: NodeJS.Platform;
-  readonly #clock: { now(): number };
+  readonly #clock: Clock;
   readonly #processAlive: (pid: number) => boolean;
   readonly #ownPid: number;
   readonly #files: EntraFiles;
