@@ -10,6 +10,7 @@ import { testBuild } from './support/build-settings.js';
 import { DEFAULT_RECORD } from './support/boot.js';
 import { createFakePlatform, type FakePlatform } from './support/fake-platform/index.js';
 import { FakeVemra } from './support/fake-vemra/index.js';
+import { silentLog } from './support/log-capture.js';
 
 const chromium = findChromium(process.env);
 const PAGES = path.join(import.meta.dirname, 'fixtures', 'pages');
@@ -50,7 +51,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
       profileFolder: path.join(root, 'profile'),
       pagesFolder: PAGES,
       ipc: fake.ipc,
-      log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
+      log: silentLog(),
     });
     const platform: Desktop = { ...fake, windows };
     lines = [];

@@ -1,7 +1,6 @@
 import { webAddress } from '../platform/opener.js';
 import { CheckInError, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { PrintReportItemType } from './local-printer.js';
-import type { Logger } from './logger.js';
 import { cutLocalPaths, trimDocument } from './net/socket-frames.js';
 import type { CalendarRequestType, EmailRequestType, OutlookResultType } from './outlook.js';
 import { ProgramRunError } from './program-run.js';
@@ -12,6 +11,8 @@ import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import { parseRequest, type BridgeNotice, type BridgeRequestData } from './bridge-requests.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Bridge';
 
@@ -121,19 +122,12 @@ export interface BridgeOutlook {
   createCalendarEntry(request: CalendarRequestType): Promise<readonly OutlookResultType[]>;
 }
 
-export interface BridgeUtil {
-  /** A desktop notification while the user has them on; an empty title becomes the program's name. */
-  notify(title: unknown, text: unknown): void;
-}
-
 export type BridgePublisher = Pick<TopicBus, 'publish'>;
 
 export interface BridgeOpener {
   /** Opens an http: or https: address in the default browser. */
   openExternal(url: string): Promise<void>;
 }
-
-export type BridgeLogger = Pick<Logger, 'error' | 'info' | 'debug'>;
 
 export interface BridgeOptions {
   /** The folders whose paths never go back to the server in an error reply. */
@@ -142,13 +136,13 @@ export interface BridgeOptions {
     readonly homeFolder?: string;
     readonly baseFolder?: string;
   };
-  logger: BridgeLogger;
+  logger: Log;
   configuration: BridgeConfiguration;
   service: BridgeService;
   router: BridgeRouter;
   printer: BridgePrinter;
   outlook: BridgeOutlook;
-  util: BridgeUtil;
+  util: Notices;
   publisher: BridgePublisher;
   translator: Texts;
   opener: BridgeOpener;
@@ -191,13 +185,13 @@ function noType(type: unknown): boolean {
  */
 export class Bridge {
   readonly #settings: BridgeOptions['settings'];
-  readonly #logger: BridgeLogger;
+  readonly #logger: Log;
   readonly #configuration: BridgeConfiguration;
   readonly #service: BridgeService;
   readonly #router: BridgeRouter;
   readonly #printer: BridgePrinter;
   readonly #outlook: BridgeOutlook;
-  readonly #util: BridgeUtil;
+  readonly #util: Notices;
   readonly #publisher: BridgePublisher;
   readonly #t: Texts;
   readonly #opener: BridgeOpener;

@@ -1,7 +1,8 @@
 import { errorText } from './errors.js';
 import { PRODUCT_NAME } from './product.js';
 import { textOf } from '../../lib/text.js';
-import type { UtilLogger, UtilSettings } from './util.js';
+import type { UtilSettings } from './util.js';
+import type { Log } from '../../lib/log.js';
 import type { UtilNotification, UtilNotifier } from './util-ports.js';
 
 // Its lines keep the desktop utilities' tag.
@@ -9,7 +10,7 @@ const TAG = 'Util';
 
 export interface DesktopNotificationsOptions {
   settings: UtilSettings;
-  logger: UtilLogger;
+  logger: Log;
   /** Without one a notification is only logged. */
   notifier?: UtilNotifier;
 }
@@ -17,7 +18,7 @@ export interface DesktopNotificationsOptions {
 /** The desktop's notifications, shown while they are switched on. */
 export class DesktopNotifications {
   readonly #settings: UtilSettings;
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
   readonly #notifier: UtilNotifier | undefined;
   #enabled = true;
 

@@ -2,20 +2,21 @@ import fs from 'node:fs';
 import { errorText, InvalidArgumentError } from './errors.js';
 import { isInside } from '../../lib/safe-path.js';
 import { textOf } from '../../lib/text.js';
-import type { UtilLogger, UtilSettings } from './util.js';
+import type { UtilSettings } from './util.js';
+import type { Log } from '../../lib/log.js';
 
 // Its lines keep the desktop utilities' tag.
 const TAG = 'Util';
 
 export interface FolderRemoverOptions {
   settings: UtilSettings;
-  logger: UtilLogger;
+  logger: Log;
 }
 
 /** Removes what the program keeps in its own folders, and nothing beyond them. */
 export class FolderRemover {
   readonly #settings: UtilSettings;
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
 
   constructor(options: FolderRemoverOptions) {
     this.#settings = options.settings;

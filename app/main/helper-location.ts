@@ -1,12 +1,13 @@
 import { HELPER_NAME } from './helper-program.js';
-import type { UtilLogger, UtilSettings } from './util.js';
+import type { UtilSettings } from './util.js';
+import type { Log } from '../../lib/log.js';
 
 // Its lines keep the desktop utilities' tag.
 const TAG = 'Util';
 
 export interface HelperLocatorOptions {
   settings: UtilSettings;
-  logger: UtilLogger;
+  logger: Log;
   /** The installed program's own module folder (app/main). */
   programFolder: string;
   /** The folder that holds the packed application archive, when the program runs from one. */
@@ -19,7 +20,7 @@ export interface HelperLocatorOptions {
 /** Finds the Windows helper program among the places an installation puts it. */
 export class HelperLocator {
   readonly #settings: UtilSettings;
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
   readonly #programFolder: string;
   readonly #archiveFolder: string | undefined;
   readonly #toolsFolder: string;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { InvalidArgumentError, LocalError } from './errors.js';
-import type { Logger } from './logger.js';
 import { commandText, ProgramRunError, runFailure, startFailure, type ProgramRunner } from './program-run.js';
 import type { Settings } from './settings.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'Helper';
 
@@ -76,13 +76,11 @@ export interface HelperLocation {
 }
 
 export type HelperSettings = Pick<Settings, 'platform' | 'baseFolder'>;
-export type HelperLogger = Pick<Logger, 'debug' | 'warn' | 'error'>;
-
 export interface HelperProgramOptions {
   settings: HelperSettings;
   util: HelperLocation;
   runner: ProgramRunner;
-  logger: HelperLogger;
+  logger: Log;
   /** Tests whether the helper's file exists; the file system by default. */
   fileExists?: (file: string) => boolean;
 }
@@ -101,7 +99,7 @@ export class HelperProgram {
   readonly #settings: HelperSettings;
   readonly #util: HelperLocation;
   readonly #runner: ProgramRunner;
-  readonly #logger: HelperLogger;
+  readonly #logger: Log;
   readonly #fileExists: (file: string) => boolean;
 
   constructor(options: HelperProgramOptions) {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { errorText, FileSystemError } from './errors.js';
 import { notifyIconBase64 } from './notify-icon.js';
-import type { UtilLogger, UtilSettings } from './util.js';
+import type { UtilSettings } from './util.js';
+import type { Log } from '../../lib/log.js';
 
 // Its lines keep the desktop utilities' tag.
 const TAG = 'Util';
@@ -15,7 +16,7 @@ export const wordCompareCmd = '@echo off\npowershell.exe -File "%~dpn0.ps1" %*';
 
 export interface HomeFolderOptions {
   settings: UtilSettings;
-  logger: UtilLogger;
+  logger: Log;
   /** The installation's tools folder (app/resources/tools), where copied resource files come from. */
   toolsFolder: string;
 }
@@ -23,7 +24,7 @@ export interface HomeFolderOptions {
 /** The base folder's folders, log file and resource files, made at start when they are missing. */
 export class HomeFolder {
   readonly #settings: UtilSettings;
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
   readonly #toolsFolder: string;
   #resourceWrites: Promise<void>[] = [];
 

@@ -27,9 +27,7 @@ import type {
   ServiceChecksum,
   ServiceConfiguration,
   ServiceJwt,
-  ServiceLogger,
   ServiceNetwork,
-  ServiceNotifier,
   ServiceOptions,
   ServicePublisher,
   UploadDocument,
@@ -39,6 +37,8 @@ import { updateStream } from './stream-update.js';
 import { releaseAll, type Release } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 export type * from './service-ports.js';
 
@@ -112,9 +112,9 @@ export class Service {
   readonly #jwt: ServiceJwt;
   readonly #integratedAuth: IntegratedAuthAllowList;
   readonly #util: ServiceChecksum;
-  readonly #log: ServiceLogger;
+  readonly #log: Log;
   readonly #clock: Clock;
-  readonly #notifier: ServiceNotifier | undefined;
+  readonly #notifier: Notices | undefined;
   readonly #texts: Texts | undefined;
   #config: ConfigurationType | undefined;
   #server: Server | undefined;

@@ -2,7 +2,8 @@ import type { ConfigurationType } from './configuration.js';
 import type { DesktopNotifications } from './desktop-notifications.js';
 import { errorText } from './errors.js';
 import type { Texts } from './texts.js';
-import type { UtilConfiguration, UtilLogger, UtilPublisher } from './util.js';
+import type { UtilConfiguration, UtilPublisher } from './util.js';
+import type { Log } from '../../lib/log.js';
 
 // Its lines keep the desktop utilities' tag.
 const TAG = 'Util';
@@ -10,7 +11,7 @@ const TAG = 'Util';
 const TRAY_TOPIC = '/ui/update/tray';
 
 export interface TraySwitchesOptions {
-  logger: UtilLogger;
+  logger: Log;
   notifications: DesktopNotifications;
   configuration: UtilConfiguration;
   publisher: UtilPublisher;
@@ -19,7 +20,7 @@ export interface TraySwitchesOptions {
 
 /** The tray menu's two switches, notifications and local backup, each saved in the connection record. */
 export class TraySwitches {
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
   readonly #notifications: DesktopNotifications;
   readonly #configuration: UtilConfiguration;
   readonly #publisher: UtilPublisher;

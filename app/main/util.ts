@@ -8,7 +8,7 @@ import { DesktopNotifications } from './desktop-notifications.js';
 import { FolderRemover } from './folder-remover.js';
 import { HelperLocator } from './helper-location.js';
 import { HomeFolder } from './home-folder.js';
-import type { Logger } from './logger.js';
+import type { Log } from '../../lib/log.js';
 import type { Settings } from './settings.js';
 import type { UtilNotifier, UtilProcessRunner } from './util-ports.js';
 import { isObject } from './type-guards.js';
@@ -21,8 +21,6 @@ export { fileChecksum, isObject };
 export { wordCompareCmd } from './home-folder.js';
 
 const TAG = 'Util';
-
-export type UtilLogger = Pick<Logger, 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 export type UtilSettings = Pick<
   Settings,
@@ -49,7 +47,7 @@ export type UtilPublisher = Pick<TopicBus, 'publishInProcess'>;
 
 export interface UtilOptions {
   settings: UtilSettings;
-  logger: UtilLogger;
+  logger: Log;
   /** The installation's tools folder (app/resources/tools), where copied resource files come from. */
   toolsFolder: string;
   configuration: UtilConfiguration;
@@ -75,7 +73,7 @@ function defaultProgramFolder(): string {
 
 /** The main process's desktop utilities, one face over the parts that do each job. */
 export class Util {
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
   readonly #checksums: ChecksumMemo;
   readonly #notifications: DesktopNotifications;
   readonly #tray: TraySwitches;

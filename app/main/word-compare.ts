@@ -2,7 +2,8 @@ import { errorText, FileSystemError, InvalidArgumentError, LocalError } from './
 import { compareInWord, MAIN_LOG_NAME } from './helper-program.js';
 import { isPlainName, joinInside } from '../../lib/safe-path.js';
 import { textOf } from '../../lib/text.js';
-import type { UtilLogger, UtilSettings } from './util.js';
+import type { UtilSettings } from './util.js';
+import type { Log } from '../../lib/log.js';
 import type { UtilProcessRunner } from './util-ports.js';
 
 // Its lines keep the desktop utilities' tag.
@@ -10,7 +11,7 @@ const TAG = 'Util';
 
 export interface WordCompareOptions {
   settings: UtilSettings;
-  logger: UtilLogger;
+  logger: Log;
   helper: { getHelperPath(): string };
   /** Without one the comparison fails as though no program was found. */
   runner?: UtilProcessRunner;
@@ -19,7 +20,7 @@ export interface WordCompareOptions {
 /** Two versions of a document of the print folder side by side in Word, through the helper program. */
 export class WordCompare {
   readonly #settings: UtilSettings;
-  readonly #logger: UtilLogger;
+  readonly #logger: Log;
   readonly #helper: { getHelperPath(): string };
   readonly #runner: UtilProcessRunner | undefined;
 

@@ -326,7 +326,7 @@ describe('"email" and "calendar" off Windows', () => {
     const outlook = new Outlook({
       settings: { platform: 'linux', localCache: path.join(appData, 'cache') },
       service: new ScriptedVemraService(),
-      util: { notify: (title, message) => notices.notify(title, message), getQdmType: () => 1025 },
+      util: { notify: (title: string, message) => notices.notify(title, message), getQdmType: () => 1025 },
       helper: {
         createOutlookEmail: async () => ({ stdout: '', cmd: '' }),
         createOutlookCalendarEntry: async () => ({ stdout: '', cmd: '' }),
