@@ -1,7 +1,6 @@
 import type { ServerGreeting, UpdateSwitch, UrlDispatcher } from './main/app-ports.js';
 import { readConnectionAtStart, type Configuration, type ConfigurationType } from './main/configuration.js';
 import { errorText } from './main/errors.js';
-import type { Logger } from './main/logger.js';
 import { redactArgs, redactUrl } from './main/redact.js';
 import type { Publisher } from './main/services/publisher.js';
 import type { Settings } from './main/settings.js';
@@ -13,6 +12,7 @@ import type { Platform } from './platform/index.js';
 import { isRecord } from './main/type-guards.js';
 import { releaseAll, type Release } from './main/topics.js';
 import { PRODUCT_NAME } from './main/product.js';
+import type { Log } from '../lib/log.js';
 
 const TAG = 'Main';
 
@@ -23,8 +23,6 @@ export const READY_TIMERS = Object.freeze({
   macLink: 5_000,
   show: 10_000,
 });
-
-export type VedorAravuLogger = Pick<Logger, 'fatal' | 'error' | 'warn' | 'info' | 'debug'>;
 
 export type VedorAravuSettings = Pick<
   Settings,
@@ -38,7 +36,7 @@ export interface VedorAravuOptions {
   >;
   shell: WindowsAndTray;
   settings: VedorAravuSettings;
-  logger: VedorAravuLogger;
+  logger: Log;
   util: Pick<Util, 'prepareHomeFolder' | 'setNotifications' | 'setSaveLocal'>;
   configuration: Configuration;
   translator: Pick<Translator, 'init'>;

@@ -9,7 +9,7 @@ import { firstHeader, readWholeBody, type HttpClient, type HttpMethod, type Http
 import type { RandomBytes } from './multipart.js';
 import { streamToFile, type DownloadResult, type ExpectedFile } from './transport/download.js';
 import { openUploadBody, UPLOAD_PATH } from './transport/upload.js';
-import type { Clock, TextSource, TopicPublisher, TransportLog } from './transport/deps.js';
+import type { Clock, TextSource, TopicPublisher } from './transport/deps.js';
 import { statusError } from './transport/reply-errors.js';
 import {
   authenticationTriggered,
@@ -28,6 +28,7 @@ import {
 import { Session } from './transport/session.js';
 import type { CurrentContextObject } from './types.d/vemra.types.js';
 import { textOf } from './text.js';
+import type { Log } from './log.js';
 
 export { TOKEN_UPDATED } from './transport/session.js';
 
@@ -43,7 +44,7 @@ export interface TransportOptions {
 
 export interface TransporterDeps {
   http: HttpClient;
-  log: TransportLog;
+  log: Log;
   publisher: TopicPublisher;
   /** The texts for the user; English when none is given. */
   texts?: TextSource;
@@ -83,7 +84,7 @@ export class Transporter {
   readonly #options: TransportOptions;
   readonly #baseEndpoint: string;
   readonly #http: HttpClient;
-  readonly #log: TransportLog;
+  readonly #log: Log;
   readonly #postTimeoutMs: number;
   readonly #random: RandomBytes | undefined;
   readonly #session: Session;

@@ -1,12 +1,10 @@
 import fs from 'node:fs/promises';
 import { forEachBounded } from './bounded.js';
 import { CheckInError, errorForm, errorText } from './errors.js';
-import type { Logger } from './logger.js';
 import type { TrashInfoType } from './trashcan.js';
 import {
   type CheckInServer,
   type ConnectionState,
-  type DesktopNotifier,
   type EventLog,
   type NetworkStatus,
 } from './services/document-workflow-ports.js';
@@ -22,6 +20,8 @@ import type { PendingRetries } from './services/pending-retries.js';
 import type { UploadLane } from './services/upload-lane.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'AutoChecker';
 const OFFLINE_SCAN_CONCURRENCY = 8;
@@ -53,8 +53,6 @@ export function getFileExtension(name: string): string {
 export function isOfficeFile(name: string): boolean {
   return (officeFiles as readonly string[]).includes(getFileExtension(name));
 }
-
-export type AutoCheckerLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /** What the automatic check-in asks of the file store. */
 export interface AutoCheckerStore {
@@ -92,14 +90,14 @@ export interface AutoCheckerTimings {
 }
 
 export interface AutoCheckerOptions {
-  logger: AutoCheckerLogger;
+  logger: Log;
   server: Pick<CheckInServer, 'getMyCheckedOutDocumentIds' | 'document'> & ConnectionState;
   filestore: AutoCheckerStore;
   updateService: AutoCheckerUpdates;
   fileService: AutoCheckerFiles;
   bus: Pick<TopicBus, 'subscribe' | 'publish'>;
   events: EventLog;
-  notifier: DesktopNotifier;
+  notifier: Notices;
   network: Pick<NetworkStatus, 'handleNetworkError'>;
   texts: Texts;
   lane: UploadLane;
@@ -123,14 +121,14 @@ class CheckInFailed extends Error {}
  * also looks for documents edited while the program was not running.
  */
 export class AutoChecker {
-  readonly #log: AutoCheckerLogger;
+  readonly #log: Log;
   readonly #server: AutoCheckerOptions['server'];
   readonly #store: AutoCheckerStore;
   readonly #updates: AutoCheckerUpdates;
   readonly #files: AutoCheckerFiles;
   readonly #bus: AutoCheckerOptions['bus'];
   readonly #events: EventLog;
-  readonly #notifier: DesktopNotifier;
+  readonly #notifier: Notices;
   readonly #network: Pick<NetworkStatus, 'handleNetworkError'>;
   readonly #texts: Texts;
   readonly #lane: UploadLane;

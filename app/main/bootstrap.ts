@@ -4,13 +4,13 @@ import { TOKEN_UPDATED } from '../../lib/transporter.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText } from './errors.js';
 import { expiryTime, type JwtClaims } from './helper/jwt.js';
-import type { Logger } from './logger.js';
 import { isLockFile, type FileStoreItemType } from './services/filestore.js';
 import { authTypes } from './settings.js';
 import type { TrashInfoType } from './trashcan.js';
 import { isRecord } from './type-guards.js';
 import type { TopicBus } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'Bootstrap';
 const STORE_TAG = 'Filestore';
@@ -32,8 +32,6 @@ export interface BootstrapSettings {
   /** Completes once the folder paths are set and the home folder exists. */
   initialized(): Promise<unknown>;
 }
-
-export type BootstrapLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
 
 /** The part of a login context the start-up reads. */
 export interface BootstrapLoginContext {
@@ -108,7 +106,7 @@ export type BootstrapPublisher = Pick<TopicBus, 'publish'>;
 
 export interface BootstrapOptions {
   settings: BootstrapSettings;
-  logger: BootstrapLogger;
+  logger: Log;
   service: BootstrapService;
   filestore: BootstrapFilestore;
   autoChecker: BootstrapAutoChecker;
@@ -137,7 +135,7 @@ export class Bootstrap {
   readonly ready: Promise<void>;
 
   readonly #settings: BootstrapSettings;
-  readonly #log: BootstrapLogger;
+  readonly #log: Log;
   readonly #service: BootstrapService;
   readonly #store: BootstrapFilestore;
   readonly #autoChecker: BootstrapAutoChecker;

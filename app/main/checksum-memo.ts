@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { errorText, FileSystemError } from './errors.js';
 import { md5OfFile } from './file-checksum.js';
 
 // A file changed within this time of its hashing may have changed again under the same time stamp
@@ -56,5 +57,24 @@ export class ChecksumMemo {
 
   forget(file: string): void {
     this.#known.delete(file);
+  }
+}
+
+/**
+ * The MD5 digest of a file's bytes in lower-case hexadecimal, streamed (never read synchronously);
+ * with `memo`, a digest read before is reused while the file is as it was then.
+ */
+export async function fileChecksum(file: string, memo?: ChecksumMemo): Promise<string> {
+  if (typeof file !== 'string' || file === '')
+    throw new FileSystemError(`File not found: ${String(file)}`, undefined, { path: file });
+  try {
+    await fs.promises.stat(file);
+  } catch {
+    throw new FileSystemError(`File not found: ${file}`, undefined, { path: file });
+  }
+  try {
+    return await (memo ?? new ChecksumMemo()).checksumOf(file);
+  } catch (err) {
+    throw new FileSystemError(errorText(err), undefined, { path: file });
   }
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
-import type { Logger } from './logger.js';
 import { isUuid } from '../../lib/safe-path.js';
 import { entryExists } from './services/file-service.js';
 import { creationTime, isLockFile } from './services/filestore.js';
@@ -11,6 +10,8 @@ import { PRODUCT_NAME } from './product.js';
 import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Cleaner';
 const MINUTE = 60 * 1000;
@@ -67,23 +68,17 @@ export interface CleanerNetwork {
   handleNetworkError(err: unknown): unknown;
 }
 
-export interface CleanerNotifier {
-  notify(title: string, text: string): void;
-}
-
 export type CleanerPublisher = Pick<TopicBus, 'publish'>;
-
-export type CleanerLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 export interface CleanerOptions {
   settings: CleanerSettings;
-  logger: CleanerLogger;
+  logger: Log;
   server: CleanerServer;
   updater: CleanerUpdater;
   filestore: CleanerStore;
   trashcan: CleanerTrash;
   network: CleanerNetwork;
-  notifier: CleanerNotifier;
+  notifier: Notices;
   translator: Texts;
   publisher: CleanerPublisher;
   clock: Clock;
@@ -95,13 +90,13 @@ export interface CleanerOptions {
  */
 export class Cleaner {
   readonly #settings: CleanerSettings;
-  readonly #log: CleanerLogger;
+  readonly #log: Log;
   readonly #server: CleanerServer;
   readonly #updater: CleanerUpdater;
   readonly #store: CleanerStore;
   readonly #trash: CleanerTrash;
   readonly #network: CleanerNetwork;
-  readonly #notifier: CleanerNotifier;
+  readonly #notifier: Notices;
   readonly #translator: Texts;
   readonly #publisher: CleanerPublisher;
   readonly #clock: Clock;

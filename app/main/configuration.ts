@@ -12,6 +12,7 @@ import {
 } from './credential-cipher.js';
 import { isRecord } from './type-guards.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'Configuration';
 const FILE_NAME = 'connection.json';
@@ -40,10 +41,8 @@ export interface ConfigurationType {
   entra: EntraType;
 }
 
-export type ConfigurationLogger = Pick<
-  Logger,
-  'error' | 'warn' | 'info' | 'debug' | 'trace' | 'isEnabled' | 'setLogLevel'
->;
+/** The log, and the level the connection record names. */
+export type ConfigurationLogger = Log & Pick<Logger, 'setLogLevel'>;
 
 export type ConfigurationSettings = Pick<Settings, 'baseFolder' | 'build' | 'path'>;
 
@@ -476,7 +475,7 @@ export type StartReading =
  */
 export async function readConnectionAtStart(
   configuration: Configuration,
-  logger: Pick<Logger, 'fatal'>,
+  logger: Log,
 ): Promise<StartReading> {
   try {
     return { ok: true, config: await configuration.get() };

@@ -1,5 +1,4 @@
 import { errorText, LocalError } from './errors.js';
-import type { Logger } from './logger.js';
 import {
   commandText,
   runFailure,
@@ -7,6 +6,7 @@ import {
   type ProgramLocator,
   type ProgramRunner,
 } from './program-run.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'CupsPrinter';
 const LOOKUP_TIMEOUT_MS = 10_000;
@@ -28,7 +28,7 @@ export interface RawPrinter {
 export interface CupsPrinterOptions {
   locator: ProgramLocator;
   runner: ProgramRunner;
-  logger: Pick<Logger, 'debug' | 'warn'>;
+  logger: Log;
   /** The environment the CUPS tools run in; the process's by default. */
   env?: NodeJS.ProcessEnv;
 }
@@ -37,7 +37,7 @@ export interface CupsPrinterOptions {
 export class CupsPrinter implements RawPrinter {
   readonly #locator: ProgramLocator;
   readonly #runner: ProgramRunner;
-  readonly #logger: Pick<Logger, 'debug' | 'warn'>;
+  readonly #logger: Log;
   readonly #env: NodeJS.ProcessEnv;
   #lp: Promise<string | undefined> | undefined;
   #lpstat: Promise<string | undefined> | undefined;

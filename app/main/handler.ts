@@ -1,10 +1,11 @@
 import { errorText } from './errors.js';
-import type { Logger } from './logger.js';
 import { redactUrl } from './redact.js';
 import type { TopicBus } from './topics.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { networkErrorList } from '../shared/network-errors.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Handler';
 
@@ -30,32 +31,25 @@ export function isNetworkError(error: unknown): boolean {
   }
 }
 
-export type HandlerLogger = Pick<Logger, 'warn' | 'info' | 'debug' | 'trace'>;
-
 export type HandlerPublisher = Pick<TopicBus, 'publish'>;
-
-/** The desktop utilities' notification: shown only while notifications are on. */
-export interface HandlerNotifier {
-  notify(title: string, message: string): void;
-}
 
 export interface HandlerClock {
   now(): Date;
 }
 
 export interface HandlerOptions {
-  logger: HandlerLogger;
+  logger: Log;
   publisher: HandlerPublisher;
-  notifier: HandlerNotifier;
+  notifier: Notices;
   translator: Texts;
   clock?: HandlerClock;
 }
 
 /** Decides when the server is out of reach from the failures the other services report, and when it is back. */
 export class Handler {
-  readonly #logger: HandlerLogger;
+  readonly #logger: Log;
   readonly #publisher: HandlerPublisher;
-  readonly #notifier: HandlerNotifier;
+  readonly #notifier: Notices;
   readonly #translator: Texts;
   readonly #clock: HandlerClock;
   #count = 0;

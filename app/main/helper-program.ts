@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { InvalidArgumentError } from './errors.js';
-import type { Logger } from './logger.js';
+import { InvalidArgumentError, LocalError } from './errors.js';
 import { commandText, ProgramRunError, runFailure, startFailure, type ProgramRunner } from './program-run.js';
 import type { Settings } from './settings.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'Helper';
 
@@ -41,6 +41,26 @@ export function helperArguments(
   return [operation, logFile, ...files];
 }
 
+/**
+ * Compares two files in Word through the helper at `helper`, first version first, and answers what it
+ * wrote to its standard output. Any ending but exit code 0 fails with a LocalError that says how it
+ * ended; a helper that cannot be started fails as the runner did.
+ */
+export async function compareInWord(
+  runner: Pick<ProgramRunner, 'run'>,
+  helper: string,
+  logFile: string,
+  files: readonly string[],
+): Promise<string> {
+  const result = await runner.run(helper, helperArguments('comparedocuments', logFile, files));
+  const code = result.exitCode;
+  if (code === 0) return result.stdout;
+  let ending: string;
+  if (code !== null) ending = `Helper ended with ${helperExitText(code)}`;
+  else ending = result.timedOut ? 'Helper timed out' : 'Helper was ended by a signal';
+  throw new LocalError(ending, undefined, { exitCode: code });
+}
+
 /** The helper's command line for log lines and errors, every file path in double quotes. */
 function helperCommandText(helper: string, args: readonly string[]): string {
   return commandText(
@@ -56,13 +76,11 @@ export interface HelperLocation {
 }
 
 export type HelperSettings = Pick<Settings, 'platform' | 'baseFolder'>;
-export type HelperLogger = Pick<Logger, 'debug' | 'warn' | 'error'>;
-
 export interface HelperProgramOptions {
   settings: HelperSettings;
   util: HelperLocation;
   runner: ProgramRunner;
-  logger: HelperLogger;
+  logger: Log;
   /** Tests whether the helper's file exists; the file system by default. */
   fileExists?: (file: string) => boolean;
 }
@@ -81,7 +99,7 @@ export class HelperProgram {
   readonly #settings: HelperSettings;
   readonly #util: HelperLocation;
   readonly #runner: ProgramRunner;
-  readonly #logger: HelperLogger;
+  readonly #logger: Log;
   readonly #fileExists: (file: string) => boolean;
 
   constructor(options: HelperProgramOptions) {
@@ -95,11 +113,6 @@ export class HelperProgram {
   /** Prints a file of the print folder; the helper logs into "print-assistant.log". */
   printDocument(file: string): Promise<HelperAnswer> {
     return this.run('printdocument', this.#logFile(PRINT_LOG_NAME), [file]);
-  }
-
-  /** Compares two files of the print folder in Word, first version first; answers the helper's output. */
-  compareDocuments(first: string, second: string): Promise<HelperAnswer> {
-    return this.run('comparedocuments', this.#logFile(MAIN_LOG_NAME), [first, second]);
   }
 
   /** Opens a new Outlook e-mail from its JSON file in the cache folder. */

@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import type { RawPrinter } from './cups-printer.js';
 import { errorForm, errorText, InvalidArgumentError, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
-import type { Logger } from './logger.js';
 import {
   runFailure,
   startFailure,
@@ -17,6 +16,8 @@ import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { PrintPrograms, type PrintCommand, type PrintProgram } from './print-programs.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 export {
   officePrintTypes,
@@ -69,10 +70,6 @@ export interface PrinterService {
   };
 }
 
-export interface PrinterUtil {
-  notify(title: string, message: unknown): void;
-}
-
 export interface PrinterHelper {
   printDocument(file: string): Promise<HelperAnswer>;
 }
@@ -82,12 +79,10 @@ export interface PrinterPublisher {
 }
 
 export type PrinterSettings = Pick<Settings, 'platform' | 'printFolder' | 'baseFolder'>;
-export type PrinterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
 export interface LocalPrinterOptions {
   settings: PrinterSettings;
   service: PrinterService;
-  util: PrinterUtil;
+  util: Notices;
   /** The Windows helper program. */
   helper: PrinterHelper;
   runner: ProgramRunner;
@@ -97,7 +92,7 @@ export interface LocalPrinterOptions {
   rawPrinter?: RawPrinter;
   publisher: PrinterPublisher;
   translator: Texts;
-  logger: PrinterLogger;
+  logger: Log;
   /** The pause between jobs. */
   sleep?: (ms: number) => Promise<void>;
   /** macOS: the folders searched for the office program; "/Applications/" and the user's own by default. */
@@ -128,13 +123,13 @@ function reportedError(error: string | LocalError | undefined): string {
 export class LocalPrinter {
   readonly #settings: PrinterSettings;
   readonly #service: PrinterService;
-  readonly #util: PrinterUtil;
+  readonly #util: Notices;
   readonly #helper: PrinterHelper;
   readonly #runner: ProgramRunner;
   readonly #raw: RawPrinter | undefined;
   readonly #publisher: PrinterPublisher;
   readonly #t: Texts;
-  readonly #logger: PrinterLogger;
+  readonly #logger: Log;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #programs: PrintPrograms;
   #rawAvailable: Promise<boolean> | undefined;

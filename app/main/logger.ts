@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorText } from './errors.js';
 import { escapeControls, redactLine } from './redact.js';
 import { textOf } from '../../lib/text.js';
+import type { Log } from '../../lib/log.js';
 
 export const levels = Object.freeze({
   FATAL: 0,
@@ -44,7 +45,7 @@ function flushAtExit(): void {
  * their order by one write at a time, never blocking the caller; what is queued when the process
  * ends is written before it goes.
  */
-export class Logger {
+export class Logger implements Log {
   private level: number = levels.WARNING;
   private readonly filePath: string | undefined;
   private readonly out: ConsoleSink;

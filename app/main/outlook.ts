@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { errorText, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
-import type { Logger } from './logger.js';
 import { ProgramRunError } from './program-run.js';
 import { isUuid, joinInside, plainName } from '../../lib/safe-path.js';
 import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 const TAG = 'Outlook';
 const INVALID_ID = 'Invalid document Id';
@@ -113,8 +114,7 @@ export interface OutlookService {
   getConfiguration(key: string): Promise<string | null | undefined>;
 }
 
-export interface OutlookUtil {
-  notify(title: string, message: unknown): void;
+export interface OutlookUtil extends Notices {
   /** The server's number of a record type; 1025 for an unknown one. */
   getQdmType(name: string): number;
 }
@@ -129,8 +129,6 @@ export interface OutlookPublisher {
 }
 
 export type OutlookSettings = Pick<Settings, 'platform' | 'localCache'>;
-export type OutlookLogger = Pick<Logger, 'fatal' | 'error' | 'info' | 'debug'>;
-
 export interface OutlookOptions {
   settings: OutlookSettings;
   service: OutlookService;
@@ -138,7 +136,7 @@ export interface OutlookOptions {
   helper: OutlookHelper;
   publisher: OutlookPublisher;
   translator: Texts;
-  logger: OutlookLogger;
+  logger: Log;
   clock?: { now(): Date };
 }
 
@@ -201,7 +199,7 @@ export class Outlook {
   readonly #helper: OutlookHelper;
   readonly #publisher: OutlookPublisher;
   readonly #t: Texts;
-  readonly #logger: OutlookLogger;
+  readonly #logger: Log;
   readonly #clock: { now(): Date };
 
   constructor(options: OutlookOptions) {

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorText } from './errors.js';
-import type { Logger } from './logger.js';
 import { commandText, type ProgramLocator } from './program-run.js';
 import type { Settings } from './settings.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'LocalPrinter';
 const FILE_MARK = '$file';
@@ -63,7 +63,7 @@ export function printProgramTable(platform: NodeJS.Platform): PrintProgram[] {
 export interface PrintProgramsOptions {
   settings: Pick<Settings, 'platform' | 'baseFolder'>;
   locator: ProgramLocator;
-  logger: Pick<Logger, 'debug' | 'error'>;
+  logger: Log;
   applicationFolders?: readonly string[];
 }
 
@@ -71,7 +71,7 @@ export interface PrintProgramsOptions {
 export class PrintPrograms {
   readonly #settings: Pick<Settings, 'platform' | 'baseFolder'>;
   readonly #locator: ProgramLocator;
-  readonly #logger: Pick<Logger, 'debug' | 'error'>;
+  readonly #logger: Log;
   readonly #applicationFolders: readonly string[];
   #programList: PrintProgram[] = [];
   #searched: Promise<void> = Promise.resolve();

@@ -3,11 +3,12 @@ import type { DocumentBaseType } from '../../lib/types.d/vemra.types.js';
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType, EntraType } from './configuration.js';
 import type { JwtClaims } from './helper/jwt.js';
-import type { Logger } from './logger.js';
 import type { Server } from './net/server.js';
 import type { TopicBus } from './topics.js';
 import type { Clock } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
+import type { Notices } from './notices.js';
 
 /**
  * The Microsoft Entra ID sign-in as the server access uses it. Both sign-ins answer an id token, or
@@ -21,8 +22,6 @@ export interface EntraSignIn {
   /** Client id, authority and account of the last Entra sign-in. */
   readonly currentConfig: { readonly entra: EntraType };
 }
-
-export type ServiceLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
 
 /** Where the connection record lives (the configuration store). */
 export interface ServiceConfiguration {
@@ -54,11 +53,6 @@ export interface ServiceChecksum {
   fileChecksum(file: string): Promise<string>;
 }
 
-/** Desktop notifications (`Util`); shown only while the user has them on. */
-export interface ServiceNotifier {
-  notify(title: string, text: string): void;
-}
-
 export interface ServiceOptions {
   configuration: ServiceConfiguration;
   servers: ServerMaker;
@@ -69,10 +63,10 @@ export interface ServiceOptions {
   /** The hosts that get integrated Windows credentials without a question. */
   integratedAuth: IntegratedAuthAllowList;
   util: ServiceChecksum;
-  logger: ServiceLogger;
+  logger: Log;
   clock?: Clock;
   /** Tells the user once when the server refuses the session even after a new sign-in. */
-  notifier?: ServiceNotifier;
+  notifier?: Notices;
   texts?: Texts;
 }
 

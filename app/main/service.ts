@@ -1,93 +1,56 @@
-import { DEFAULT_CHECK_IN_COMMENT, type ApiKeyLoginOptions } from '../../lib/api/index.js';
-import type { DownloadResult, ExpectedFile } from '../../lib/transport/download.js';
+import type { ApiKeyLoginOptions } from '../../lib/api/index.js';
 import type {
-  Container,
   CurrentContextObject,
-  DocumentRecordType,
-  EMailInitiationType,
-  EMailType,
-  FileAttachmentExtendedType,
   FlattenedDataSetType,
   PrimaryConfigType,
   ReferenceType,
-  StorageType,
   ViewQueryType,
 } from '../../lib/types.d/vemra.types.js';
 import type { IntegratedAuthAllowList } from '../platform/integrated-auth.js';
 import type { ConfigurationType } from './configuration.js';
 import { errorText, LocalError } from './errors.js';
-import { expiryTime, type JwtClaims } from './helper/jwt.js';
 import type { Server } from './net/server.js';
 import { recordForLog } from './redact.js';
+import { ConnectionGate } from './service-connection.js';
+import { ENTRA_FAILED, EntraSwitch, isEntraAccess, NO_ENTRA_TOKEN } from './service-entra.js';
+import {
+  checkedOutIds,
+  crudOperations,
+  documentOperations,
+  emailOperations,
+  fileOperations,
+  settingText,
+  utilityOperations,
+  type CrudOperations,
+  type DocumentOperations,
+  type EmailOperations,
+  type FileOperations,
+  type UtilityOperations,
+} from './service-operations.js';
 import type {
-  EntraSignIn,
-  ServerDocumentKind,
   ServerMaker,
-  ServerRecord,
-  ServiceChecksum,
   ServiceConfiguration,
-  ServiceJwt,
-  ServiceLogger,
   ServiceNetwork,
-  ServiceNotifier,
   ServiceOptions,
   ServicePublisher,
-  UploadDocument,
 } from './service-ports.js';
+import { ServiceSession } from './service-session.js';
+import { LoginKinds } from './service-sign-in.js';
 import { authTypes } from './settings.js';
-import { updateStream } from './stream-update.js';
 import { releaseAll, type Release } from './topics.js';
-import type { Clock } from '../../lib/transport/deps.js';
-import type { Texts } from './texts.js';
+import type { Log } from '../../lib/log.js';
 
 export type * from './service-ports.js';
 
 const TAG = 'Service';
 const NO_SERVER = 'No server instance available';
 const NOT_INITIALIZED = 'Service not initialized. Call initialize() first.';
-const ENTRA_FAILED = 'Failed to check Azure Entra configuration';
-const NO_ENTRA_TOKEN = 'No Entra token received - Entra authentication failed';
-const ENTRA_MODE = 5;
-/** A JWT with less time left than this is renewed before it is used. */
-const JWT_RENEWAL_MARGIN_MS = 15 * 60 * 1000;
 
 const Topics = Object.freeze({
   outage: '/network/outage',
   icons: '/ui/icons',
   tokenUpdated: '/token/updated',
 });
-
-/** A completion that every waiter shares; `done` tells whether it has fired. */
-interface Waiting {
-  promise: Promise<void>;
-  resolve: () => void;
-  done: boolean;
-}
-
-function waiting(): Waiting {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  const made: Waiting = {
-    promise,
-    done: false,
-    resolve: () => {
-      made.done = true;
-      resolve();
-    },
-  };
-  return made;
-}
-
-/** A server setting's value as text: a JSON string as it is, other JSON values in their JSON form. */
-function settingText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The server refused the session: a 401, whichever request met it. */
-function isSessionRefused(err: unknown): boolean {
-  return err instanceof LocalError && err.statusCode === 401;
-}
 
 function hostOf(endpoint: string): string | undefined {
   try {
@@ -108,121 +71,56 @@ export class Service {
   readonly #servers: ServerMaker;
   readonly #network: ServiceNetwork;
   readonly #publisher: ServicePublisher;
-  readonly #entra: EntraSignIn;
-  readonly #jwt: ServiceJwt;
   readonly #integratedAuth: IntegratedAuthAllowList;
-  readonly #util: ServiceChecksum;
-  readonly #log: ServiceLogger;
-  readonly #clock: Clock;
-  readonly #notifier: ServiceNotifier | undefined;
-  readonly #texts: Texts | undefined;
+  readonly #log: Log;
+  readonly #logins: LoginKinds;
+  readonly #entraSwitch: EntraSwitch;
+  readonly #sessionRule: ServiceSession;
+  readonly #gate = new ConnectionGate();
   #config: ConfigurationType | undefined;
   #server: Server | undefined;
-  #connected = false;
-  #waiting: Waiting = waiting();
   #initialized = false;
   readonly #releases: Release[] = [];
   #listening = false;
   /** The sign-in under way, which every caller that comes meanwhile shares. */
   #signingIn: Promise<CurrentContextObject> | undefined;
-  /** Counts successful sign-ins, so a request refused before the latest one is only sent again. */
-  #session = 0;
-  /** The user has been told that the server refuses the session; again only after a request goes through. */
-  #toldRefused = false;
-  /** After a sign-out nothing signs in again until someone asks for it. */
-  #signedOut = false;
-  /**
-   * The server refused the sign-in of a refused session: refused requests do not sign in again until
-   * a sign-in works, since a wrong password tried over and over may lock the account.
-   */
-  #renewalRefused = false;
 
-  readonly crud = {
-    get: async (id: string): Promise<ServerRecord> =>
-      this.#withSession((server) => server.crud.get(id) as Promise<ServerRecord>),
-    update: async (id: string, data: unknown): Promise<string> =>
-      this.#withSession((server) => server.crud.update(id, data)),
-    delete: async (id: string): Promise<void> => this.#withSession((server) => server.crud.delete(id)),
-  };
-
-  readonly document = {
-    /** Always without the file's content; "quality" and "contract" read their own areas. */
-    get: async (id: string, documentType?: ServerDocumentKind): Promise<DocumentRecordType> =>
-      this.#withSession((server) => {
-        if (documentType === 'quality') return server.quality.get(id, false);
-        if (documentType === 'contract') return server.contract.get(id, false);
-        return server.document.get(id, false);
-      }),
-    checkOut: async (documentId: string): Promise<boolean> =>
-      this.#withSession((server) => server.document.checkOut(documentId)),
-    checkIn: async (documentId: string, comment: string = DEFAULT_CHECK_IN_COMMENT): Promise<boolean> =>
-      this.#withSession((server) => server.document.checkIn(documentId, comment)),
-    update: async <R extends DocumentRecordType>(
-      document: R,
-      containerId?: string,
-    ): Promise<FileAttachmentExtendedType> =>
-      this.#withSession((server) => server.document.update(document, containerId)),
-    getAttachmentDetails: async (documentId: string): Promise<FileAttachmentExtendedType> =>
-      this.#withSession((server) => server.document.getAttachmentDetails(documentId)),
-  };
-
-  readonly file = {
-    /** With `expected` (the record's size and MD5), a download that differs is not kept. */
-    getStream: async (
-      id: string,
-      target: string,
-      version = 'latest',
-      expected?: ExpectedFile,
-    ): Promise<DownloadResult> =>
-      this.#withSession((server) => server.file.download(id, version, target, expected)),
-    /**
-     * Uploads the local file as the document's new content and updates the document; answers the
-     * document id when the upload alone updated it, else the new content's identifier.
-     */
-    updateStream: async <D extends UploadDocument>(doc: D, filePath: string): Promise<string> =>
-      this.#updateStream(doc, filePath),
-    getAttachmentStream: async (
-      containerId: string,
-      target: string,
-      versionId = 'latest',
-    ): Promise<DownloadResult> =>
-      this.#withSession((server) => server.file.downloadAttachment(containerId, versionId, target)),
-  };
-
-  readonly email = {
-    initiate: async (
-      parentId: string,
-      standardTextId: string,
-      emailInitiationType: EMailInitiationType,
-    ): Promise<EMailType> =>
-      this.#withSession((server) => server.email.initiate(parentId, standardTextId, emailInitiationType)),
-    getFileKey: async (): Promise<Container> => this.#withSession((server) => server.email.getFileKey()),
-    storeExternalDocument: async (
-      containerId: string,
-      fileKey: string,
-      asPdf: boolean,
-    ): Promise<StorageType> =>
-      this.#withSession((server) => server.email.storeExternalDocument(containerId, fileKey, asPdf)),
-  };
-
-  readonly utilities = {
-    htmlToRtf: async (html: string): Promise<string> =>
-      this.#withSession((server) => server.utilities.htmlToRtf(html)),
-  };
+  readonly crud: CrudOperations;
+  readonly document: DocumentOperations;
+  readonly file: FileOperations;
+  readonly email: EmailOperations;
+  readonly utilities: UtilityOperations;
 
   constructor(options: ServiceOptions) {
     this.#configuration = options.configuration;
     this.#servers = options.servers;
     this.#network = options.network;
     this.#publisher = options.publisher;
-    this.#entra = options.entra;
-    this.#jwt = options.jwt;
     this.#integratedAuth = options.integratedAuth;
-    this.#util = options.util;
     this.#log = options.logger;
-    this.#clock = options.clock ?? { now: () => Date.now() };
-    this.#notifier = options.notifier;
-    this.#texts = options.texts;
+    this.#logins = new LoginKinds({
+      jwt: options.jwt,
+      entra: options.entra,
+      clock: options.clock ?? { now: () => Date.now() },
+      logger: options.logger,
+    });
+    this.#entraSwitch = new EntraSwitch(options);
+    this.#sessionRule = new ServiceSession(
+      {
+        requireServer: () => this.#requireServer(),
+        currentServer: () => this.#server,
+        isInitialized: () => this.#initialized,
+        signingIn: () => this.#signingIn,
+        login: () => this.login(),
+      },
+      options,
+    );
+    const run = <T>(operation: (server: Server) => Promise<T>): Promise<T> => this.#withSession(operation);
+    this.crud = crudOperations(run);
+    this.document = documentOperations(run);
+    this.file = fileOperations(run, { util: options.util, log: options.logger });
+    this.email = emailOperations(run);
+    this.utilities = utilityOperations(run);
   }
 
   /** Starts following the outage announcements. */
@@ -251,7 +149,7 @@ export class Service {
 
   /** True from a successful sign-in until an outage or a sign-out. */
   get isConnected(): boolean {
-    return this.#connected;
+    return this.#gate.isConnected;
   }
 
   /** Reads the connection record and builds the server facade when the record names a server. */
@@ -281,14 +179,14 @@ export class Service {
 
   /** Completes at once while connected, else at the next successful sign-in; never fails. */
   waitForConnection(): Promise<void> {
-    return this.#connected ? Promise.resolve() : this.#waiting.promise;
+    return this.#gate.wait();
   }
 
   /** Forgets the sign-in without telling the server; waiters keep waiting for the next sign-in. */
   logout(resetRecord: ConfigurationType): void {
     this.#log.info(TAG, 'Logging out and resetting connection state');
-    this.#disconnect();
-    this.#signedOut = true;
+    this.#gate.disconnect();
+    this.#sessionRule.signedOut();
     this.#config = resetRecord;
     this.#server?.auth.logout();
   }
@@ -326,9 +224,7 @@ export class Service {
     try {
       const outage = !this.#network.isVemraReachable();
       const context = await this.#loginByAuthType(outage ? { forceLogin: true } : {});
-      this.#session += 1;
-      this.#signedOut = false;
-      this.#renewalRefused = false;
+      this.#sessionRule.signedIn();
       await this.#signedIn(context, outage);
       return context;
     } catch (err) {
@@ -374,12 +270,7 @@ export class Service {
 
   /** The ids of the checked-out documents in row order; none when the answer holds no rows. */
   async getMyCheckedOutDocumentIds(): Promise<string[]> {
-    const set = (await this.getMyCheckedOutDocuments()) as Partial<FlattenedDataSetType> | null | undefined;
-    const rows: unknown = set?.data?.rows;
-    if (!Array.isArray(rows)) return [];
-    return rows
-      .map((row: unknown) => (row && typeof row === 'object' ? (row as { id?: unknown }).id : undefined))
-      .filter((id): id is string => typeof id === 'string');
+    return checkedOutIds(await this.getMyCheckedOutDocuments());
   }
 
   async getReference(id: string): Promise<ReferenceType> {
@@ -409,72 +300,8 @@ export class Service {
     return this.#requireServer().access.config();
   }
 
-  /**
-   * Runs a server operation; when the server refuses the session (a 401, also while the token's own
-   * expiry lies ahead: a restart or a revoked session), the token goes, one sign-in shared by every
-   * refused request follows, and the operation runs once more. A second refusal is the caller's.
-   */
-  async #withSession<T>(operation: (server: Server) => Promise<T>): Promise<T> {
-    const server = this.#requireServer();
-    const session = this.#session;
-    try {
-      const result = await operation(server);
-      this.#toldRefused = false;
-      return result;
-    } catch (err) {
-      if (!isSessionRefused(err) || !this.#initialized || this.#signedOut) throw err;
-      if (this.#renewalRefused && session === this.#session) {
-        this.#tellRefused();
-        throw err;
-      }
-      this.#log.info(TAG, 'The server refused the session, signing in again');
-      try {
-        await this.#renewSession(server, session);
-      } catch (failure) {
-        if (isSessionRefused(failure)) {
-          this.#renewalRefused = true;
-          this.#tellRefused();
-        }
-        throw failure;
-      }
-    }
-    try {
-      const result = await operation(this.#requireServer());
-      this.#toldRefused = false;
-      return result;
-    } catch (err) {
-      if (isSessionRefused(err)) this.#tellRefused();
-      throw err;
-    }
-  }
-
-  async #renewSession(server: Server, session: number): Promise<void> {
-    // Another request was refused first and its sign-in has already renewed the session, or a new
-    // record brought a new server: sending again is enough.
-    if (session !== this.#session || server !== this.#server) return;
-    if (this.#signingIn) {
-      await this.#signingIn;
-      return;
-    }
-    server.transport.dropSession();
-    await this.login();
-  }
-
-  #tellRefused(): void {
-    if (this.#toldRefused) return;
-    this.#toldRefused = true;
-    this.#log.warn(TAG, 'The server refused the session again after a new sign-in');
-    const t = (key: string, english: string): string => {
-      const text = this.#texts?.t(key);
-      return text && text !== key ? text : english;
-    };
-    this.#notifier?.notify(
-      t('message.loginFailedTitle', 'Login failed'),
-      t(
-        'message.credentialsError',
-        'Authentication failed, token or password might be expired. You could try to refresh Vemra to receive a new token.',
-      ),
-    );
+  #withSession<T>(operation: (server: Server) => Promise<T>): Promise<T> {
+    return this.#sessionRule.run(operation);
   }
 
   /**
@@ -494,25 +321,18 @@ export class Service {
 
   #onOutage(value: unknown): void {
     if (!this.#listening || value !== true) return;
-    this.#disconnect();
-  }
-
-  /** Not connected; waiters from before keep the one pending completion. */
-  #disconnect(): void {
-    this.#connected = false;
-    if (this.#waiting.done) this.#waiting = waiting();
+    this.#gate.disconnect();
   }
 
   /** What follows every successful sign-in; the first after a loss of connection resumes the waiters. */
   async #signedIn(context: CurrentContextObject, outage: boolean): Promise<void> {
-    if (!this.#connected) {
-      const pending = this.#waiting;
-      this.#connected = true;
+    if (!this.#gate.isConnected) {
+      const resume = this.#gate.connect();
       try {
         const config = this.#record();
         this.#log.info(TAG, `Connection established, endpoint: ${config.endpoint} auth: ${config.auth}`);
         if (outage) this.#network.setConnectionRestored();
-        if (await this.#isAzureEntraEnabled()) {
+        if (await this.#entraSwitch.switchWebKeyRecord(this.#config, () => this.#accessConfiguration())) {
           this.#publisher.publish(Topics.tokenUpdated, {
             token: this.#record().token,
             userId: context?.currentuser?.id,
@@ -521,9 +341,8 @@ export class Service {
           this.#log.info(TAG, 'Entra has been enabled and config should be updated.');
         }
       } finally {
-        pending.resolve();
-        // An outage during the switch check must not leave later waiters on a completion that has fired.
-        if (!this.#connected && this.#waiting === pending) this.#waiting = waiting();
+        // The waiters resume also when the switch check fails.
+        resume();
       }
     }
     this.#log.trace(TAG, 'Login successful');
@@ -553,105 +372,15 @@ export class Service {
   }
 
   async #loginByAuthType(options: ApiKeyLoginOptions): Promise<CurrentContextObject> {
-    const server = this.#requireServer();
-    const config = this.#record();
-    switch (config.auth) {
-      case authTypes.SingleSignOn:
-        return server.authenticate.withSingleSignOn();
-      case authTypes.UserName:
-        return server.authenticate.withCredentials(config.user, config.password);
-      case authTypes.WebKey:
-        return server.authenticate.withApiKey(config.apikey, options);
-      case authTypes.JWT:
-        return this.#loginWithJWT();
-      default:
-        throw new LocalError(`Unauthorized authentication method: ${String(config.auth)}`);
-    }
+    return this.#logins.byAuthType(this.#requireServer(), this.#record(), options);
   }
 
-  /** Signs in with the record's Entra id token, renewed first when less than 15 minutes are left. */
   async #loginWithJWT(): Promise<CurrentContextObject> {
-    const server = this.#requireServer();
-    const config = this.#record();
-    const token = config.token;
-    if (typeof token !== 'string' || token === '') throw new LocalError('JWT token is not defined');
-    let claims: JwtClaims;
-    try {
-      claims = await this.#jwt.decode(token);
-    } catch (err) {
-      this.#log.error(TAG, `JWT token validation failed: ${errorText(err)}`);
-      throw err;
-    }
-    const expiry = expiryTime(claims);
-    if (expiry === undefined) throw new LocalError('JWT token missing exp claim');
-    const left = expiry - this.#clock.now();
-    if (left < JWT_RENEWAL_MARGIN_MS) {
-      this.#log.warn(TAG, `JWT token ${left < 0 ? 'has expired' : 'expires soon'}, renewing`);
-      const renewed = await this.#entra.getTokenSilent(config);
-      if (typeof renewed !== 'string' || renewed === '') throw new LocalError('Failed to renew JWT token');
-      config.token = renewed;
-      this.#log.info(TAG, 'JWT token successfully renewed');
-      return server.authenticate.withJWTToken(renewed);
-    }
-    this.#log.debug(TAG, `Using valid JWT token (expires: ${new Date(expiry).toISOString()})`);
-    return server.authenticate.withJWTToken(token);
+    return this.#logins.withJwt(this.#requireServer(), this.#record());
   }
 
   async #isEntraEnabled(): Promise<boolean> {
-    try {
-      return (await this.#accessConfiguration())?.mode === ENTRA_MODE;
-    } catch (err) {
-      this.#log.error(TAG, `Failed to check Entra configuration: ${errorText(err)}`);
-      return false;
-    }
-  }
-
-  /**
-   * At a web-key connection's first sign-in on a server that signs in through Entra ID: switches the
-   * record to Entra ID when a token comes, else leaves it exactly as it was. True when switched.
-   */
-  async #isAzureEntraEnabled(): Promise<boolean> {
-    const config = this.#config;
-    if (!config) return false;
-    const before = { auth: config.auth, entra: config.entra, token: config.token };
-    try {
-      const access = await this.#accessConfiguration();
-      if (config.auth !== authTypes.WebKey || access?.mode !== ENTRA_MODE) return false;
-      this.#log.info(TAG, 'Access configuration mode is Azure Entra');
-      if (await this.#switchToEntra(config, access, 'Entra Auth activated from #isAzureEntraEnabled'))
-        return true;
-      Object.assign(config, before);
-      return false;
-    } catch (err) {
-      // A half-made switch would leave the record claiming a sign-in that was never saved.
-      Object.assign(config, before);
-      this.#log.error(TAG, `${ENTRA_FAILED}: ${errorText(err)}`);
-      return false;
-    }
-  }
-
-  /**
-   * Turns the record into an Entra ID one for the server's client and signs in without the user; with
-   * a token the record is saved and the answer is true. Without one it is false, and the record is left
-   * half-switched for the caller to restore or give up.
-   */
-  async #switchToEntra(
-    config: ConfigurationType,
-    access: PrimaryConfigType,
-    reason: string,
-  ): Promise<boolean> {
-    config.auth = authTypes.JWT;
-    config.entra = { clientId: access.clientId, authority: access.authority, account: '' };
-    const token = await this.#entra.tryAutoLogin(config);
-    if (typeof token !== 'string' || token === '') {
-      this.#log.warn(TAG, NO_ENTRA_TOKEN);
-      return false;
-    }
-    this.#log.info(TAG, `Entra token received (length ${token.length})`);
-    config.token = token;
-    config.entra = { ...this.#entra.currentConfig.entra };
-    await this.#configuration.update(config, reason);
-    return true;
+    return this.#entraSwitch.isEntraServer(() => this.#accessConfiguration());
   }
 
   /** The Entra ID sign-in of `authenticate`: token, saved record, sign-in with the token. */
@@ -660,11 +389,15 @@ export class Service {
       const config = this.#record();
       const outage = !this.#network.isVemraReachable();
       const access = await this.#accessConfiguration();
-      if (access?.mode !== ENTRA_MODE) throw new LocalError('Access configuration mode is not Azure Entra');
+      if (!isEntraAccess(access)) throw new LocalError('Access configuration mode is not Azure Entra');
       this.#log.info(TAG, 'Access configuration mode is Azure Entra');
       this.#log.debug(TAG, `Access configuration: ${JSON.stringify(access)}`);
       if (
-        !(await this.#switchToEntra(config, access, 'Entra Auth activated from #invokeEntraAuthentication'))
+        !(await this.#entraSwitch.switchToEntra(
+          config,
+          access,
+          'Entra Auth activated from #invokeEntraAuthentication',
+        ))
       ) {
         throw new LocalError(NO_ENTRA_TOKEN);
       }
@@ -680,17 +413,5 @@ export class Service {
       this.#log.error(TAG, `${ENTRA_FAILED}: ${errorText(err)}`);
       throw new LocalError(ENTRA_FAILED);
     }
-  }
-
-  // Sent again whole after a refused session, with the file as it is then.
-  #updateStream(doc: UploadDocument, filePath: string): Promise<string> {
-    return this.#withSession((server) =>
-      updateStream(doc, filePath, {
-        server,
-        util: this.#util,
-        log: this.#log,
-        updateDocument: (prepared, containerId) => server.document.update(prepared, containerId),
-      }),
-    );
   }
 }

@@ -1,6 +1,6 @@
 import { errorText, LocalError } from './errors.js';
-import type { Logger } from './logger.js';
 import { releaseAll, type Release, type TopicBus } from './topics.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'StartSignIn';
 const FIRST_RETRY_MS = 15_000;
@@ -29,7 +29,7 @@ export interface StartSignInOptions {
   settings: { initialized(): Promise<unknown> };
   service: StartSignInService;
   publisher: StartSignInTopics;
-  logger: Pick<Logger, 'warn' | 'info' | 'debug'>;
+  logger: Log;
   /** True when a window's pages sign in at their own start; then the main process leaves it to them. */
   pagesSignIn?: () => boolean;
   /** The wait before the first retry, doubled after each failure up to the longest. */

@@ -13,14 +13,15 @@ import {
   LocalError,
 } from './errors.js';
 import type { Server } from './net/server.js';
-import type { ServiceChecksum, ServiceLogger, UploadDocument } from './service-ports.js';
+import type { ServiceChecksum, UploadDocument } from './service-ports.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'Service';
 
 export interface StreamUpdateDeps {
   server: Server;
   util: ServiceChecksum;
-  log: ServiceLogger;
+  log: Log;
   /** The document group's update: the record with the upload's container as its new file. */
   updateDocument(document: DocumentRecordType, containerId: string): Promise<FileAttachmentExtendedType>;
 }

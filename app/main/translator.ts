@@ -3,6 +3,7 @@ import path from 'node:path';
 import { appFolder } from '../build-settings.js';
 import { errorText } from './errors.js';
 import { textOf } from '../../lib/text.js';
+import type { Log } from '../../lib/log.js';
 
 /** The languages the main process has texts for, English first: it is the fallback and the reference. */
 export const availableLanguages = Object.freeze(['en', 'is', 'da', 'de', 'bg'] as const);
@@ -13,15 +14,8 @@ const FALLBACK: Language = 'en';
 const TAG = 'Translator';
 const CATALOGUE_FILE = 'translation.json';
 
-export interface TranslatorLog {
-  debug(tag: string, message: unknown): void;
-  info(tag: string, message: unknown): void;
-  warn(tag: string, message: unknown): void;
-  error(tag: string, message: unknown): void;
-}
-
 export interface TranslatorOptions {
-  logger: TranslatorLog;
+  logger: Log;
   /** Folder holding <language>/translation.json; the program's own locale folder when left out. */
   localeFolder?: string;
 }
@@ -48,7 +42,7 @@ export function fill(text: string, args: readonly unknown[]): string {
 
 /** The main process's texts for the user, one catalogue per language with English as the fallback. */
 export class Translator {
-  readonly #logger: TranslatorLog;
+  readonly #logger: Log;
   readonly #localeFolder: string;
   #lng: string = FALLBACK;
   #catalogues = new Map<Language, Catalogue>();

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
-import type { Logger } from './logger.js';
 import { isInside, isPlainName, joinInside } from '../../lib/safe-path.js';
 import { readyAndConnected, type FirstConnection, type ReadySettings } from './ready-wait.js';
 import type { Clock } from '../../lib/transport/deps.js';
+import type { Log } from '../../lib/log.js';
 
 /** Who removed a folder and why; written as "info.txt" into the trashed folder. */
 export interface TrashInfoType {
@@ -20,8 +20,6 @@ export interface TrashSettings extends ReadySettings {
   readonly trashFolder: string;
 }
 
-export type TrashLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
-
 /** What the trash needs of the server access: the first sign-in and one server setting. */
 export interface TrashServerAccess extends FirstConnection {
   /** The value text of a server setting. */
@@ -35,7 +33,7 @@ export interface TrashReachability {
 
 export interface TrashcanOptions {
   settings: TrashSettings;
-  logger: TrashLogger;
+  logger: Log;
   server: TrashServerAccess;
   clock: Clock;
   /** Without one the server counts as reachable. */
@@ -218,7 +216,7 @@ export async function deleteRecursive(target: string): Promise<void> {
  */
 export class Trashcan {
   readonly #settings: TrashSettings;
-  readonly #log: TrashLogger;
+  readonly #log: Log;
   readonly #server: TrashServerAccess;
   readonly #clock: Clock;
   readonly #network: TrashReachability | undefined;

@@ -1,12 +1,5 @@
 import { errorText } from '../../lib/errors.js';
-
-/** The part of the logger the desktop layer writes to. */
-export interface PlatformLog {
-  error(tag: string, message: unknown): void;
-  warn(tag: string, message: unknown): void;
-  info(tag: string, message: unknown): void;
-  debug(tag: string, message: unknown): void;
-}
+import type { Log } from '../../lib/log.js';
 
 /** Gives back what `on` took. */
 export type Unsubscribe = () => void;
@@ -34,10 +27,10 @@ export class CancellableEvent {
  */
 export class Listeners<E extends { [K in keyof E]: unknown[] }> {
   readonly #map = new Map<keyof E, Listener<unknown[]>[]>();
-  readonly #log: PlatformLog | undefined;
+  readonly #log: Log | undefined;
   readonly #tag: string;
 
-  constructor(log: PlatformLog | undefined, tag: string) {
+  constructor(log: Log | undefined, tag: string) {
     this.#log = log;
     this.#tag = tag;
   }

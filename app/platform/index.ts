@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialog } from './dialog.js';
-import type { PlatformLog } from './events.js';
 import type { InstanceLock } from './instance-lock.js';
 import type { IntegratedAuthAllowList } from './integrated-auth.js';
 import type { IpcMain } from './ipc.js';
@@ -39,12 +38,13 @@ import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
 import { ChromiumWindowFactory } from './chromium/window.js';
 import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
+import type { Log } from '../../lib/log.js';
 
 export type { AppPaths } from './app-paths.js';
 export { EnvAppPaths } from './app-paths.js';
 export type { Dialog, MessageBoxOptions, MessageBoxResult } from './dialog.js';
 export { CancellableEvent } from './events.js';
-export type { Listener, PlatformLog, Unsubscribe } from './events.js';
+export type { Listener, Unsubscribe } from './events.js';
 export type { InstanceLock } from './instance-lock.js';
 export { instanceSocketFolder } from './linux/instance-lock.js';
 export type { IntegratedAuthAllowList } from './integrated-auth.js';
@@ -86,7 +86,7 @@ export interface Platform {
 }
 
 export interface LinuxPlatformOptions {
-  log: PlatformLog;
+  log: Log;
   /** The base folder; holds the instance socket when $XDG_RUNTIME_DIR is unset. */
   baseFolder: string;
   /** The application folder's name: the runtime folder's name and the desktop entries' file name. */

@@ -1,16 +1,16 @@
 import { errorText } from '../../lib/errors.js';
-import type { PlatformLog } from './events.js';
 import type { ShellWindow } from './window.js';
+import type { Log } from '../../lib/log.js';
 
 /** The windows a factory made: a child goes with its parent, and the last one's going is reported once. */
 export class WindowFamily<W extends ShellWindow> {
   /** Every window ever made, destroyed ones included, in creation order. */
   readonly created: W[] = [];
   readonly #onAllClosed: (() => void) | undefined;
-  readonly #log: PlatformLog | undefined;
+  readonly #log: Log | undefined;
   #closing = 0;
 
-  constructor(onAllClosed: (() => void) | undefined, log: PlatformLog | undefined) {
+  constructor(onAllClosed: (() => void) | undefined, log: Log | undefined) {
     this.#onAllClosed = onAllClosed;
     this.#log = log;
   }

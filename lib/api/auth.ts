@@ -1,15 +1,16 @@
 import { errorText, JWTTokenError, TransportError } from '../errors.js';
 import { TOKEN_UPDATED } from '../transporter.js';
-import type { Release, TokenUpdateType, TopicBus, TransportLog } from '../transport/deps.js';
+import type { Release, TokenUpdateType, TopicBus } from '../transport/deps.js';
 import type { CurrentContextObject } from '../types.d/vemra.types.js';
 import { Base, type ApiTransport } from './base.js';
+import type { Log } from '../log.js';
 
 const TAG = 'API:Auth';
 const TOKEN_DELAY_MS = 500;
 const ENTRA = 'Entra';
 
 export interface AuthDeps {
-  log: TransportLog;
+  log: Log;
   bus: TopicBus;
 }
 
@@ -24,7 +25,7 @@ export interface ApiKeyLoginOptions {
  */
 export class Auth extends Base {
   readonly endpoint = '/Access';
-  readonly #log: TransportLog;
+  readonly #log: Log;
   readonly #bus: TopicBus;
   #release: Release | undefined;
   #listening = false;

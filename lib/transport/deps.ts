@@ -1,14 +1,5 @@
 /** What the transport needs from the main process, as small interfaces handed to its constructor. */
 
-/** The shape of the main process's levelled log. */
-export interface TransportLog {
-  error(tag: string, message: string): void;
-  warn(tag: string, message: string): void;
-  info(tag: string, message: string): void;
-  debug(tag: string, message: string): void;
-  trace(tag: string, message: string): void;
-}
-
 /** Undoes a subscription; calling it again does nothing. */
 export type Release = () => void;
 

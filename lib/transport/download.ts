@@ -3,7 +3,7 @@ import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DownloadMismatchError, errorText, TransportError } from '../errors.js';
-import type { TransportLog } from './deps.js';
+import type { Log } from '../log.js';
 
 const TAG = 'Transporter';
 // A server file is data, never a program.
@@ -41,7 +41,7 @@ function temporaryName(target: string): string {
 export async function streamToFile(
   body: AsyncIterable<Uint8Array>,
   target: string,
-  log: TransportLog,
+  log: Log,
   expected: ExpectedFile = {},
 ): Promise<number> {
   const temp = temporaryName(target);
@@ -120,7 +120,7 @@ function differences(expected: ExpectedFile, size: number, md5: string): string 
   return found.length === 0 ? undefined : found.join('; ');
 }
 
-async function removeTemporary(temp: string, log: TransportLog): Promise<void> {
+async function removeTemporary(temp: string, log: Log): Promise<void> {
   await unlink(temp).catch((unlinkErr: unknown) => {
     if ((unlinkErr as NodeJS.ErrnoException).code !== 'ENOENT')
       log.warn(TAG, `Failed to delete partial file: ${temp}`);

@@ -1,6 +1,6 @@
 import { AccessDeniedError, TransportError, type ErrorData, type LocalError } from '../errors.js';
 import { firstHeader, type HttpReply } from '../http/port.js';
-import type { TransportLog } from './deps.js';
+import type { Log } from '../log.js';
 
 const TAG = 'Transporter';
 const LOGGED_BODY_LIMIT = 1000;
@@ -35,7 +35,7 @@ export interface FailedReply {
 }
 
 /** The error of a reply whose status lies outside 200-299. */
-export function replyError({ path, baseEndpoint, reply, body }: FailedReply, log: TransportLog): LocalError {
+export function replyError({ path, baseEndpoint, reply, body }: FailedReply, log: Log): LocalError {
   const status = reply.status;
   const login = path === '/Access/Login';
   let errorBody: ErrorData = {};

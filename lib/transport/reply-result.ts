@@ -9,10 +9,11 @@ import {
 import { textOf } from '../text.js';
 import type { CurrentContextObject, FlexibleDataSetType } from '../types.d/vemra.types.js';
 import { flattenDataSet } from './data-set.js';
-import type { TextSource, TransportLog } from './deps.js';
+import type { TextSource } from './deps.js';
 import { bodyForLog, replyError, SECRET_BODY_PATHS } from './reply-errors.js';
 import { CURRENT_CONTEXT, isSuccess, LOGIN, withoutQuery } from './routes.js';
 import type { Session } from './session.js';
+import type { Log } from '../log.js';
 
 const TAG = 'Transporter';
 export const INVALID_URL_MARKER = 'net::ERR_INVALID_URL';
@@ -21,7 +22,7 @@ const INVALID_URL_TEXT = 'Missing or invalid endpoint URL, please check your con
 
 export interface ReplyReaderDeps {
   baseEndpoint: string;
-  log: TransportLog;
+  log: Log;
   session: Session;
   texts: TextSource | undefined;
 }
@@ -49,7 +50,7 @@ function parse(body: string): unknown {
 /** Turns what came back of a request (a reply, or the failure instead of one) into a result or an error. */
 export class ReplyReader {
   readonly #baseEndpoint: string;
-  readonly #log: TransportLog;
+  readonly #log: Log;
   readonly #session: Session;
   readonly #texts: TextSource | undefined;
 

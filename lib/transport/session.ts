@@ -3,8 +3,9 @@ import { JWTTokenError } from '../errors.js';
 import { firstHeader, type HttpReply } from '../http/port.js';
 import type { CurrentContextObject } from '../types.d/vemra.types.js';
 import { cookieTexts, mergeCookies, type CookiePair } from './cookies.js';
-import type { Clock, TokenUpdateType, TopicPublisher, TransportLog } from './deps.js';
+import type { Clock, TokenUpdateType, TopicPublisher } from './deps.js';
 import { LOGIN, setHeader } from './routes.js';
+import type { Log } from '../log.js';
 
 const TAG = 'Transporter';
 const HEADERS = Object.freeze({ token: 'x-vemratoken' });
@@ -16,7 +17,7 @@ function expiryText(ms: number): string {
 }
 
 export interface SessionDeps {
-  log: TransportLog;
+  log: Log;
   publisher: TopicPublisher;
   clock: Clock;
 }
@@ -26,7 +27,7 @@ export interface SessionDeps {
  * them a request carries, and what a reply changes of them.
  */
 export class Session {
-  readonly #log: TransportLog;
+  readonly #log: Log;
   readonly #publisher: TopicPublisher;
   readonly #clock: Clock;
   #sso: boolean;

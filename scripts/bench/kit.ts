@@ -3,7 +3,8 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TopicBus, TransportLog } from '../../lib/transport/deps.js';
+import type { TopicBus } from '../../lib/transport/deps.js';
+import type { Log } from '../../lib/log.js';
 
 export const MB = 1024 * 1024;
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -11,12 +12,14 @@ export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-export const quiet: TransportLog = {
-  error: (tag, message) => console.error(`[${tag}] ${message}`),
-  warn: (tag, message) => console.error(`[${tag}] ${message}`),
+export const quiet: Log = {
+  fatal: (tag, message) => console.error(`[${tag}] ${String(message)}`),
+  error: (tag, message) => console.error(`[${tag}] ${String(message)}`),
+  warn: (tag, message) => console.error(`[${tag}] ${String(message)}`),
   info: () => undefined,
   debug: () => undefined,
   trace: () => undefined,
+  isEnabled: () => false,
 };
 
 export const noBus: TopicBus = { publish: () => undefined, subscribe: () => () => undefined };

@@ -168,6 +168,9 @@ async function scanAndWatch(filesFolder: string): Promise<number> {
       info: () => undefined,
       warn: () => undefined,
       error: (_t, m) => console.error(m),
+      fatal: (_t, m) => console.error(m),
+      trace: () => undefined,
+      isEnabled: () => false,
     },
     bus: { publishInProcess: () => undefined },
     server: {

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Bridge, COMPARE_WINDOWS_ONLY, NOT_A_WEB_ADDRESS, withoutLocalPaths } from '../../app/main/bridge.js';
+import { COMPARE_WINDOWS_ONLY } from '../../app/main/bridge-compare.js';
+import { NOT_A_WEB_ADDRESS } from '../../app/main/bridge-desktop.js';
+import { withoutLocalPaths } from '../../app/main/bridge-failure.js';
+import { Bridge } from '../../app/main/bridge.js';
 import {
   AccessDeniedError,
   CheckInError,
@@ -326,7 +329,7 @@ describe('"email" and "calendar" off Windows', () => {
     const outlook = new Outlook({
       settings: { platform: 'linux', localCache: path.join(appData, 'cache') },
       service: new ScriptedVemraService(),
-      util: { notify: (title, message) => notices.notify(title, message), getQdmType: () => 1025 },
+      util: { notify: (title: string, message) => notices.notify(title, message), getQdmType: () => 1025 },
       helper: {
         createOutlookEmail: async () => ({ stdout: '', cmd: '' }),
         createOutlookCalendarEntry: async () => ({ stdout: '', cmd: '' }),

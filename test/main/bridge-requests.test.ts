@@ -1,5 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { Bridge, BridgeOutlook, BridgePrinter } from '../../app/main/bridge.js';
+import type { Bridge } from '../../app/main/bridge.js';
+import type { BridgeOutlook, BridgePrinter } from '../../app/main/bridge-ports.js';
 import { parseRequest } from '../../app/main/bridge-requests.js';
 import { InvalidArgumentError } from '../../app/main/errors.js';
 import type { LocalPrinter } from '../../app/main/local-printer.js';

@@ -5,9 +5,10 @@ import { ChildProcessRunner } from '../../app/platform/linux/process-runner.js';
 import { FakeProgram } from '../support/fake-program.js';
 import { PathLocator } from '../support/path-locator.js';
 import { useTempFolders } from '../support/temp-folders.js';
+import { silentLog } from '../support/log-capture.js';
 
 const tempFolder = useTempFolders();
-const quiet = { debug: () => {}, warn: () => {} };
+const quiet = silentLog();
 
 function cups(bin: string): CupsPrinter {
   return new CupsPrinter({ locator: new PathLocator(bin), runner: new ChildProcessRunner(), logger: quiet });

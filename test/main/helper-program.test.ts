@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { InvalidArgumentError } from '../../app/main/errors.js';
+import { InvalidArgumentError, LocalError } from '../../app/main/errors.js';
 import {
+  compareInWord,
   HELPER_NAME,
   helperExitText,
   HelperProgram,
@@ -44,7 +45,6 @@ function scriptedHelper(options: { platform?: NodeJS.Platform; helperPath?: stri
 
 describe('the helper program command lines', () => {
   const print = '/work/printer/Report.docx';
-  const older = '/work/printer/Report v1.docx';
   const json = '/work/cache/6f1c2a10-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
   it.each<{
     operation: string;
@@ -57,12 +57,6 @@ describe('the helper program command lines', () => {
       call: (h) => h.printDocument(print),
       log: 'print-assistant.log',
       files: [print],
-    },
-    {
-      operation: 'comparedocuments',
-      call: (h) => h.compareDocuments(older, print),
-      log: 'main.log',
-      files: [older, print],
     },
     {
       operation: 'createnewoutlookemail',
@@ -99,6 +93,36 @@ describe('the helper program command lines', () => {
     const { runner, helper } = scriptedHelper();
     await expect(helper.printDocument('Report.docx')).rejects.toBeInstanceOf(InvalidArgumentError);
     expect(runner.runs).toEqual([]);
+  });
+});
+
+describe('the comparison in Word', () => {
+  const older = '/work/printer/v1-Report.docx';
+  const newer = '/work/printer/v2-Report.docx';
+
+  it('runs the helper with the operation, the log file, then both files, and answers its output', async () => {
+    const base = tempFolder();
+    const fake = new FakeProgram(tempFolder(), HELPER_NAME, { stdout: 'compared\r\n' });
+    const logFile = path.join(base, 'main.log');
+    await expect(compareInWord(new ChildProcessRunner(), fake.file, logFile, [older, newer])).resolves.toBe(
+      'compared\r\n',
+    );
+    expect(fake.calls()).toEqual([{ argv: ['comparedocuments', logFile, older, newer], cwd: process.cwd() }]);
+  });
+
+  it.each([
+    [{ exitCode: 8, timedOut: false }, 'Helper ended with exit code 8: Word is not installed'],
+    [{ exitCode: 42, timedOut: false }, 'Helper ended with exit code 42'],
+    [{ exitCode: null, timedOut: true }, 'Helper timed out'],
+    [{ exitCode: null, timedOut: false }, 'Helper was ended by a signal'],
+  ])('fails with how the helper ended, %o', async (ending, message) => {
+    const runner = new ScriptedRunner();
+    runner.answer = () => ({ ...ending, signal: null, stdout: 'ignored', stderr: '' });
+    const failure = await compareInWord(runner, '/opt/helper', '/work/main.log', [older, newer]).catch(
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(LocalError);
+    expect(failure).toMatchObject({ message, data: { exitCode: ending.exitCode } });
   });
 });
 

@@ -25,6 +25,7 @@ import { PathLocator } from '../support/path-locator.js';
 import { ScriptedRunner } from '../support/scripted-runner.js';
 import { ScriptedVemraService } from '../support/scripted-vemra-service.js';
 import { useTempFolders } from '../support/temp-folders.js';
+import { silentLog } from '../support/log-capture.js';
 
 const ID_A = '6f1c2a10-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
 const ID_B = '7a2b3c4d-5e6f-4a1b-9c8d-7e6f5a4b3c2d';
@@ -98,7 +99,7 @@ async function linuxWithFakeOffice(exitCode = 0) {
   const noCups = new CupsPrinter({
     locator: new PathLocator(tempFolder()),
     runner: new ChildProcessRunner(),
-    logger: { debug: () => {}, warn: () => {} },
+    logger: silentLog(),
   });
   const fx = await setup({
     locator: new PathLocator([bin, process.env.PATH ?? ''].join(path.delimiter)),
@@ -349,7 +350,7 @@ describe('raw printing', () => {
     const cups = new CupsPrinter({
       locator: new PathLocator(bin),
       runner,
-      logger: { debug: () => {}, warn: () => {} },
+      logger: silentLog(),
     });
     const { printer, service, printFolder, notifier } = await setup({ runner, rawPrinter: cups });
     service.documents.set(ID_A, {
@@ -372,7 +373,7 @@ describe('raw printing', () => {
     const cups = new CupsPrinter({
       locator: new PathLocator(bin),
       runner,
-      logger: { debug: () => {}, warn: () => {} },
+      logger: silentLog(),
     });
     const { printer, service } = await setup({ runner, rawPrinter: cups });
 

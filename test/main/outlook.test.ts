@@ -65,7 +65,7 @@ async function setup(options: { platform?: NodeJS.Platform; helperExit?: number 
     settings,
     service,
     util: {
-      notify: (title, message) => notifier.notify(title, message),
+      notify: (title: string, message) => notifier.notify(title, message),
       getQdmType: (name) => (name === 'CaseType' ? 1026 : 1025),
     },
     helper,

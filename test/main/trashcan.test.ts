@@ -14,6 +14,7 @@ import {
   type TrashServerAccess,
 } from '../../app/main/trashcan.js';
 import { useTempFolders } from '../support/temp-folders.js';
+import { silentLog } from '../support/log-capture.js';
 
 const ID = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
 const ARRIVAL = Date.UTC(2026, 11, 24, 21, 35, 37, 123);
@@ -60,6 +61,7 @@ function fixture(trashParent?: string): Fixture {
       new Trashcan({
         settings: { trashFolder, appReady: async () => true, initialized: async () => true },
         logger: {
+          ...silentLog(),
           error: record('ERROR'),
           warn: record('WARNING'),
           info: record('INFO'),

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, InvalidArgumentError, LocalError } from '../../app/main/errors.js';
-import { helperExitText } from '../../app/main/util.js';
 import { useTempFolders } from '../support/temp-folders.js';
 import { makeUtil, utilLines } from '../support/util-fixture.js';
 
@@ -164,7 +163,6 @@ describe('wordCompare', () => {
     await expect(failure).rejects.toThrow(LocalError);
     await expect(failure).rejects.toThrow(message);
     expect(utilLines(setup.lines)).toContain(`[ERROR] [Util] Error comparing documents: ${message}`);
-    expect(helperExitText(ending)).toBe(message);
   });
 
   it("fails with the runner's error when the helper cannot be started", async () => {

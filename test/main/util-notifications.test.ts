@@ -62,9 +62,12 @@ describe('notify', () => {
     const setup = await makeUtil({ appData: tempFolder() });
     setup.util.notify('', 42);
     setup.util.notify(undefined, 'x');
+    // A value with no text form of its own counts as empty.
+    setup.util.notify(Object.create(null), Object.create(null));
     expect(setup.notifier.shown.map((n) => [n.title, n.body])).toEqual([
       ['Vemra Local', '42'],
       ['Vemra Local', 'x'],
+      ['Vemra Local', ''],
     ]);
   });
 

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { vi, type Mock } from 'vitest';
-import {
-  Bridge,
-  type BridgeLoginContext,
-  type BridgeOptions,
-  type BridgeOutlook,
-  type BridgePrinter,
-  type BridgeRouter,
-  type BridgeService,
-} from '../../app/main/bridge.js';
+import { Bridge } from '../../app/main/bridge.js';
+import type {
+  BridgeLoginContext,
+  BridgeOptions,
+  BridgeOutlook,
+  BridgePrinter,
+  BridgeRouter,
+  BridgeService,
+} from '../../app/main/bridge-ports.js';
 import type { PrintReportItemType } from '../../app/main/local-printer.js';
 import { FakeOpener } from './fake-platform/index.js';
 import { englishTexts } from './print-fakes.js';

@@ -119,7 +119,7 @@ export class CleanerFixture {
       filestore: this.store,
       trashcan,
       network: this.network,
-      notifier: { notify: (title, text) => this.notices.push({ title, text }) },
+      notifier: { notify: (title: string, text: string) => this.notices.push({ title, text }) },
       translator,
       publisher: this.bus,
       clock: this.clock,

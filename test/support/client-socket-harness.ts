@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { Bridge } from '../../app/main/bridge.js';
 import { Jwt } from '../../app/main/helper/jwt.js';
-import type { Logger } from '../../app/main/logger.js';
 import {
   ClientSocket,
   type SocketConfiguration,
@@ -12,6 +11,7 @@ import { Publisher } from '../../app/main/services/publisher.js';
 import type { TokenUpdateType } from '../../app/main/topics.js';
 import { FakeVemraSocket, type FakeSocketConnection } from './fake-vemra/socket.js';
 import { captureLog } from './log-capture.js';
+import type { Log } from '../../lib/log.js';
 
 /** A generated id as the program sends it. */
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -74,7 +74,7 @@ const SCRIPTS: Record<BridgeOperation, (...args: never[]) => unknown> = {
  * The real request dispatcher, so the socket meets its reading and refusing of requests; each of its
  * operations is scripted, so nothing behind them is reached.
  */
-function scriptedBridge(logger: Pick<Logger, 'error' | 'info' | 'debug'>): {
+function scriptedBridge(logger: Log): {
   bridge: Bridge;
   scripted: ScriptedBridge;
 } {
@@ -172,7 +172,7 @@ export async function socketHarness(options: SocketHarnessOptions = {}): Promise
         return false;
       },
     },
-    notifier: { notify: (title, text) => notes.push([title, text]) },
+    notifier: { notify: (title: string, text: string) => notes.push([title, text]) },
     bridge,
     logger,
     authorities: options.authorities,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { loadBuildSettings } from '../../app/build-settings.js';
 import { Configuration, type ConfigurationType } from '../../app/main/configuration.js';
 import { EnvAppPaths } from '../../app/platform/app-paths.js';
+import { silentLog } from './log-capture.js';
 
 /**
  * A throwaway user account: home, configuration, data and runtime folders of its own in one folder,
@@ -56,15 +57,7 @@ export function makeDemoHome(root: string): DemoHome {
   };
 }
 
-const quiet = {
-  error() {},
-  warn() {},
-  info() {},
-  debug() {},
-  trace() {},
-  isEnabled: () => false,
-  setLogLevel() {},
-};
+const quiet = { ...silentLog(), setLogLevel() {} };
 
 /**
  * Writes the account's connection record through the program's own store, so that credentials are

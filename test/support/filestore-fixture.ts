@@ -15,6 +15,7 @@ import {
   type WatchOptions,
 } from '../../app/platform/file-watcher.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
+import type { Log } from '../../lib/log.js';
 
 export const ID_A = '0b3c4e1a-1111-4222-8333-444455556666';
 export const ID_B = '7f000000-aaaa-4bbb-8ccc-dddddddddddd';
@@ -30,8 +31,11 @@ export interface LogLine {
   text: string;
 }
 
-export class CapturingLogger {
+export class CapturingLogger implements Log {
   readonly lines: LogLine[] = [];
+  fatal(_tag: string, m: unknown): void {
+    this.lines.push({ level: 'fatal', text: String(m) });
+  }
   debug(_tag: string, m: unknown): void {
     this.lines.push({ level: 'debug', text: String(m) });
   }
@@ -43,6 +47,13 @@ export class CapturingLogger {
   }
   error(_tag: string, m: unknown): void {
     this.lines.push({ level: 'error', text: String(m) });
+  }
+  trace(_tag: string, m: unknown): void {
+    this.lines.push({ level: 'trace', text: String(m) });
+  }
+  /** Every level is kept. */
+  isEnabled(): boolean {
+    return true;
   }
   has(level: string, start: string): boolean {
     return this.lines.some((l) => l.level === level && l.text.startsWith(start));

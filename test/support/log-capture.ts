@@ -1,4 +1,5 @@
 import { Logger, type LevelName } from '../../app/main/logger.js';
+import type { Log } from '../../lib/log.js';
 
 export interface CapturedLog {
   logger: Logger;
@@ -18,4 +19,19 @@ export function captureLog(level: LevelName = 'TRACE', filePath?: string): Captu
   });
   logger.setLogLevel(level);
   return { logger, lines, has: (text) => lines.some((line) => line.includes(text)) };
+}
+
+/** A log that writes nothing; a test hands in the levels it listens to. */
+export function silentLog(levels: Partial<Log> = {}): Log {
+  const none = (): void => {};
+  return {
+    fatal: none,
+    error: none,
+    warn: none,
+    info: none,
+    debug: none,
+    trace: none,
+    isEnabled: () => false,
+    ...levels,
+  };
 }

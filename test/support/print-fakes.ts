@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Publisher } from '../../app/main/services/publisher.js';
 import { Translator } from '../../app/main/translator.js';
+import { silentLog } from './log-capture.js';
 
 /** Notices as `Util.notify` would have shown them. */
 export class RecordingNotices {
@@ -14,9 +15,8 @@ export class RecordingNotices {
 /** A real topic bus whose main window records what reaches its pages. */
 export function recordingPublisher(): { publisher: Publisher; sent: { channel: string; value: unknown }[] } {
   const sent: { channel: string; value: unknown }[] = [];
-  const quiet = (): void => {};
   const publisher = new Publisher({
-    logger: { error: quiet, warn: quiet, debug: quiet, trace: quiet, isEnabled: () => false },
+    logger: silentLog(),
   });
   publisher.setRenderer({ send: (channel, value) => sent.push({ channel, value }) });
   return { publisher, sent };
@@ -24,9 +24,8 @@ export function recordingPublisher(): { publisher: Publisher; sent: { channel: s
 
 /** The program's own English texts. */
 export async function englishTexts(): Promise<Translator> {
-  const quiet = (): void => {};
   const translator = new Translator({
-    logger: { debug: quiet, info: quiet, warn: quiet, error: quiet },
+    logger: silentLog(),
     localeFolder: path.resolve(import.meta.dirname, '../../app/locale'),
   });
   return translator.init('en');

@@ -3,6 +3,8 @@ import { ServerFactory, type Server, type ServerFactoryDeps } from '../../app/ma
 import type { TopicBus } from '../../lib/transport/deps.js';
 import type { Release, TopicCallback, TopicMap, TopicName } from '../../app/main/topics.js';
 import { loopbackHttp, RecordingLog, type Publication } from './transport-kit.js';
+import { silentLog } from './log-capture.js';
+import type { Log } from '../../lib/log.js';
 
 /** The real topic bus, with every publication also kept for assertions. */
 export class RecordingBus implements TopicBus {
@@ -10,7 +12,7 @@ export class RecordingBus implements TopicBus {
   readonly publisher: Publisher;
 
   constructor(log: RecordingLog) {
-    this.publisher = new Publisher({ logger: { ...quiet(log), isEnabled: () => false } });
+    this.publisher = new Publisher({ logger: quiet(log) });
   }
 
   publish<K extends TopicName>(topic: K, value: TopicMap[K], delayMs?: number): void {
@@ -23,12 +25,12 @@ export class RecordingBus implements TopicBus {
   }
 }
 
-function quiet(log: RecordingLog) {
+function quiet(log: RecordingLog): Log {
   return {
+    ...silentLog(),
     error: (tag: string, message: unknown) => log.error(tag, String(message)),
     warn: (tag: string, message: unknown) => log.warn(tag, String(message)),
     debug: (tag: string, message: unknown) => log.debug(tag, String(message)),
-    trace: () => undefined,
   };
 }
 

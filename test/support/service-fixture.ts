@@ -128,7 +128,7 @@ export function serviceSetup(
     integratedAuth: allowList,
     util: { fileChecksum },
     logger: log,
-    notifier: { notify: (title, text) => void notices.push({ title, text }) },
+    notifier: { notify: (title: string, text: string) => void notices.push({ title, text }) },
     ...(options.clock ? { clock: options.clock } : {}),
   });
   service.start();

@@ -2,19 +2,23 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
-import type { TopicPublisher, TransportLog } from '../../lib/transport/deps.js';
+import type { TopicPublisher } from '../../lib/transport/deps.js';
 import { Transporter, type TransporterDeps } from '../../lib/transporter.js';
 import type { FakeVemra } from './fake-vemra/index.js';
+import type { Log } from '../../lib/log.js';
 
 export interface LogLine {
-  level: 'ERROR' | 'WARNING' | 'INFO' | 'DEBUG' | 'TRACE';
+  level: 'FATAL' | 'ERROR' | 'WARNING' | 'INFO' | 'DEBUG' | 'TRACE';
   tag: string;
   message: string;
 }
 
 /** A log that keeps every line, for assertions on what was (and was not) written. */
-export class RecordingLog implements TransportLog {
+export class RecordingLog implements Log {
   readonly lines: LogLine[] = [];
+  fatal(tag: string, message: string): void {
+    this.lines.push({ level: 'FATAL', tag, message });
+  }
   error(tag: string, message: string): void {
     this.lines.push({ level: 'ERROR', tag, message });
   }
@@ -29,6 +33,10 @@ export class RecordingLog implements TransportLog {
   }
   trace(tag: string, message: string): void {
     this.lines.push({ level: 'TRACE', tag, message });
+  }
+  /** Every level is kept. */
+  isEnabled(): boolean {
+    return true;
   }
   /** Every line as "LEVEL message", one text, for substring checks. */
   text(): string {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Trashcan } from '../../app/main/trashcan.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
+import { silentLog } from './log-capture.js';
 
 const [arrival = NaN, boundary = NaN] = process.argv.slice(2).map(Number);
 const base = makeTempFolder('trash-tz-');
@@ -13,10 +14,9 @@ try {
   fs.mkdirSync(source, { recursive: true });
   fs.writeFileSync(path.join(source, 'a.txt'), 'a');
   let now = arrival;
-  const quiet = (): void => {};
   const trash = new Trashcan({
     settings: { trashFolder, appReady: async () => true, initialized: async () => true },
-    logger: { error: quiet, warn: quiet, info: quiet, debug: quiet, trace: quiet },
+    logger: silentLog(),
     server: { waitForConnection: async () => true, getConfiguration: async () => '' },
     clock: { now: () => now },
   });

@@ -10,6 +10,7 @@ import { testBuild } from './build-settings.js';
 import { DEFAULT_RECORD } from './boot.js';
 import { createFakePlatform, type FakePlatform } from './fake-platform/index.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
+import { silentLog } from './log-capture.js';
 
 /** The built window pages (`npm run build:web`). */
 export const BUILT_PAGES = path.join(import.meta.dirname, '..', '..', 'web', 'dist', 'browser');
@@ -89,7 +90,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     profileFolder: path.join(root, 'profile'),
     pagesFolder: options.pagesFolder ?? BUILT_PAGES,
     ipc: fake.ipc,
-    log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
+    log: silentLog(),
   });
   const lines: string[] = [];
   // The start-up's first lines go to the console before the log takes over.

@@ -3,8 +3,9 @@
  * authorization page, and the redirect comes back as a link of the program's scheme.
  */
 import type { Opener } from '../../platform/opener.js';
-import type { EntraLogger, SignInWindow, SignInWindowOptions, SignInWindows } from './entra-ports.js';
+import type { SignInWindow, SignInWindowOptions, SignInWindows } from './entra-ports.js';
 import type { SignInLinks } from './sign-in-links.js';
+import type { Log } from '../../../lib/log.js';
 
 /** The browser tells nothing of its tab closing, so a sign-in that never comes back ends after this. */
 const DEFAULT_GIVE_UP_MS = 10 * 60 * 1000;
@@ -12,7 +13,7 @@ const DEFAULT_GIVE_UP_MS = 10 * 60 * 1000;
 export interface BrowserSignInOptions {
   opener: Pick<Opener, 'openExternal'>;
   links: SignInLinks;
-  logger: EntraLogger;
+  logger: Log;
   giveUpMs?: number;
 }
 

@@ -8,6 +8,7 @@ import {
 } from '../../../lib/http/port.js';
 import { errorText } from '../errors.js';
 import { redactUrl } from '../redact.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'EndpointResolver';
 
@@ -27,16 +28,10 @@ const ENTRA_MODE = 5;
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 5_000;
 
-/** The levelled log, as the main process's logger offers it. */
-export interface ResolverLog {
-  info(tag: string, message: string): void;
-  debug(tag: string, message: string): void;
-}
-
 export interface EndpointResolverDeps {
   /** The same HTTP port as every server request, so probes take the same proxy and trusted authorities. */
   http: HttpClient;
-  log: ResolverLog;
+  log: Log;
 }
 
 export interface EndpointResolverOptions {
@@ -65,7 +60,7 @@ export function discoveryCandidates(text: string): string[] {
 /** Finds a server's REST base address from what the user typed, and whether it offers Entra ID sign-in. */
 export class EndpointResolver {
   readonly #http: HttpClient;
-  readonly #log: ResolverLog;
+  readonly #log: Log;
   readonly #limitMs: number;
 
   constructor(deps: EndpointResolverDeps, options: EndpointResolverOptions = {}) {

@@ -1,8 +1,9 @@
 /** What the Entra ID sign-in needs of Microsoft's library, its extensions and a sign-in window. */
 import type { PrimaryConfigType } from '../../../lib/types.d/vemra.types.js';
 import type { ConfigurationType } from '../configuration.js';
-import type { Logger } from '../logger.js';
 import type { SignInWindows } from '../../platform/sign-in-window.js';
+import type { Log } from '../../../lib/log.js';
+import type { Clock } from '../../../lib/transport/deps.js';
 
 /**
  * The library's account record. Only the fields that find the account again in the token cache are
@@ -109,8 +110,6 @@ export interface EntraExtensions {
 
 export type { SignInWindow, SignInWindowOptions, SignInWindows } from '../../platform/sign-in-window.js';
 
-export type EntraLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
-
 export interface EntraConfiguration {
   get(): Promise<ConfigurationType>;
 }
@@ -128,11 +127,11 @@ export interface EntraOptions {
   configuration: EntraConfiguration;
   /** The server's access configuration, read when a record lacks its Entra settings. */
   accessConfiguration: () => Promise<PrimaryConfigType>;
-  logger: EntraLogger;
+  logger: Log;
   /** The folder of "msal_cache.json"; "." when empty. */
   baseFolder: string;
   platform: NodeJS.Platform;
-  clock?: { now(): number };
+  clock?: Clock;
   /** Whether a process with this id runs; sends it nothing. */
   processAlive?: (pid: number) => boolean;
   ownPid?: number;

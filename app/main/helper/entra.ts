@@ -15,12 +15,13 @@ import type {
   EntraExtensions,
   EntraFiles,
   EntraLibrary,
-  EntraLogger,
   EntraOptions,
   EntraTokenResult,
   SignInWindow,
   SignInWindows,
 } from './entra-ports.js';
+import type { Log } from '../../../lib/log.js';
+import type { Clock } from '../../../lib/transport/deps.js';
 
 export type * from './entra-ports.js';
 export { isSignInRedirect, REDIRECT_URI } from './sign-in-redirect.js';
@@ -115,10 +116,10 @@ export class Entra {
   readonly #windows: SignInWindows;
   readonly #configuration: EntraConfiguration;
   readonly #accessConfiguration: () => Promise<PrimaryConfigType>;
-  readonly #log: EntraLogger;
+  readonly #log: Log;
   readonly #cachePath: string;
   readonly #platform: NodeJS.Platform;
-  readonly #clock: { now(): number };
+  readonly #clock: Clock;
   readonly #processAlive: (pid: number) => boolean;
   readonly #ownPid: number;
   readonly #files: EntraFiles;

@@ -2,14 +2,14 @@
  * Where a sign-in redirect that came as a link of the program's scheme goes: to the one sign-in that
  * waits for it, and nowhere else. The link carries an authorization code, so it is never logged.
  */
-import type { EntraLogger } from './entra-ports.js';
 import { isSignInRedirect } from './sign-in-redirect.js';
+import type { Log } from '../../../lib/log.js';
 
 export class SignInLinks {
-  readonly #log: EntraLogger;
+  readonly #log: Log;
   #waiting: ((url: string) => void) | undefined;
 
-  constructor(logger: EntraLogger) {
+  constructor(logger: Log) {
     this.#log = logger;
   }
 

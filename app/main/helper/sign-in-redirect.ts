@@ -3,7 +3,8 @@
  * state sent out, and its code redeemed; the first outcome settles it.
  */
 import { errorText } from '../errors.js';
-import type { EntraLogger, SignInWindow } from './entra-ports.js';
+import type { SignInWindow } from './entra-ports.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Entra';
 export const REDIRECT_URI = 'vedoraravu://auth';
@@ -29,7 +30,7 @@ export function runSignInWindow(
   window: SignInWindow,
   url: string,
   state: string,
-  log: EntraLogger,
+  log: Log,
   redeem: (code: string, returnedState: string) => Promise<string | null>,
 ): Promise<string | null> {
   return new Promise((resolve) => {

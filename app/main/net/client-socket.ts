@@ -1,6 +1,5 @@
 import type WebSocket from 'ws';
 import { errorForm, InvalidArgumentError, LocalError } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
 import { authTypes } from '../settings.js';
 import { getSocketUrl, type SocketConnectionRecord, type SocketTokenDecoder } from './socket-address.js';
@@ -19,6 +18,8 @@ import {
 import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
 import { isObject, isRecord } from '../type-guards.js';
 import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../topics.js';
+import type { Log } from '../../../lib/log.js';
+import type { Notices } from '../notices.js';
 
 const TAG = 'Socket';
 const SEND_LOOP_MS = 1_500;
@@ -67,10 +68,6 @@ export interface SocketNetworkStatus {
   handleNetworkError(err: unknown): boolean;
 }
 
-export interface SocketNotifier {
-  notify(title: string, text: string): void;
-}
-
 export type SocketRequestData = Record<string, unknown>;
 
 /** What goes back for a request: the reply's `data`, or nothing at all. */
@@ -84,16 +81,14 @@ export interface SocketBridge {
   handleRequest(event: string, data: SocketRequestData): Promise<SocketAnswer>;
 }
 
-export type SocketLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
-
 export interface ClientSocketOptions {
   configuration: SocketConfiguration;
   publisher: SocketTopics;
   jwt: SocketTokenDecoder;
   handler: SocketNetworkStatus;
-  notifier: SocketNotifier;
+  notifier: Notices;
   bridge: SocketBridge;
-  logger: SocketLogger;
+  logger: Log;
   /**
    * The authorities a "wss:" server's certificate may chain to, the HTTP client's own, so a company's
    * authority trusted for the REST calls is trusted here too; Node's roots alone when not given.
@@ -140,9 +135,9 @@ export class ClientSocket {
   readonly #publisher: SocketTopics;
   readonly #jwt: SocketTokenDecoder;
   readonly #handler: SocketNetworkStatus;
-  readonly #notifier: SocketNotifier;
+  readonly #notifier: Notices;
   readonly #bridge: SocketBridge;
-  readonly #logger: SocketLogger;
+  readonly #logger: Log;
   readonly #authorities: (() => readonly string[]) | undefined;
   readonly #timings: SocketTimings;
 

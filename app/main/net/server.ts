@@ -15,7 +15,7 @@ import {
 } from '../../../lib/api/index.js';
 import type { HttpClient } from '../../../lib/http/port.js';
 import type { RandomBytes } from '../../../lib/multipart.js';
-import type { Clock, TextSource, TopicBus, TransportLog } from '../../../lib/transport/deps.js';
+import type { Clock, TextSource, TopicBus } from '../../../lib/transport/deps.js';
 import { Transporter } from '../../../lib/transporter.js';
 import type {
   CurrentContextObject,
@@ -23,9 +23,10 @@ import type {
   ViewQueryType,
 } from '../../../lib/types.d/vemra.types.js';
 import type { ConfigurationType } from '../configuration.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface ServerDeps {
-  log: TransportLog;
+  log: Log;
   bus: TopicBus;
 }
 

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { isPlainName, isUuid } from '../../../lib/safe-path.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'DocumentNames';
 export const DOCUMENT_NAMES_FILE = 'documents.json';
@@ -19,7 +19,7 @@ export interface DocumentNameEntry {
 export interface DocumentNamesOptions {
   /** The cache folder the record is kept in. */
   folder: () => string;
-  logger: Pick<Logger, 'debug' | 'warn' | 'error'>;
+  logger: Log;
 }
 
 function isEntry(value: unknown): value is DocumentNameEntry {

@@ -63,12 +63,6 @@ export interface NetworkStatus {
   handleNetworkError(err: unknown): boolean;
 }
 
-/** The desktop utilities. */
-export interface DesktopNotifier {
-  /** One notification while the user has them on; an error as the text is shown in its text form. */
-  notify(title: string, text: unknown): void;
-}
-
 /** The local-backup switch. */
 export interface LocalSaveSwitch {
   isLocalSaveEnabled(): boolean;

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import { DOWNLOAD_LEFTOVER } from '../../../lib/transport/download.js';
 import { errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { joinInside } from '../../../lib/safe-path.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Filestore';
 
@@ -16,7 +16,7 @@ export async function removeDownloadLeftovers(
   folder: string,
   names: readonly string[],
   startedAt: number,
-  log: Pick<Logger, 'info' | 'warn'>,
+  log: Log,
 ): Promise<string[]> {
   const left = [...names];
   for (const name of names.filter((n) => DOWNLOAD_LEFTOVER.test(n))) {

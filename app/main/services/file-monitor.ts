@@ -1,11 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorForm, errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
-  type DesktopNotifier,
   type EventLog,
   type LocalSaveSwitch,
   type NetworkStatus,
@@ -25,6 +23,8 @@ import type { UploadLane } from './upload-lane.js';
 import { PRODUCT_NAME } from '../product.js';
 import { sizeOf } from '../file-size.js';
 import type { Texts } from '../texts.js';
+import type { Log } from '../../../lib/log.js';
+import type { Notices } from '../notices.js';
 
 const TAG = 'FileMonitor';
 // Everything the program keeps for the user is the user's alone.
@@ -35,20 +35,18 @@ const MAX_NAME_TRIES = 100;
 export const EDIT_LIST_DELAY_ADDED_MS = 2000;
 export const EDIT_LIST_DELAY_REMOVED_MS = 4000;
 
-export type FileMonitorLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
 export interface FileMonitorSettings {
   readonly trashFolder: string;
 }
 
 export interface FileMonitorOptions {
   settings: FileMonitorSettings;
-  logger: FileMonitorLogger;
+  logger: Log;
   bus: TopicBus;
   events: EventLog;
   server: UploadServer;
   network: Pick<NetworkStatus, 'handleNetworkError'>;
-  util: DesktopNotifier & LocalSaveSwitch;
+  util: Notices & LocalSaveSwitch;
   texts: Texts;
   lane: UploadLane;
   /** Uploads that failed, tried again until they reach the server. */
@@ -86,12 +84,12 @@ async function isFolder(folder: string): Promise<boolean> {
  */
 export class FileMonitor {
   readonly #settings: FileMonitorSettings;
-  readonly #log: FileMonitorLogger;
+  readonly #log: Log;
   readonly #bus: TopicBus;
   readonly #events: EventLog;
   readonly #server: UploadServer;
   readonly #network: Pick<NetworkStatus, 'handleNetworkError'>;
-  readonly #util: DesktopNotifier & LocalSaveSwitch;
+  readonly #util: Notices & LocalSaveSwitch;
   readonly #texts: Texts;
   readonly #lane: UploadLane;
   readonly #pending: PendingRetries<FileStoreItemType>;

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { md5OfFile } from '../file-checksum.js';
 import { isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'FileService';
 // Everything the program keeps for the user is the user's alone.
@@ -73,11 +73,9 @@ export interface FileServiceNames {
   delete(id: string): Promise<void>;
 }
 
-export type FileServiceLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
 export interface FileServiceOptions {
   settings: FileServiceSettings;
-  logger: FileServiceLogger;
+  logger: Log;
   filestore: FileServiceStore;
   trashcan: FileServiceTrash;
   server: FileServiceServer;
@@ -115,7 +113,7 @@ export class FileService {
   readonly ready: Promise<void>;
 
   readonly #settings: FileServiceSettings;
-  readonly #log: FileServiceLogger;
+  readonly #log: Log;
   readonly #store: FileServiceStore;
   readonly #trash: FileServiceTrash;
   readonly #server: FileServiceServer;

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
 import { forEachBounded } from '../bounded.js';
 import { ChecksumMemo } from '../checksum-memo.js';
-import type { Logger } from '../logger.js';
 import { holdsUuid, isInside, joinInside } from '../../../lib/safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
 import { removeDownloadLeftovers } from './download-leftovers.js';
 import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../topics.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Filestore';
 const MULTIPLE = 'Multiple documents found in folder, only 1 can be used';
@@ -45,8 +45,6 @@ export interface FilestoreSettings {
   readonly platform: NodeJS.Platform;
   initialized(): Promise<unknown>;
 }
-
-export type FilestoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /** The in-process topic bus: main-process subscribers only. */
 export type InProcessBus = Pick<TopicBus, 'publishInProcess'>;
@@ -89,7 +87,7 @@ export interface FilestoreTimings {
 
 export interface FilestoreOptions {
   settings: FilestoreSettings;
-  logger: FilestoreLogger;
+  logger: Log;
   bus: InProcessBus;
   server: FilestoreServer;
   watchers: WatcherFactory;
@@ -155,7 +153,7 @@ export class Filestore {
   readonly ready: Promise<void>;
 
   readonly #settings: FilestoreSettings;
-  readonly #logger: FilestoreLogger;
+  readonly #logger: Log;
   readonly #bus: InProcessBus;
   readonly #server: FilestoreServer;
   readonly #watchers: WatcherFactory;

@@ -1,7 +1,6 @@
 import type { UpdateSwitch } from '../app-ports.js';
 import type { ConfigurationType } from '../configuration.js';
 import { errorText, LocalError } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { recordForLog } from '../redact.js';
 import { authTypes } from '../settings.js';
 import { isRecord } from '../type-guards.js';
@@ -31,12 +30,12 @@ import { textOf } from '../../../lib/text.js';
 import type { TopicBus } from '../topics.js';
 import { PRODUCT_NAME } from '../product.js';
 import type { Texts } from '../texts.js';
+import type { Log } from '../../../lib/log.js';
+import type { Notices } from '../notices.js';
 
 const TAG = 'IPCService';
 /** The pause before "auth:login" answers an unconfigured program, and before the checked-out list. */
 export const IPC_WAIT_MS = 2_000;
-
-export type IPCServiceLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'isEnabled'>;
 
 export interface IPCSignIn {
   readonly isInitialized: boolean;
@@ -85,7 +84,7 @@ export interface IPCPublisher extends Pick<TopicBus, 'publish'> {
 
 export interface IPCServiceOptions {
   ipc: IpcMain;
-  logger: IPCServiceLogger;
+  logger: Log;
   settings: { readonly version: string; readonly defaultLanguage: string };
   service: IPCSignIn;
   configuration: IPCConfiguration;
@@ -94,7 +93,7 @@ export interface IPCServiceOptions {
   updateService: IPCUpdateService;
   endpoints: IPCEndpoints;
   updates: Pick<UpdateSwitch, 'status'>;
-  notifier: { notify(title: string, text: string): void };
+  notifier: Notices;
   network: { isNetworkError(error: unknown): boolean };
   translator: IPCTranslator;
   publisher: IPCPublisher;

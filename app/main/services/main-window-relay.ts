@@ -1,8 +1,8 @@
 import { errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { isRecord } from '../type-guards.js';
 import type { WindowChannel } from './publisher.js';
 import { windowTopicValue } from './window-records.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'MainWindow';
 const EVENT_CHANNEL = '/document/event';
@@ -15,7 +15,7 @@ export interface MainWindowPages extends WindowChannel {
 
 export interface MainWindowRelayOptions {
   socket: { postEvent(entry: Record<string, unknown>): void };
-  logger: Pick<Logger, 'warn' | 'debug'>;
+  logger: Log;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import type { TopicBus } from '../topics.js';
+import type { Log } from '../../../lib/log.js';
 
 export const NETWORK_RESTORED_TOPIC = '/network/restored';
 export const FIRST_RETRY_MS = 30_000;
@@ -9,7 +9,7 @@ export const MAX_RETRY_MS = 600_000;
 export interface PendingRetriesOptions {
   /** Names the work in the log ("upload", "check-in"). */
   what: string;
-  logger: Pick<Logger, 'debug' | 'info' | 'error'>;
+  logger: Log;
   bus: Pick<TopicBus, 'subscribe'>;
   firstDelayMs?: number;
   maxDelayMs?: number;

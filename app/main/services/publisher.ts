@@ -1,6 +1,6 @@
 import { errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import type { Release, TopicBus, TopicCallback, TopicMap, TopicName } from '../topics.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Publisher';
 const EVENT_CHANNEL = '/document/event';
@@ -38,10 +38,8 @@ export interface EventLogType {
   doc?: EventLogDocument;
 }
 
-export type PublisherLogger = Pick<Logger, 'error' | 'warn' | 'debug' | 'trace' | 'isEnabled'>;
-
 export interface PublisherOptions {
-  logger: PublisherLogger;
+  logger: Log;
 }
 
 function isSize(value: unknown): value is number {
@@ -54,7 +52,7 @@ function isName(value: unknown): value is string {
 
 /** The topic bus of the main process, mirrored to the main window's pages, and the activity list's door. */
 export class Publisher implements TopicBus {
-  readonly #logger: PublisherLogger;
+  readonly #logger: Log;
   readonly #subscribers = new Map<string, Subscriber[]>();
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #deliveries = new Set<NodeJS.Timeout>();

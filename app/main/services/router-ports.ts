@@ -4,7 +4,6 @@
  */
 import type { ConfigurationType } from '../configuration.js';
 import type { JwtClaims } from '../helper/jwt.js';
-import type { Logger } from '../logger.js';
 import type { Settings } from '../settings.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
@@ -12,6 +11,7 @@ import type { EventLogType } from './publisher.js';
 import type { TrashInfoType } from '../trashcan.js';
 import type { TopicBus } from '../topics.js';
 import type { Texts } from '../texts.js';
+import type { Notices } from '../notices.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;
@@ -123,8 +123,7 @@ export interface RouterPublisher extends Pick<TopicBus, 'publish'> {
 }
 
 /** The desktop utilities. */
-export interface RouterUtil {
-  notify(title: unknown, message: unknown): void;
+export interface RouterUtil extends Notices {
   /** Compares two files of the print folder; answers the helper's output. */
   wordCompare(files: string[]): Promise<string>;
   /** Deletes a folder inside the base folder with everything in it. */
@@ -132,5 +131,3 @@ export interface RouterUtil {
 }
 
 export type RouterSettings = Pick<Settings, 'urlHandler' | 'platform' | 'tempFolder' | 'printFolder'>;
-
-export type RouterLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;

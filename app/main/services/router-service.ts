@@ -25,7 +25,6 @@ import type {
   RouterDocument,
   RouterFileService,
   RouterJwt,
-  RouterLogger,
   RouterNames,
   RouterPublisher,
   RouterReference,
@@ -39,6 +38,7 @@ import type {
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
 import type { Clock } from '../../../lib/transport/deps.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Router';
 const ERROR_TITLE = 'Vemra Local Error';
@@ -59,7 +59,7 @@ export const Topics = Object.freeze({
 
 export interface RouterServiceOptions {
   settings: RouterSettings;
-  logger: RouterLogger;
+  logger: Log;
   server: RouterServer;
   filestore: RouterStore;
   fileService: RouterFileService;
@@ -192,7 +192,7 @@ async function makeFolder(folder: string): Promise<void> {
  */
 export class RouterService {
   readonly #settings: RouterSettings;
-  readonly #log: RouterLogger;
+  readonly #log: Log;
   readonly #server: RouterServer;
   readonly #store: RouterStore;
   readonly #files: RouterFileService;

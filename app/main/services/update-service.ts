@@ -1,5 +1,4 @@
 import { CheckInError, errorText, FilestoreError, InvalidArgumentError, LocalError } from '../errors.js';
-import type { Logger } from '../logger.js';
 import type { TrashInfoType } from '../trashcan.js';
 import type { CheckInServer, EventLog, NetworkStatus, ServerDocument } from './document-workflow-ports.js';
 import type { CompareOptions, FileStoreItemType } from './filestore.js';
@@ -7,13 +6,12 @@ import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
 import { sizeOf } from '../file-size.js';
 import type { Texts } from '../texts.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'UpdateService';
 export const MANUAL_CHECKIN_COMMENT = 'Manual check-in from Vemra Local';
 // A file saved again after each of these uploads is still open in some program; the check-in gives up.
 const MAX_UPLOADS_BEFORE_REMOVAL = 3;
-
-export type UpdateServiceLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /** What the service asks of the file store. */
 export interface UpdateServiceStore {
@@ -29,7 +27,7 @@ export interface UpdateServiceFiles {
 }
 
 export interface UpdateServiceOptions {
-  logger: UpdateServiceLogger;
+  logger: Log;
   server: CheckInServer;
   filestore: UpdateServiceStore;
   fileService: UpdateServiceFiles;
@@ -51,7 +49,7 @@ export interface DocumentRef {
  * A folder is taken away only after the file as it is on disk now was found equal to the server's.
  */
 export class UpdateService {
-  readonly #log: UpdateServiceLogger;
+  readonly #log: Log;
   readonly #server: CheckInServer;
   readonly #store: UpdateServiceStore;
   readonly #files: UpdateServiceFiles;

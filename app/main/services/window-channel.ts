@@ -8,14 +8,10 @@ import type {
   SendArgs,
   SendChannel,
 } from '../../shared/window-channels.js';
+import type { Log } from '../../../lib/log.js';
 
 /** Reads a request's raw arguments into the channel's own, or fails with `InvalidArgumentError`. */
 export type ArgumentReader<A> = (args: unknown[]) => A;
-
-export type WindowChannelLog = {
-  warn(tag: string, text: string): void;
-  error(tag: string, text: string): void;
-};
 
 /** The only way to answer a request channel: its arguments are read before the handler sees them. */
 export function handleRequest<C extends RequestChannel>(
@@ -36,7 +32,7 @@ export function onMessage<C extends SendChannel>(
   channel: C,
   read: ArgumentReader<SendArgs<C>>,
   listener: (...args: SendArgs<C>) => unknown,
-  log: WindowChannelLog,
+  log: Log,
   tag: string,
 ): void {
   ipc.on(channel, (_event, ...raw) => {

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { SignInWindowParent } from '../app-ports.js';
 import { errorText, LocalError } from '../errors.js';
-import type { Logger } from '../logger.js';
 import { redactUrl } from '../redact.js';
 import type { Settings } from '../settings.js';
 import type { Util } from '../util.js';
@@ -14,6 +13,7 @@ import { registerSupportShortcuts } from './shortcuts.js';
 import { buildTrayMenu, type TrayMenuSwitches } from './tray-menu.js';
 import { aboutWindowOptions, mainWindowOptions, overrideWindowOptions } from './windows.js';
 import type { Texts } from '../texts.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Main';
 
@@ -40,12 +40,10 @@ export interface WindowsAndTray {
   openOverride(webKey: string): void;
 }
 
-export type MainShellLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
-
 export interface MainShellOptions {
   desktop: Pick<Platform, 'windows' | 'trays' | 'shortcuts' | 'theme' | 'opener'>;
   settings: Pick<Settings, 'appName' | 'version' | 'debug' | 'platform' | 'trashFolder' | 'path'>;
-  logger: MainShellLogger;
+  logger: Log;
   translator: Texts;
   toggles: Pick<Util, 'toggleNotifications' | 'toggleSaveLocal'>;
   /** Takes the main window as the receiver of the topics. */

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { errorText } from '../errors.js';
-import type { Logger } from '../logger.js';
 import type { Opener } from '../../platform/opener.js';
 import type { Shortcuts } from '../../platform/shortcuts.js';
 import type { ShellWindow } from '../../platform/window.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Main';
 
@@ -17,7 +17,7 @@ export const SHORTCUT_KEYS = Object.freeze({
 export interface SupportShortcutsOptions {
   shortcuts: Shortcuts;
   opener: Pick<Opener, 'openPath' | 'openFolder'>;
-  logger: Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
+  logger: Log;
   mainWindow: () => ShellWindow | undefined;
   logFile: () => string;
   configFile: () => string;

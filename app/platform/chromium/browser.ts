@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../lib/errors.js';
 import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
-import type { PlatformLog } from '../events.js';
 import { handlerFailure, type HandlerFailure, type InProcessIpc } from '../headless/ipc.js';
 import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
 import { PAGES_ORIGIN, readPageFile } from './pages.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Chromium';
 /** The largest message a page may send, in characters of its JSON text. */
@@ -27,7 +27,7 @@ export interface ChromiumOptions {
   /** The built pages. */
   pagesFolder: string;
   ipc: InProcessIpc;
-  log: PlatformLog;
+  log: Log;
 }
 
 /** What the browser needs of a window. */

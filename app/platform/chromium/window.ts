@@ -1,11 +1,12 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { errorText } from '../../../lib/errors.js';
-import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import { CancellableEvent, Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { InProcessIpc, InProcessPage } from '../headless/ipc.js';
 import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
 import { ChromiumBrowser, type ChromiumOptions, type HostedWindow } from './browser.js';
 import { pageAddress } from './pages.js';
 import { WindowFamily } from '../window-family.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Window';
 const WATCH_MS = 2_000;
@@ -29,7 +30,7 @@ export class ChromiumWindow implements ShellWindow {
   /** The in-process end of the channel, for the program's own use; the page has its own bridge. */
   readonly page: InProcessPage;
   readonly #browser: ChromiumBrowser;
-  readonly #log: PlatformLog;
+  readonly #log: Log;
   readonly #listeners: Listeners<WindowEvents>;
   readonly #onDestroyed: (window: ChromiumWindow) => void;
   readonly #hosted: HostedWindow;
@@ -53,7 +54,7 @@ export class ChromiumWindow implements ShellWindow {
     browser: ChromiumBrowser,
     ipc: InProcessIpc,
     onDestroyed: (window: ChromiumWindow) => void,
-    log: PlatformLog,
+    log: Log,
   ) {
     this.id = id;
     this.options = Object.freeze({ ...options });
@@ -393,7 +394,7 @@ export class ChromiumWindow implements ShellWindow {
 }
 
 export interface ChromiumWindowFactoryOptions extends Omit<ChromiumOptions, 'log'> {
-  log: PlatformLog;
+  log: Log;
   /** Called when the last window has gone. */
   onAllClosed?: () => void;
 }
@@ -402,7 +403,7 @@ export interface ChromiumWindowFactoryOptions extends Omit<ChromiumOptions, 'log
 export class ChromiumWindowFactory implements WindowFactory {
   readonly #browser: ChromiumBrowser;
   readonly #ipc: InProcessIpc;
-  readonly #log: PlatformLog;
+  readonly #log: Log;
   readonly #family: WindowFamily<ChromiumWindow>;
   #nextId = 1;
 

@@ -1,8 +1,8 @@
 import { DBusError, interface as dbusInterface, Variant } from '@jellybrick/dbus-next';
 import { errorText } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
 import type { MenuItem } from '../tray.js';
 import { useConfiguredMembers } from './session-bus.js';
+import type { Log } from '../../../lib/log.js';
 
 export const MENU_PATH = '/MenuBar';
 const ROOT = 0;
@@ -36,9 +36,9 @@ function pick(properties: Properties, names: readonly string[]): Properties {
 export class DBusMenu extends dbusInterface.Interface {
   #items: readonly MenuItem[] = [];
   #revision = 0;
-  readonly #log: PlatformLog;
+  readonly #log: Log;
 
-  constructor(log: PlatformLog) {
+  constructor(log: Log) {
     super('com.canonical.dbusmenu');
     useConfiguredMembers(this);
     this.#log = log;

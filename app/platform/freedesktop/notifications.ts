@@ -2,9 +2,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DBusError, Variant } from '@jellybrick/dbus-next';
 import { errorText, LocalError } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
 import type { NotificationOptions, Notifier } from '../notifier.js';
 import type { SessionBus } from './session-bus.js';
+import type { Log } from '../../../lib/log.js';
 
 const NOTIFICATIONS = {
   destination: 'org.freedesktop.Notifications',
@@ -29,7 +29,7 @@ export interface SessionNotifierOptions {
   bus: SessionBus;
   /** What shows a notification when the session bus has no notification server: notify-send. */
   fallback: Notifier;
-  log: PlatformLog;
+  log: Log;
   /** The program's desktop entry name, so that the desktop groups its notifications. */
   desktopEntry?: string;
 }

@@ -2,8 +2,8 @@ import type { EventEmitter } from 'node:events';
 import { Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 export { sessionBusAddress } from './bus-address.js';
 import { errorText, LocalError } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
 import { textOf } from '../../../lib/text.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'SessionBus';
 const DBUS = {
@@ -14,7 +14,7 @@ const DBUS = {
 
 export interface SessionBusOptions {
   address: string;
-  log: PlatformLog;
+  log: Log;
   /** How long the first connection may take; default 3,000 ms. */
   connectTimeoutMs?: number;
 }

@@ -1,13 +1,13 @@
-import type { PlatformLog } from '../events.js';
 import type { Notifier } from '../notifier.js';
 import type { TrayFactory } from '../tray.js';
 import { SessionNotifier } from './notifications.js';
 import { SessionBus } from './session-bus.js';
 import { StatusNotifierTrayFactory } from './status-notifier.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface SessionDesktopOptions {
   address: string;
-  log: PlatformLog;
+  log: Log;
   /** The tray's id and the notifications' desktop entry. */
   appFolderName: string;
   appName: string;

@@ -1,10 +1,11 @@
 import { interface as dbusInterface, type MessageBus } from '@jellybrick/dbus-next';
 import { errorText, LocalError } from '../../../lib/errors.js';
-import { Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import { Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { MenuItem, Tray, TrayEvents, TrayFactory } from '../tray.js';
 import { DBusMenu, MENU_PATH } from './dbus-menu.js';
 import { useConfiguredMembers, type SessionBus } from './session-bus.js';
 import { pixmapFromPng, type Pixmap } from './pixmap.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Tray';
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -126,7 +127,7 @@ StatusNotifierItem.configureMembers({
 
 export interface StatusNotifierTrayOptions {
   bus: SessionBus;
-  log: PlatformLog;
+  log: Log;
   /** The item's id for the panel: the program's folder name. */
   id: string;
   /** The item's title: the program's name. */

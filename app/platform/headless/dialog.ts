@@ -1,5 +1,5 @@
 import type { Dialog, MessageBoxOptions, MessageBoxResult } from '../dialog.js';
-import type { PlatformLog } from '../events.js';
+import type { Log } from '../../../lib/log.js';
 
 /** The button a box answers with when nobody can be asked: the one that changes nothing. */
 export function safeDefault(options: MessageBoxOptions): number {
@@ -13,9 +13,9 @@ export function safeDefault(options: MessageBoxOptions): number {
 
 /** No screen to show a box on: each is logged and answered with its safe default. */
 export class HeadlessDialog implements Dialog {
-  readonly #log: PlatformLog;
+  readonly #log: Log;
 
-  constructor(log: PlatformLog) {
+  constructor(log: Log) {
     this.#log = log;
   }
 

@@ -1,8 +1,9 @@
 import { InvalidArgumentError, LocalError, errorForm, errorText } from '../../../lib/errors.js';
-import { Listeners, type PlatformLog, type Unsubscribe } from '../events.js';
+import { Listeners, type Unsubscribe } from '../events.js';
 import type { IpcEvent, IpcHandler, IpcListener, IpcMain } from '../ipc.js';
 import type { PageChannel } from '../page-channel.js';
 import type { ShellWindow } from '../window.js';
+import type { Log } from '../../../lib/log.js';
 
 /** A value as it arrives on the other side: a copy, as if it had crossed a process boundary. */
 export function copyAcross<T>(value: T, channel: string): T {
@@ -32,7 +33,7 @@ export class InProcessIpc implements IpcMain {
   readonly #handlers = new Map<string, IpcHandler>();
   readonly #listeners: Listeners<Record<string, [IpcEvent, ...unknown[]]>>;
 
-  constructor(log?: PlatformLog) {
+  constructor(log?: Log) {
     this.#listeners = new Listeners(log, 'Ipc');
   }
 

@@ -1,11 +1,12 @@
 import { errorText } from '../../../lib/errors.js';
-import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import { CancellableEvent, Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { InstanceLock } from '../instance-lock.js';
 import type { ShellApp, ShellAppEvents } from '../shell-app.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface HeadlessShellAppOptions {
   lock: InstanceLock;
-  log: PlatformLog;
+  log: Log;
   platform?: NodeJS.Platform;
   /** Ends the process; `process.exit` unless a test gives its own. */
   exit?: (code: number) => void;
@@ -26,7 +27,7 @@ const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 export class HeadlessShellApp implements ShellApp {
   readonly platform: NodeJS.Platform;
   readonly #lock: InstanceLock;
-  readonly #log: PlatformLog;
+  readonly #log: Log;
   readonly #exit: (code: number) => void;
   readonly #handleSignals: boolean;
   readonly #signals: SignalSource;

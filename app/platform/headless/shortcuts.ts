@@ -1,13 +1,13 @@
 import { errorText } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
 import type { Shortcuts } from '../shortcuts.js';
+import type { Log } from '../../../lib/log.js';
 
 /** Shortcuts held in memory; with no keyboard to hear, only `trigger` presses one. */
 export class MemoryShortcuts implements Shortcuts {
   readonly #callbacks = new Map<string, () => void>();
-  readonly #log: PlatformLog | undefined;
+  readonly #log: Log | undefined;
 
-  constructor(log?: PlatformLog) {
+  constructor(log?: Log) {
     this.#log = log;
   }
 

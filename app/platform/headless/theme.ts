@@ -1,12 +1,13 @@
-import { Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import { Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { Theme, ThemeEvents } from '../theme.js';
+import type { Log } from '../../../lib/log.js';
 
 /** A colour scheme fixed at start unless `setDark` changes it. */
 export class MemoryTheme implements Theme {
   #dark: boolean;
   readonly #listeners: Listeners<ThemeEvents>;
 
-  constructor(dark = false, log?: PlatformLog) {
+  constructor(dark = false, log?: Log) {
     this.#dark = dark;
     this.#listeners = new Listeners(log, 'Theme');
   }

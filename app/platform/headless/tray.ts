@@ -1,6 +1,7 @@
 import { LocalError } from '../../../lib/errors.js';
-import { Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import { Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { MenuItem, Tray, TrayEvents, TrayFactory } from '../tray.js';
+import type { Log } from '../../../lib/log.js';
 
 /** A tray icon without a notification area: it keeps what it was given and fires what it is told. */
 export class MemoryTray implements Tray {
@@ -11,7 +12,7 @@ export class MemoryTray implements Tray {
   #destroyed = false;
   readonly #listeners: Listeners<TrayEvents>;
 
-  constructor(image: string, log?: PlatformLog) {
+  constructor(image: string, log?: Log) {
     this.images = [image];
     this.#listeners = new Listeners(log, 'Tray');
   }
@@ -69,9 +70,9 @@ export class MemoryTray implements Tray {
 export class MemoryTrayFactory implements TrayFactory {
   /** Every tray icon made. */
   readonly created: MemoryTray[] = [];
-  readonly #log: PlatformLog | undefined;
+  readonly #log: Log | undefined;
 
-  constructor(log?: PlatformLog) {
+  constructor(log?: Log) {
     this.#log = log;
   }
 

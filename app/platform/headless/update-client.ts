@@ -1,12 +1,13 @@
-import { Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import { Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { UpdateCheckResult, UpdateClient, UpdateClientEvents } from '../update-client.js';
+import type { Log } from '../../../lib/log.js';
 
 /** An update client with no feed: every check finds the running version to be the latest, nothing downloads. */
 export class NullUpdateClient implements UpdateClient {
   readonly currentVersion: string;
   readonly #listeners: Listeners<UpdateClientEvents>;
 
-  constructor(currentVersion: string, log?: PlatformLog) {
+  constructor(currentVersion: string, log?: Log) {
     this.currentVersion = currentVersion;
     this.#listeners = new Listeners(log, 'UpdateClient');
   }

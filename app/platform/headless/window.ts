@@ -1,7 +1,8 @@
-import { CancellableEvent, Listeners, type Listener, type PlatformLog, type Unsubscribe } from '../events.js';
+import { CancellableEvent, Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
 import { WindowFamily } from '../window-family.js';
 import { copyAcross, InProcessIpc, type InProcessPage } from './ipc.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface SentMessage {
   channel: string;
@@ -34,7 +35,7 @@ export class MemoryWindow implements ShellWindow {
     options: WindowOptions,
     ipc: InProcessIpc,
     onDestroyed: (window: MemoryWindow) => void,
-    log?: PlatformLog,
+    log?: Log,
   ) {
     this.id = id;
     this.options = Object.freeze({ ...options });
@@ -191,13 +192,13 @@ export interface MemoryWindowFactoryOptions {
   ipc?: InProcessIpc;
   /** Called when the last window has gone. */
   onAllClosed?: () => void;
-  log?: PlatformLog;
+  log?: Log;
 }
 
 /** Makes in-memory windows; a child goes with its parent. */
 export class MemoryWindowFactory implements WindowFactory {
   readonly #ipc: InProcessIpc;
-  readonly #log: PlatformLog | undefined;
+  readonly #log: Log | undefined;
   readonly #family: WindowFamily<MemoryWindow>;
   #nextId = 1;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
+import type { Log } from '../../../lib/log.js';
 
 // Characters that force an Exec argument into double quotes.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -36,7 +36,7 @@ export interface ProgramEntryOptions {
   icon?: string;
   home: string;
   env?: NodeJS.ProcessEnv;
-  log: PlatformLog;
+  log: Log;
 }
 
 export interface DesktopEntry {

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
 import type { InstanceLock } from '../instance-lock.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface UnixSocketInstanceLockOptions {
   /** The folder of the socket; made with mode 0700 and refused when another user owns it. */
   folder: string;
   /** Default "instance.sock". */
   socketName?: string;
-  log: PlatformLog;
+  log: Log;
   /** How long a second instance waits for the first one's answer. Default 1,500 ms. */
   answerTimeoutMs?: number;
   /** Largest command line accepted, in bytes of its JSON line. Default 64 KiB. */
@@ -86,7 +86,7 @@ function readText(file: string): string | undefined {
 export class UnixSocketInstanceLock implements InstanceLock {
   readonly #folder: string;
   readonly #socketPath: string;
-  readonly #log: PlatformLog;
+  readonly #log: Log;
   readonly #answerTimeoutMs: number;
   readonly #maxPayloadBytes: number;
   readonly #maxArguments: number;

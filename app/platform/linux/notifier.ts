@@ -1,13 +1,13 @@
 import { LocalError } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
 import type { NotificationOptions, Notifier } from '../notifier.js';
 import type { ProcessRunner } from '../process-runner.js';
 import type { ProgramLocator } from '../program-locator.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface NotifySendNotifierOptions {
   programs: ProgramLocator;
   runner: ProcessRunner;
-  log: PlatformLog;
+  log: Log;
   /** Default 10,000 ms. */
   timeoutMs?: number;
 }

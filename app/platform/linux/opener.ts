@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../../lib/errors.js';
-import type { PlatformLog } from '../events.js';
 import { referenceAddress, webAddress, type Opener } from '../opener.js';
 import type { ProgramLocator } from '../program-locator.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface XdgOpenerOptions {
   programs: ProgramLocator;
-  log: PlatformLog;
+  log: Log;
   /** The program given each target as its one argument. Default "xdg-open". */
   program?: string;
   /**
@@ -21,7 +21,7 @@ export interface XdgOpenerOptions {
 /** Opens targets with `xdg-open` (or another program), each its only argument, never through a shell. */
 export class XdgOpener implements Opener {
   readonly #programs: ProgramLocator;
-  readonly #log: PlatformLog;
+  readonly #log: Log;
   readonly #program: string;
   readonly #settleMs: number;
 

@@ -5,8 +5,8 @@
  * stopped here and never reaches the desktop's handler of that scheme.
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import type { PlatformLog } from '../events.js';
 import type { SignInWindow, SignInWindowOptions, SignInWindows } from '../sign-in-window.js';
+import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Entra';
 // What keeps the browser from calling home at every start (and from waiting for refused connections).
@@ -23,7 +23,7 @@ export interface ChromiumSignInOptions {
   /** The chromium program; found on the PATH by the caller. */
   executablePath: string;
   headless?: boolean;
-  logger: PlatformLog;
+  logger: Log;
 }
 
 function describe(err: unknown): string {

@@ -2,8 +2,8 @@
  * Which sign-in window the desktop gets: a Chromium window of the program's own where there is a
  * display and a chromium, else the desktop's browser with the redirect coming back as a link.
  */
-import type { PlatformLog } from '../events.js';
 import type { SignInWindow, SignInWindowOptions, SignInWindows } from '../sign-in-window.js';
+import type { Log } from '../../../lib/log.js';
 
 export interface DesktopSignInOptions {
   /** The chromium program, or nothing when there is none. */
@@ -11,7 +11,7 @@ export interface DesktopSignInOptions {
   chromium(executablePath: string): SignInWindows;
   browser: SignInWindows;
   env?: NodeJS.ProcessEnv;
-  logger: PlatformLog;
+  logger: Log;
 }
 
 const PROGRAMS = ['chromium', 'chromium-browser'];

@@ -24,9 +24,9 @@ import {
   makeStore,
 } from '../../support/filestore-fixture.js';
 import { ScriptedFileServer } from '../../support/scripted-file-server.js';
+import { silentLog } from '../../support/log-capture.js';
 
 const NOW = Date.UTC(2026, 2, 3, 10, 20, 30, 456);
-const quiet = (): void => {};
 
 interface Setup {
   service: FileService;
@@ -72,7 +72,7 @@ async function setup(
   const trashFolder = options.trashFolder ?? path.join(fx.base, 'trashcan');
   const trashcan = new Trashcan({
     settings: { trashFolder, appReady: async () => true, initialized: async () => true },
-    logger: { error: quiet, warn: quiet, info: quiet, debug: quiet, trace: quiet },
+    logger: silentLog(),
     server: { waitForConnection: async () => true, getConfiguration: async () => '' },
     clock: { now: () => NOW },
   });

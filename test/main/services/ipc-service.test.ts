@@ -85,7 +85,7 @@ async function setUp(options: Setup = {}) {
     },
     endpoints: { resolve: async () => null, isEntraAvailable: async () => false },
     updates: { status: () => ({ enabled: false, channel: '', currentVersion: '1.2.3', feedURL: '' }) },
-    notifier: { notify: (title, text) => notes.push([title, text]) },
+    notifier: { notify: (title: string, text: string) => notes.push([title, text]) },
     network: { isNetworkError },
     translator,
     publisher: {

@@ -1,4 +1,3 @@
-import type { PlatformLog } from '../../../app/platform/events.js';
 import { MemoryIntegratedAuthAllowList } from '../../../app/platform/headless/integrated-auth.js';
 import { InProcessIpc } from '../../../app/platform/headless/ipc.js';
 import { MemoryTheme } from '../../../app/platform/headless/theme.js';
@@ -15,6 +14,7 @@ import {
 } from './desktop.js';
 import { FakeInstanceLock, FakeShellApp } from './shell.js';
 import { FakeShortcuts, FakeTrayFactory, FakeWindowFactory } from './ui.js';
+import type { Log } from '../../../lib/log.js';
 
 export * from './desktop.js';
 export * from './shell.js';
@@ -49,7 +49,7 @@ export interface FakePlatformOptions {
   dark?: boolean;
   version?: string;
   /** Where listener failures go; the console when none. */
-  log?: PlatformLog;
+  log?: Log;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {

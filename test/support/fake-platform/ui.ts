@@ -2,8 +2,8 @@ import { MemoryShortcuts } from '../../../app/platform/headless/shortcuts.js';
 import { MemoryTray, MemoryTrayFactory } from '../../../app/platform/headless/tray.js';
 import type { MemoryWindow } from '../../../app/platform/headless/window.js';
 import { MemoryWindowFactory } from '../../../app/platform/headless/window.js';
-import type { PlatformLog } from '../../../app/platform/events.js';
 import type { MenuItem } from '../../../app/platform/tray.js';
+import type { Log } from '../../../lib/log.js';
 
 export { MemoryTheme as FakeTheme } from '../../../app/platform/headless/theme.js';
 export type { MemoryWindow as FakeWindow } from '../../../app/platform/headless/window.js';
@@ -49,9 +49,9 @@ export class FakeTray extends MemoryTray {
 
 export class FakeTrayFactory extends MemoryTrayFactory {
   override readonly created: FakeTray[] = [];
-  readonly #log: PlatformLog | undefined;
+  readonly #log: Log | undefined;
 
-  constructor(log?: PlatformLog) {
+  constructor(log?: Log) {
     super(log);
     this.#log = log;
   }

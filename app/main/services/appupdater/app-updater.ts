@@ -1,11 +1,11 @@
 import type { UpdateStatus, UpdateSwitch } from '../../app-ports.js';
 import { errorText } from '../../errors.js';
-import type { Logger } from '../../logger.js';
 import type { Dialog } from '../../../platform/dialog.js';
 import type { UpdateClient, UpdateInfo } from '../../../platform/update-client.js';
 import { readFeedSettings, TAG, type FeedSettings } from './feed-settings.js';
 import { plainText } from './plain-text.js';
 import type { Texts } from '../../texts.js';
+import type { Log } from '../../../../lib/log.js';
 
 export const CHECK_INTERVAL_MS = 3_600_000;
 
@@ -15,7 +15,7 @@ export interface AppUpdaterOptions {
   client: UpdateClient;
   dialog: Dialog;
   texts: Texts;
-  logger: Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
+  logger: Log;
   /** The message box shows the release notes on Windows, the release name elsewhere. */
   platform: NodeJS.Platform;
   /** Ends the program, so that the client installs the downloaded update and starts it again. */

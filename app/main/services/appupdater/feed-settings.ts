@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { errorText } from '../../errors.js';
-import type { Logger } from '../../logger.js';
+import type { Log } from '../../../../lib/log.js';
 
 export const TAG = 'AppUpdater';
 
@@ -43,11 +43,7 @@ function readPackage(file: string): PackageDescription | null {
  * The package description's first publish entry, else the first "channel:" and "url:" lines of
  * app-update.yml; empty texts when neither can be read. Never throws.
  */
-export function readFeedSettings(
-  packageFile: string,
-  updateConfigFile: string,
-  logger: Pick<Logger, 'debug' | 'warn' | 'error'>,
-): FeedSettings {
+export function readFeedSettings(packageFile: string, updateConfigFile: string, logger: Log): FeedSettings {
   try {
     const pkg = readPackage(packageFile);
     const publish = Array.isArray(pkg?.build?.publish) ? pkg.build.publish[0] : undefined;
