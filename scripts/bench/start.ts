@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Filestore } from '../../app/main/services/filestore.js';
-import { ChokidarWatcherFactory } from '../../app/platform/file-watcher.js';
+import { SystemWatcherFactory } from '../../app/platform/file-watcher.js';
 import { makeDemoHome, writeConnection, type DemoHome } from '../../test/support/demo-home.js';
 import {
   buildProgram,
@@ -176,7 +176,7 @@ async function scanAndWatch(filesFolder: string): Promise<number> {
       getMyCheckedOutDocuments: () => Promise.resolve(undefined),
       query: () => Promise.resolve(undefined),
     },
-    watchers: new ChokidarWatcherFactory(),
+    watchers: new SystemWatcherFactory(),
   });
   const started = performance.now();
   await store.start();
