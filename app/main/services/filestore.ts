@@ -638,15 +638,17 @@ function notIndexed(id: string): FilestoreError {
   return new FilestoreError(`Document "${id}" was not found in file store`);
 }
 
-// One small buffer per file read, reused for all its pieces: the start-up scan reads many small
-// documents a few at a time, so it holds a few buffers instead of one stream per folder.
+// Read buffers are kept for the next file: the start-up scan reads many small documents a few at a
+// time, and a fresh buffer per file leaves the memory it churned through with the process.
 const READ_PIECE = 64 * 1024;
+const SPARE_BUFFERS = 16;
+const spareBuffers: Buffer[] = [];
 
 async function md5InPieces(file: string): Promise<string> {
   const handle = await fs.promises.open(file, 'r');
+  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_PIECE);
   try {
     const digest = createHash('md5');
-    const buffer = Buffer.allocUnsafe(READ_PIECE);
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
       if (bytesRead === 0) break;
@@ -654,6 +656,7 @@ async function md5InPieces(file: string): Promise<string> {
     }
     return digest.digest('hex');
   } finally {
+    if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
     await handle.close();
   }
 }
