@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { promisify } from 'node:util';
 
 /** The names of a folder's plain files (not its folders or links). */
 export async function plainFiles(folder: string): Promise<string[]> {
@@ -40,20 +41,26 @@ const READ_PIECE = 64 * 1024;
 const SPARE_BUFFERS = 16;
 const spareBuffers: Buffer[] = [];
 
-/** MD5 of a file's content, lower-case hexadecimal. */
+// Copied for each file: cheaper than looking the algorithm up again.
+const emptyMd5 = createHash('md5');
+const openFile = promisify(fs.open);
+const readFile = promisify(fs.read);
+const closeFile = promisify(fs.close);
+
+/** MD5 of a file's content, lower-case hexadecimal; by descriptor, which costs less than a file handle. */
 export async function md5InPieces(file: string): Promise<string> {
-  const handle = await fs.promises.open(file, 'r');
+  const fd = await openFile(file, 'r');
   const buffer = spareBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_PIECE);
   try {
-    const digest = createHash('md5');
+    const digest = emptyMd5.copy();
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
+      const { bytesRead } = await readFile(fd, buffer, 0, READ_PIECE, null);
       if (bytesRead === 0) break;
       digest.update(buffer.subarray(0, bytesRead));
     }
     return digest.digest('hex');
   } finally {
     if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
-    await handle.close();
+    await closeFile(fd);
   }
 }
