@@ -12,7 +12,7 @@ export interface WatchOptions {
   binaryInterval?: number;
   /** Levels of sub-folders followed below the watched folder. */
   depth: number;
-  /** An add or change is reported once the file's size has stayed the same this long. */
+  /** An add or change is reported once the file's size and modification time have stayed the same this long (chokidar looks at the size only). */
   stabilityThreshold: number;
   /** How often the size is sampled while waiting for a write to finish. */
   pollInterval: number;

@@ -114,7 +114,7 @@ export interface CompareOptions {
 
 const LOCKED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
-/** The in-memory index of the local files folder, kept current by two watchers. */
+/** The in-memory index of the local files folder, kept current by its watcher. */
 export class Filestore {
   static readonly holdsUuid = holdsUuid;
   static readonly isValidDocument = isValidDocument;
