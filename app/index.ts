@@ -42,7 +42,7 @@ import { LocalPrinter } from './main/local-printer.js';
 import { Bridge } from './main/bridge.js';
 import { ClientSocket } from './main/net/client-socket.js';
 import { EndpointResolver } from './main/helper/endpoint-resolver.js';
-import { ChokidarWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
+import { SystemWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdater } from './main/services/appupdater/app-updater.js';
@@ -232,7 +232,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     bus: publisher,
     server: service,
     names: documentNames,
-    watchers: options.watchers ?? new ChokidarWatcherFactory(),
+    watchers: options.watchers ?? new SystemWatcherFactory(),
     checksums,
     timings: options.fileWatch,
   });

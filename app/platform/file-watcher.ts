@@ -1,5 +1,6 @@
 import type { Stats } from 'node:fs';
 import { watch } from 'chokidar';
+import { TreeWatcherFactory } from './tree-watcher/tree-watcher.js';
 
 /** The entry's status as the watcher knows it; absent while its kind is not yet determined. */
 export type EntryStatus = Pick<Stats, 'isFile' | 'isDirectory' | 'isSymbolicLink'>;
@@ -11,7 +12,7 @@ export interface WatchOptions {
   binaryInterval?: number;
   /** Levels of sub-folders followed below the watched folder. */
   depth: number;
-  /** An add or change is reported once the file's size has stayed the same this long. */
+  /** An add or change is reported once the file's size and modification time have stayed the same this long (chokidar looks at the size only). */
   stabilityThreshold: number;
   /** How often the size is sampled while waiting for a write to finish. */
   pollInterval: number;
@@ -67,5 +68,26 @@ export class ChokidarWatcherFactory implements WatcherFactory {
     on('unlinkDir', 'folderRemoved');
     watcher.on('error', (err: unknown) => handlers.error?.(err));
     return { ready, close: () => watcher.close() };
+  }
+}
+
+/**
+ * The program's watcher: our own over the system's change notifications, which holds a handle per
+ * folder and nothing per file; chokidar where polling is asked for.
+ */
+export class SystemWatcherFactory implements WatcherFactory {
+  readonly #notified: WatcherFactory;
+  readonly #polled: WatcherFactory;
+
+  constructor(
+    notified: WatcherFactory = new TreeWatcherFactory(),
+    polled: WatcherFactory = new ChokidarWatcherFactory(),
+  ) {
+    this.#notified = notified;
+    this.#polled = polled;
+  }
+
+  watch(folder: string, options: WatchOptions, handlers: WatchHandlers): FileWatcher {
+    return (options.usePolling ? this.#polled : this.#notified).watch(folder, options, handlers);
   }
 }

@@ -24,21 +24,27 @@ async function transfer(params: { size: number }): Promise<void> {
   process.send?.({ ready: { url: vemra.url, documentId: doc.id } });
 }
 
-async function program(params: { documents: number }): Promise<void> {
+async function program(params: { documents: number; checkedOut?: number }): Promise<void> {
   const server = await startDemoServer();
+  const { records } = server.vemra;
   const content = 'x'.repeat(10 * 1024 - 1) + '\n';
   const ids: string[] = [];
   for (let i = 0; i < params.documents; i++) {
-    ids.push(
-      server.vemra.records.addDocument({ subject: `Bench ${i}`, fileName: `Bench ${i}.txt`, content }).id,
-    );
+    ids.push(records.addDocument({ subject: `Bench ${i}`, fileName: `Bench ${i}.txt`, content }).id);
+  }
+  // The documents of the folders a start finds: the user's own work, so the start keeps them.
+  const checkedOut: string[] = [];
+  for (let i = 0; i < (params.checkedOut ?? 0); i++) {
+    const doc = records.addDocument({ subject: `Held ${i}`, fileName: `Document ${i}.txt`, content: 'held' });
+    records.checkOut(doc.id, server.user.id);
+    checkedOut.push(doc.id);
   }
   // The baseline's plain fetch of the same bytes, without a sign-in.
   server.vemra.route('GET /bench/file', () => replies.text(content, 'application/octet-stream'), {
     open: true,
   });
   listen(server.vemra);
-  process.send?.({ ready: { url: server.vemra.url, webKey: server.webKey, ids } });
+  process.send?.({ ready: { url: server.vemra.url, webKey: server.webKey, ids, checkedOut } });
 }
 
 function listen(vemra: FakeVemra): void {

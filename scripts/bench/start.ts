@@ -1,15 +1,14 @@
 /**
  * Starts of the built program (no TypeScript loader), each against a bare Node process in the same
  * run: the second start's hand-over, a link to the open document, the cold start, idle memory, and
- * the same with 1,000 and 10,000 document folders in the files folder.
+ * the same with 1,000 and 10,000 folders of the user's checked-out documents in the files folder.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Filestore } from '../../app/main/services/filestore.js';
-import { ChokidarWatcherFactory } from '../../app/platform/file-watcher.js';
+import { SystemWatcherFactory } from '../../app/platform/file-watcher.js';
 import { makeDemoHome, writeConnection, type DemoHome } from '../../test/support/demo-home.js';
 import {
   buildProgram,
@@ -28,6 +27,8 @@ interface Served {
   url: string;
   webKey: string;
   ids: string[];
+  /** Documents checked out to the user, one per folder a start with many folders finds. */
+  checkedOut: string[];
 }
 
 /** Milliseconds from spawn to exit of a command. */
@@ -95,8 +96,10 @@ class Account {
     });
     fs.mkdirSync(this.home.files, { recursive: true, mode: 0o700 });
     const content = 'A checked-out document of an earlier day.\n'.repeat(4);
+    if (folders > this.served.checkedOut.length)
+      throw new Error('The fake server holds too few checked-out documents');
     for (let i = 0; i < folders; i++) {
-      const folder = path.join(this.home.files, randomUUID());
+      const folder = path.join(this.home.files, this.served.checkedOut[i]!);
       fs.mkdirSync(folder);
       fs.writeFileSync(path.join(folder, `Document ${i}.txt`), content);
     }
@@ -179,7 +182,7 @@ async function scanAndWatch(filesFolder: string): Promise<number> {
       getMyCheckedOutDocuments: () => Promise.resolve(undefined),
       query: () => Promise.resolve(undefined),
     },
-    watchers: new ChokidarWatcherFactory(),
+    watchers: new SystemWatcherFactory(),
   });
   const started = performance.now();
   await store.start();
@@ -200,7 +203,11 @@ export async function run(): Promise<void> {
   const entry = buildProgram();
   const rounds = ROUNDS;
   const documents = rounds * 6 + 10;
-  const server: ServedChild<Served> = await startServerChild('program', { documents });
+  const counts = (process.env.BENCH_FOLDERS ?? '1000,10000').split(',').map(Number);
+  const server: ServedChild<Served> = await startServerChild('program', {
+    documents,
+    checkedOut: Math.max(0, ...counts),
+  });
   const accounts: Account[] = [];
   const children: ChildProcess[] = [];
   try {
@@ -280,7 +287,7 @@ export async function run(): Promise<void> {
     const none = cold[cold.length - 1]!;
     const noneStore = await scanAndWatch(running.home.files);
     console.log('Document folders in the files folder (baseline: the start with none above):');
-    for (const folders of (process.env.BENCH_FOLDERS ?? '1000,10000').split(',').map(Number)) {
+    for (const folders of counts) {
       const account = new Account(entry, server.served);
       accounts.push(account);
       await account.prepare(folders);

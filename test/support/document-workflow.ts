@@ -15,7 +15,7 @@ import { UploadLane } from '../../app/main/services/upload-lane.js';
 import { PendingRetries } from '../../app/main/services/pending-retries.js';
 import { Translator } from '../../app/main/translator.js';
 import { Trashcan } from '../../app/main/trashcan.js';
-import { ChokidarWatcherFactory, type WatcherFactory } from '../../app/platform/file-watcher.js';
+import { SystemWatcherFactory, type WatcherFactory } from '../../app/platform/file-watcher.js';
 import { FilesFixture } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { RecordingNetwork, RecordingUtil, ScriptedDocumentServer } from './scripted-document-server.js';
@@ -87,7 +87,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
     logger,
     bus: publisher,
     server,
-    watchers: options.watchers ?? new ChokidarWatcherFactory(),
+    watchers: options.watchers ?? new SystemWatcherFactory(),
     timings: options.timings ?? { stabilityThreshold: 250, pollInterval: 25 },
   });
   const trashcan = new Trashcan({

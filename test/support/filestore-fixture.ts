@@ -8,7 +8,7 @@ import {
   type FilestoreTimings,
 } from '../../app/main/services/filestore.js';
 import {
-  ChokidarWatcherFactory,
+  SystemWatcherFactory,
   type FileWatcher,
   type WatcherFactory,
   type WatchHandlers,
@@ -183,7 +183,7 @@ export function makeStore(
     logger,
     bus,
     server,
-    watchers: options.watchers ?? new ChokidarWatcherFactory(),
+    watchers: options.watchers ?? new SystemWatcherFactory(),
     timings: options.timings ?? { stabilityThreshold: 250, pollInterval: 25 },
     ...options.extra,
   });

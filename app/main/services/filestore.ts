@@ -1,17 +1,18 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FilestoreError, errorText } from '../errors.js';
-import { forEachBounded } from '../bounded.js';
 import { ChecksumMemo } from '../checksum-memo.js';
-import { holdsUuid, isInside, joinInside } from '../../../lib/safe-path.js';
-import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
-import { removeDownloadLeftovers } from './download-leftovers.js';
-import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../topics.js';
 import type { Log } from '../../../lib/log.js';
+import { holdsUuid } from '../../../lib/safe-path.js';
+import type { FileWatcher, WatcherFactory } from '../../platform/file-watcher.js';
+import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../topics.js';
+import { isValidDocument, md5InPieces, openForWriteAndClose } from './filestore-files.js';
+import { DocumentScanner, key } from './filestore-scan.js';
+import { FilesFolderRules, watchFilesFolder } from './filestore-watch.js';
+
+export { creationTime, isLockFile, isValidDocument } from './filestore-files.js';
 
 const TAG = 'Filestore';
-const MULTIPLE = 'Multiple documents found in folder, only 1 can be used';
 
 /** One indexed local document; fields in the order the store fills them. */
 export interface FileStoreItemType {
@@ -109,42 +110,9 @@ export interface CompareOptions {
   fresh?: boolean;
 }
 
-/** A document's own file, as opposed to the working files an editor leaves beside it. */
-/** The names of a folder's plain files (not its folders or links). */
-async function plainFiles(folder: string): Promise<string[]> {
-  const entries = await fs.promises.readdir(folder, { withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => e.name);
-}
-
-export function isValidDocument(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return (
-    dot > 0 &&
-    dot < name.length - 1 &&
-    !name.startsWith('.') &&
-    !name.startsWith('~') &&
-    !name.endsWith('.tmp')
-  );
-}
-
-/** The owner file an editor keeps beside a document it has open. */
-export function isLockFile(name: string): boolean {
-  return name.startsWith('~$') || name.startsWith('.~');
-}
-
-/** Some file systems keep no birth time (they answer zero); the modification time stands in. */
-export function creationTime(stats: Pick<fs.Stats, 'birthtime' | 'birthtimeMs' | 'mtime'>): Date {
-  return stats.birthtimeMs > 0 ? stats.birthtime : stats.mtime;
-}
-
-async function openForWriteAndClose(file: string): Promise<void> {
-  const handle = await fs.promises.open(file, 'r+');
-  await handle.close();
-}
-
 const LOCKED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
-/** The in-memory index of the local files folder, kept current by two watchers. */
+/** The in-memory index of the local files folder, kept current by its watcher. */
 export class Filestore {
   static readonly holdsUuid = holdsUuid;
   static readonly isValidDocument = isValidDocument;
@@ -167,7 +135,8 @@ export class Filestore {
   readonly #index = new Map<string, FileStoreItemType>();
   // Second files already told of, so a rescan does not tell again.
   readonly #extrasTold = new Set<string>();
-  #folder: string | undefined;
+  #rules: FilesFolderRules | undefined;
+  #scanner: DocumentScanner | undefined;
   #watcher: FileWatcher | undefined;
   #markReady!: () => void;
   #started = false;
@@ -230,7 +199,7 @@ export class Filestore {
   /** True when the document is indexed and its folder holds anything besides the document's files. */
   async hasTempFile(id: string): Promise<boolean> {
     const record = this.#index.get(key(id));
-    if (!record || !this.#folder) return false;
+    if (!record || !this.#rules) return false;
     try {
       const folder = record.folder;
       this.#logger.debug(TAG, `Checking for temp files in folder: ${folder}`);
@@ -270,7 +239,7 @@ export class Filestore {
     const record = this.#index.get(key(id));
     if (!record) throw notIndexed(id);
     try {
-      return (await this.#scanDocument(path.basename(record.folder), true)).checksum;
+      return (await this.#scanner!.scanDocument(path.basename(record.folder), true)).checksum;
     } catch (err) {
       throw new FilestoreError(`Cannot read document "${id}": ${errorText(err)}`);
     }
@@ -322,13 +291,23 @@ export class Filestore {
     await this.#names?.load();
     this.#logger.info(TAG, 'Filestore initialized: starting process');
     try {
-      this.#folder = this.#checkFolder();
-      await this.#scan();
+      const folder = this.#checkFolder();
+      this.#rules = new FilesFolderRules(folder, this.#names);
+      this.#scanner = new DocumentScanner(folder, {
+        logger: this.#logger,
+        checksum: this.#checksum,
+        checksums: this.#checksums,
+        names: this.#names,
+        concurrency: this.#scanConcurrency,
+        indexedName: (id) => this.#index.get(id)?.name,
+        extraFound: (id, name, extra) => this.#tellExtra(id, name, extra),
+      });
+      await this.#scan(this.#scanner);
       if (this.#stopped) return;
-      await this.#watch(this.#folder);
+      await this.#watch(this.#rules);
       this.#logger.info(
         TAG,
-        `Filestore initialized using folder: ${this.#folder}. Files found: ${this.#index.size}`,
+        `Filestore initialized using folder: ${folder}. Files found: ${this.#index.size}`,
       );
     } catch (err) {
       this.#logger.error(TAG, `Error initializing filestore: ${errorText(err)}`);
@@ -347,102 +326,16 @@ export class Filestore {
     return folder;
   }
 
-  async #scan(): Promise<void> {
-    let ids: string[];
+  async #scan(scanner: DocumentScanner): Promise<void> {
+    let records: FileStoreItemType[];
     try {
-      ids = await this.#scanDocuments();
+      records = await scanner.scanAll(this.#startedAt, () => this.#stopped);
     } catch (err) {
       this.#logger.error(TAG, `Error scanning base folder: ${errorText(err)}`);
       return;
     }
-    const folder = this.#folder!;
-    // A few folders at a time: all at once would hold a read buffer per folder and starve the loop.
-    const results = new Array<FileStoreItemType | undefined>(ids.length);
-    await forEachBounded(
-      ids,
-      this.#scanConcurrency,
-      async (id, i) => {
-        try {
-          const documentFolder = joinInside(folder, id);
-          const names = await removeDownloadLeftovers(
-            documentFolder,
-            await plainFiles(documentFolder),
-            this.#startedAt,
-            this.#logger,
-          );
-          results[i] = await this.#scanDocument(id, false, names);
-        } catch (err) {
-          this.#logger.error(TAG, `Error scanning folder: ${errorText(err)}`);
-        }
-      },
-      () => this.#stopped,
-    );
-    results.forEach((record) => {
-      if (record) this.#index.set(record.id, record);
-    });
+    for (const record of records) this.#index.set(record.id, record);
     this.#logger.info(TAG, 'Initial scan complete');
-  }
-
-  async #scanDocuments(): Promise<string[]> {
-    const folder = this.#folder!;
-    const kept: string[] = [];
-    // The listing tells each entry's kind; only an entry it cannot tell (some file systems) is asked.
-    for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
-      if (entry.name.length !== 36) continue;
-      this.#logger.debug(TAG, `Checking document: ${entry.name}`);
-      const known = entry.isDirectory() || entry.isFile() || entry.isSymbolicLink();
-      const isFolder = known
-        ? entry.isDirectory()
-        : (await fs.promises.stat(joinInside(folder, entry.name))).isDirectory();
-      if (isFolder) kept.push(entry.name);
-    }
-    return kept;
-  }
-
-  /**
-   * Scans a document folder by its name on disk; the record's id is the lower-case document id.
-   * `listing`: the folder's plain files when the caller has just read them.
-   */
-  async #scanDocument(folderName: string, alone = false, listing?: string[]): Promise<FileStoreItemType> {
-    const folder = joinInside(this.#folder!, folderName);
-    const id = key(folderName);
-    const files = listing ?? (await plainFiles(folder));
-    const { name, extras } = this.#ownFile(id, files);
-    // A folder about to go must not take a second document, the user's work, with it.
-    if (alone && extras.length > 0) throw new FilestoreError(MULTIPLE);
-    const file = joinInside(folder, name);
-    const readAt = Date.now();
-    const status = await fs.promises.stat(file);
-    const checksum = await this.#checksum(file);
-    this.#checksums.remember(file, status, checksum, readAt);
-    for (const extra of extras) this.#tellExtra(id, name, extra);
-    return {
-      id,
-      name,
-      path: file,
-      folder,
-      size: status.size,
-      modified: status.mtime,
-      created: creationTime(status),
-      checksum,
-      _type: 'FileStoreItemType',
-    };
-  }
-
-  /**
-   * The document's own file among the folder's files: the one the server's record names, whatever its
-   * shape; else the one indexed before; else the only valid document. Other valid documents are extras.
-   */
-  #ownFile(id: string, files: string[]): { name: string; extras: string[] } {
-    const valid = files.filter(isValidDocument);
-    const named = this.#names?.nameOf(id);
-    const previous = this.#index.get(id)?.name;
-    const own = [named, previous].find((n) => n !== undefined && files.includes(n));
-    if (own !== undefined) return { name: own, extras: valid.filter((n) => n !== own) };
-    if (valid.length > 1) throw new FilestoreError(MULTIPLE);
-    const only = valid[0];
-    if (only === undefined) throw new FilestoreError('No valid documents found in folder');
-    return { name: only, extras: [] };
   }
 
   #tellExtra(id: string, name: string, extra: string): void {
@@ -454,91 +347,24 @@ export class Filestore {
     this.#publish(FilestoreTopics.extraFileFound, value);
   }
 
-  /** The document's own file by the server's record, or a valid document: the files the store follows. */
-  #isDocumentFile(file: string): boolean {
-    const name = path.basename(file);
-    return isValidDocument(name) || this.#names?.nameOf(path.basename(path.dirname(file))) === name;
-  }
-
-  /** A lock file, unless it is the document's own file by the server's record. */
-  #isLock(file: string): boolean {
-    const name = path.basename(file);
-    return isLockFile(name) && this.#names?.nameOf(path.basename(path.dirname(file))) !== name;
-  }
-
-  async #watch(folder: string): Promise<void> {
-    this.#logger.info(TAG, `Starting file watcher on filestore on folder: ${folder}`);
-    const usePolling = this.#settings.platform === 'win32';
-    const common = {
-      usePolling,
-      depth: 2,
-      stabilityThreshold: this.#timings.stabilityThreshold,
-      pollInterval: this.#timings.pollInterval,
-    };
-    const guard =
-      (what: string, fn: (p: string) => Promise<void> | void) =>
-      (p: string): void => {
-        // A handler's failure must not escape into the watcher.
-        Promise.resolve()
-          .then(() => fn(p))
-          .catch((err: unknown) => this.#logger.error(TAG, `Error handling ${what} ${p}: ${errorText(err)}`));
-      };
-    // One watcher for documents and their lock files: they lie in the same folders.
-    const handlers: WatchHandlers = {
-      fileAdded: guard('added file', (p) =>
-        this.#isLock(p) ? this.#onTempFileAdded(p) : this.#onFileAdded(p),
-      ),
-      folderAdded: guard('added folder', (p) => this.#logger.debug(TAG, `Folder added to file store: ${p}`)),
-      fileChanged: guard('changed file', (p) => {
-        if (!this.#isLock(p)) return this.#onFileChanged(p);
-      }),
-      fileRemoved: guard('removed file', (p) => {
-        if (this.#isLock(p)) this.#onTempFileRemoved(p);
-        else this.#logger.info(TAG, `File deleted from folder: ${p}`);
-      }),
-      folderRemoved: guard('removed folder', (p) => this.#onDirectoryRemoved(p)),
-      error: (err) => this.#logger.error(TAG, `Error watching file store: ${errorText(err)}`),
-    };
-    this.#watcher = this.#watchers.watch(
-      folder,
-      { ...common, binaryInterval: this.#timings.binaryInterval, ignored: (p, s) => this.#isIgnored(p, s) },
-      handlers,
+  async #watch(rules: FilesFolderRules): Promise<void> {
+    this.#watcher = watchFilesFolder(
+      rules,
+      {
+        logger: this.#logger,
+        watchers: this.#watchers,
+        platform: this.#settings.platform,
+        timings: this.#timings,
+      },
+      {
+        documentAdded: (p) => this.#onFileAdded(p),
+        documentChanged: (p) => this.#onFileChanged(p),
+        lockAdded: (p) => this.#onTempFileAdded(p),
+        lockRemoved: (p) => this.#onTempFileRemoved(p),
+        folderRemoved: (p) => this.#onDirectoryRemoved(p),
+      },
     );
     await this.#watcher.ready;
-  }
-
-  #isIgnored(entry: string, status?: EntryStatus): boolean {
-    if (!status) return false;
-    if (path.resolve(entry) === this.#folder) return false;
-    if (status.isSymbolicLink()) return true;
-    if (status.isDirectory()) return !holdsUuid(path.basename(entry));
-    if (status.isFile()) {
-      // Lock files wherever the watcher looks; a folder without a document id is not looked into.
-      if (this.#isLock(entry)) return false;
-      return !(holdsUuid(path.basename(path.dirname(entry))) && this.#isDocumentFile(entry));
-    }
-    return true;
-  }
-
-  /**
-   * The document id of an entry that lies directly in a document folder of the files folder.
-   * Entries one level deeper share the watchers but belong to no document: taking their parent's
-   * name would rescan, or drop, another folder.
-   */
-  #documentOf(entry: string): string | undefined {
-    const parent = path.dirname(path.resolve(entry));
-    const id = path.basename(parent);
-    const folder = this.#folder;
-    if (!folder || !isInside(folder, parent) || path.dirname(parent) !== folder) return undefined;
-    return id;
-  }
-
-  /** The folder itself, when `entry` is a document folder directly in the files folder. */
-  #folderId(entry: string): string | undefined {
-    const resolved = path.resolve(entry);
-    const folder = this.#folder;
-    if (!folder || !isInside(folder, resolved) || path.dirname(resolved) !== folder) return undefined;
-    return path.basename(resolved);
   }
 
   #publish<K extends TopicName>(topic: K, value: TopicMap[K]): void {
@@ -547,8 +373,8 @@ export class Filestore {
   }
 
   async #onFileAdded(file: string): Promise<void> {
-    if (!this.#isDocumentFile(file)) return;
-    const id = this.#documentOf(file);
+    if (!this.#rules!.isDocumentFile(file)) return;
+    const id = this.#rules!.documentOf(file);
     if (id === undefined) return;
     const previous = this.#index.get(key(id));
     const record = await this.#rescan(id);
@@ -563,7 +389,7 @@ export class Filestore {
   }
 
   async #onFileChanged(file: string): Promise<void> {
-    const id = this.#documentOf(file);
+    const id = this.#rules!.documentOf(file);
     const previous = id === undefined ? undefined : this.#index.get(key(id));
     if (id === undefined || !previous) {
       this.#logger.warn(TAG, `File not found in file store: ${file}, ignoring update.`);
@@ -579,7 +405,7 @@ export class Filestore {
   async #rescan(folderName: string): Promise<FileStoreItemType | undefined> {
     let record: FileStoreItemType;
     try {
-      record = await this.#scanDocument(folderName);
+      record = await this.#scanner!.scanDocument(folderName);
     } catch (err) {
       this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
       return undefined;
@@ -596,7 +422,7 @@ export class Filestore {
   }
 
   #onDirectoryRemoved(entry: string): void {
-    const id = this.#folderId(entry);
+    const id = this.#rules!.folderId(entry);
     const record = id !== undefined && holdsUuid(id) ? this.#index.get(key(id)) : undefined;
     if (id === undefined || !record) {
       this.#logger.warn(TAG, `File not found in file store: ${entry}, ignoring deletion.`);
@@ -611,8 +437,8 @@ export class Filestore {
   }
 
   #onTempFileAdded(file: string): void {
-    if (!this.#isLock(file)) return;
-    const id = this.#documentOf(file);
+    if (!this.#rules!.isLock(file)) return;
+    const id = this.#rules!.documentOf(file);
     if (id !== undefined && this.#index.has(key(id))) {
       this.#publish(FilestoreTopics.tempFileAdded, key(id));
       return;
@@ -622,36 +448,11 @@ export class Filestore {
   }
 
   #onTempFileRemoved(file: string): void {
-    if (!this.#isLock(file)) return;
+    if (!this.#rules!.isLock(file)) return;
     this.#publish(FilestoreTopics.tempFileDeleted, file);
   }
 }
 
-/** Ids are UUIDs: one document whatever the letter case it is named in. */
-function key(id: string): string {
-  return id.toLowerCase();
-}
-
 function notIndexed(id: string): FilestoreError {
   return new FilestoreError(`Document "${id}" was not found in file store`);
-}
-
-// One small buffer per file read, reused for all its pieces: the start-up scan reads many small
-// documents a few at a time, so it holds a few buffers instead of one stream per folder.
-const READ_PIECE = 64 * 1024;
-
-async function md5InPieces(file: string): Promise<string> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const digest = createHash('md5');
-    const buffer = Buffer.allocUnsafe(READ_PIECE);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
-      if (bytesRead === 0) break;
-      digest.update(buffer.subarray(0, bytesRead));
-    }
-    return digest.digest('hex');
-  } finally {
-    await handle.close();
-  }
 }
