@@ -9,6 +9,7 @@ import { loadBuildSettings } from './build-settings.js';
 import { EnvAppPaths } from './platform/app-paths.js';
 import { HeldInstanceLock } from './platform/held-instance-lock.js';
 import { UnixSocketInstanceLock, instanceSocketFolder } from './platform/linux/instance-lock.js';
+import { deriveCipherKey } from './main/credential-cipher.js';
 import { Logger } from './main/logger.js';
 import { Settings } from './main/settings.js';
 
@@ -34,8 +35,15 @@ export async function launch(): Promise<void> {
     logger.warn('Main', 'Another instance Vemra Local is already running.');
     process.exit(0);
   }
+  // The connection record's key takes scrypt's time in the thread pool while the program is read.
+  const cipherKey = deriveCipherKey({
+    passPhrase: settings.build.connectionPassPhrase,
+    salt: settings.build.connectionSalt,
+  });
+  // A failure is its reader's to report.
+  cipherKey.catch(() => undefined);
   const { main } = await import('./index.js');
-  await main({ settings, logger, instanceLock: lock, argv });
+  await main({ settings, logger, instanceLock: lock, argv, cipherKey });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
