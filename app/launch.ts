@@ -10,17 +10,16 @@ import { loadBuildSettings } from './build-settings.js';
 import { EnvAppPaths } from './platform/app-paths.js';
 import { HeldInstanceLock } from './platform/held-instance-lock.js';
 import { UnixSocketInstanceLock, instanceSocketFolder } from './platform/linux/instance-lock.js';
+import { deriveCipherKey } from './main/credential-cipher.js';
 import { Logger } from './main/logger.js';
 import { Settings } from './main/settings.js';
 
 /** The connection record's key; a failure is its reader's to report. */
 function deriveKey(settings: Settings): Promise<Buffer> {
-  const key = import('./main/credential-cipher.js').then(({ deriveCipherKey }) =>
-    deriveCipherKey({
-      passPhrase: settings.build.connectionPassPhrase,
-      salt: settings.build.connectionSalt,
-    }),
-  );
+  const key = deriveCipherKey({
+    passPhrase: settings.build.connectionPassPhrase,
+    salt: settings.build.connectionSalt,
+  });
   key.catch(() => undefined);
   return key;
 }
