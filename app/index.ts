@@ -89,6 +89,8 @@ export interface AppOptions<P extends Platform = Platform> {
   /** Settings already initialised, and their log (the entry makes both before it asks for the lock). */
   settings?: Settings;
   logger?: Logger;
+  /** The connection record's key, when the entry has started to derive it. */
+  cipherKey?: Promise<Buffer>;
   /** Microsoft's authentication library; the real one over the HTTP port by default. */
   entraLibrary?: EntraLibrary;
   /** Its persistent cache and broker; the optional extension package by default. */
@@ -171,7 +173,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const platform =
     given ?? (options.platform as (context: PlatformContext) => P)({ settings, logger, installFolder });
   const translator = new Translator({ logger });
-  const configuration = new Configuration({ settings, logger, translator });
+  const configuration = new Configuration({ settings, logger, translator, cipherKey: options.cipherKey });
   const publisher = new Publisher({ logger });
   // The digests the file store reads, reused by the upload of the same save.
   const checksums = new ChecksumMemo();
@@ -521,14 +523,14 @@ export async function stopApp(app: App): Promise<void> {
   app.logger.stop();
 }
 
-export { normaliseArgv } from './launch.js';
-
 export interface MainOptions {
   /** The settings and the log the entry made before it asked for the lock. */
   settings: Settings;
   logger: Logger;
   /** The single-instance lock the entry has already asked for. */
   instanceLock: InstanceLock;
+  /** The connection record's key, derived in the thread pool while the program is read. */
+  cipherKey?: Promise<Buffer>;
   /** [program, ...args] */
   argv: string[];
 }
@@ -541,6 +543,7 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
     argv: options.argv,
     settings: options.settings,
     logger: options.logger,
+    cipherKey: options.cipherKey,
     platform: ({ settings, logger, installFolder }) =>
       createLinuxPlatform({
         log: logger,

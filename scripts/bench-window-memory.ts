@@ -20,9 +20,9 @@ import { findChromium } from '../app/platform/chromium/choice.js';
 const repo = path.resolve(import.meta.dirname, '..');
 const loader = pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 // The built program when there is one (`npm run build`): the loader of the sources costs memory too.
-const compiled = path.join(repo, 'dist', 'app', 'index.js');
+const compiled = path.join(repo, 'dist', 'app', 'launch.js');
 const fromBuild = fs.existsSync(compiled);
-const program = fromBuild ? [compiled] : ['--import', loader, path.join(repo, 'app', 'index.ts')];
+const program = fromBuild ? [compiled] : ['--import', loader, path.join(repo, 'app', 'launch.ts')];
 // Short of the ten seconds after which an unconnected program shows its window by itself.
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 6000);
 const built = path.join(repo, 'web', 'dist', 'browser');

@@ -26,8 +26,10 @@ describe('one running instance per user', () => {
   it('a second start with a link hands it to the running instance and ends with exit code 0', async () => {
     const account = makeAccount(tempFolder(), tempFolder());
     await startedOnce(account);
+    // The first start may have logged its own "Ready to show" before it was stopped.
+    const before = account.log().length;
     const running = startProgram(account);
-    await until(() => account.log().includes('[INFO] [Main] Ready to show'), '"Ready to show"');
+    await until(() => account.log().includes('[INFO] [Main] Ready to show', before), '"Ready to show"');
 
     const second = await startProgram(account, [DOC, LAUNCH]).ended;
     expect(second.code).toBe(0);
@@ -52,27 +54,30 @@ describe('one running instance per user', () => {
     const account = makeAccount(tempFolder(), tempFolder());
     await startedOnce(account);
     const socket = path.join(account.root, 'run', 'vemra-local', 'instance.sock');
+    // The first start may have logged its own "Ready to show" before it was stopped.
+    const shown = count(account.log(), 'Ready to show');
 
     const killed = startProgram(account);
-    await until(() => count(account.log(), 'Ready to show') === 1, 'the first "Ready to show"');
+    await until(() => count(account.log(), 'Ready to show') === shown + 1, 'the first "Ready to show"');
     expect((await killed.stop('SIGKILL')).signal).toBe('SIGKILL');
     expect(fs.lstatSync(socket).isSocket()).toBe(true);
 
     const next = startProgram(account);
-    await until(() => count(account.log(), 'Ready to show') === 2, 'the next "Ready to show"');
+    await until(() => count(account.log(), 'Ready to show') === shown + 2, 'the next "Ready to show"');
     expect(account.log()).not.toContain('Another instance Vemra Local is already running.');
     expect((await next.stop('SIGTERM')).code).toBe(0);
 
     const last = startProgram(account);
-    await until(() => count(account.log(), 'Ready to show') === 3, 'the last "Ready to show"');
+    await until(() => count(account.log(), 'Ready to show') === shown + 3, 'the last "Ready to show"');
     expect((await last.stop('SIGINT')).code).toBe(0);
   });
 
   it('of five starts at once after a killed instance exactly one runs and handles every other’s command line, even those that came before its window', async () => {
     const account = makeAccount(tempFolder(), tempFolder());
     await startedOnce(account);
+    const shown = count(account.log(), 'Ready to show');
     const killed = startProgram(account);
-    await until(() => count(account.log(), 'Ready to show') === 1, 'the first "Ready to show"');
+    await until(() => count(account.log(), 'Ready to show') === shown + 1, 'the first "Ready to show"');
     await killed.stop('SIGKILL');
 
     for (let round = 1; round <= 3; round++) {

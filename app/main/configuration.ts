@@ -52,6 +52,8 @@ export interface ConfigurationOptions {
   translator: Texts;
   /** Replaces the build's pass phrase and salt (tests use their own pair). */
   cipherKeyMaterial?: CipherKeyMaterial;
+  /** The key of that material, when its derivation was started earlier (the entry starts it at once). */
+  cipherKey?: Promise<Buffer>;
   /** Source of the 16-byte IVs; a cryptographic random source unless a test fixes it. */
   randomIv?: () => Buffer;
 }
@@ -121,6 +123,7 @@ export class Configuration {
   readonly #keyMaterial: CipherKeyMaterial | undefined;
   readonly #randomIv: (() => Buffer) | undefined;
   #cipher: Promise<CredentialCipher> | undefined;
+  #earlyKey: Promise<Buffer> | undefined;
   // The one record every holder reads: later reads, updates and resets change it in place.
   #current: ConfigurationType | undefined;
   // Stored texts this key could not decipher, written back as they were so that no write destroys them.
@@ -138,6 +141,7 @@ export class Configuration {
     this.#logger = options.logger;
     this.#translator = options.translator;
     this.#keyMaterial = options.cipherKeyMaterial;
+    this.#earlyKey = options.cipherKey;
     this.#randomIv = options.randomIv;
   }
 
@@ -198,7 +202,9 @@ export class Configuration {
         passPhrase: build.connectionPassPhrase,
         salt: build.connectionSalt,
       };
-      const pending = deriveCipherKey(material).then((key) => new CredentialCipher(key, this.#randomIv));
+      const key = this.#earlyKey ?? deriveCipherKey(material);
+      this.#earlyKey = undefined;
+      const pending = key.then((bytes) => new CredentialCipher(bytes, this.#randomIv));
       // A failed derivation is tried again at the next need.
       pending.catch(() => {
         if (this.#cipher === pending) this.#cipher = undefined;

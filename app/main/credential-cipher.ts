@@ -1,5 +1,12 @@
-import crypto from 'node:crypto';
+import type * as Crypto from 'node:crypto';
 import { InvalidArgumentError } from './errors.js';
+
+// Node's crypto module takes milliseconds to read; a start that only hands over never needs it.
+let cryptoModule: typeof Crypto | undefined;
+function crypto(): typeof Crypto {
+  cryptoModule ??= process.getBuiltinModule('node:crypto');
+  return cryptoModule;
+}
 
 /** IV as 32 hexadecimal digits, ":", then whole hexadecimal bytes (possibly none). */
 export const ENCIPHERED_FORM = /^[0-9a-fA-F]{32}:(?:[0-9a-fA-F]{2})*$/;
@@ -21,7 +28,7 @@ export function isEnciphered(value: unknown): value is string {
 /** The connection file's key: scrypt with cost 16384, block size 8, parallelism 1. */
 export function deriveCipherKey(material: CipherKeyMaterial): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    crypto.scrypt(material.passPhrase, material.salt, KEY_BYTES, { N: 16384, r: 8, p: 1 }, (err, key) =>
+    crypto().scrypt(material.passPhrase, material.salt, KEY_BYTES, { N: 16384, r: 8, p: 1 }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
@@ -43,7 +50,7 @@ export class CredentialCipher {
   readonly #key: Buffer;
   readonly #randomIv: () => Buffer;
 
-  constructor(key: Buffer, randomIv: () => Buffer = () => crypto.randomBytes(IV_BYTES)) {
+  constructor(key: Buffer, randomIv: () => Buffer = () => crypto().randomBytes(IV_BYTES)) {
     if (key.length !== KEY_BYTES) throw new InvalidArgumentError('The cipher key must be 32 bytes');
     this.#key = Buffer.from(key);
     this.#randomIv = randomIv;
@@ -52,7 +59,7 @@ export class CredentialCipher {
   encipher(text: string): string {
     const iv = this.#randomIv();
     if (iv.length !== IV_BYTES) throw new InvalidArgumentError('The IV must be 16 bytes');
-    const cipher = crypto.createCipheriv(ALGORITHM, this.#key, iv);
+    const cipher = crypto().createCipheriv(ALGORITHM, this.#key, iv);
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     return `${iv.toString('hex')}:${body.toString('hex')}`;
   }
@@ -63,7 +70,7 @@ export class CredentialCipher {
     // Node's hex decoder stops quietly at the first bad digit, so the whole form is checked first.
     if (!ENCIPHERED_FORM.test(value)) throw new InvalidArgumentError(formFault(value));
     const [ivHex = '', bodyHex = ''] = value.split(':');
-    const decipher = crypto.createDecipheriv(ALGORITHM, this.#key, Buffer.from(ivHex, 'hex'));
+    const decipher = crypto().createDecipheriv(ALGORITHM, this.#key, Buffer.from(ivHex, 'hex'));
     const bytes = Buffer.concat([decipher.update(Buffer.from(bodyHex, 'hex')), decipher.final()]);
     // Counter mode cannot tell a wrong key; what was enciphered was UTF-8 text, what comes out of
     // another key almost never is.

@@ -1,6 +1,8 @@
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import type { Dispatcher, EnvHttpProxyAgent as ProxyAgent } from 'undici';
-import { CookieJar } from 'tough-cookie';
+import type * as ToughCookie from 'tough-cookie';
+import type { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
 import { netErrorText, SILENCE_CODE, toHttpFailure } from './net-errors.js';
 import { SilenceWatch } from './silence.js';
@@ -32,13 +34,17 @@ export interface UndiciHttpClientOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+// The cookie library carries the whole list of public suffixes: it is read at the first cookie, not at
+// the start, and synchronously, as the jar is handed out synchronously.
+const load = createRequire(import.meta.url);
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_TIMEOUT_MS = 300_000;
 const TUNNEL_REFUSED = /Proxy response \((\d+)\) !== 200 when HTTP Tunneling/;
 
 /** The HTTP port over undici: proxies from the environment, the system's authorities, the shared cookie jar. */
 export class UndiciHttpClient implements HttpClient {
-  readonly cookieJar: CookieJar;
+  #cookieJar: CookieJar | undefined;
   readonly #options: UndiciHttpClientOptions;
   readonly #env: NodeJS.ProcessEnv;
   #dispatcher: Promise<Dispatcher> | undefined;
@@ -47,7 +53,13 @@ export class UndiciHttpClient implements HttpClient {
   constructor(options: UndiciHttpClientOptions = {}) {
     this.#options = options;
     this.#env = options.env ?? process.env;
-    this.cookieJar = options.cookieJar ?? new CookieJar();
+    this.#cookieJar = options.cookieJar;
+  }
+
+  /** The shared session cookie store. */
+  get cookieJar(): CookieJar {
+    this.#cookieJar ??= new (load('tough-cookie') as typeof ToughCookie).CookieJar();
+    return this.#cookieJar;
   }
 
   async request(request: HttpRequest): Promise<HttpReply> {

@@ -96,20 +96,11 @@ export function startServerChild<T>(mode: string, params: unknown): Promise<Serv
   });
 }
 
-/** The program as `npm run build` compiles it (without the window's pages), for starts without a loader. */
+/** The program as `npm run build` bundles it (without the window's pages), for starts without a loader. */
 export function buildProgram(): string {
-  execFileSync(
-    process.execPath,
-    [path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-    {
-      cwd: repo,
-      stdio: 'inherit',
-    },
-  );
-  execFileSync(process.execPath, [path.join(repo, 'scripts', 'copy-assets.mjs')], {
-    cwd: repo,
-    stdio: 'inherit',
-  });
+  for (const script of ['bundle.mjs', 'copy-assets.mjs']) {
+    execFileSync(process.execPath, [path.join(repo, 'scripts', script)], { cwd: repo, stdio: 'inherit' });
+  }
   const entry = path.join(repo, 'dist', 'app', 'launch.js');
   if (!fs.existsSync(entry)) throw new Error(`The build gave no ${entry}`);
   return entry;

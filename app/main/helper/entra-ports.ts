@@ -85,7 +85,7 @@ export interface PkceCodes {
 
 /** Microsoft's library for public clients. */
 export interface EntraLibrary {
-  createClient(options: EntraClientOptions): EntraClient;
+  createClient(options: EntraClientOptions): EntraClient | Promise<EntraClient>;
   generatePkceCodes(): Promise<PkceCodes>;
 }
 

@@ -1,14 +1,15 @@
 /** Microsoft's library for public clients behind the sign-in's ports, over the program's HTTP client. */
-import {
+import type {
   CryptoProvider,
   PublicClientApplication,
-  type AuthenticationResult,
-  type ICachePlugin,
-  type INativeBrokerPlugin,
-  type INetworkModule,
-  type NetworkRequestOptions,
-  type NetworkResponse,
+  AuthenticationResult,
+  ICachePlugin,
+  INativeBrokerPlugin,
+  INetworkModule,
+  NetworkRequestOptions,
+  NetworkResponse,
 } from '@azure/msal-node';
+import type * as Msal from '@azure/msal-node';
 import { firstHeader, readWholeBody, type HttpClient } from '../../../lib/http/port.js';
 import type {
   EntraAccount,
@@ -79,6 +80,13 @@ function tokenResult(result: AuthenticationResult | null): EntraTokenResult {
   return { idToken: result.idToken, account: result.account };
 }
 
+// The library is large and only a sign-in with Entra needs it: it is read then, not at every start.
+let msal: Promise<typeof Msal> | undefined;
+function loadMsal(): Promise<typeof Msal> {
+  msal ??= import('@azure/msal-node');
+  return msal;
+}
+
 class MsalClient implements EntraClient {
   readonly #app: PublicClientApplication;
 
@@ -136,13 +144,14 @@ export interface MsalLibraryOptions {
  */
 export class MsalLibrary implements EntraLibrary {
   readonly #network: HttpNetworkModule;
-  readonly #crypto = new CryptoProvider();
+  #crypto: CryptoProvider | undefined;
 
   constructor(options: MsalLibraryOptions) {
     this.#network = new HttpNetworkModule(options.http);
   }
 
-  createClient(options: EntraClientOptions): EntraClient {
+  async createClient(options: EntraClientOptions): Promise<EntraClient> {
+    const { PublicClientApplication } = await loadMsal();
     const app = new PublicClientApplication({
       auth: { clientId: options.clientId, authority: options.authority },
       ...(options.cachePlugin === undefined
@@ -156,7 +165,8 @@ export class MsalLibrary implements EntraLibrary {
     return new MsalClient(app);
   }
 
-  generatePkceCodes(): Promise<PkceCodes> {
+  async generatePkceCodes(): Promise<PkceCodes> {
+    this.#crypto ??= new (await loadMsal()).CryptoProvider();
     return this.#crypto.generatePkceCodes();
   }
 }
