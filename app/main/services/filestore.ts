@@ -96,6 +96,8 @@ export interface FilestoreOptions {
   timings?: FilestoreTimings;
   /** MD5 of a file's content, lower-case hexadecimal. */
   checksum?: (file: string) => Promise<string>;
+  /** The same for a file the watchers saw saved; it may keep what it reads (the backup's copy). */
+  savedChecksum?: (file: string) => Promise<string>;
   /** The digests read so far, shared with the upload so that a save is hashed once. */
   checksums?: ChecksumMemo;
   /** Folders rescanned at once during the start-up scan. Default 16. */
@@ -161,6 +163,7 @@ export class Filestore {
   readonly #watchers: WatcherFactory;
   readonly #timings: Required<FilestoreTimings>;
   readonly #checksum: (file: string) => Promise<string>;
+  readonly #savedChecksum: (file: string) => Promise<string>;
   readonly #checksums: ChecksumMemo;
   readonly #scanConcurrency: number;
   readonly #openForWrite: (file: string) => Promise<void>;
@@ -188,6 +191,7 @@ export class Filestore {
       binaryInterval: options.timings?.binaryInterval ?? 4000,
     };
     this.#checksum = options.checksum ?? md5InPieces;
+    this.#savedChecksum = options.savedChecksum ?? this.#checksum;
     this.#checksums = options.checksums ?? new ChecksumMemo({ hash: (file) => this.#checksum(file) });
     this.#scanConcurrency = Math.max(1, options.scanConcurrency ?? 16);
     this.#openForWrite = options.openForWrite ?? openForWriteAndClose;
@@ -403,9 +407,14 @@ export class Filestore {
 
   /**
    * Scans a document folder by its name on disk; the record's id is the lower-case document id.
-   * `listing`: the folder's plain files when the caller has just read them.
+   * `listing`: the folder's plain files when the caller has just read them; `saved`: the scan of a save.
    */
-  async #scanDocument(folderName: string, alone = false, listing?: string[]): Promise<FileStoreItemType> {
+  async #scanDocument(
+    folderName: string,
+    alone = false,
+    listing?: string[],
+    saved = false,
+  ): Promise<FileStoreItemType> {
     const folder = joinInside(this.#folder!, folderName);
     const id = key(folderName);
     const files = listing ?? (await plainFiles(folder));
@@ -415,7 +424,7 @@ export class Filestore {
     const file = joinInside(folder, name);
     const readAt = Date.now();
     const status = await fs.promises.stat(file);
-    const checksum = await this.#checksum(file);
+    const checksum = await (saved ? this.#savedChecksum : this.#checksum)(file);
     this.#checksums.remember(file, status, checksum, readAt);
     for (const extra of extras) this.#tellExtra(id, name, extra);
     return {
@@ -553,7 +562,7 @@ export class Filestore {
     const id = this.#documentOf(file);
     if (id === undefined) return;
     const previous = this.#index.get(key(id));
-    const record = await this.#rescan(id);
+    const record = await this.#rescan(id, previous !== undefined);
     if (!record) return;
     this.#logger.info(TAG, `File added to file store: ${file}`);
     this.#publish(FilestoreTopics.fileAdded, record);
@@ -571,17 +580,17 @@ export class Filestore {
       this.#logger.warn(TAG, `File not found in file store: ${file}, ignoring update.`);
       return;
     }
-    const record = await this.#rescan(id);
+    const record = await this.#rescan(id, true);
     if (!record) return;
     this.#logUpdate(file, previous, record);
     this.#publish(FilestoreTopics.fileChanged, record);
   }
 
   /** Scans the document again and keeps the new record; a failed scan is logged and answers nothing. */
-  async #rescan(folderName: string): Promise<FileStoreItemType | undefined> {
+  async #rescan(folderName: string, saved = false): Promise<FileStoreItemType | undefined> {
     let record: FileStoreItemType;
     try {
-      record = await this.#scanDocument(folderName);
+      record = await this.#scanDocument(folderName, false, undefined, saved);
     } catch (err) {
       this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
       return undefined;
