@@ -139,7 +139,7 @@ describe('the MD5 of an upload, taken in a thread beside the sending', () => {
     const pieces = body[Symbol.asyncIterator]();
     await pieces.next();
     await pieces.next();
-    await pieces.return(undefined);
+    await pieces.return?.(undefined);
     await body.close();
     // The thread serves the next upload as before.
     expect(
