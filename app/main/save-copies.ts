@@ -64,7 +64,7 @@ export class SaveCopies {
       this.#log.warn(TAG, `No copy of ${file} while it is read: ${errorText(err)}`);
       return (await readThrough(file, undefined)).checksum;
     }
-    let result: { checksum: string; copied: boolean };
+    let result: { checksum: string; failure: unknown };
     try {
       result = await readThrough(file, out);
     } catch (err) {
@@ -72,16 +72,20 @@ export class SaveCopies {
       await fs.rm(temp, { force: true });
       throw err;
     }
-    await out.close().catch(() => (result.copied = false));
-    if (!result.copied) {
-      this.#log.warn(TAG, `No copy of ${file} while it is read: the copy could not be written`);
+    // A copy whose last bytes may not have reached its file is no copy.
+    const closing = await out.close().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    const failure = result.failure ?? closing;
+    if (failure !== undefined) {
+      this.#log.warn(TAG, `No copy of ${file} while it is read: ${errorText(failure)}`);
       await fs.rm(temp, { force: true }).catch(() => undefined);
       return result.checksum;
     }
-    const copy = copyAt(temp, file, result.checksum);
     const older = this.#waiting.get(file);
-    this.#waiting.set(file, copy);
-    await older?.discard();
+    this.#waiting.set(file, copyAt(temp, file, result.checksum));
+    void older?.discard();
     return result.checksum;
   }
 
@@ -134,10 +138,10 @@ function copyAt(temp: string, file: string, checksum: string): SaveCopy {
 async function readThrough(
   file: string,
   out: fs.FileHandle | undefined,
-): Promise<{ checksum: string; copied: boolean }> {
+): Promise<{ checksum: string; failure: unknown }> {
   const handle = await fs.open(file, 'r');
   const digest = createHash('md5');
-  let copied = out !== undefined;
+  let failure: unknown;
   let writing: Promise<void> = Promise.resolve();
   try {
     // Two buffers: one is read into while the other is written out.
@@ -150,13 +154,13 @@ async function readThrough(
       if (bytesRead === 0) break;
       const piece = buffer.subarray(0, bytesRead);
       digest.update(piece);
-      if (copied && out) {
-        writing = writeAll(out, piece).catch(() => {
-          copied = false;
+      if (out && failure === undefined) {
+        writing = writeAll(out, piece).catch((err: unknown) => {
+          failure = err;
         });
       }
     }
-    return { checksum: digest.digest('hex'), copied };
+    return { checksum: digest.digest('hex'), failure };
   } finally {
     await writing;
     await handle.close();

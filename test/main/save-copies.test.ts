@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SaveCopies } from '../../app/main/save-copies.js';
 import { captureLog } from '../support/log-capture.js';
 
@@ -83,7 +83,7 @@ describe('the copy of a save taken while it is hashed', () => {
     fs.writeFileSync(file, 'second');
     const second = await copies.hash(file);
     expect(copies.claim(file, first)).toBeUndefined();
-    expect(trashNames()).toHaveLength(1);
+    await vi.waitFor(() => expect(trashNames()).toHaveLength(1));
     await copies.claim(file, second)!.discard();
     expect(trashNames()).toEqual([]);
   });
