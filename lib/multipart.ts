@@ -76,13 +76,7 @@ function sizeMismatch(name: string): Error {
 }
 
 type Source =
-  | {
-      kind: 'file';
-      handle: FileHandle;
-      first: Buffer;
-      size: number | undefined;
-      path: string;
-    }
+  | { kind: 'file'; handle: FileHandle; first: Buffer; size: number | undefined; path: string }
   | { kind: 'stream'; stream: Readable | AsyncIterable<Uint8Array>; size: number | undefined; name: string };
 
 /**
