@@ -48,7 +48,11 @@ parentPort.on('message', (m) => {
 `;
 
 function startDigestWorker(): DigestWorker {
-  return new Worker(DIGEST_WORKER_SCRIPT, { eval: true });
+  // It holds a few digests and messages at a time: a small heap keeps its memory small.
+  return new Worker(DIGEST_WORKER_SCRIPT, {
+    eval: true,
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+  });
 }
 
 function stopped(reason: string): LocalError {
