@@ -13,6 +13,7 @@ import { Settings } from './main/settings.js';
 import { Logger, type ConsoleSink } from './main/logger.js';
 import { Util } from './main/util.js';
 import { ChecksumMemo } from './main/checksum-memo.js';
+import { SaveCopies } from './main/save-copies.js';
 import { Translator } from './main/translator.js';
 import { Configuration } from './main/configuration.js';
 import { Publisher } from './main/services/publisher.js';
@@ -228,6 +229,12 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const startSignIn = new StartSignIn({ settings, service, publisher, logger });
   const clock = { now: () => Date.now() };
   const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
+  // The local backup's snapshot of a save is written by the same read that gives its MD5.
+  const saveCopies = new SaveCopies({
+    folder: () => settings.trashFolder,
+    wanted: () => util.isLocalSaveEnabled(),
+    logger,
+  });
   const filestore = new Filestore({
     settings,
     logger,
@@ -236,6 +243,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     names: documentNames,
     watchers: options.watchers ?? new SystemWatcherFactory(),
     checksums,
+    savedChecksum: (file) => saveCopies.hash(file),
     timings: options.fileWatch,
   });
   const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
@@ -300,6 +308,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     lane: uploadLane,
     pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
     names: documentNames,
+    copies: saveCopies,
   });
   const bootstrap = new Bootstrap({
     settings,

@@ -1,8 +1,9 @@
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { ChangedWhileSentError } from './errors.js';
+import { DigestThread, type SentDigest } from './sent-digest.js';
 
 /** Draws `size` random bytes; `crypto.randomBytes` unless a test gives its own. */
 export type RandomBytes = (size: number) => Buffer;
@@ -31,11 +32,14 @@ export interface MultipartOptions {
   random?: RandomBytes;
   /** Largest piece of the file read at a time. */
   chunkSize?: number;
+  /** The thread that hashes the bytes sent against the declared checksum; one shared by all uploads by default. */
+  digests?: DigestThread;
 }
 
 const CRLF = '\r\n';
 const BOUNDARY_BYTES = 16;
 const DEFAULT_CHUNK = 256 * 1024;
+const sharedDigests = new DigestThread();
 
 /** A fresh boundary: "--" and a random fraction in base 16 ("0." and hexadecimal digits). */
 export function multipartBoundary(random: RandomBytes = randomBytes): string {
@@ -89,7 +93,7 @@ export class MultipartBody implements AsyncIterable<Buffer> {
   readonly #source: Source;
   readonly #chunkSize: number;
   readonly #declared: string | undefined;
-  readonly #digest: Hash | undefined;
+  readonly #digest: SentDigest | undefined;
   #taken = false;
   #closed = false;
 
@@ -99,6 +103,7 @@ export class MultipartBody implements AsyncIterable<Buffer> {
     fileName: string,
     source: Source,
     chunkSize: number,
+    digest: SentDigest | undefined,
   ) {
     this.boundary = boundary;
     this.contentType = 'multipart/form-data; boundary=' + boundary;
@@ -107,7 +112,7 @@ export class MultipartBody implements AsyncIterable<Buffer> {
     this.#source = source;
     this.#chunkSize = chunkSize;
     this.#declared = fields.checksum ? fields.checksum.toLowerCase() : undefined;
-    this.#digest = this.#declared === undefined ? undefined : createHash('md5');
+    this.#digest = digest;
     this.contentLength =
       source.size === undefined ? undefined : this.#head.length + source.size + this.#tail.length;
   }
@@ -126,18 +131,23 @@ export class MultipartBody implements AsyncIterable<Buffer> {
     if (!Number.isInteger(chunkSize) || chunkSize <= 0)
       throw new RangeError('chunkSize must be a positive integer');
     const boundary = multipartBoundary(options.random);
+    const checked = Boolean(fields.checksum);
     if ('stream' in file) {
       const source: Source = { kind: 'stream', stream: file.stream, size: file.size, name: file.fileName };
-      return new MultipartBody(boundary, fields, file.fileName, source, chunkSize);
+      const digest = checked ? (options.digests ?? sharedDigests).digestFor(file.size) : undefined;
+      return new MultipartBody(boundary, fields, file.fileName, source, chunkSize, digest);
     }
     const handle = await open(file.path, 'r');
+    let digest: SentDigest | undefined;
     try {
       const stat = await handle.stat();
-      const first = await readChunk(handle, chunkSize);
       const size = stat.isFile() ? stat.size : undefined;
+      digest = checked ? (options.digests ?? sharedDigests).digestFor(size) : undefined;
+      const first = await readChunk(handle, chunkSize);
       const source: Source = { kind: 'file', handle, first, size, path: file.path };
-      return new MultipartBody(boundary, fields, path.basename(file.path), source, chunkSize);
+      return new MultipartBody(boundary, fields, path.basename(file.path), source, chunkSize, digest);
     } catch (err) {
+      digest?.close();
       await handle.close();
       throw err;
     }
@@ -153,6 +163,7 @@ export class MultipartBody implements AsyncIterable<Buffer> {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#digest?.close();
     const source = this.#source;
     if (source.kind === 'file') await source.handle.close();
     else if ('destroy' in source.stream && typeof source.stream.destroy === 'function')
@@ -165,19 +176,23 @@ export class MultipartBody implements AsyncIterable<Buffer> {
       const file =
         this.#source.kind === 'file' ? this.#fileChunks(this.#source) : this.#streamChunks(this.#source);
       for await (const chunk of file) {
-        this.#digest?.update(chunk);
+        // The piece goes out while the digest's thread hashes it; only the room for more is awaited.
+        const hashed = this.#digest?.update(chunk);
+        // Awaited below; a failure meanwhile must not count as unhandled.
+        hashed?.catch(() => undefined);
         yield chunk;
+        await hashed;
       }
-      this.#checkSent();
+      await this.#checkSent();
       yield this.#tail;
     } finally {
       await this.close();
     }
   }
 
-  #checkSent(): void {
+  async #checkSent(): Promise<void> {
     if (this.#digest === undefined) return;
-    const sent = this.#digest.digest('hex');
+    const sent = await this.#digest.digest();
     if (sent === this.#declared) return;
     const name = this.#source.kind === 'file' ? this.#source.path : this.#source.name;
     throw new ChangedWhileSentError(
@@ -222,6 +237,7 @@ function toBuffer(piece: unknown): Buffer {
 }
 
 async function readChunk(handle: FileHandle, size: number): Promise<Buffer> {
+  // A fresh buffer for every piece: the one before may still be on its way out.
   const buffer = Buffer.allocUnsafe(size);
   const { bytesRead } = await handle.read(buffer, 0, size, null);
   return bytesRead === size ? buffer : buffer.subarray(0, bytesRead);

@@ -2,7 +2,8 @@
  * A 200 MB save of a checked-out document, the whole road in this process: the program over the
  * fake desktop, the fake server in a child process. From the moment the editor has written the file
  * to the server's update, it counts how often the file was read (bytes read by system calls over the
- * file's size) and the event loop's longest stall (`monitorEventLoopDelay`).
+ * file's size) and the event loop's longest stall (`monitorEventLoopDelay`); with local backup on,
+ * up to the save's snapshot in the trash as well.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,16 @@ async function until(what: string, test: () => boolean | Promise<boolean>, limit
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await sleep(20);
   }
+}
+
+/** True once the trash holds a snapshot folder of the document with the whole saved file in it. */
+function snapshotOf(trash: string, id: string): boolean {
+  if (!fs.existsSync(trash)) return false;
+  return fs.readdirSync(trash).some((name) => {
+    if (!name.startsWith(`${id}.`)) return false;
+    const folder = path.join(trash, name);
+    return fs.readdirSync(folder).some((file) => fs.statSync(path.join(folder, file)).size === SIZE);
+  });
 }
 
 export async function run(): Promise<void> {
@@ -79,9 +90,12 @@ async function measureSave(saveLocalVersion: boolean): Promise<void> {
       'the upload at the server',
       async () => Number(await server.ask({ kind: 'count', key: 'POST /Data/Document/Update' })) > 0,
     );
+    // With backup on, the save's snapshot in the trash counts too, once it is whole.
+    if (saveLocalVersion)
+      await until('the snapshot in the trash', () => snapshotOf(app.settings.trashFolder, id));
     loop.disable();
     const reads = (bytesRead() - before) / SIZE;
-    const how = saveLocalVersion ? 'local backup on (its snapshot is a copy)' : 'local backup off';
+    const how = saveLocalVersion ? 'local backup on (with its snapshot)' : 'local backup off';
     printValue(`times the file was read, ${how}`, reads.toFixed(2), '<= 2');
     printValue(
       `longest event-loop stall, ${how}`,

@@ -13,7 +13,7 @@ import { UndiciHttpClient } from '../../lib/http/undici-client.js';
 import { MB, median, noBus, printFigure, printValue, quiet, startServerChild } from './kit.js';
 
 const SIZE = Number(process.env.BENCH_MB ?? 200) * MB;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Measured {
   seconds: number;

@@ -16,6 +16,7 @@ import { PendingRetries } from '../../app/main/services/pending-retries.js';
 import { Translator } from '../../app/main/translator.js';
 import { Trashcan } from '../../app/main/trashcan.js';
 import { SystemWatcherFactory, type WatcherFactory } from '../../app/platform/file-watcher.js';
+import { SaveCopies } from '../../app/main/save-copies.js';
 import { FilesFixture } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { RecordingNetwork, RecordingUtil, ScriptedDocumentServer } from './scripted-document-server.js';
@@ -82,6 +83,11 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
   const publisher = new Publisher({ logger });
   publisher.setRenderer(window);
   const texts = await new Translator({ logger }).init('en');
+  const copies = new SaveCopies({
+    folder: () => trashFolder,
+    wanted: () => util.isLocalSaveEnabled(),
+    logger,
+  });
   const store = new Filestore({
     settings: { filesFolder: fx.files, platform: process.platform, initialized: async () => true },
     logger,
@@ -89,6 +95,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
     server,
     watchers: options.watchers ?? new SystemWatcherFactory(),
     timings: options.timings ?? { stabilityThreshold: 250, pollInterval: 25 },
+    savedChecksum: (file) => copies.hash(file),
   });
   const trashcan = new Trashcan({
     settings: { trashFolder, appReady: async () => true, initialized: async () => true },
@@ -128,6 +135,7 @@ export async function makeWorkflow(options: WorkflowOptions = {}): Promise<Workf
     texts,
     lane,
     pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
+    copies,
   });
   const checker = new AutoChecker({
     logger,

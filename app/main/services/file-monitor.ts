@@ -25,6 +25,7 @@ import { sizeOf } from '../file-size.js';
 import type { Texts } from '../texts.js';
 import type { Log } from '../../../lib/log.js';
 import type { Notices } from '../notices.js';
+import type { SaveCopies, SaveCopy } from '../save-copies.js';
 
 const TAG = 'FileMonitor';
 // Everything the program keeps for the user is the user's alone.
@@ -53,6 +54,8 @@ export interface FileMonitorOptions {
   pending: PendingRetries<FileStoreItemType>;
   /** Where the content last shared with the server is noted. */
   names?: { setChecksum(id: string, checksum: string): Promise<void> };
+  /** The copies the file store's read of a save left for its snapshot; without them a snapshot is a copy. */
+  copies?: Pick<SaveCopies, 'claim'>;
 }
 
 /** The upload road of one document: the record of its latest save, and whether one came during an upload. */
@@ -94,6 +97,7 @@ export class FileMonitor {
   readonly #lane: UploadLane;
   readonly #pending: PendingRetries<FileStoreItemType>;
   readonly #names: FileMonitorOptions['names'];
+  readonly #copies: FileMonitorOptions['copies'];
   readonly #roads = new Map<string, Road>();
   readonly #work = new Set<Promise<void>>();
   #unsubscribe: (() => void)[] = [];
@@ -111,6 +115,7 @@ export class FileMonitor {
     this.#lane = options.lane;
     this.#pending = options.pending;
     this.#names = options.names;
+    this.#copies = options.copies;
   }
 
   /** Subscribes to the file store's topics. */
@@ -161,8 +166,11 @@ export class FileMonitor {
     const record = value as FileStoreItemType | undefined;
     if (!record || typeof record.id !== 'string' || typeof record.path !== 'string') return;
     this.#log.debug(TAG, `File changed event: ${topic} File HAS changed: ${recordJson(record)}`);
-    // Every save gets its snapshot, also one whose upload is folded into a follow-up.
-    if (this.#util.isLocalSaveEnabled()) this.#track(this.saveSnapshot(record), 'snapshot');
+    // Every save gets its snapshot, also one whose upload is folded into a follow-up. The copy is
+    // claimed at once: the next save's read would replace it.
+    const copy = this.#copies?.claim(record.path, record.checksum);
+    if (this.#util.isLocalSaveEnabled()) this.#track(this.saveSnapshot(record, copy), 'snapshot');
+    else if (copy) this.#track(copy.discard(), 'snapshot');
     const road = this.#roads.get(record.id);
     if (road) {
       road.latest = record;
@@ -272,12 +280,18 @@ export class FileMonitor {
     if (typeof id === 'string') this.#pending.drop(id);
   }
 
-  /** Copies the saved file with its record into a folder of its own in the trash. Never fails. */
-  async saveSnapshot(record: FileStoreItemType): Promise<void> {
-    if (!(await isFolder(record.folder))) return;
+  /**
+   * Puts the saved file with its record into a folder of its own in the trash: the copy made while
+   * the file store read the save when there is one, else a copy of the file as it is now. Never fails.
+   */
+  async saveSnapshot(record: FileStoreItemType, copy?: SaveCopy): Promise<void> {
+    if (!(await isFolder(record.folder))) {
+      await copy?.discard();
+      return;
+    }
     try {
       const target = await this.#snapshotFolder(path.basename(record.folder));
-      await fs.copyFile(record.path, joinInside(target, record.name));
+      await this.#snapshotFile(record, copy, joinInside(target, record.name));
       const info: TrashInfoType = {
         caller: 'FileMonitor',
         method: '#saveSnapshot',
@@ -287,8 +301,22 @@ export class FileMonitor {
       await writeInfoFile(target, info);
       this.#log.debug(TAG, `Saved snapshot for ${record.name} to ${target}`);
     } catch (err) {
+      await copy?.discard();
       this.#log.warn(TAG, `Could not save snapshot for ${record.name}: ${errorText(err)}`);
     }
+  }
+
+  async #snapshotFile(record: FileStoreItemType, copy: SaveCopy | undefined, file: string): Promise<void> {
+    if (copy) {
+      try {
+        await copy.place(file);
+        return;
+      } catch (err) {
+        await copy.discard();
+        this.#log.debug(TAG, `The copy read with ${record.name} could not be placed: ${errorText(err)}`);
+      }
+    }
+    await fs.copyFile(record.path, file);
   }
 
   // A name taken already (a save in the same millisecond, a folder trashed then) moves on by one millisecond.

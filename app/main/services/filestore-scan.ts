@@ -14,6 +14,8 @@ export const MULTIPLE = 'Multiple documents found in folder, only 1 can be used'
 export interface ScannerOptions {
   logger: Log;
   checksum: (file: string) => Promise<string>;
+  /** The same for a file the watchers saw saved; it may keep what it reads (the backup's copy). */
+  savedChecksum: (file: string) => Promise<string>;
   checksums: ChecksumMemo;
   names: DocumentNameLookup | undefined;
   /** Folders rescanned at once during the start-up scan. */
@@ -88,9 +90,14 @@ export class DocumentScanner {
   /**
    * Scans a document folder by its name on disk; the record's id is the lower-case document id.
    * `alone`: fail when a second document lies beside the own file. `listing`: the folder's plain
-   * files when the caller has just read them.
+   * files when the caller has just read them. `saved`: the scan of a save.
    */
-  async scanDocument(folderName: string, alone = false, listing?: string[]): Promise<FileStoreItemType> {
+  async scanDocument(
+    folderName: string,
+    alone = false,
+    listing?: string[],
+    saved = false,
+  ): Promise<FileStoreItemType> {
     const folder = joinInside(this.#folder, folderName);
     const id = key(folderName);
     const files = listing ?? (await plainFiles(folder));
@@ -100,7 +107,7 @@ export class DocumentScanner {
     const file = joinInside(folder, name);
     const readAt = Date.now();
     const status = await fs.promises.stat(file);
-    const checksum = await this.#options.checksum(file);
+    const checksum = await (saved ? this.#options.savedChecksum : this.#options.checksum)(file);
     this.#options.checksums.remember(file, status, checksum, readAt);
     for (const extra of extras) this.#options.extraFound(id, name, extra);
     return {

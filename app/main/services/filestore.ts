@@ -95,6 +95,8 @@ export interface FilestoreOptions {
   timings?: FilestoreTimings;
   /** MD5 of a file's content, lower-case hexadecimal. */
   checksum?: (file: string) => Promise<string>;
+  /** The same for a file the watchers saw saved; it may keep what it reads (the backup's copy). */
+  savedChecksum?: (file: string) => Promise<string>;
   /** The digests read so far, shared with the upload so that a save is hashed once. */
   checksums?: ChecksumMemo;
   /** Folders rescanned at once during the start-up scan. Default 16. */
@@ -127,6 +129,7 @@ export class Filestore {
   readonly #watchers: WatcherFactory;
   readonly #timings: Required<FilestoreTimings>;
   readonly #checksum: (file: string) => Promise<string>;
+  readonly #savedChecksum: (file: string) => Promise<string>;
   readonly #checksums: ChecksumMemo;
   readonly #scanConcurrency: number;
   readonly #openForWrite: (file: string) => Promise<void>;
@@ -155,6 +158,7 @@ export class Filestore {
       binaryInterval: options.timings?.binaryInterval ?? 4000,
     };
     this.#checksum = options.checksum ?? md5InPieces;
+    this.#savedChecksum = options.savedChecksum ?? this.#checksum;
     this.#checksums = options.checksums ?? new ChecksumMemo({ hash: (file) => this.#checksum(file) });
     this.#scanConcurrency = Math.max(1, options.scanConcurrency ?? 16);
     this.#openForWrite = options.openForWrite ?? openForWriteAndClose;
@@ -296,6 +300,7 @@ export class Filestore {
       this.#scanner = new DocumentScanner(folder, {
         logger: this.#logger,
         checksum: this.#checksum,
+        savedChecksum: this.#savedChecksum,
         checksums: this.#checksums,
         names: this.#names,
         concurrency: this.#scanConcurrency,
@@ -377,7 +382,7 @@ export class Filestore {
     const id = this.#rules!.documentOf(file);
     if (id === undefined) return;
     const previous = this.#index.get(key(id));
-    const record = await this.#rescan(id);
+    const record = await this.#rescan(id, previous !== undefined);
     if (!record) return;
     this.#logger.info(TAG, `File added to file store: ${file}`);
     this.#publish(FilestoreTopics.fileAdded, record);
@@ -395,17 +400,17 @@ export class Filestore {
       this.#logger.warn(TAG, `File not found in file store: ${file}, ignoring update.`);
       return;
     }
-    const record = await this.#rescan(id);
+    const record = await this.#rescan(id, true);
     if (!record) return;
     this.#logUpdate(file, previous, record);
     this.#publish(FilestoreTopics.fileChanged, record);
   }
 
   /** Scans the document again and keeps the new record; a failed scan is logged and answers nothing. */
-  async #rescan(folderName: string): Promise<FileStoreItemType | undefined> {
+  async #rescan(folderName: string, saved = false): Promise<FileStoreItemType | undefined> {
     let record: FileStoreItemType;
     try {
-      record = await this.#scanner!.scanDocument(folderName);
+      record = await this.#scanner!.scanDocument(folderName, false, undefined, saved);
     } catch (err) {
       this.#logger.error(TAG, `Error scanning document: ${errorText(err)}`);
       return undefined;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -168,6 +169,36 @@ describe('a saved change', () => {
     expect(
       s.lines.some((l) => l.startsWith(`[ERROR] [FileMonitor] Error updating file: ${failure.message}`)),
     ).toBe(true);
+  });
+
+  it('keeps as its snapshot the bytes the file store read of it, which are the bytes uploaded', async () => {
+    const s = await setup();
+    const bytes = crypto.randomBytes(600 * 1024);
+    const file = s.fx.file(ID_A, 'a.docx');
+    fs.writeFileSync(file, bytes);
+    const before = s.store.get(ID_A);
+    watchers.main.handlers.fileChanged!(file);
+    await vi.waitFor(() => expect(s.store.get(ID_A)).not.toBe(before), WAIT);
+    await idle(s);
+    expect(s.server.uploads.map((u) => u.bytes)).toEqual([bytes]);
+    const [snapshot] = snapshots(s);
+    expect(fs.readFileSync(path.join(s.trashFolder, snapshot!, 'a.docx'))).toEqual(bytes);
+    // The copy was renamed into place: nothing half-written is left beside the snapshots.
+    expect(s.trash()).toEqual([snapshot]);
+  });
+
+  it('keeps the save as it was read, also when the file changes again before its snapshot is placed', async () => {
+    const s = await setup();
+    const started = s.server.holdUploads('before-read');
+    await save(s, 'the save');
+    await started;
+    // Written without an event yet: the editor's next save, still under way.
+    fs.writeFileSync(s.fx.file(ID_A, 'a.docx'), 'the next save, half written');
+    const placed = () => path.join(s.trashFolder, snapshots(s)[0] ?? '-', 'a.docx');
+    await vi.waitFor(() => expect(fs.existsSync(placed())).toBe(true), WAIT);
+    expect(fs.readFileSync(placed(), 'utf8')).toBe('the save');
+    s.server.release();
+    await idle(s);
   });
 
   it('is uploaded without a snapshot while local backup is off', async () => {
