@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
-import type { Logger } from './logger.js';
+import type { Log } from '../../lib/log.js';
 
 const TAG = 'SaveCopies';
 // Plain files with a leading dot: the trash's emptying and its listings only look at folders.
@@ -18,7 +18,7 @@ export interface SaveCopiesOptions {
   folder: () => string;
   /** While false (local backup off) a save is only hashed. */
   wanted: () => boolean;
-  logger: Pick<Logger, 'debug' | 'warn'>;
+  logger: Log;
 }
 
 /** A whole copy of one state of a saved file, written while the file was hashed, not yet placed. */

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangedWhileSentError } from '../../lib/errors.js';
 import { MultipartBody } from '../../lib/multipart.js';
 import {
@@ -13,16 +12,15 @@ import {
   WORKER_THRESHOLD,
   type DigestWorker,
 } from '../../lib/sent-digest.js';
+import { useTempFolders } from '../support/temp-folders.js';
 
 // Large enough for the thread, and more pieces than it may hold unhashed at once.
 const LARGE = WORKER_THRESHOLD + 1024 * 1024 + 123;
 
+const tempFolder = useTempFolders({ prefix: 'sent-digest-' });
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sent-digest-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = tempFolder();
 });
 
 function fileOf(name: string, size: number, seed = 1): { file: string; md5: string } {

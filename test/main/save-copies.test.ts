@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SaveCopies } from '../../app/main/save-copies.js';
 import { captureLog } from '../support/log-capture.js';
+import { useTempFolders } from '../support/temp-folders.js';
 
+const tempFolder = useTempFolders({ prefix: 'save-copies-' });
 let dir: string;
 let trash: string;
 let wanted: boolean;
@@ -13,15 +14,12 @@ let lines: string[];
 let copies: SaveCopies;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'save-copies-'));
+  dir = tempFolder();
   trash = path.join(dir, 'trashcan');
   wanted = true;
   const log = captureLog('DEBUG');
   lines = log.lines;
   copies = new SaveCopies({ folder: () => trash, wanted: () => wanted, logger: log.logger });
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const md5 = (bytes: Buffer) => crypto.createHash('md5').update(bytes).digest('hex');
