@@ -6,13 +6,12 @@
  */
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { loadBuildSettings } from './build-settings.js';
-import { EnvAppPaths } from './platform/app-paths.js';
 import { HeldInstanceLock } from './platform/held-instance-lock.js';
-import { UnixSocketInstanceLock, instanceSocketFolder } from './platform/linux/instance-lock.js';
 import { deriveCipherKey } from './main/credential-cipher.js';
-import { Logger } from './main/logger.js';
-import { Settings } from './main/settings.js';
+import type { Settings } from './main/settings.js';
+import { ANOTHER_INSTANCE, instanceSocket, startParts, type StartParts } from './start-parts.js';
+
+export { normaliseArgv } from './start-parts.js';
 
 /** The connection record's key; a failure is its reader's to report. */
 function deriveKey(settings: Settings): Promise<Buffer> {
@@ -24,20 +23,10 @@ function deriveKey(settings: Settings): Promise<Buffer> {
   return key;
 }
 
-/** Node's argv starts with the interpreter; the program sees [program, ...args]. */
-export function normaliseArgv(argv: readonly string[]): string[] {
-  return argv.slice(1);
-}
-
-export async function launch(): Promise<void> {
-  const settings = new Settings(loadBuildSettings(), process.platform);
-  settings.initialize(new EnvAppPaths(process.platform));
-  const logger = new Logger({ filePath: settings.path.join(settings.baseFolder, 'main.log') });
-  const argv = normaliseArgv(process.argv);
-  const socket = new UnixSocketInstanceLock({
-    folder: instanceSocketFolder(process.env, settings.baseFolder, settings.build.appFolderName),
-    log: logger,
-  });
+/** `parts` are those of the built entry, when it found no instance to hand over to. */
+export async function launch(parts: StartParts = startParts()): Promise<void> {
+  const { settings, logger, argv } = parts;
+  const socket = instanceSocket(parts);
   const lock = new HeldInstanceLock(socket);
   // Without an instance socket this start is almost surely the first: the connection record's key
   // (scrypt's time, in the thread pool) is derived meanwhile. A start that finds one hands over and
@@ -46,7 +35,7 @@ export async function launch(): Promise<void> {
   // A lock that cannot be had at all is the program's to report, with its notification.
   const granted = await lock.take(argv).catch(() => true);
   if (!granted) {
-    logger.warn('Main', 'Another instance Vemra Local is already running.');
+    logger.warn('Main', ANOTHER_INSTANCE);
     process.exit(0);
   }
   cipherKey ??= deriveKey(settings);

@@ -22,3 +22,21 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+
+// The entry the program is started by: CommonJS, which Node reads far faster than an ES module, so
+// that a start that only hands over ends soon. Any other start goes on to launch.js above.
+await build({
+  entryPoints: ['app/hand-over.ts'],
+  outfile: 'dist/app/launch.cjs',
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  external: ['./launch.js'],
+  // The code finds locale/ and resources/ beside its own file, as in the modules above.
+  define: { 'import.meta.url': 'entryUrl' },
+  banner: { js: `const entryUrl = require('node:url').pathToFileURL(__filename).href;` },
+  sourcemap: true,
+  logLevel: 'warning',
+});

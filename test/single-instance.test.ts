@@ -50,6 +50,27 @@ describe('one running instance per user', () => {
     expect((await running.stop('SIGTERM')).code).toBe(0);
   });
 
+  it('the front of the built entry hands a link over, and with no instance running goes on to be it', async () => {
+    const account = makeAccount(tempFolder(), tempFolder());
+    await startedOnce(account);
+    const before = account.log().length;
+    const running = startProgram(account, [], 'hand-over');
+    await until(() => account.log().includes('[INFO] [Main] Ready to show', before), '"Ready to show"');
+
+    const second = await startProgram(account, [DOC], 'hand-over').ended;
+    expect(second.code).toBe(0);
+    expect(second.stdout.split('\n')[0]).toBe('##### Initializing settings #####');
+    await until(() => account.log().includes('Params sent to Router', before), 'the hand-over');
+    const log = account.log().slice(before);
+    expect(count(log, '[WARNING] [Main] Another instance Vemra Local is already running.')).toBe(1);
+    expect(log).toContain('[INFO] [Router] Got param action: GetDocument');
+    expect(running.child.exitCode).toBeNull();
+    const ended = await running.stop('SIGTERM');
+    expect(ended.code).toBe(0);
+    // The settings are made once, by the front, whichever way the start goes on.
+    expect(count(ended.stdout, '##### Initializing settings #####')).toBe(1);
+  });
+
   it('a start after a killed instance takes over its socket; SIGTERM and SIGINT end with exit code 0', async () => {
     const account = makeAccount(tempFolder(), tempFolder());
     await startedOnce(account);

@@ -12,7 +12,8 @@ function crypto(): typeof Crypto {
 export const ENCIPHERED_FORM = /^[0-9a-fA-F]{32}:(?:[0-9a-fA-F]{2})*$/;
 
 const ALGORITHM = 'aes-256-ctr';
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+// Made on first use: a strict decoder costs a start that only hands over a few milliseconds.
+let strictUtf8: InstanceType<typeof TextDecoder> | undefined;
 const KEY_BYTES = 32;
 const IV_BYTES = 16;
 
@@ -75,7 +76,7 @@ export class CredentialCipher {
     // Counter mode cannot tell a wrong key; what was enciphered was UTF-8 text, what comes out of
     // another key almost never is.
     try {
-      return STRICT_UTF8.decode(bytes);
+      return (strictUtf8 ??= new TextDecoder('utf-8', { fatal: true })).decode(bytes);
     } catch {
       throw new InvalidArgumentError('the deciphered bytes are no UTF-8 text (another key?)');
     }

@@ -101,7 +101,7 @@ export function buildProgram(): string {
   for (const script of ['bundle.mjs', 'copy-assets.mjs']) {
     execFileSync(process.execPath, [path.join(repo, 'scripts', script)], { cwd: repo, stdio: 'inherit' });
   }
-  const entry = path.join(repo, 'dist', 'app', 'launch.js');
+  const entry = path.join(repo, 'dist', 'app', 'launch.cjs');
   if (!fs.existsSync(entry)) throw new Error(`The build gave no ${entry}`);
   return entry;
 }

@@ -83,9 +83,18 @@ export function useProgramCleanup(): void {
   });
 }
 
-/** Starts the program from its source, as `npm start` would start the built one. */
-export function startProgram(place: ProgramPlace, args: string[] = []): Running {
-  const child = spawn(process.execPath, [...sourceProgram, ...args], {
+/**
+ * Starts the program from its source, as `npm start` would start the built one; `entry` "hand-over"
+ * starts it by the front the build makes its entry.
+ */
+export function startProgram(
+  place: ProgramPlace,
+  args: string[] = [],
+  entry: 'launch' | 'hand-over' = 'launch',
+): Running {
+  const program =
+    entry === 'launch' ? sourceProgram : ['--import', loader, path.join(repo, 'app', 'hand-over.ts')];
+  const child = spawn(process.execPath, [...program, ...args], {
     cwd: place.root,
     env: place.env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -135,6 +135,23 @@ export class UnixSocketInstanceLock implements InstanceLock {
     }
   }
 
+  /**
+   * Hands the command line to an instance listening on the socket, changing nothing on disk: true
+   * when one holds the lock (as `acquire` would have found), false when none answered or the folder
+   * is not yet fit to trust, which `acquire` then sees to.
+   */
+  async offer(argv: readonly string[]): Promise<boolean> {
+    if (Buffer.byteLength(this.#socketPath) > MAX_SOCKET_PATH_BYTES) return false;
+    try {
+      const stat = fs.lstatSync(this.#folder);
+      if (!stat.isDirectory() || (stat.mode & 0o777) !== 0o700) return false;
+      if (process.getuid && stat.uid !== process.getuid()) return false;
+    } catch {
+      return false;
+    }
+    return (await this.#handOver(argv)).kind === 'running';
+  }
+
   async release(): Promise<void> {
     const server = this.#server;
     if (!server) return;

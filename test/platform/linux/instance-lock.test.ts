@@ -292,6 +292,27 @@ describe('single-instance lock on a Unix socket', () => {
     expect(fs.readFileSync(lock.socketPath, 'utf8')).toBe('keep me');
   });
 
+  it('offers a command line to a listening instance only, and changes nothing on disk', async () => {
+    const first = lockIn(temp.dir);
+    const received: string[][] = [];
+    await first.lock.acquire(['/opt/vemra'], (argv) => received.push(argv));
+    expect(await lockIn(temp.dir).lock.offer(['/opt/vemra', 'vedoraravu://x'])).toBe(true);
+    expect(received).toEqual([['/opt/vemra', 'vedoraravu://x']]);
+    await first.lock.release();
+
+    const stale = lockIn(temp.dir);
+    await leaveStaleSocket(stale.lock.socketPath);
+    expect(await stale.lock.offer(['/opt/vemra'])).toBe(false);
+    expect(fs.lstatSync(stale.lock.socketPath).isSocket()).toBe(true);
+    // A folder not yet fit to trust is left to `acquire`, which tightens or refuses it.
+    fs.chmodSync(temp.dir, 0o755);
+    expect(await stale.lock.offer(['/opt/vemra'])).toBe(false);
+    expect(fs.statSync(temp.dir).mode & 0o777).toBe(0o755);
+    const missing = path.join(temp.dir, 'none');
+    expect(await lockIn(missing).lock.offer(['/opt/vemra'])).toBe(false);
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
   it('refuses a socket path the system would cut short', async () => {
     const { lock } = lockIn(path.join(temp.dir, 'x'.repeat(100)));
     await expect(lock.acquire([], () => {})).rejects.toThrow(/too long/);
