@@ -283,7 +283,9 @@ export class FileService {
       throw err;
     }
     this.#log.debug(TAG, `File Info:: ${JSON.stringify(answer)}`);
-    await this.#names?.set(id, { name: path.basename(target), checksum: await md5OfFile(target) });
+    // A download is kept only when it matches the record's MD5: the file need not be read again.
+    const checksum = attachment?.checksum ? attachment.checksum.toLowerCase() : await md5OfFile(target);
+    await this.#names?.set(id, { name: path.basename(target), checksum });
     return answer;
   }
 

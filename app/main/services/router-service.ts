@@ -499,15 +499,17 @@ export class RouterService {
   async #edit(documentId: string, documentType: DocumentType): Promise<RouterDocument> {
     try {
       await this.#server.login(false);
-      const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
+      // Everything that can refuse the document is asked before it is checked out. The two questions
+      // go out together; their answers are taken in their order, so a failure reads as before.
+      const checkedOutAsked = this.#server.getMyCheckedOutDocumentIds();
+      const documentAsked = this.#server.document.get(documentId, documentType);
+      documentAsked.catch(() => undefined);
+      const checkedOut = await checkedOutAsked;
+      const fetched = await documentAsked;
       const isCheckedOut =
         Array.isArray(checkedOut) &&
         checkedOut.some((id) => typeof id === 'string' && id.toLowerCase() === documentId);
-      // Everything that can refuse the document is asked before it is checked out.
-      const document = requireSameDocument(
-        await this.#server.document.get(documentId, documentType),
-        documentId,
-      );
+      const document = requireSameDocument(fetched, documentId);
       this.#requireKeepableName(document);
       if (!isCheckedOut) {
         const answer = await this.#server.document.checkOut(documentId);
