@@ -1,6 +1,6 @@
 /**
  * The built program's entry, as CommonJS: Node reads a CommonJS entry in a fraction of the time it
- * takes for an ES module, and that was most of what a later start cost. A start that finds an
+ * takes for an ES module, a good part of what a later start cost. A start that finds an
  * instance listening hands its command line over from here and ends; any other goes on to the
  * program's own launch (app/launch.ts) with the settings and the log made here.
  */
