@@ -258,17 +258,20 @@ export class Bootstrap {
         return;
       }
       this.#log.info(TAG, `Checked out documents: ${rows.length} on this Vemra instance`);
+      // A line per document only at debug level: thousands of them would wait in memory for the
+      // file, and each would be built for nothing below that level.
+      const perRow = this.#log.isEnabled('DEBUG');
       const ids = new Set<unknown>();
       for (const row of rows) {
         const record = isRecord(row) ? row : {};
-        this.#log.info(TAG, `Checked out document: ${String(record.subject)}`);
+        if (perRow) this.#log.debug(TAG, `Checked out document: ${String(record.subject)}`);
         // Ids are UUIDs: the server's letter case does not make another document.
         ids.add(typeof record.id === 'string' ? record.id.toLowerCase() : record.id);
       }
       const moves: Promise<void>[] = [];
       for (const item of this.#store.getAll()) {
         if (ids.has(item.id.toLowerCase())) {
-          this.#log.info(TAG, `Document checked out: ${item.id}`);
+          if (perRow) this.#log.debug(TAG, `Document checked out: ${item.id}`);
           continue;
         }
         // An editor still holds the document: its unsaved work may be in that folder.

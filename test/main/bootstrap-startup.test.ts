@@ -49,8 +49,8 @@ describe('the start-up chain', () => {
       '[INFO] Filestore contains 1 files',
       '[INFO] User has been authenticated: Ada Lovelace',
       '[INFO] Checked out documents: 1 on this Vemra instance',
-      '[INFO] Checked out document: Budget 2026',
-      `[INFO] Document checked out: ${ID_A}`,
+      '[DEBUG] Checked out document: Budget 2026',
+      `[DEBUG] Document checked out: ${ID_A}`,
       '[INFO] Completed 0 trash operations',
       '[INFO] Filestore clean up finished',
     ]);
@@ -144,6 +144,23 @@ describe('the start-up clean-up', () => {
       bootstrap.stop();
     },
   );
+
+  it('writes no line per document at info level, only the count and the moves', async () => {
+    const f = await fixture();
+    for (const id of [ID_A, ID_B]) f.document(id);
+    f.service.checkedOut = async () => rows(ID_A);
+    const bootstrap = await f.build();
+    f.setup.logger.setLogLevel('INFO');
+    await bootstrap.start();
+
+    const lines = f.lines();
+    expect(lines).toContain('[INFO] Checked out documents: 1 on this Vemra instance');
+    expect(lines).toContain(`[INFO] Document not checked out: ${ID_B}`);
+    expect(
+      lines.filter((l) => l.includes('Checked out document:') || l.includes('Document checked out:')),
+    ).toEqual([]);
+    bootstrap.stop();
+  });
 
   it('leaves the folder of a document an editor still holds, checked out or not', async () => {
     const f = await fixture();
