@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { forEachBounded } from './bounded.js';
+import { forEachBounded } from '../../lib/bounded.js';
 import { CheckInError, errorForm, errorText } from './errors.js';
 import type { TrashInfoType } from './trashcan.js';
 import {

@@ -1,7 +1,7 @@
 import type { Log } from '../../../lib/log.js';
 import fs from 'node:fs';
 import { FilestoreError, errorText } from '../errors.js';
-import { forEachBounded } from '../bounded.js';
+import { forEachBounded } from '../../../lib/bounded.js';
 import type { ChecksumMemo } from '../checksum-memo.js';
 import { joinInside } from '../../../lib/safe-path.js';
 import { removeDownloadLeftovers } from './download-leftovers.js';

@@ -7,6 +7,7 @@ import type {
   WatchOptions,
   WatcherFactory,
 } from '../file-watcher.js';
+import { forEachBounded } from '../../../lib/bounded.js';
 import { systemClock, WriteFinish, type WatchClock } from './write-finish.js';
 
 /** A folder the watcher knows: watched when it lies no deeper than the depth, else only named. */
@@ -46,18 +47,6 @@ async function statusOf(entry: string): Promise<fs.Stats | undefined> {
     if (GONE.has(codeOf(err))) return undefined;
     throw err;
   }
-}
-
-async function inTurns<T>(
-  items: readonly T[],
-  limit: number,
-  job: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) await job(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 /**
@@ -101,7 +90,7 @@ class TreeWatcher implements FileWatcher {
     let level = [top];
     while (level.length > 0 && !this.#closed) {
       const below: Folder[] = [];
-      await inTurns(level, LISTING_CONCURRENCY, async (folder) => {
+      await forEachBounded(level, LISTING_CONCURRENCY, async (folder) => {
         below.push(...(await this.#open(folder, tell)));
       });
       level = below;

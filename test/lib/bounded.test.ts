@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forEachBounded } from '../../app/main/bounded.js';
+import { forEachBounded } from '../../lib/bounded.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
