@@ -23,6 +23,8 @@ interface Folder {
   gone: boolean;
   /** Its watch told of its own end while a folder of that name may stand there again. */
   stale: boolean;
+  /** Looked at in turns instead (no notification handle was left): each entry's last seen state. */
+  polled: Map<string, string> | undefined;
 }
 
 /** Folders listed at once while the tree is read. */
@@ -37,7 +39,16 @@ function codeOf(err: unknown): string {
 
 function folderNode(at: string, parent?: Folder): Folder {
   const level = parent ? parent.level + 1 : 0;
-  return { path: at, level, entries: new Map(), parent, handle: undefined, gone: false, stale: false };
+  return {
+    path: at,
+    level,
+    entries: new Map(),
+    parent,
+    handle: undefined,
+    gone: false,
+    stale: false,
+    polled: undefined,
+  };
 }
 
 async function statusOf(entry: string): Promise<fs.Stats | undefined> {
@@ -62,12 +73,28 @@ class TreeWatcher implements FileWatcher {
   readonly #finish: WriteFinish;
   /** Paths being looked at now, and whether another event came for them meanwhile. */
   readonly #checking = new Map<string, boolean>();
+  readonly #clock: WatchClock;
+  readonly #watchFolder: FolderWatch;
+  readonly #pollEvery: number;
+  /** Folders beyond the system's limit of notification handles, looked at every `#pollEvery` ms. */
+  readonly #polled = new Set<Folder>();
+  #pollTimer: unknown;
   #closed = false;
   #limitTold = false;
 
-  constructor(folder: string, options: WatchOptions, handlers: WatchHandlers, clock: WatchClock) {
+  constructor(
+    folder: string,
+    options: WatchOptions,
+    handlers: WatchHandlers,
+    clock: WatchClock,
+    watchFolder: FolderWatch,
+    pollEvery: number,
+  ) {
     this.#options = options;
     this.#handlers = handlers;
+    this.#clock = clock;
+    this.#watchFolder = watchFolder;
+    this.#pollEvery = pollEvery;
     this.#root = folderNode(path.resolve(folder));
     this.#finish = new WriteFinish({
       stabilityThreshold: options.stabilityThreshold,
@@ -80,6 +107,9 @@ class TreeWatcher implements FileWatcher {
 
   close(): Promise<void> {
     this.#closed = true;
+    if (this.#pollTimer !== undefined) this.#clock.clearTimeout(this.#pollTimer);
+    this.#pollTimer = undefined;
+    this.#polled.clear();
     this.#finish.close();
     this.#release(this.#root);
     return Promise.resolve();
@@ -102,14 +132,19 @@ class TreeWatcher implements FileWatcher {
     if (this.#closed || folder.gone || folder.level > this.#options.depth) return [];
     // Watching before listing: an entry made meanwhile is seen by one or the other, or both.
     try {
-      const handle = fs.watch(folder.path, { persistent: true }, (_event, name) =>
-        this.#onEvent(folder, name),
-      );
+      const handle = this.#watchFolder(folder.path, (name) => this.#onEvent(folder, name));
       handle.on('error', (err: unknown) => this.#watchFailed(folder, err));
       folder.handle = handle;
     } catch (err) {
-      this.#watchFailed(folder, err);
-      return [];
+      if (codeOf(err) !== 'ENOSPC') {
+        this.#watchFailed(folder, err);
+        return [];
+      }
+      // A save in a folder nobody watches would never reach the server: look at it in turns, from
+      // a first reading taken before the listing, so nothing made in between goes unseen.
+      this.#limitReached(err);
+      folder.polled = await this.#states(folder);
+      this.#poll(folder);
     }
     let listing: fs.Dirent[];
     try {
@@ -140,6 +175,60 @@ class TreeWatcher implements FileWatcher {
       }
     }
     return below;
+  }
+
+  /** `folder.polled` holds its first reading, or is about to. */
+  #poll(folder: Folder): void {
+    this.#polled.add(folder);
+    this.#schedulePoll();
+  }
+
+  #schedulePoll(): void {
+    if (this.#closed || this.#pollTimer !== undefined || this.#polled.size === 0) return;
+    this.#pollTimer = this.#clock.setTimeout(() => {
+      this.#pollTimer = undefined;
+      this.#pollRound()
+        .catch((err: unknown) => this.#failed(err))
+        .finally(() => this.#schedulePoll());
+    }, this.#pollEvery);
+  }
+
+  /** Each polled folder's entries whose state changed since the last round get a look, as an event would. */
+  async #pollRound(): Promise<void> {
+    for (const folder of [...this.#polled]) {
+      if (this.#closed) return;
+      if (folder.gone) {
+        this.#polled.delete(folder);
+        continue;
+      }
+      const before = folder.polled;
+      if (!before) continue;
+      const now = await this.#states(folder);
+      if (this.#closed || folder.gone) continue;
+      folder.polled = now;
+      for (const name of new Set([...before.keys(), ...now.keys()])) {
+        if (before.get(name) !== now.get(name)) this.#check(folder, name);
+      }
+    }
+  }
+
+  /** Kind, size and modification time of what the folder holds; empty when it cannot be read. */
+  async #states(folder: Folder): Promise<Map<string, string>> {
+    const states = new Map<string, string>();
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(folder.path);
+    } catch (err) {
+      if (!VANISHED.has(codeOf(err))) this.#failed(err);
+      return states;
+    }
+    for (const name of names) {
+      const status = await statusOf(path.join(folder.path, name)).catch(() => undefined);
+      if (!status) continue;
+      const kind = status.isDirectory() ? 'd' : status.isSymbolicLink() ? 'l' : 'f';
+      states.set(name, kind === 'd' ? kind : `${kind}:${status.size}:${status.mtimeMs}`);
+    }
+    return states;
   }
 
   #onEvent(folder: Folder, name: string | Buffer | null): void {
@@ -248,6 +337,7 @@ class TreeWatcher implements FileWatcher {
   /** Closes the folder's handle and those of the folders below it. */
   #release(folder: Folder): void {
     folder.gone = true;
+    this.#polled.delete(folder);
     folder.handle?.close();
     folder.handle = undefined;
     for (const entry of folder.entries.values()) if (entry) this.#release(entry);
@@ -259,11 +349,21 @@ class TreeWatcher implements FileWatcher {
     folder.handle = undefined;
     const code = codeOf(err);
     if (VANISHED.has(code)) return;
-    // Out of notification handles: every further folder would say so too.
     if (code === 'ENOSPC') {
-      if (this.#limitTold) return;
-      this.#limitTold = true;
+      this.#limitReached(err);
+      void this.#states(folder).then((states) => {
+        folder.polled = states;
+        this.#poll(folder);
+      });
+      return;
     }
+    this.#failed(err);
+  }
+
+  // Out of notification handles: every further folder would say so too.
+  #limitReached(err: unknown): void {
+    if (this.#limitTold) return;
+    this.#limitTold = true;
     this.#failed(err);
   }
 
@@ -289,19 +389,33 @@ class TreeWatcher implements FileWatcher {
   }
 }
 
+/** Starts the system's change notifications on one folder; `fs.watch` unless a test passes another. */
+export type FolderWatch = (folder: string, changed: (name: string | Buffer | null) => void) => fs.FSWatcher;
+
+const systemWatch: FolderWatch = (folder, changed) =>
+  fs.watch(folder, { persistent: true }, (_event, name) => changed(name));
+
 export interface TreeWatcherOptions {
   clock?: WatchClock;
+  watchFolder?: FolderWatch;
+  /** How often folders beyond the limit of notification handles are looked at (ms). Default 2,000. */
+  pollEvery?: number;
 }
 
 /** The watcher over the system's change notifications; no polling (see `ChokidarWatcherFactory`). */
 export class TreeWatcherFactory implements WatcherFactory {
   readonly #clock: WatchClock;
 
+  readonly #watchFolder: FolderWatch;
+  readonly #pollEvery: number;
+
   constructor(options: TreeWatcherOptions = {}) {
     this.#clock = options.clock ?? systemClock;
+    this.#watchFolder = options.watchFolder ?? systemWatch;
+    this.#pollEvery = options.pollEvery ?? 2000;
   }
 
   watch(folder: string, options: WatchOptions, handlers: WatchHandlers): FileWatcher {
-    return new TreeWatcher(folder, options, handlers, this.#clock);
+    return new TreeWatcher(folder, options, handlers, this.#clock, this.#watchFolder, this.#pollEvery);
   }
 }

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EntryStatus, FileWatcher, WatchOptions } from '../../../app/platform/file-watcher.js';
-import { TreeWatcherFactory } from '../../../app/platform/tree-watcher/tree-watcher.js';
+import {
+  TreeWatcherFactory,
+  type TreeWatcherOptions,
+} from '../../../app/platform/tree-watcher/tree-watcher.js';
 import type { WatchClock } from '../../../app/platform/tree-watcher/write-finish.js';
 import { useTempFolders } from '../../support/temp-folders.js';
 
@@ -39,6 +42,7 @@ async function start(
   prepare: (root: string, outside: string) => void,
   options: Partial<WatchOptions> = {},
   clock?: WatchClock,
+  factory: TreeWatcherOptions = {},
 ): Promise<Run> {
   temp = { dir: tempFolder() };
   const root = path.join(temp.dir, 'tree');
@@ -50,7 +54,7 @@ async function start(
   const errors: unknown[] = [];
   const statuses = new Map<string, EntryStatus>();
   const note = (what: string) => (p: string) => events.push(`${what} ${path.relative(root, p)}`);
-  const watcher = new TreeWatcherFactory(clock ? { clock } : {}).watch(
+  const watcher = new TreeWatcherFactory({ ...factory, ...(clock ? { clock } : {}) }).watch(
     root,
     {
       usePolling: false,
@@ -327,6 +331,43 @@ class HandClock implements WatchClock {
     timer.run();
   }
 }
+
+describe('past the limit of notification handles', () => {
+  it('looks at the folders it could not watch in turns, so their saves are still told', async () => {
+    const noHandleLeft: TreeWatcherOptions['watchFolder'] = (folder, changed) => {
+      if (path.basename(folder).startsWith('full')) {
+        throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), {
+          code: 'ENOSPC',
+        });
+      }
+      return fs.watch(folder, (_event, name) => changed(name));
+    };
+    const run = await start(
+      (root) => {
+        write(path.join(root, 'full-a', 'a.txt'), 'first');
+        write(path.join(root, 'full-b', 'b.txt'), 'first');
+        write(path.join(root, 'watched', 'c.txt'), 'first');
+      },
+      {},
+      undefined,
+      { watchFolder: noHandleLeft, pollEvery: 30 },
+    );
+    fs.writeFileSync(path.join(run.root, 'full-a', 'a.txt'), 'second, longer');
+    write(path.join(run.root, 'full-b', 'new.txt'));
+    fs.rmSync(path.join(run.root, 'full-b', 'b.txt'));
+    fs.writeFileSync(path.join(run.root, 'watched', 'c.txt'), 'second, longer');
+    const expected = [
+      'change full-a/a.txt',
+      'add full-b/new.txt',
+      'unlink full-b/b.txt',
+      'change watched/c.txt',
+    ];
+    await vi.waitFor(() => expect([...run.events].sort()).toEqual([...expected].sort()), WAIT);
+    // Told once, not once per folder it could not watch.
+    expect(run.errors.map((err) => (err as NodeJS.ErrnoException).code)).toEqual(['ENOSPC']);
+    await run.watcher.close();
+  });
+});
 
 describe('the write-finish wait over minutes', () => {
   it('reports a file only once it has held still for the whole threshold', async () => {
