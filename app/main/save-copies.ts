@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Log } from '../../lib/log.js';
+import { md5InPieces } from './services/filestore-files.js';
 
 const TAG = 'SaveCopies';
 // Plain files with a leading dot: the trash's emptying and its listings only look at folders.
@@ -53,7 +54,7 @@ export class SaveCopies {
   /** The file's MD5 in lower-case hexadecimal, read once; with backup on, a copy waits for `claim`. */
   async hash(file: string): Promise<string> {
     const folder = this.#folder();
-    if (!this.#wanted() || !path.isAbsolute(folder)) return (await readThrough(file, undefined)).checksum;
+    if (!this.#wanted() || !path.isAbsolute(folder)) return md5InPieces(file);
     const temp = path.join(folder, `${PREFIX}${randomUUID()}${SUFFIX}`);
     let out: fs.FileHandle | undefined;
     try {
@@ -62,7 +63,7 @@ export class SaveCopies {
     } catch (err) {
       // A trash that cannot be written leaves the save to a plain copy, which says why it fails.
       this.#log.warn(TAG, `No copy of ${file} while it is read: ${errorText(err)}`);
-      return (await readThrough(file, undefined)).checksum;
+      return md5InPieces(file);
     }
     let result: { checksum: string; failure: unknown };
     try {
@@ -137,7 +138,7 @@ function copyAt(temp: string, file: string, checksum: string): SaveCopy {
  */
 async function readThrough(
   file: string,
-  out: fs.FileHandle | undefined,
+  out: fs.FileHandle,
 ): Promise<{ checksum: string; failure: unknown }> {
   const handle = await fs.open(file, 'r');
   const digest = createHash('md5');
@@ -154,7 +155,7 @@ async function readThrough(
       if (bytesRead === 0) break;
       const piece = buffer.subarray(0, bytesRead);
       digest.update(piece);
-      if (out && failure === undefined) {
+      if (failure === undefined) {
         writing = writeAll(out, piece).catch((err: unknown) => {
           failure = err;
         });
