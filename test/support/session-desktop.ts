@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Variant } from '@jellybrick/dbus-next';
 import { interface as dbusInterface, Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import { useConfiguredMembers } from '../../app/platform/freedesktop/session-bus.js';
+import { writeBusConfig, type BusConfigOptions } from './bus-config.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 /** A session bus of the test's own: a dbus-daemon that ends with `stop`. */
 export interface PrivateBus {
@@ -11,24 +13,37 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+export interface PrivateBusOptions {
+  /** The services it starts when called, by well-known name; none of the machine's. */
+  services?: BusConfigOptions['services'];
+}
+
+export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
+  const folder = makeTempFolder('vemra-bus-');
+  const { configFile } = writeBusConfig({ folder, services: options.services });
   const daemon: ChildProcess = spawn(
     'dbus-daemon',
-    ['--session', '--nofork', '--nopidfile', '--print-address=1'],
+    [`--config-file=${configFile}`, '--nofork', '--nopidfile', '--print-address=1'],
     {
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-    daemon.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0]!;
-      if (out.includes('\n')) resolve(line.trim());
+  let address: string;
+  try {
+    address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      daemon.once('error', reject);
+      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
+      daemon.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = out.split('\n')[0]!;
+        if (out.includes('\n')) resolve(line.trim());
+      });
     });
-  });
+  } catch (err) {
+    removeTempFolder(folder);
+    throw err;
+  }
   const connections: MessageBus[] = [];
   return {
     address,
@@ -40,10 +55,12 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     },
     stop: async () => {
       for (const bus of connections) bus.disconnect();
-      if (daemon.exitCode !== null) return;
-      const ended = new Promise((resolve) => daemon.once('exit', resolve));
-      daemon.kill('SIGTERM');
-      await ended;
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        const ended = new Promise((resolve) => daemon.once('exit', resolve));
+        daemon.kill('SIGTERM');
+        await ended;
+      }
+      removeTempFolder(folder);
     },
   };
 }
