@@ -57,9 +57,13 @@ ${serviceDir}  <policy context="default">
   return { configFile, address: `unix:path=${socket}` };
 }
 
-/** One word of a service file's Exec line, which the bus splits as a shell would. */
+/**
+ * One word of a service file's Exec line. The bus reads the line as a desktop-file value (with its
+ * backslash escapes) and then splits it as a shell would.
+ */
 function execWord(word: string): string {
-  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+  const quoted = /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+  return quoted.replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
 }
 
 function xmlText(text: string): string {

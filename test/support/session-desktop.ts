@@ -1,6 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Variant } from '@jellybrick/dbus-next';
-import { interface as dbusInterface, Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import {
+  DBusError,
+  interface as dbusInterface,
+  Message,
+  sessionBus,
+  type MessageBus,
+} from '@jellybrick/dbus-next';
 import { useConfiguredMembers } from '../../app/platform/freedesktop/session-bus.js';
 import { writeBusConfig, type BusConfigOptions } from './bus-config.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
@@ -172,16 +178,21 @@ export interface ReceivedNotification {
   hints: Record<string, unknown>;
 }
 
+/** How a notification server fails a notification: it refuses it, ends without answering, or never answers. */
+export type NotificationFault = 'refuse' | 'end' | 'hang';
+
 class Notifications extends dbusInterface.Interface {
   readonly received: ReceivedNotification[] = [];
   readonly #capabilities: string[];
+  readonly #fault: { kind: NotificationFault; end: () => void } | undefined;
   readonly #hearers: ((n: ReceivedNotification) => void)[] = [];
   #handed = 0;
 
-  constructor(capabilities: string[]) {
+  constructor(capabilities: string[], fault?: { kind: NotificationFault; end: () => void }) {
     super('org.freedesktop.Notifications');
     useConfiguredMembers(this);
     this.#capabilities = capabilities;
+    this.#fault = fault;
   }
 
   Notify(
@@ -193,7 +204,16 @@ class Notifications extends dbusInterface.Interface {
     _actions: string[],
     hints: Record<string, Variant>,
     _timeout: number,
-  ): number {
+  ): number | Promise<number> {
+    switch (this.#fault?.kind) {
+      case 'refuse':
+        throw new DBusError('org.freedesktop.Notifications.Error.Refused', 'Not today');
+      case 'end':
+        this.#fault.end();
+        return new Promise(() => {});
+      case 'hang':
+        return new Promise(() => {});
+    }
     const n = { appName, icon, summary, body, hints: plain(hints) };
     this.received.push(n);
     this.#hand();
@@ -237,9 +257,10 @@ export interface TestNotificationServer {
 export async function startNotificationServer(
   privateBus: PrivateBus,
   capabilities: string[] = ['body', 'body-markup'],
+  fault?: NotificationFault,
 ): Promise<TestNotificationServer> {
   const bus = await privateBus.connect();
-  const server = new Notifications(capabilities);
+  const server = new Notifications(capabilities, fault && { kind: fault, end: () => bus.disconnect() });
   bus.export('/org/freedesktop/Notifications', server);
   await bus.requestName('org.freedesktop.Notifications', 0);
   return { received: server.received, next: () => server.next() };
