@@ -569,6 +569,8 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.
   app.platform.app.start();
+  // The desktop's colours as soon as it answers; the window follows a later answer.
+  void app.platform.theme.start();
   await startApp(app);
   return app;
 }

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { errorText } from '../../../lib/errors.js';
+import { errorText, LocalError } from '../../../lib/errors.js';
 import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
 import { handlerFailure, type HandlerFailure, type InProcessIpc } from '../headless/ipc.js';
+import type { Unsubscribe } from '../events.js';
+import type { Theme } from '../theme.js';
 import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
 import { PAGES_ORIGIN, readPageFile } from './pages.js';
@@ -27,6 +29,8 @@ export interface ChromiumOptions {
   /** The built pages. */
   pagesFolder: string;
   ipc: InProcessIpc;
+  /** The desktop's colours, which the pages' own colour scheme follows; light without one. */
+  theme?: Theme;
   log: Log;
 }
 
@@ -105,6 +109,8 @@ export class ChromiumBrowser {
     const blank = context.pages().find((p) => !this.#windows.has(p) && isBlank(p.url()));
     const page = blank ?? (await this.#popup(context, window, size)) ?? (await context.newPage());
     this.#windows.set(page, window);
+    // The browser's scheme was fixed at its start; the desktop's may have changed since.
+    await page.emulateMedia({ colorScheme: this.#colorScheme() });
     page.on('close', () => {
       this.#windows.delete(page);
       this.#openers.delete(page);
@@ -164,6 +170,39 @@ export class ChromiumBrowser {
     }
   }
 
+  /** A DevTools window of the page: only the browser itself, not the page's session, may open one. */
+  async openDevTools(cdp: CDPSession): Promise<void> {
+    const browser = (await this.#context)?.browser();
+    if (!browser) throw new LocalError('The browser has ended');
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  #colorScheme(): 'dark' | 'light' {
+    return this.#o.theme?.shouldUseDarkColors() ? 'dark' : 'light';
+  }
+
+  // `prefers-color-scheme` in every page says what the shell says.
+  #followTheme(context: BrowserContext): void {
+    const theme = this.#o.theme;
+    if (!theme) return;
+    const off: Unsubscribe = theme.on('updated', () => {
+      const colorScheme = this.#colorScheme();
+      for (const page of context.pages()) {
+        if (!this.#windows.has(page)) continue;
+        page.emulateMedia({ colorScheme }).catch((err: unknown) =>
+          this.#o.log.debug(TAG, `A page's colour scheme was not set: ${errorText(err)}`),
+        );
+      }
+    });
+    context.on('close', off);
+  }
+
   /** Ends the browser (tests and the benchmark; the program ends with it). */
   async close(): Promise<void> {
     const pending = this.#context;
@@ -205,6 +244,7 @@ export class ChromiumBrowser {
       // Chromium will not start as root with its sandbox on; everyone else keeps it.
       chromiumSandbox: !root,
       viewport: null,
+      colorScheme: this.#colorScheme(),
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
@@ -216,6 +256,7 @@ export class ChromiumBrowser {
         if (!this.#windows.has(page)) void page.close().catch(() => undefined);
       }, STRAY_PAGE_MS).unref(),
     );
+    this.#followTheme(context);
     context.on('close', () => {
       log.info(TAG, 'Chromium has ended; it starts again at the next window');
       this.#context = undefined;
