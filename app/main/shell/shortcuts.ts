@@ -97,6 +97,7 @@ export function registerSupportShortcuts(options: SupportShortcutsOptions): void
     ],
   ];
   for (const [keys, description, callback] of bindings) {
-    if (!shortcuts.register(keys, callback, description)) logger.warn(TAG, `Shortcut ${keys} is taken by another program`);
+    if (!shortcuts.register(keys, callback, description))
+      logger.warn(TAG, `Shortcut ${keys} is taken by another program`);
   }
 }

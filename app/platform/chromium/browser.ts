@@ -195,9 +195,11 @@ export class ChromiumBrowser {
       const colorScheme = this.#colorScheme();
       for (const page of context.pages()) {
         if (!this.#windows.has(page)) continue;
-        page.emulateMedia({ colorScheme }).catch((err: unknown) =>
-          this.#o.log.debug(TAG, `A page's colour scheme was not set: ${errorText(err)}`),
-        );
+        page
+          .emulateMedia({ colorScheme })
+          .catch((err: unknown) =>
+            this.#o.log.debug(TAG, `A page's colour scheme was not set: ${errorText(err)}`),
+          );
       }
     });
     context.on('close', off);

@@ -21,7 +21,12 @@ export interface GtkThemeSource {
  * The GTK theme's name: $GTK_THEME, which overrides every setting for GTK itself, else the desktop's
  * "gtk-theme" setting where `gsettings` answers; none without either.
  */
-export async function gtkThemeName({ env, programs, runner, log }: GtkThemeSource): Promise<string | undefined> {
+export async function gtkThemeName({
+  env,
+  programs,
+  runner,
+  log,
+}: GtkThemeSource): Promise<string | undefined> {
   const given = env.GTK_THEME?.trim();
   if (given) return given;
   const gsettings = await programs.find('gsettings');

@@ -31,7 +31,11 @@ export interface PortalCall extends Omit<MethodCall, 'destination' | 'path' | 'b
   body: (token: string) => unknown[];
 }
 
-export async function portalRequest(bus: SessionBus, call: PortalCall, timeoutMs: number): Promise<PortalResponse> {
+export async function portalRequest(
+  bus: SessionBus,
+  call: PortalCall,
+  timeoutMs: number,
+): Promise<PortalResponse> {
   const connection = await bus.connection();
   if (!connection?.name) throw new LocalError('There is no session bus');
   const sender = connection.name.replace(/^:/, '').replace(/\./g, '_');
@@ -47,7 +51,10 @@ export async function portalRequest(bus: SessionBus, call: PortalCall, timeoutMs
   let timer: NodeJS.Timeout | undefined;
   try {
     const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new LocalError(`The desktop portal did not answer ${call.member}`)), timeoutMs);
+      timer = setTimeout(
+        () => reject(new LocalError(`The desktop portal did not answer ${call.member}`)),
+        timeoutMs,
+      );
       timer.unref();
     });
     await bus.call({ ...call, body: call.body(token), ...PORTAL });

@@ -117,7 +117,8 @@ export class SessionBus {
     const hear = (msg: Message): void => {
       if (msg.type !== MessageType.SIGNAL) return;
       if (msg.sender === DBUS.destination && msg.interface === DBUS.interface) {
-        if (msg.member === 'NameOwnerChanged' && msg.body[0] === match.sender) owner = textOf(msg.body[2] ?? '');
+        if (msg.member === 'NameOwnerChanged' && msg.body[0] === match.sender)
+          owner = textOf(msg.body[2] ?? '');
         return;
       }
       if (!owner || msg.sender !== owner) return;

@@ -17,7 +17,9 @@ export interface ShortcutsChoice {
  * Wayland, where key grabs reach only the desktop's X programs; each the other's fall-back.
  */
 export function chooseShortcuts({ env, bus, log }: ShortcutsChoice): DesktopShortcuts {
-  const x11: KeyGrabber | undefined = env.DISPLAY ? new X11KeyGrabs({ display: env.DISPLAY, log }) : undefined;
+  const x11: KeyGrabber | undefined = env.DISPLAY
+    ? new X11KeyGrabs({ display: env.DISPLAY, log })
+    : undefined;
   const portal: KeyGrabber | undefined = bus ? new PortalKeyGrabs({ bus, log }) : undefined;
   const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
   const grabbers = (wayland ? [portal, x11] : [x11, portal]).filter((g): g is KeyGrabber => g !== undefined);

@@ -140,6 +140,7 @@ export class DesktopShortcuts implements Shortcuts {
   #pressed(text: string): void {
     const binding = this.#bindings.get(text);
     if (!binding) return;
+    this.#o.log.debug(TAG, `Shortcut ${text} pressed`);
     try {
       binding.callback();
     } catch (err) {

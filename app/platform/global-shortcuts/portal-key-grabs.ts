@@ -98,7 +98,10 @@ export class PortalKeyGrabs implements KeyGrabber {
           session,
           wanted.map(({ keys, description }) => [
             keys.text,
-            { description: new Variant('s', description), preferred_trigger: new Variant('s', portalTrigger(keys)) },
+            {
+              description: new Variant('s', description),
+              preferred_trigger: new Variant('s', portalTrigger(keys)),
+            },
           ]),
           '',
           { handle_token: new Variant('s', token) },
@@ -108,7 +111,9 @@ export class PortalKeyGrabs implements KeyGrabber {
     );
     const given = new Set(
       bound.response === 0 && Array.isArray(bound.results.shortcuts?.value)
-        ? (bound.results.shortcuts.value as unknown[]).map((entry) => (Array.isArray(entry) ? String(entry[0]) : ''))
+        ? (bound.results.shortcuts.value as unknown[]).map((entry) =>
+            Array.isArray(entry) ? String(entry[0]) : '',
+          )
         : [],
     );
     const why = bound.response === 0 ? 'the desktop did not bind it' : 'the desktop refused it';
@@ -131,7 +136,14 @@ export class PortalKeyGrabs implements KeyGrabber {
 
   #closeSession(session: string): void {
     this.#o.bus
-      .call({ destination: PORTAL.destination, path: session, interface: 'org.freedesktop.portal.Session', member: 'Close' })
-      .catch((err: unknown) => this.#o.log.debug(TAG, `The portal's shortcut session did not close: ${errorText(err)}`));
+      .call({
+        destination: PORTAL.destination,
+        path: session,
+        interface: 'org.freedesktop.portal.Session',
+        member: 'Close',
+      })
+      .catch((err: unknown) =>
+        this.#o.log.debug(TAG, `The portal's shortcut session did not close: ${errorText(err)}`),
+      );
   }
 }

@@ -1,4 +1,4 @@
-import type { XClient, XDisplay, XError, XEvent } from 'x11';
+import type { createClient as CreateClient, XClient, XDisplay, XError, XEvent } from 'x11';
 import { errorText } from '../../../lib/errors.js';
 import { keysymOf, type Accelerator } from './accelerator.js';
 import type { GrabberHooks, KeyGrabber, WantedShortcut } from './key-grabber.js';
@@ -74,7 +74,7 @@ export class X11KeyGrabs implements KeyGrabber {
 
   async open(hooks: GrabberHooks): Promise<string | undefined> {
     this.#hooks = hooks;
-    let createClient: typeof import('x11').createClient;
+    let createClient: typeof CreateClient;
     try {
       ({ createClient } = await import('x11'));
     } catch (err) {
@@ -135,7 +135,7 @@ export class X11KeyGrabs implements KeyGrabber {
     return next;
   }
 
-  #connect(createClient: typeof import('x11').createClient): Promise<XDisplay | string> {
+  #connect(createClient: typeof CreateClient): Promise<XDisplay | string> {
     const { display, connectTimeoutMs } = this.#o;
     return new Promise((resolve) => {
       let client: XClient | undefined;
@@ -173,9 +173,7 @@ export class X11KeyGrabs implements KeyGrabber {
         if (keysym && !keycodes.has(keysym)) keycodes.set(keysym, min + i);
       });
     }
-    const numLockCodes = new Set(
-      rows.flatMap((row, i) => (row.includes(NUM_LOCK) ? [min + i] : [])),
-    );
+    const numLockCodes = new Set(rows.flatMap((row, i) => (row.includes(NUM_LOCK) ? [min + i] : [])));
     const numLockBit = modifiers.findIndex((codes) => codes.some((code) => numLockCodes.has(code)));
     this.#keycodes = keycodes;
     this.#numLock = numLockBit >= 0 ? 1 << numLockBit : 0;
@@ -221,13 +219,21 @@ export class X11KeyGrabs implements KeyGrabber {
       this.#variants(grab).map(
         (modifiers) =>
           new Promise<boolean>((resolve) =>
-            display.client.GrabKey(root, 0, modifiers, grab.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (err) => {
-              if (err && err.error !== BAD_ACCESS) {
-                this.#o.log.warn(TAG, `Grabbing a key failed: ${errorText(err)}`);
-              }
-              resolve(!err);
-              return true;
-            }),
+            display.client.GrabKey(
+              root,
+              0,
+              modifiers,
+              grab.keycode,
+              GRAB_MODE_ASYNC,
+              GRAB_MODE_ASYNC,
+              (err) => {
+                if (err && err.error !== BAD_ACCESS) {
+                  this.#o.log.warn(TAG, `Grabbing a key failed: ${errorText(err)}`);
+                }
+                resolve(!err);
+                return true;
+              },
+            ),
           ),
       ),
     );
@@ -265,7 +271,9 @@ export class X11KeyGrabs implements KeyGrabber {
         await this.#readMapping(display);
         const taken = await this.#apply();
         if (taken.size > 0) this.#hooks?.taken(taken);
-      }).catch((err: unknown) => this.#o.log.warn(TAG, `The new keyboard mapping was not read: ${errorText(err)}`));
+      }).catch((err: unknown) =>
+        this.#o.log.warn(TAG, `The new keyboard mapping was not read: ${errorText(err)}`),
+      );
     }
   }
 }
