@@ -26,7 +26,7 @@ export interface SignalMatch {
   interface: string;
   member: string;
   path?: string;
-  /** The first argument, where the signal names what it is about. */
+  /** The first argument, where it is a string that names what the signal is about. */
   arg0?: string;
 }
 

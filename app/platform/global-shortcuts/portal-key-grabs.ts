@@ -84,9 +84,12 @@ export class PortalKeyGrabs implements KeyGrabber {
       return refused;
     }
     this.#session = session;
+    // The session is an object path, which a match rule's arg0 does not compare.
     this.#stopHearing = await bus.onSignal(
-      { sender: PORTAL.destination, interface: SHORTCUTS, member: 'Activated', arg0: session },
-      (body) => this.#hooks?.pressed(String(body[1])),
+      { sender: PORTAL.destination, interface: SHORTCUTS, member: 'Activated', path: PORTAL.path },
+      (body) => {
+        if (body[0] === session) this.#hooks?.pressed(String(body[1]));
+      },
     );
     const bound = await portalRequest(
       bus,
