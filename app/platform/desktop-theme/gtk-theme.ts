@@ -19,7 +19,7 @@ export interface GtkThemeSource {
 
 /**
  * The GTK theme's name: $GTK_THEME, which overrides every setting for GTK itself, else the desktop's
- * "gtk-theme" setting where `gsettings` answers; none without either.
+ * "gtk-theme" setting where `gsettings` answers on a display; none without either.
  */
 export async function gtkThemeName({
   env,
@@ -29,6 +29,9 @@ export async function gtkThemeName({
 }: GtkThemeSource): Promise<string | undefined> {
   const given = env.GTK_THEME?.trim();
   if (given) return given;
+  // Without a display there is no desktop whose setting would count (and gsettings would leave its
+  // cache in the runtime folder).
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
   const gsettings = await programs.find('gsettings');
   if (!gsettings) return undefined;
   try {

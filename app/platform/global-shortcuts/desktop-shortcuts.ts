@@ -30,6 +30,7 @@ export class DesktopShortcuts implements Shortcuts {
   readonly #bindings = new Map<string, Binding>();
   readonly #refused = new Set<string>();
   #grabber: Promise<KeyGrabber | undefined> | undefined;
+  #chosenGrabber: KeyGrabber | undefined;
   #queue: Promise<void> = Promise.resolve();
   #scheduled = false;
   #stopped = false;
@@ -74,12 +75,15 @@ export class DesktopShortcuts implements Shortcuts {
     return this.#queue;
   }
 
-  /** Lets every shortcut go and ends the connection; the keys are free for others at once. */
+  /**
+   * Lets every shortcut go and ends the connection. The keys are given back before this returns,
+   * since the process may end right after it; the promise settles once the connection is gone.
+   */
   async stop(): Promise<void> {
     if (this.#stopped) return;
     this.#stopped = true;
     this.#bindings.clear();
-    const grabber = await this.#grabber;
+    const grabber = this.#chosenGrabber ?? (await this.#grabber);
     await grabber?.close();
   }
 
@@ -119,6 +123,7 @@ export class DesktopShortcuts implements Shortcuts {
       }
       if (reason === undefined) {
         log.info(TAG, `Global shortcuts through ${grabber.name}`);
+        this.#chosenGrabber = grabber;
         return grabber;
       }
       reasons.push(`${grabber.name}: ${reason}`);

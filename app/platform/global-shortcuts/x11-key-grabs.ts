@@ -30,6 +30,12 @@ interface Grab {
   keycode: number;
   /** The modifiers the shortcut asks for, without the lock keys. */
   modifiers: number;
+  /** The modifiers grabbed: those with each state of the lock keys. */
+  variants: number[];
+}
+
+function sameGrab(a: Grab, b: Grab): boolean {
+  return a.keycode === b.keycode && a.variants.join() === b.variants.join();
 }
 
 /** The modifier mask of Alt (Mod1) and Super (Mod4) is their usual one; Shift and Control are fixed. */
@@ -180,9 +186,9 @@ export class X11KeyGrabs implements KeyGrabber {
   }
 
   // Every combination of the lock keys that the shortcut must work under.
-  #variants(grab: Grab): number[] {
+  #grabOf(keycode: number, modifiers: number): Grab {
     const locks = this.#numLock ? [0, LOCK, this.#numLock, LOCK | this.#numLock] : [0, LOCK];
-    return locks.map((lock) => grab.modifiers | lock);
+    return { keycode, modifiers, variants: locks.map((lock) => modifiers | lock) };
   }
 
   async #apply(): Promise<ReadonlyMap<string, string>> {
@@ -196,11 +202,12 @@ export class X11KeyGrabs implements KeyGrabber {
         taken.set(keys.text, 'the keyboard has no such key');
         continue;
       }
-      wanted.set(keys.text, { keycode, modifiers: modifierMask(keys) });
+      wanted.set(keys.text, this.#grabOf(keycode, modifierMask(keys)));
     }
+    // What is held as it should be stays held: letting go for a moment could hand it to another.
     for (const [text, grab] of this.#held) {
       const still = wanted.get(text);
-      if (still?.keycode === grab.keycode && still.modifiers === grab.modifiers) continue;
+      if (still && sameGrab(still, grab)) continue;
       this.#ungrab(display, grab);
       this.#held.delete(text);
     }
@@ -216,7 +223,7 @@ export class X11KeyGrabs implements KeyGrabber {
   /** False when another client holds one of the variants; then none of them is kept. */
   async #grab(display: XDisplay, grab: Grab): Promise<boolean> {
     const outcomes = display.screen.flatMap(({ root }) =>
-      this.#variants(grab).map(
+      grab.variants.map(
         (modifiers) =>
           new Promise<boolean>((resolve) =>
             display.client.GrabKey(
@@ -246,7 +253,7 @@ export class X11KeyGrabs implements KeyGrabber {
   #ungrab(display: XDisplay, grab: Grab): void {
     try {
       for (const { root } of display.screen) {
-        for (const modifiers of this.#variants(grab)) display.client.UngrabKey(root, grab.keycode, modifiers);
+        for (const modifiers of grab.variants) display.client.UngrabKey(root, grab.keycode, modifiers);
       }
     } catch (err) {
       this.#o.log.debug(TAG, `Releasing a key failed: ${errorText(err)}`);
@@ -261,13 +268,10 @@ export class X11KeyGrabs implements KeyGrabber {
         if (grab.keycode === event.keycode && grab.modifiers === state) this.#hooks?.pressed(text);
       }
     } else if (event.type === MAPPING_NOTIFY && event.request !== POINTER_MAPPING) {
-      // Another layout or another Num Lock bit: the same shortcuts sit on other keycodes now.
+      // Another layout or another Num Lock bit may put the shortcuts on other keys.
       void this.#serialised(async () => {
         const display = this.#display;
         if (!display) return;
-        // The old grabs go with the old lock variants, before the new bit is known.
-        for (const grab of this.#held.values()) this.#ungrab(display, grab);
-        this.#held.clear();
         await this.#readMapping(display);
         const taken = await this.#apply();
         if (taken.size > 0) this.#hooks?.taken(taken);

@@ -24,6 +24,8 @@ interface Desktop {
   gtkTheme?: string;
   /** What `gsettings` answers for the GTK theme; none: it is not installed. */
   gsettings?: string;
+  /** $DISPLAY; ":0" unless given ("": none). */
+  display?: string;
 }
 
 /** The theme on a desktop of the test's own: a private bus, a portal stand-in, a gsettings stand-in. */
@@ -34,7 +36,11 @@ async function themeOn(desktop: Desktop) {
       mode: 0o755,
     });
   }
-  const env: NodeJS.ProcessEnv = { PATH: bin, ...(desktop.gtkTheme ? { GTK_THEME: desktop.gtkTheme } : {}) };
+  const env: NodeJS.ProcessEnv = {
+    PATH: bin,
+    DISPLAY: desktop.display ?? ':0',
+    ...(desktop.gtkTheme ? { GTK_THEME: desktop.gtkTheme } : {}),
+  };
   let bus: SessionBus | undefined;
   let portal: Awaited<ReturnType<typeof startPortal>> | undefined;
   if (!desktop.noBus) {
@@ -96,6 +102,11 @@ describe("the desktop's colour scheme", () => {
     ['the desktop setting without GTK_THEME', { gsettings: 'Adwaita-dark' }, true],
     ['a light desktop setting', { gsettings: 'Adwaita' }, false],
     ['light without any of them', {}, false],
+    [
+      'light without a display, whatever the desktop setting',
+      { display: '', gsettings: 'Adwaita-dark' },
+      false,
+    ],
     ['GTK_THEME without a session bus', { noBus: true, gtkTheme: 'Arc-Dark' }, true],
   ])('takes %s', async (_case, desktop, dark) => {
     const { theme } = await themeOn(desktop);
