@@ -16,6 +16,7 @@ export const MAX_MESSAGE_CHARS = 1024 * 1024;
 const BINDING = '__vemraHost';
 const POPUP_WAIT_MS = 5_000;
 const STRAY_PAGE_MS = 1_000;
+const DEVTOOLS_BOUNDS = { width: 1000, height: 700 };
 
 const REQUESTS: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
 const SENDS: ReadonlySet<string> = new Set(SEND_CHANNELS);
@@ -177,7 +178,14 @@ export class ChromiumBrowser {
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const session = await browser.newBrowserCDPSession();
     try {
-      await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+      const opened = await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+      // It takes the browser's first window size, which for a program that starts hidden is tiny.
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: opened.targetId });
+        await session.send('Browser.setWindowBounds', { windowId, bounds: DEVTOOLS_BOUNDS });
+      } catch (err) {
+        this.#o.log.debug(TAG, `The developer tools keep their size: ${errorText(err)}`);
+      }
     } finally {
       await session.detach().catch(() => undefined);
     }
