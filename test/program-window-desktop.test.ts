@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DesktopTheme } from '../app/platform/desktop-theme/desktop-theme.js';
 import { SessionBus } from '../app/platform/freedesktop/session-bus.js';
-import { ChildProcessRunner } from '../app/platform/linux/process-runner.js';
-import { PathProgramLocator } from '../app/platform/linux/program-locator.js';
 import { silentLog } from './support/log-capture.js';
-import { startPortal } from './support/portal-stand-in.js';
+import { desktopTheme, startPortal } from './support/portal-stand-in.js';
 import { startPrivateBus } from './support/session-desktop.js';
 import { startWindowProgram, windowMissing, type WindowProgram } from './support/window-program.js';
 
@@ -32,14 +29,7 @@ describe.skipIf(missing)("the window in the desktop's colours", () => {
     const portal = await startPortal(daemon, { colorScheme: 1 });
     const bus = new SessionBus({ address: daemon.address, log: silentLog() });
     ends.push(() => bus.disconnect());
-    const env = { PATH: '' };
-    const theme = new DesktopTheme({
-      bus,
-      env,
-      programs: new PathProgramLocator(env),
-      runner: new ChildProcessRunner(),
-      log: silentLog(),
-    });
+    const theme = desktopTheme(bus, { PATH: '' });
     ends.push(() => theme.stop());
     await theme.start();
 

@@ -1,4 +1,9 @@
 import { Message, MessageType, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { DesktopTheme } from '../../app/platform/desktop-theme/desktop-theme.js';
+import type { SessionBus } from '../../app/platform/freedesktop/session-bus.js';
+import { ChildProcessRunner } from '../../app/platform/linux/process-runner.js';
+import { PathProgramLocator } from '../../app/platform/linux/program-locator.js';
+import { silentLog } from './log-capture.js';
 import type { PrivateBus } from './session-desktop.js';
 
 const NAME = 'org.freedesktop.portal.Desktop';
@@ -159,4 +164,15 @@ export async function startPortal(
       bus.disconnect();
     },
   };
+}
+
+/** The program's colours on that bus (or none), with the programs on the PATH of `env`. */
+export function desktopTheme(bus: SessionBus | undefined, env: NodeJS.ProcessEnv): DesktopTheme {
+  return new DesktopTheme({
+    bus,
+    env,
+    programs: new PathProgramLocator(env),
+    runner: new ChildProcessRunner(),
+    log: silentLog(),
+  });
 }

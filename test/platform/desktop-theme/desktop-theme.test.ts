@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopTheme } from '../../../app/platform/desktop-theme/desktop-theme.js';
 import { SessionBus } from '../../../app/platform/freedesktop/session-bus.js';
-import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';
-import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
 import { silentLog } from '../../support/log-capture.js';
-import { startPortal, type PortalStandInOptions } from '../../support/portal-stand-in.js';
+import { desktopTheme, startPortal, type PortalStandInOptions } from '../../support/portal-stand-in.js';
 import { startPrivateBus } from '../../support/session-desktop.js';
 import { useTempFolders } from '../../support/temp-folders.js';
+import { until } from '../../support/program.js';
 
 const tempFolder = useTempFolders();
 const ends: (() => Promise<void> | void)[] = [];
@@ -50,26 +48,12 @@ async function themeOn(desktop: Desktop) {
     bus = new SessionBus({ address: daemon.address, log: silentLog() });
     ends.push(() => bus!.disconnect());
   }
-  const theme = new DesktopTheme({
-    bus,
-    env,
-    programs: new PathProgramLocator(env),
-    runner: new ChildProcessRunner(),
-    log: silentLog(),
-  });
+  const theme = desktopTheme(bus, env);
   ends.push(() => theme.stop());
   let updates = 0;
   theme.on('updated', () => void updates++);
   await theme.start();
   return { theme, portal, updates: () => updates };
-}
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("the desktop's colour scheme", () => {
@@ -79,14 +63,14 @@ describe("the desktop's colour scheme", () => {
     expect(updates()).toBe(1);
 
     portal!.setColorScheme(2);
-    await until('light', () => !theme.shouldUseDarkColors());
+    await until(() => !theme.shouldUseDarkColors(), 'light');
     expect(updates()).toBe(2);
 
     // "No preference": the GTK theme says, here a light one.
     portal!.setColorScheme(1);
-    await until('dark', () => theme.shouldUseDarkColors());
+    await until(() => theme.shouldUseDarkColors(), 'dark');
     portal!.setColorScheme(0);
-    await until('the GTK theme', () => !theme.shouldUseDarkColors());
+    await until(() => !theme.shouldUseDarkColors(), 'the GTK theme');
     expect(updates()).toBe(4);
   });
 

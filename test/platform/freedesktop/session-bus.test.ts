@@ -4,6 +4,7 @@ import { SessionBus } from '../../../app/platform/freedesktop/session-bus.js';
 import { silentLog } from '../../support/log-capture.js';
 import { startPortal } from '../../support/portal-stand-in.js';
 import { startPrivateBus, type PrivateBus } from '../../support/session-desktop.js';
+import { until } from '../../support/program.js';
 
 let daemon: PrivateBus | undefined;
 let bus: SessionBus | undefined;
@@ -12,14 +13,6 @@ afterEach(async () => {
   await daemon?.stop();
   bus = daemon = undefined;
 });
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const scheme = (value: number) => ['org.freedesktop.appearance', 'color-scheme', new Variant('u', value)];
 
@@ -51,14 +44,14 @@ describe("a service's signals on the session bus", () => {
     });
     await portal.forge('SettingChanged', scheme(1));
     portal.setColorScheme(2);
-    await until('the portal', () => heard.length > 0);
+    await until(() => heard.length > 0, 'the portal');
     expect(heard).toEqual([2]);
 
     // The portal starts again under the same name: the new owner is heard.
     await portal.stop();
     const again = await startPortal(daemon, { colorScheme: 2 });
     again.setColorScheme(1);
-    await until('the new portal', () => heard.length > 1);
+    await until(() => heard.length > 1, 'the new portal');
     expect(heard).toEqual([2, 1]);
 
     stop();

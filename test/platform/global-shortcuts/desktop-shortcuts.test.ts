@@ -5,6 +5,7 @@ import { SessionBus } from '../../../app/platform/freedesktop/session-bus.js';
 import { captureLog } from '../../support/log-capture.js';
 import { startPortal, type PortalStandInOptions } from '../../support/portal-stand-in.js';
 import { startPrivateBus } from '../../support/session-desktop.js';
+import { until } from '../../support/program.js';
 
 const LOG = 'Shift+CommandOrControl+L';
 const CONFIG = 'Shift+CommandOrControl+0';
@@ -12,14 +13,6 @@ const ends: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const end of ends.splice(0).reverse()) await end();
 });
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The shortcuts of a Wayland desktop whose session bus has the portal stand-in (or none). */
 async function onWayland(portal: PortalStandInOptions | undefined, env: NodeJS.ProcessEnv = {}) {
@@ -68,11 +61,11 @@ describe('global shortcuts through the desktop portal', () => {
     expect([shortcuts.isRegistered(LOG), shortcuts.isRegistered(CONFIG)]).toEqual([true, true]);
 
     portal!.activate(LOG);
-    await until('the press', () => pressed.length > 0);
+    await until(() => pressed.length > 0, 'the press');
     expect(pressed).toEqual([LOG]);
 
     await shortcuts.stop();
-    await until('the session closed', () => portal!.closed.length === 1);
+    await until(() => portal!.closed.length === 1, 'the session closed');
   });
 
   it('says once which shortcut the desktop did not bind; the others work', async () => {
@@ -82,7 +75,7 @@ describe('global shortcuts through the desktop portal', () => {
     ]);
     expect(shortcuts.isRegistered(CONFIG)).toBe(false);
     portal!.activate(LOG);
-    await until('the press', () => pressed.length > 0);
+    await until(() => pressed.length > 0, 'the press');
     expect(pressed).toEqual([LOG]);
   });
 
