@@ -1,13 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { createApp, startApp, stopApp, type App } from '../../app/index.js';
+import { createApp, linuxPlatformFor, startApp, stopApp, type App } from '../../app/index.js';
 import { sessionDesktop } from '../../app/platform/freedesktop/session-desktop.js';
-import {
-  createLinuxPlatform,
-  type LinuxPlatform,
-  type LinuxPlatformOptions,
-} from '../../app/platform/index.js';
+import type { LinuxPlatform, LinuxPlatformOptions } from '../../app/platform/index.js';
 import { testBuild } from './build-settings.js';
 import { until } from './program.js';
 import { useTempFolders } from './temp-folders.js';
@@ -61,14 +57,8 @@ export function useLinuxProgram(): (options: LinuxProgramOptions) => Promise<Lin
       paths: { appDataFolder: () => path.join(root, 'config'), homeFolder: () => root },
       argv: ['/opt/vemra/vemra-local'],
       installFolder: repo,
-      platform: ({ settings, logger, installFolder }) =>
-        createLinuxPlatform({
-          log: logger,
-          baseFolder: settings.baseFolder,
-          appFolderName: settings.build.appFolderName,
-          appName: settings.appName,
-          version: settings.version,
-          icon: path.join(installFolder, 'setup', '32x32-2.png'),
+      platform: (context) =>
+        linuxPlatformFor(context, {
           env: { PATH: path.join(root, 'bin'), XDG_RUNTIME_DIR: root, ...env },
           home: root,
           exit: (code) => exits.push(code),
