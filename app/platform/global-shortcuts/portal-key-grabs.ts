@@ -28,6 +28,7 @@ export class PortalKeyGrabs implements KeyGrabber {
   #hooks: GrabberHooks | undefined;
   #session: string | undefined;
   #bound = '';
+  #refused: ReadonlyMap<string, string> = new Map();
   #stopHearing: (() => void) | undefined;
   #closed = false;
 
@@ -53,9 +54,10 @@ export class PortalKeyGrabs implements KeyGrabber {
   }
 
   async hold(wanted: readonly WantedShortcut[]): Promise<ReadonlyMap<string, string>> {
-    const refused = new Map<string, string>();
     const key = wanted.map((w) => w.keys.text).join('\n');
-    if (this.#closed || key === this.#bound) return refused;
+    if (this.#closed || key === this.#bound) return this.#refused;
+    const refused = new Map<string, string>();
+    this.#refused = refused;
     // A session binds once: another set of shortcuts takes a new one.
     this.#endSession();
     this.#bound = key;
