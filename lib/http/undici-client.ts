@@ -90,37 +90,12 @@ export class UndiciHttpClient implements HttpClient {
     const maxRedirects = this.#options.maxRedirects ?? 10;
 
     for (let hop = 0; ; hop++) {
-      const send = (context?: NegotiateContext): Promise<Dispatcher.ResponseData> =>
-        this.#exchange(
-          request,
-          { url, method, body, setCookie },
-          context ? withNegotiate(headers, context) : headers,
-        );
-      let context = await this.#negotiator.upfront(url, headers);
-      let res = await send(context);
-      if (!context && replayable) {
-        context = await this.#negotiator
-          .answer(url, headers, res.statusCode, headerList(res.headers['www-authenticate']))
-          .catch((err: unknown) => {
-            drop(res.body);
-            throw err;
-          });
-        if (context) {
-          drop(res.body);
-          res = await send(context);
-        }
-      }
-      let refused = false;
-      if (context) {
-        const outcome = await this.#negotiator
-          .check(url, context, res.statusCode, headerList(res.headers['www-authenticate']))
-          .catch((err: unknown) => {
-            // An answer whose server could not prove itself is not read.
-            drop(res.body);
-            throw err;
-          });
-        refused = outcome === 'refused';
-      }
+      const { res, refused } = await this.#negotiatedExchange(
+        request,
+        { url, method, body, setCookie },
+        headers,
+        replayable,
+      );
 
       const location = headerList(res.headers.location)[0];
       if (REDIRECTS.has(res.statusCode) && location !== undefined) {
@@ -156,6 +131,42 @@ export class UndiciHttpClient implements HttpClient {
       }
       return this.#reply(res, url, setCookie, refused ? { negotiateRefused: true } : {});
     }
+  }
+
+  /**
+   * One hop, with a Negotiate token where the desktop's list allows one: sent unasked to a server
+   * that has asked before, else once when the server asks and the body can go again.
+   */
+  async #negotiatedExchange(
+    request: HttpRequest,
+    hop: Hop,
+    headers: Record<string, string>,
+    replayable: boolean,
+  ): Promise<{ res: Dispatcher.ResponseData; refused: boolean }> {
+    const send = (context?: NegotiateContext): Promise<Dispatcher.ResponseData> =>
+      this.#exchange(request, hop, context ? withNegotiate(headers, context) : headers);
+    const challenges = (res: Dispatcher.ResponseData): string[] =>
+      headerList(res.headers['www-authenticate']);
+    let context = await this.#negotiator.upfront(hop.url, headers);
+    let res = await send(context);
+    if (!context && replayable) {
+      const asked = res;
+      context = await unreadOnFailure(
+        asked,
+        this.#negotiator.answer(hop.url, headers, asked.statusCode, challenges(asked)),
+      );
+      if (context) {
+        drop(asked.body);
+        res = await send(context);
+      }
+    }
+    if (!context) return { res, refused: false };
+    // An answer whose server could not prove itself is not read.
+    const outcome = await unreadOnFailure(
+      res,
+      this.#negotiator.check(hop.url, context, res.statusCode, challenges(res)),
+    );
+    return { res, refused: outcome === 'refused' };
   }
 
   /** Sends one hop and takes in its cookies. */
@@ -367,6 +378,16 @@ async function* chunksOf(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint
     for await (const chunk of stream) yield chunk;
   } catch (err) {
     throw toHttpFailure(err, 'reply');
+  }
+}
+
+/** The outcome of a step on a reply whose body is dropped when the step fails. */
+async function unreadOnFailure<T>(res: Dispatcher.ResponseData, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (err) {
+    drop(res.body);
+    throw err;
   }
 }
 
