@@ -8,19 +8,13 @@ import { FakeVemra } from './support/fake-vemra/index.js';
 import { negotiateOn } from './support/fake-vemra/negotiate.js';
 import { FakeVemraSocket } from './support/fake-vemra/socket.js';
 import { nativePackage } from './support/broken-parts.js';
-import { realmForTests, REALM } from './support/kerberos-realm.js';
+import { realmForTests, REALM, SIGN_ON_REALM } from './support/kerberos-realm.js';
 import { boot, DEFAULT_RECORD } from './support/boot.js';
 import { bootOnVemra, endOnVemra, NO_PROXY, WAIT, type OnVemra } from './support/program-on-vemra.js';
 import { useTempFolders } from './support/temp-folders.js';
 import { RecordingLog } from './support/transport-kit.js';
 
-const realm = await realmForTests({
-  user: 'anna',
-  password: 'kerberos pass of anna',
-  // The server's keytab holds only its name "localhost": a ticket for "127.0.0.1" is one it cannot read.
-  services: ['HTTP/localhost', 'HTTP/127.0.0.1'],
-  keytab: ['HTTP/localhost'],
-});
+const realm = await realmForTests(SIGN_ON_REALM);
 const tempFolder = useTempFolders({ prefix: 'vemra-sso-' });
 
 const negotiates = (r: LoggedRequest): boolean => /^Negotiate /.test(r.header('authorization') ?? '');

@@ -27,6 +27,17 @@ export interface RealmOptions {
   keytab: readonly string[];
 }
 
+/**
+ * The realm of the single sign-on tests: the user anna, and a server whose keytab holds only its
+ * name "localhost", so that a ticket for "127.0.0.1" is one it cannot read.
+ */
+export const SIGN_ON_REALM: RealmOptions = Object.freeze({
+  user: 'anna',
+  password: 'kerberos pass of anna',
+  services: ['HTTP/localhost', 'HTTP/127.0.0.1'],
+  keytab: ['HTTP/localhost'],
+});
+
 export interface KerberosRealm {
   folder: string;
   /** The user's principal, "anna@VEMRA.TEST". */

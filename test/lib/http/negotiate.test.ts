@@ -8,17 +8,11 @@ import { UndiciHttpClient } from '../../../lib/http/undici-client.js';
 import { nativePackage } from '../../support/broken-parts.js';
 import { FakeVemra } from '../../support/fake-vemra/index.js';
 import { negotiateOn } from '../../support/fake-vemra/negotiate.js';
-import { realmForTests, REALM } from '../../support/kerberos-realm.js';
+import { realmForTests, REALM, SIGN_ON_REALM } from '../../support/kerberos-realm.js';
 import { useTempFolders } from '../../support/temp-folders.js';
 import { RecordingLog } from '../../support/transport-kit.js';
 
-const realm = await realmForTests({
-  user: 'anna',
-  password: 'kerberos pass of anna',
-  // The server's keytab holds only its name "localhost": a ticket for "127.0.0.1" is one it cannot read.
-  services: ['HTTP/localhost', 'HTTP/127.0.0.1'],
-  keytab: ['HTTP/localhost'],
-});
+const realm = await realmForTests(SIGN_ON_REALM);
 const tempFolder = useTempFolders({ prefix: 'vemra-negotiate-' });
 
 describe.skipIf(!realm)("Negotiate with the user's Kerberos ticket", () => {
