@@ -32,7 +32,7 @@ describe.skipIf(!realm)("single sign-on with the Kerberos ticket of the computer
   });
   // A second such server, reached by another name that nothing puts on the list.
   const other = new FakeVemra();
-  const otherServer = negotiateOn(other, { service: 'HTTP@localhost', users: {} });
+  const otherServer = negotiateOn(other, { service: 'HTTP@localhost', users: {}, everyRoute: true });
   let socket: FakeVemraSocket;
   let program: OnVemra | undefined;
 
@@ -40,6 +40,12 @@ describe.skipIf(!realm)("single sign-on with the Kerberos ticket of the computer
   const page = (p: OnVemra) => p.p.windows.withRoute(undefined)[0]!.page;
   const signIn = (p: OnVemra, record: Record<string, unknown>) =>
     page(p).invoke('auth:authenticate', { lng: 'en', ...record });
+  /** The connection screen's road: the REST address behind the typed one, then the sign-in there. */
+  const connect = async (p: OnVemra, typed: string): Promise<unknown> => {
+    const rest = await page(p).invoke('vemra:resolve', typed);
+    expect(rest).toBe(typed);
+    return signIn(p, { auth: 'SSO', endpoint: rest });
+  };
   const failureOf = (promise: Promise<unknown>) =>
     promise.then(
       () => 'signed in',
@@ -87,16 +93,21 @@ describe.skipIf(!realm)("single sign-on with the Kerberos ticket of the computer
     program = bootOnVemra(vemra, { record: { endpoint: '' } });
     await program.run();
 
-    const context = (await signIn(program, { auth: 'SSO', endpoint: sso() })) as {
-      currentuser: { id: string };
-    };
+    const context = (await connect(program, sso())) as { currentuser: { id: string } };
     expect(context.currentuser.id).toBe(anna.id);
     await program.app.service.getMyCheckedOutDocumentIds();
 
     expect(program.connectionFile()).toMatchObject({ auth: 'SSO', endpoint: sso() });
     expect(program.app.platform.integratedAuth.hosts()).toEqual(['localhost']);
-    const [first, ...later] = vemra.requests;
-    expect(negotiates(first!)).toBe(false);
+    // The access configuration is open to anyone; the first request that asks is answered, and
+    // every one after it brings a token unasked.
+    const asked = vemra.requests.findIndex((r) => r.pathname === '/Access/CurrentContext');
+    expect(vemra.requests.slice(0, asked).map((r) => r.pathname)).toEqual([
+      '/Access/Config',
+      '/Access/Config',
+    ]);
+    expect(negotiates(vemra.requests[asked]!)).toBe(false);
+    const later = vemra.requests.slice(asked + 1);
     expect(later.length).toBeGreaterThan(2);
     expect(later.filter((r) => !negotiates(r)).map((r) => r.path)).toEqual([]);
     expect(vemra.requests.filter(bearer)).toEqual([]);
@@ -142,7 +153,7 @@ describe.skipIf(!realm)("single sign-on with the Kerberos ticket of the computer
     program = bootOnVemra(vemra, { record: { endpoint: '' } });
     await program.run();
 
-    expect(await failureOf(signIn(program, { auth: 'SSO', endpoint: sso() }))).toContain(NO_TICKET);
+    expect(await failureOf(connect(program, sso()))).toContain(NO_TICKET);
     expect(
       program.has('[WARNING] [Kerberos] No Kerberos ticket for HTTP@localhost in credentials cache'),
     ).toBe(true);
@@ -153,16 +164,13 @@ describe.skipIf(!realm)("single sign-on with the Kerberos ticket of the computer
     program = bootOnVemra(vemra, { record: { endpoint: '' } });
     await program.run();
 
-    const refused = await failureOf(
-      signIn(program, { auth: 'SSO', endpoint: `http://127.0.0.1:${vemra.port}` }),
-    );
+    const refused = await failureOf(connect(program, `http://127.0.0.1:${vemra.port}`));
 
     expect(refused).toContain("127.0.0.1 refused the Kerberos sign-in of this computer's user.");
     expect(server.refusals.at(-1)).toContain('HTTP/127.0.0.1@VEMRA.TEST not found in keytab');
-    const byPath = new Map<string, number>();
-    for (const r of vemra.requests) byPath.set(r.path, (byPath.get(r.path) ?? 0) + 1);
-    expect([...byPath.values()].every((count) => count <= 2)).toBe(true);
-    expect(vemra.requests.filter(negotiates)).toHaveLength(vemra.requests.length / 2);
+    // Asked once and answered once; the refusal is the end of it.
+    expect(vemra.requestsTo('GET /Access/CurrentContext').map(negotiates)).toEqual([false, true]);
+    expect(vemra.requests.filter(negotiates)).toHaveLength(1);
   });
 
   it('on an installation without the Kerberos binding says that single sign-on is not available', async () => {

@@ -75,6 +75,8 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: strin
         );
       else resolve(String(stdout));
     });
+    // A program that reads no input may end before it is written.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }

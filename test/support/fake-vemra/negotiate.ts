@@ -20,6 +20,8 @@ export interface NegotiateOptions {
   users: Record<string, FakeUser>;
   /** Hands a bearer token in "x-vemratoken" with every answer, as a server may. */
   issueTokens?: boolean;
+  /** Asks on the routes open to anyone too (the access configuration); by default they stay open. */
+  everyRoute?: boolean;
 }
 
 export interface NegotiateServer {
@@ -53,16 +55,17 @@ function tampered(token: string): string {
 }
 
 /**
- * Makes the fake server ask for Negotiate on every request, as a server with Windows authentication
- * does, and verify each token with the binding's server side; a token it cannot take is refused.
+ * Makes the fake server ask for Negotiate, as a server with Windows authentication does, on every
+ * request but those of its open routes (or on every one), and verify each token with the binding's
+ * server side; a token it cannot take is refused.
  */
 export function negotiateOn(vemra: FakeVemra, options: NegotiateOptions): NegotiateServer {
   const kerberos = load('kerberos') as KerberosServerSide;
   const state: NegotiateServer = { tokens: [], principals: [], refusals: [], mutual: 'sound' };
-  vemra.admission = async (request) => {
+  vemra.admission = async (request, open) => {
     const header = request.header('authorization') ?? '';
     const match = /^Negotiate\s+(\S+)$/i.exec(header);
-    if (!match) return { refuse: demand() };
+    if (!match) return open && !options.everyRoute ? {} : { refuse: demand() };
     const token = match[1]!;
     state.tokens.push(token);
     let principal: string;

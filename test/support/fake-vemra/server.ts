@@ -65,8 +65,8 @@ export class FakeVemra {
   readonly tokens = new TokenMint();
   /** Tells the user id of an id token of a trusted Entra ID authority, or nothing. */
   idTokens: ((token: string) => string | undefined) | undefined;
-  /** A sign-in scheme asked of every request before its route (see `negotiateOn`). */
-  admission: ((request: LoggedRequest) => Promise<Admission>) | undefined;
+  /** A sign-in scheme asked of every request before its route, told whether the route is open (see `negotiateOn`). */
+  admission: ((request: LoggedRequest, open: boolean) => Promise<Admission>) | undefined;
   /** Every request received, in order. */
   readonly requests: LoggedRequest[] = [];
   readonly #router = new Router();
@@ -295,7 +295,8 @@ export class FakeVemra {
 
   async #answer(request: LoggedRequest): Promise<Reply> {
     if (!this.admission) return this.#routed(request, this.signedInUser(request));
-    const admitted = await this.admission(request);
+    const open = this.#router.find(request.method, request.pathname)?.route.open ?? false;
+    const admitted = await this.admission(request, open);
     if (admitted.refuse) return admitted.refuse;
     const reply = await this.#routed(request, admitted.user ?? this.signedInUser(request));
     return { ...reply, headers: { ...reply.headers, ...admitted.headers } };
