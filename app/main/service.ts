@@ -50,6 +50,7 @@ const Topics = Object.freeze({
   outage: '/network/outage',
   icons: '/ui/icons',
   tokenUpdated: '/token/updated',
+  connected: '/auth/connected',
 });
 
 function hostOf(endpoint: string): string | undefined {
@@ -229,8 +230,15 @@ export class Service {
       return context;
     } catch (err) {
       this.#log.error(TAG, `Login failed: ${errorText(err)}`);
+      this.#signInFailed(err);
       throw err;
     }
+  }
+
+  /** A failed sign-in is a failed request like any other; without a connection the tray says so. */
+  #signInFailed(err: unknown): void {
+    this.#network.handleNetworkError?.(err);
+    if (!this.#gate.isConnected) this.#publisher.publish(Topics.icons, false);
   }
 
   /**
@@ -344,6 +352,8 @@ export class Service {
         // The waiters resume also when the switch check fails.
         resume();
       }
+      // The window follows every sign-in, also those nobody asked it for.
+      this.#publisher.publish(Topics.connected, { context, config: this.#record() });
     }
     this.#log.trace(TAG, 'Login successful');
     this.#publisher.publish(Topics.icons, true);

@@ -16,7 +16,16 @@ export interface WindowChannel {
 type Subscriber = (topic: string, value: unknown) => unknown;
 
 export type EventLogKind =
-  'checkout' | 'upload' | 'checkin' | 'open' | 'print' | 'email' | 'calendar' | 'error';
+  | 'checkout'
+  | 'upload'
+  | 'checkin'
+  | 'open'
+  | 'print'
+  | 'email'
+  | 'calendar'
+  | 'error'
+  | 'network-outage'
+  | 'network-restored';
 
 /** The document of an activity entry: a local file-store item or a server document record. */
 export interface EventLogDocument {
