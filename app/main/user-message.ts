@@ -17,8 +17,7 @@ export function userMessage(err: unknown, texts: Texts): string {
 
 /** The same as a reason inside a sentence of its own: without a closing full stop, nor the error's kind. */
 export function userReason(err: unknown, texts: Texts): string {
-  const sentence = sentenceOf(err, texts);
-  return sentence === undefined ? errorText(err) : sentence.replace(/\.$/, '');
+  return (sentenceOf(err, texts) ?? errorText(err)).replace(/[.!]+$/, '');
 }
 
 /** The same for a line of its own beside the error's kind (an activity entry, a notification's text). */

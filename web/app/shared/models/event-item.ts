@@ -12,6 +12,8 @@ export type EventItemType =
 
 /** One activity entry. Sent back whole (with fields the pages do not know) on "socket:post". */
 export interface EventItem {
+  /** The main process's number of the entry; a page tells an entry it has by it. */
+  id?: number;
   type: EventItemType;
   action: string;
   filename: string;
