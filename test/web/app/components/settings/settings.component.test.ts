@@ -83,7 +83,9 @@ describe('SettingsComponent', () => {
 
     it.each<[string, boolean, string, Config['auth'] | null, string, string]>([
       ['an address with a scheme and a kind', true, 'https://vemra.example', 'SSO', '', ''],
-      ['an address without a scheme', false, 'vemra.example/Vemra', 'SSO', 'anna', 'pw'],
+      ['an address without a scheme, tried as https', true, 'vemra.example/Vemra', 'SSO', 'anna', 'pw'],
+      ['an address of another scheme', false, 'ftp://vemra.example', 'SSO', '', ''],
+      ['a text that is no address', false, 'vemra example', 'SSO', '', ''],
       ['an address of blanks', false, '   ', 'JWT', '', ''],
       ['no kind chosen', false, 'https://vemra.example', null, '', ''],
       ['user and password given', true, 'https://vemra.example', 'UP', 'anna', 'pw'],
@@ -383,8 +385,9 @@ describe('SettingsComponent', () => {
   describe('views', () => {
     it.each<[boolean, boolean, boolean, boolean, string[]]>([
       [true, false, false, true, ['sign-out', 'connected']],
-      [true, false, true, true, ['sign-out', 'failed-banner', 'retry']],
-      [true, false, true, false, ['sign-out']],
+      // A connection lost after a sign-in (an outage) says so in its status too, with the user kept.
+      [true, false, true, true, ['sign-out', 'failed-banner', 'attempt', 'retry']],
+      [true, false, true, false, ['sign-out', 'attempt']],
       [true, true, true, true, ['sign-out', 'connecting-banner']],
       [true, true, true, false, ['sign-out']],
       [true, true, false, true, ['sign-out']],
@@ -403,7 +406,7 @@ describe('SettingsComponent', () => {
       s.component.isConfigValid = valid;
       await s.settle();
       expect(s.shown()).toEqual(parts);
-      if (!signedIn && (login || failure)) {
+      if (parts.includes('attempt')) {
         expect(s.part('status')?.textContent?.trim()).toBe(login ? 'Not connected' : 'Connection failed');
         expect(s.part('instance')?.textContent).toBe('https://vemra.example/Vemra/');
       }
@@ -525,7 +528,8 @@ describe('SettingsComponent', () => {
       ['http://vemra.example:80', 'http://vemra.example'],
       ['http://vemra.example:8080/x', 'http://vemra.example:8080/x'],
       ['https://anna:pw@vemra.example/a/../b', 'https://vemra.example/b'],
-      ['vemra.example/Vemra', 'vemra.example/Vemra'],
+      ['vemra.example/Vemra', 'https://vemra.example/Vemra'],
+      ['not an address', 'not an address'],
     ])('leaving the address field turns %s into %s', async (typed, cleaned) => {
       const s = await setUp();
       s.component.endpoint = typed;
@@ -539,8 +543,10 @@ describe('SettingsComponent', () => {
       ['https://vemra.example/Vemra/uirest', 'https://vemra.example/Vemra/'],
       ['https://vemra.example/Vemra/rest/restservices', 'https://vemra.example/Vemra/'],
       ['https://vemra.example/Vemra/api', 'https://vemra.example/Vemra/'],
-      ['https://vemra.example/rest', 'https://vemra.example/rest'],
-      ['https://vemra.example/rest/RestServices', 'https://vemra.example/rest/RestServices'],
+      // The web application, not the REST address the discovery found below it.
+      ['https://vemra.example/rest', 'https://vemra.example/'],
+      ['https://vemra.example/Vemra/rest/RestServices', 'https://vemra.example/Vemra/'],
+      ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
       ['https://api.example.com/Vemra/api/uirest', 'https://api.example.com/Vemra/'],
       ['https://uirest.example/apis/api', 'https://uirest.example/apis/'],
     ])('shows the instance of %s as %s', async (endpoint, instance) => {
