@@ -150,6 +150,24 @@ export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<
       }),
     );
 
+    await demo.step('The server goes away: the window, its footer and the tray say so', async () => {
+      const main = run!.main;
+      await server.down();
+      await until('the outage in the footer', async () =>
+        (await textsOf(main, 'footer .not-connected')).length === 1 ? true : undefined,
+      );
+      await tab(run!, 'Connection', 'app-settings [data-part="reason"]');
+      const reason = (await textsOf(main, '[data-part="reason"]'))[0];
+      const tray = run!.fake.trays.last();
+      const shots = await bothColours(run!, 'connection-outage');
+      const seen = [`status "Connection failed": "${reason}"`, `tray tooltip "${tray.getToolTip()}"`];
+      await server.up();
+      await until('the connection back', async () =>
+        (await textsOf(main, 'app-settings [data-part="connected"]')).length === 1 ? true : undefined,
+      );
+      return [...seen, ...shots, 'the server back: connected again without a click'];
+    });
+
     await demo.step('The About window', async () => {
       const light = await about(run!, false);
       const dark = await about(run!, true);

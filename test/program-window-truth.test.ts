@@ -234,7 +234,9 @@ describe.skipIf(missing !== undefined)(
         return page!;
       }, WAIT);
       await reopened.waitForLoadState('load');
-      await reopened.evaluate("location.hash = '#/events'");
+      // The new page signs in and settles on its screen first.
+      await reopened.waitForSelector('nav a[href="#/events"]');
+      await vi.waitFor(() => reopened.evaluate("location.hash = '#/events'"), WAIT);
       await vi.waitFor(async () => expect(await rows(reopened)).toEqual(before), WAIT);
       // None of those went to the server's socket a second time.
       const checkouts = server.socket.connections
