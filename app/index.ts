@@ -268,8 +268,16 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     names: documentNames,
   });
   const uploadLane = new UploadLane();
-  const manualCheckIns = new PendingRetries<{ id: string }>({ what: 'manual check-in', logger, bus: publisher });
-  const autoCheckIns = new PendingRetries<FileStoreItemType>({ what: 'auto check-in', logger, bus: publisher });
+  const manualCheckIns = new PendingRetries<{ id: string }>({
+    what: 'manual check-in',
+    logger,
+    bus: publisher,
+  });
+  const autoCheckIns = new PendingRetries<FileStoreItemType>({
+    what: 'auto check-in',
+    logger,
+    bus: publisher,
+  });
   const pendingUploads = new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher });
   const updateService = new UpdateService({
     logger,

@@ -100,9 +100,26 @@ export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<
         (await textsOf(run!.main, 'footer .not-connected')).length === 1 ? true : undefined,
       );
       const shots = await bothColours(run, 'connection-unconfigured');
+      // The manual form half filled: the line beside the address says why Connect is off.
+      const main = run.main;
+      await main.locator('[data-part="advanced"]').click();
+      await main.locator('#method-username').click();
+      await main.locator('input[name="endpoint"]').fill('vemra.example.com');
+      await main.locator('#kind-up').click();
+      const hint = await until('the hint beside the address', async () => {
+        const said = (await textsOf(main, '[data-part="manual-hint"]'))[0];
+        return said?.includes('user name') ? said : undefined;
+      });
+      await main.locator('[data-part="credentials"]').scrollIntoViewIfNeeded();
+      const form = await bothColours(run, 'connection-form');
       await run.end();
       run = undefined;
-      return ['only the Connection tab, and "Vemra Local is not connected to Vemra"', ...shots];
+      return [
+        'only the Connection tab, and "Vemra Local is not connected to Vemra"',
+        ...shots,
+        `the manual form says "${hint}"`,
+        ...form,
+      ];
     });
 
     await demo.step(`Signed in as ${user.loginName}, "${office.subject}" checked out again`, () =>

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChromiumWindow } from '../app/platform/chromium/window.js';
+import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import { FakeVemra, type FakeUser } from './support/fake-vemra/index.js';
 import { FakeVemraSocket } from './support/fake-vemra/socket.js';
 import { FAST_WATCH } from './support/program-on-vemra.js';

@@ -225,7 +225,10 @@ describe('isNetworkError', () => {
     ],
     ['a time-out of a socket', 'connect ETIMEDOUT 10.0.0.1:443'],
     // A server that is down refuses every connection: the commonest outage of all.
-    ['a refused connection of the desktop stack', 'Request error: net::ERR_CONNECTION_REFUSED (ECONNREFUSED)'],
+    [
+      'a refused connection of the desktop stack',
+      'Request error: net::ERR_CONNECTION_REFUSED (ECONNREFUSED)',
+    ],
   ])('holds for %s, as an error of any kind and as a text', (_case, text) => {
     expect(isNetworkError(new Error(text))).toBe(true);
     expect(isNetworkError(new TransportError(text))).toBe(true);

@@ -183,7 +183,10 @@ describe('login', () => {
     expect(s.published('/ui/icons')).toEqual([true]);
     // The window hears of the connection as of a sign-in it asked for, with the user and the record.
     expect(s.published('/auth/connected')).toEqual([
-      { context: expect.objectContaining({ currentuser: expect.anything() as unknown }) as unknown, config: s.service.config },
+      {
+        context: expect.objectContaining({ currentuser: expect.anything() as unknown }) as unknown,
+        config: s.service.config,
+      },
     ]);
   });
 

@@ -162,7 +162,7 @@ describe('words a user must not confuse', () => {
   it.each(['en', 'is', 'da', 'bg'])('%s says Quit and Sign out in different words', (lng) => {
     const quit = new Map(flatten(readCatalogue(lng)) as [string, string][]).get('context.quit')!;
     const settings = (windowCatalogue(lng).Pages as Tree).Settings as Tree;
-    expect(String(settings.SignOut).toLowerCase()).not.toBe(quit.toLowerCase());
+    expect((settings.SignOut as string).toLowerCase()).not.toBe(quit.toLowerCase());
   });
 
   it.each(availableLanguages)('%s tells every network failure in a sentence of its own', (lng) => {
@@ -288,7 +288,10 @@ describe('languages', () => {
 
   it('loads English as well when the language is set before init', async () => {
     const { logger } = capture();
-    const folder = locale({ en: { a: { quit: 'Quit', only: 'Only English' } }, de: { a: { quit: 'Beenden' } } });
+    const folder = locale({
+      en: { a: { quit: 'Quit', only: 'Only English' } },
+      de: { a: { quit: 'Beenden' } },
+    });
     const translator = new Translator({ logger, localeFolder: folder });
     expect(await translator.setLng('de')).toBe(true);
     expect(translator.t('a.quit')).toBe('Beenden');

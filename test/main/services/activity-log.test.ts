@@ -81,7 +81,7 @@ describe('the activity list of the main process', () => {
   it.each(['/events/clear', '/auth/success'] as const)('is emptied by %s', async (topic) => {
     const s = setUp();
     s.publisher.publishToEventLog({ type: 'checkin', doc });
-    s.publisher.publish(topic, {} as never);
+    s.publisher.publish(topic, {});
     await s.settle();
     expect(s.activity.list()).toEqual([]);
   });

@@ -145,7 +145,9 @@ describe('a saved change', () => {
     expect(s.network.errors).toEqual([failure]);
     const told =
       'The save of "a.docx" did not reach Vemra: This computer is not connected to a network. It is sent again as soon as the server answers.';
-    expect(s.window.entries().map((e) => [e.type, e.message, e.filename])).toEqual([['error', told, 'a.docx']]);
+    expect(s.window.entries().map((e) => [e.type, e.message, e.filename])).toEqual([
+      ['error', told, 'a.docx'],
+    ]);
     expect(s.util.notifications).toEqual([{ title: 'Vemra Local', text: told }]);
     expect(s.lines).toContain(
       '[ERROR] [FileMonitor] Error getting document from server: net::ERR_INTERNET_DISCONNECTED',
@@ -159,20 +161,23 @@ describe('a saved change', () => {
       'FileSystemError',
     ],
     [new LocalError('CRC Mismatch, uploaded file (x) vs file on disk do not match!'), 'LocalError'],
-  ])('whose upload fails (%s) gives an error entry and a notification, as a save kept for a retry', async (failure) => {
-    const s = await setup();
-    s.server.failures.set('updateStream', failure);
-    await save(s, 'edit');
-    await idle(s);
-    const told = `The save of "a.docx" did not reach Vemra: ${failure.message.replace(/!$/, '')}. It is sent again as soon as the server answers.`;
-    expect(s.window.entries().map((e) => [e.type, e.action, e.message, e.filename])).toEqual([
-      ['error', 'Error', told, 'a.docx'],
-    ]);
-    expect(s.util.notifications).toEqual([{ title: 'Vemra Local', text: told }]);
-    expect(
-      s.lines.some((l) => l.startsWith(`[ERROR] [FileMonitor] Error updating file: ${failure.message}`)),
-    ).toBe(true);
-  });
+  ])(
+    'whose upload fails (%s) gives an error entry and a notification, as a save kept for a retry',
+    async (failure) => {
+      const s = await setup();
+      s.server.failures.set('updateStream', failure);
+      await save(s, 'edit');
+      await idle(s);
+      const told = `The save of "a.docx" did not reach Vemra: ${failure.message.replace(/!$/, '')}. It is sent again as soon as the server answers.`;
+      expect(s.window.entries().map((e) => [e.type, e.action, e.message, e.filename])).toEqual([
+        ['error', 'Error', told, 'a.docx'],
+      ]);
+      expect(s.util.notifications).toEqual([{ title: 'Vemra Local', text: told }]);
+      expect(
+        s.lines.some((l) => l.startsWith(`[ERROR] [FileMonitor] Error updating file: ${failure.message}`)),
+      ).toBe(true);
+    },
+  );
 
   it('keeps as its snapshot the bytes the file store read of it, which are the bytes uploaded', async () => {
     const s = await setup();

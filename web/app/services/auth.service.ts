@@ -63,7 +63,9 @@ export class AuthService {
         } catch (err) {
           if (attempt < NETWORK_CHANGED_REPEATS && String(err).includes(NETWORK_CHANGED)) continue;
           this.#logger.error(CONTEXT, `Login error: ${String(err)}`);
-          this.#setConnectionFailure(this.#util.networkMessage(err) ?? this.#util.getIPCErrorMessage(err) ?? '');
+          this.#setConnectionFailure(
+            this.#util.networkMessage(err) ?? this.#util.getIPCErrorMessage(err) ?? '',
+          );
           throw err;
         }
       }
@@ -146,8 +148,10 @@ export class AuthService {
     this.#setConnectionFailure(this.#translate.instant('Errors.Network.unreachable') as string);
   }
 
+  // Without a user the failure stays until the sign-in that follows a restore is heard
+  // ("/auth/connected"): cleared now, the screen would show an empty sign-in box meanwhile.
   #restored(): void {
-    this.resetConnectionFailure();
+    if (this.isAuthenticated()) this.resetConnectionFailure();
   }
 
   #guarded(work: () => void): void {

@@ -25,6 +25,8 @@ export class UtilService {
   /** A network failure named in the error, as a plain sentence in the current language; else nothing. */
   networkMessage(error: unknown): string | undefined {
     const sentence = networkSentence(String(error));
-    return sentence === undefined ? undefined : (this.#translate.instant(`Errors.Network.${sentence}`) as string);
+    return sentence === undefined
+      ? undefined
+      : (this.#translate.instant(`Errors.Network.${sentence}`) as string);
   }
 }

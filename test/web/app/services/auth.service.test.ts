@@ -220,8 +220,16 @@ describe('AuthService', () => {
     });
 
     // The main process makes the outage and restore entries of the activity list it keeps.
+    it('keeps the failure of a window without a user over a restore, until the sign-in that follows', () => {
+      const { bridge, auth } = setUp();
+      bridge.emit('/network/outage', true);
+      bridge.emit('/network/restored', true);
+      expect(flags(auth)).toMatchObject({ isConnectionFailure: true, authenticated: false });
+    });
+
     it('follows outages and restores with its flags and a reason, and adds no entry of its own', () => {
       const { bridge, auth, translate } = setUp();
+      auth.setUser(USER);
       bridge.emit('/network/outage', true);
       bridge.emit('/network/outage', true);
       expect(flags(auth)).toMatchObject({ isNetworkError: true, isConnectionFailure: true });
