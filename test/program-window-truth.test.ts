@@ -68,6 +68,20 @@ describe.skipIf(missing !== undefined)(
       return program;
     }
 
+    /** The server up, with a user of it ("anna" unless told otherwise). */
+    async function serverWith(user: Partial<FakeUser> = {}): Promise<FakeUser> {
+      server = new Server();
+      await server.up();
+      return server.vemra.records.addUser({
+        loginName: 'anna',
+        password: 'pw',
+        fullName: 'Anna Jónsdóttir',
+        ...user,
+      });
+    }
+    const addDocument = (subject: string, fileName: string) =>
+      server.vemra.records.addDocument({ subject, fileName, content: 'v1' });
+
     const text = (page: Page, selector: string) => textsOf(page, selector).then((t) => t.join(' | '));
     const tray = () => program!.fake.trays.last();
     const rows = (page: Page) => textsOf(page, 'app-events tbody tr');
@@ -77,13 +91,7 @@ describe.skipIf(missing !== undefined)(
     };
 
     it('starts with the server down, shows why, and signs the window in by itself when the server comes back', async () => {
-      server = new Server();
-      await server.up();
-      const anna = server.vemra.records.addUser({
-        loginName: 'anna',
-        password: 'pw',
-        fullName: 'Anna Jónsdóttir',
-      });
+      const anna = await serverWith();
       const record = { endpoint: server.vemra.url, apikey: issueWebKey(server.vemra, anna) };
       await server.down();
 
@@ -117,18 +125,8 @@ describe.skipIf(missing !== undefined)(
     }, 90_000);
 
     it('shows an outage and a save that waits for the server, and clears both when the server answers again', async () => {
-      server = new Server();
-      await server.up();
-      const anna = server.vemra.records.addUser({
-        loginName: 'anna',
-        password: 'pw',
-        fullName: 'Anna Jónsdóttir',
-      });
-      const doc = server.vemra.records.addDocument({
-        subject: 'Permit',
-        fileName: 'permit.docx',
-        content: 'v1',
-      });
+      const anna = await serverWith();
+      const doc = addDocument('Permit', 'permit.docx');
       const { app, main } = await start(anna);
       await vi.waitFor(async () => expect(await textsOf(main, 'nav a')).toHaveLength(3), WAIT);
       await vi.waitFor(() => expect(server.socket.connections.length).toBeGreaterThan(0), WAIT);
@@ -180,23 +178,9 @@ describe.skipIf(missing !== undefined)(
     }, 120_000);
 
     it('keeps the checked-out list true after a link, a check-in by the server and a connect, and the activity list over a close', async () => {
-      server = new Server();
-      await server.up();
-      const anna = server.vemra.records.addUser({
-        loginName: 'anna',
-        password: 'pw',
-        fullName: 'Anna Jónsdóttir',
-      });
-      const first = server.vemra.records.addDocument({
-        subject: 'Permit',
-        fileName: 'permit.txt',
-        content: 'v1',
-      });
-      const second = server.vemra.records.addDocument({
-        subject: 'Lease',
-        fileName: 'lease.txt',
-        content: 'v1',
-      });
+      const anna = await serverWith();
+      const first = addDocument('Permit', 'permit.txt');
+      const second = addDocument('Lease', 'lease.txt');
       const p = await start(anna);
       const { app } = p;
       await vi.waitFor(async () => expect(await textsOf(p.main, 'nav a')).toHaveLength(3), WAIT);
@@ -258,19 +242,8 @@ describe.skipIf(missing !== undefined)(
     }, 120_000);
 
     it("tells a failed link in the user's language, as a notification and an activity row", async () => {
-      server = new Server();
-      await server.up();
-      const olof = server.vemra.records.addUser({
-        loginName: 'olof',
-        password: 'pw',
-        fullName: 'Ólöf Jónsdóttir',
-        language: 'is_IS',
-      });
-      const doc = server.vemra.records.addDocument({
-        subject: 'Leyfi',
-        fileName: 'leyfi.txt',
-        content: 'v1',
-      });
+      const olof = await serverWith({ loginName: 'olof', fullName: 'Ólöf Jónsdóttir', language: 'is_IS' });
+      const doc = addDocument('Leyfi', 'leyfi.txt');
       const { app, main } = await start(olof);
       await vi.waitFor(
         async () =>
@@ -299,13 +272,7 @@ describe.skipIf(missing !== undefined)(
     }, 90_000);
 
     it('signs in from the form when Enter is pressed in the password field', async () => {
-      server = new Server();
-      await server.up();
-      server.vemra.records.addUser({
-        loginName: 'anna',
-        password: 'pass of anna',
-        fullName: 'Anna Jónsdóttir',
-      });
+      await serverWith({ password: 'pass of anna' });
       const { main } = await start(undefined);
       await main.locator('[data-part="advanced"]').click();
       await main.locator('#method-username').click();
