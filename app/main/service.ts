@@ -352,11 +352,11 @@ export class Service {
         // The waiters resume also when the switch check fails.
         resume();
       }
-      // The window follows every sign-in, also those nobody asked it for.
-      this.#publisher.publish(Topics.connected, { context, config: this.#record() });
     }
     this.#log.trace(TAG, 'Login successful');
     this.#publisher.publish(Topics.icons, true);
+    // The window follows every sign-in, also those nobody asked it for (a retry, a refused session's).
+    this.#publisher.publish(Topics.connected, { context, config: this.#record() });
   }
 
   // Only the same server and credentials count as saved: a trial record that failed stays the caller's.

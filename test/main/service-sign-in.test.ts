@@ -202,7 +202,7 @@ describe('login', () => {
     expect(config.auth).toBe('WebKey');
     expect(s.entra.calls).toEqual([]);
     expect(s.published('/ui/icons')).toEqual([true, true]);
-    expect(s.published('/auth/connected')).toHaveLength(1);
+    expect(s.published('/auth/connected')).toHaveLength(2);
     expect(s.log.has('DEBUG', 'Login triggered, force new instance: true')).toBe(true);
   });
 });

@@ -265,6 +265,10 @@ export class AppComponent {
   async #connected(value: AuthSuccess): Promise<void> {
     const user = value?.context?.currentuser ?? null;
     if (!user) return;
+    // The window's own sign-in is under way: its answer follows. A sign-in that changes nothing the
+    // window shows (a renewed session) is left be.
+    if (this.#auth.inProgress) return;
+    if (this.#auth.isAuthenticated() && !this.#auth.isConnectionFailure && sameUser(this.user, user)) return;
     const config = value?.config ?? null;
     this.#logger.info(CONTEXT, 'Connected by the main process');
     this.user = user;
@@ -277,6 +281,12 @@ export class AppComponent {
     }
     await this.#refreshLists();
   }
+}
+
+function sameUser(shown: User | null, signedIn: User): boolean {
+  if (!shown) return false;
+  const id = (user: User): unknown => (typeof user['id'] === 'string' ? user['id'] : user.fullName);
+  return id(shown) === id(signedIn);
 }
 
 function setDark(dark: boolean): void {

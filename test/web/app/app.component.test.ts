@@ -301,6 +301,23 @@ describe('AppComponent in the host', () => {
     expect(await firstValueFrom(auth.getJwtClaims$())).toMatchObject({ fullname: 'Anna Jónsdóttir' });
   });
 
+  it('leaves be a "/auth/connected" that changes nothing it shows, and takes one after a failed sign-in', async () => {
+    await start('/');
+    const lists = () => channels(bridge.invoked).filter((c) => c === 'filestore:lockedDocuments').length;
+    const before = lists();
+    bridge.emit('/auth/connected', { context: { currentuser: ANNA }, config: RECORD });
+    await settle();
+    expect(lists()).toBe(before);
+
+    // A renewed session after the window's own request was refused.
+    const auth = TestBed.inject(AuthService);
+    auth.isConnectionFailure = auth.isNetworkError = true;
+    bridge.emit('/auth/connected', { context: { currentuser: ANNA }, config: RECORD });
+    await settle();
+    expect(lists()).toBe(before + 1);
+    expect(auth.isConnectionFailure).toBe(false);
+  });
+
   it('shows an outage in the footer beside the user, and clears it when the server is back', async () => {
     await start('/');
     bridge.emit('/network/outage', true);
