@@ -34,6 +34,19 @@ export interface WindowLockedDocument {
   [field: string]: unknown;
 }
 
+/** The kinds of activity entry: the document actions, and the network's outages and restores. */
+export type ActivityKind =
+  | 'checkout'
+  | 'upload'
+  | 'checkin'
+  | 'open'
+  | 'print'
+  | 'email'
+  | 'calendar'
+  | 'error'
+  | 'network-outage'
+  | 'network-restored';
+
 /** One activity entry; `stamp` arrives as ISO text over the bridge. */
 export interface WindowEventItem {
   /** The main process's number of the entry, counting up: a page tells an entry it has by it. */
