@@ -384,7 +384,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     helper,
     runner: platform.processRunner,
     locator: platform.programs,
-    rawPrinter: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
+    printSystem: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
     publisher,
     translator,
     logger,
