@@ -70,10 +70,10 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 168 keys in nine groups', () => {
+  it('English holds the 171 keys in nine groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(168);
+    expect(english).toHaveLength(171);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
       log: 18,
@@ -82,7 +82,7 @@ describe('catalogues', () => {
       about: 6,
       context: 9,
       updater: 4,
-      message: 75,
+      message: 78,
       network: 13,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
