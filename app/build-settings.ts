@@ -15,6 +15,12 @@ export interface BuildSettings {
   /** Key material of the connection file's cipher; changing either makes existing files unreadable. */
   connectionPassPhrase: string;
   connectionSalt: string;
+  /**
+   * The key scrypt derives from that material, in hexadecimal, so that a start need not derive it: the
+   * derivation takes some 40 ms of a thread and 16 MB of memory, which the C library then keeps
+   * handing back to the program's threads in large pieces. A test checks that it matches.
+   */
+  connectionKey?: string;
 }
 
 // app/ in a source run, dist/app/ in a built one: locale/ and resources/ lie beside this file in both.
@@ -75,6 +81,7 @@ export function loadBuildSettings(): BuildSettings {
     development: info.development === true,
     connectionPassPhrase: 'K2r9Twum',
     connectionSalt: 'wintermoth',
+    connectionKey: 'bebbc91829e35c7c5b2de66499353c89eb84bcbfe70adac632e83f9f1ca4295a',
   };
 }
 

@@ -35,6 +35,7 @@ import { Cleaner } from './main/cleaner.js';
 import { AutoChecker } from './main/auto-checker.js';
 import { FileMonitor } from './main/services/file-monitor.js';
 import { Bootstrap } from './main/bootstrap.js';
+import { HeapReturn } from './main/heap-return.js';
 import { AuthConfig } from './main/helper/auth-config.js';
 import { RouterService } from './main/services/router-service.js';
 import { HelperProgram } from './main/helper-program.js';
@@ -626,5 +627,7 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The desktop's colours as soon as it answers; the window follows a later answer.
   void app.platform.theme.start();
   await startApp(app);
+  // Once the sign-in, the scan and the clean-up are done, what they left is given back.
+  new HeapReturn({ log: app.logger }).start(app.bootstrap.ready);
   return app;
 }

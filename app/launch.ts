@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { HeldInstanceLock } from './platform/held-instance-lock.js';
-import { deriveCipherKey } from './main/credential-cipher.js';
+import { buildCipherKey } from './main/credential-cipher.js';
 import type { Settings } from './main/settings.js';
 import { ANOTHER_INSTANCE, instanceSocket, startParts, type StartParts } from './start-parts.js';
 
@@ -15,9 +15,10 @@ export { normaliseArgv } from './start-parts.js';
 
 /** The connection record's key; a failure is its reader's to report. */
 function deriveKey(settings: Settings): Promise<Buffer> {
-  const key = deriveCipherKey({
+  const key = buildCipherKey({
     passPhrase: settings.build.connectionPassPhrase,
     salt: settings.build.connectionSalt,
+    connectionKey: settings.build.connectionKey,
   });
   key.catch(() => undefined);
   return key;
@@ -29,8 +30,8 @@ export async function launch(parts: StartParts = startParts()): Promise<void> {
   const socket = instanceSocket(parts);
   const lock = new HeldInstanceLock(socket);
   // Without an instance socket this start is almost surely the first: the connection record's key
-  // (scrypt's time, in the thread pool) is derived meanwhile. A start that finds one hands over and
-  // never reads the crypto module.
+  // is made meanwhile (the build's own, or derived by scrypt in the thread pool). A start that finds
+  // one hands over and never reads the crypto module.
   let cipherKey = fs.existsSync(socket.socketPath) ? undefined : deriveKey(settings);
   // A lock that cannot be had at all is the program's to report, with its notification.
   const granted = await lock.take(argv).catch(() => true);

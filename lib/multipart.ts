@@ -3,7 +3,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { ChangedWhileSentError } from './errors.js';
-import { DigestThread, type SentDigest } from './sent-digest.js';
+import { sharedDigestThread, type DigestThread, type SentDigest } from './sent-digest.js';
 
 /** Draws `size` random bytes; `crypto.randomBytes` unless a test gives its own. */
 export type RandomBytes = (size: number) => Buffer;
@@ -39,7 +39,6 @@ export interface MultipartOptions {
 const CRLF = '\r\n';
 const BOUNDARY_BYTES = 16;
 const DEFAULT_CHUNK = 256 * 1024;
-const sharedDigests = new DigestThread();
 
 /** A fresh boundary: "--" and a random fraction in base 16 ("0." and hexadecimal digits). */
 export function multipartBoundary(random: RandomBytes = randomBytes): string {
@@ -134,7 +133,7 @@ export class MultipartBody implements AsyncIterable<Buffer> {
     const checked = Boolean(fields.checksum);
     if ('stream' in file) {
       const source: Source = { kind: 'stream', stream: file.stream, size: file.size, name: file.fileName };
-      const digest = checked ? (options.digests ?? sharedDigests).digestFor(file.size) : undefined;
+      const digest = checked ? (options.digests ?? sharedDigestThread).digestFor(file.size) : undefined;
       return new MultipartBody(boundary, fields, file.fileName, source, chunkSize, digest);
     }
     const handle = await open(file.path, 'r');
@@ -142,7 +141,7 @@ export class MultipartBody implements AsyncIterable<Buffer> {
     try {
       const stat = await handle.stat();
       const size = stat.isFile() ? stat.size : undefined;
-      digest = checked ? (options.digests ?? sharedDigests).digestFor(size) : undefined;
+      digest = checked ? (options.digests ?? sharedDigestThread).digestFor(size) : undefined;
       const first = await readChunk(handle, chunkSize);
       const source: Source = { kind: 'file', handle, first, size, path: file.path };
       return new MultipartBody(boundary, fields, path.basename(file.path), source, chunkSize, digest);

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { LocalError } from './errors.js';
 
-/** The MD5 of the bytes an upload sends, taken beside the sending. */
+/** The MD5 of the bytes an upload sends or a download writes, taken beside the sending or writing. */
 export interface SentDigest {
   /** Takes the next piece; settles once the digest has room for more. */
   update(piece: Buffer): Promise<void>;
@@ -49,6 +49,7 @@ parentPort.on('message', (m) => {
 
 function startDigestWorker(): DigestWorker {
   // It holds a few digests and messages at a time: a small heap keeps its memory small.
+  const { Worker } = process.getBuiltinModule('node:worker_threads');
   return new Worker(DIGEST_WORKER_SCRIPT, {
     eval: true,
     resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
@@ -66,8 +67,8 @@ interface ThreadMessage {
 }
 
 /**
- * One thread that hashes the uploads' bytes in parallel with their sending, started with the first
- * large upload and ended once idle. A thread that fails fails the uploads it was hashing (they stop
+ * One thread that hashes the bytes of uploads and checked downloads in parallel with their sending or
+ * writing, started with the first large one and ended once idle. A thread that fails fails the uploads it was hashing (they stop
  * before their end, unchecked bytes never pass for a file); the next upload starts a new one.
  */
 export class DigestThread {
@@ -231,3 +232,6 @@ class WorkerDigest implements SentDigest {
     this.#result = undefined;
   }
 }
+
+/** The thread the program's uploads and downloads share. */
+export const sharedDigestThread = new DigestThread();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadBuildSettings, versionText } from '../app/build-settings.js';
+import { buildCipherKey, deriveCipherKey } from '../app/main/credential-cipher.js';
 
 describe('versionText', () => {
   it.each([
@@ -34,6 +35,19 @@ describe('loadBuildSettings', () => {
     // The defaults keep existing connection files readable.
     expect(build.connectionPassPhrase).toBe('K2r9Twum');
     expect(build.connectionSalt).toBe('wintermoth');
+  });
+
+  it('carries the very key scrypt derives from its pass phrase and salt', async () => {
+    const build = loadBuildSettings();
+    const material = { passPhrase: build.connectionPassPhrase, salt: build.connectionSalt };
+    const derived = await deriveCipherKey(material);
+    expect(build.connectionKey).toBe(derived.toString('hex'));
+    expect((await buildCipherKey({ ...material, connectionKey: build.connectionKey })).equals(derived)).toBe(
+      true,
+    );
+    // A build without a ready key, or with one that is no key, derives it.
+    expect((await buildCipherKey(material)).equals(derived)).toBe(true);
+    expect((await buildCipherKey({ ...material, connectionKey: 'not hex' })).equals(derived)).toBe(true);
   });
 
   it('never takes the debug or development flag from the environment', () => {

@@ -6,6 +6,7 @@ import { recordForLog } from './redact.js';
 import type { Settings } from './settings.js';
 import {
   CredentialCipher,
+  buildCipherKey,
   deriveCipherKey,
   isEnciphered,
   type CipherKeyMaterial,
@@ -198,11 +199,15 @@ export class Configuration {
   #credentialCipher(): Promise<CredentialCipher> {
     if (!this.#cipher) {
       const build = this.#settings.build;
-      const material = this.#keyMaterial ?? {
-        passPhrase: build.connectionPassPhrase,
-        salt: build.connectionSalt,
-      };
-      const key = this.#earlyKey ?? deriveCipherKey(material);
+      const key =
+        this.#earlyKey ??
+        (this.#keyMaterial
+          ? deriveCipherKey(this.#keyMaterial)
+          : buildCipherKey({
+              passPhrase: build.connectionPassPhrase,
+              salt: build.connectionSalt,
+              connectionKey: build.connectionKey,
+            }));
       this.#earlyKey = undefined;
       const pending = key.then((bytes) => new CredentialCipher(bytes, this.#randomIv));
       // A failed derivation is tried again at the next need.

@@ -35,6 +35,13 @@ export function deriveCipherKey(material: CipherKeyMaterial): Promise<Buffer> {
   });
 }
 
+/** The build's key: the one it carries ready, else derived from its material. */
+export function buildCipherKey(build: CipherKeyMaterial & { connectionKey?: string }): Promise<Buffer> {
+  const ready = build.connectionKey;
+  if (ready !== undefined && /^[0-9a-f]{64}$/i.test(ready)) return Promise.resolve(Buffer.from(ready, 'hex'));
+  return deriveCipherKey(build);
+}
+
 // Says what is wrong with a value without quoting any of it.
 function formFault(value: string): string {
   const colon = value.indexOf(':');

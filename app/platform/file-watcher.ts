@@ -1,5 +1,6 @@
 import type { Stats } from 'node:fs';
-import { watch } from 'chokidar';
+import { createRequire } from 'node:module';
+import type * as Chokidar from 'chokidar';
 import { TreeWatcherFactory } from './tree-watcher/tree-watcher.js';
 
 /** The entry's status as the watcher knows it; absent while its kind is not yet determined. */
@@ -39,9 +40,13 @@ export interface WatcherFactory {
   watch(folder: string, options: WatchOptions, handlers: WatchHandlers): FileWatcher;
 }
 
+// Read when a watcher polls, never on a system with change notifications.
+const load = createRequire(import.meta.url);
+
 /** The real watcher: chokidar, persistent, no events for what exists at start, links not followed. */
 export class ChokidarWatcherFactory implements WatcherFactory {
   watch(folder: string, options: WatchOptions, handlers: WatchHandlers): FileWatcher {
+    const { watch } = load('chokidar') as typeof Chokidar;
     const watcher = watch(folder, {
       persistent: true,
       ignoreInitial: true,

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import tls from 'node:tls';
 
 /** Where the common systems keep their bundle of trusted authorities (Debian, Fedora, openSUSE, Alpine and macOS). */
 export const SYSTEM_CA_FILES: readonly string[] = Object.freeze([
@@ -18,6 +17,8 @@ export function trustedAuthorities(
   extra: readonly string[] = [],
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
+  // Read here, not with the program: a server reached without TLS never needs it.
+  const tls = process.getBuiltinModule('node:tls');
   const roots = [...tls.rootCertificates];
   const candidates = caFile === null ? [] : caFile ? [caFile] : [env.SSL_CERT_FILE, ...SYSTEM_CA_FILES];
   for (const file of candidates) {

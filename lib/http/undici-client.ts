@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import type { Dispatcher, EnvHttpProxyAgent as ProxyAgent } from 'undici';
+import { NodeExchanger, requestPath, type Exchanged, type Exchanger } from './exchange.js';
 import type * as ToughCookie from 'tough-cookie';
 import type { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
@@ -58,12 +59,15 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_TIMEOUT_MS = 300_000;
 const TUNNEL_REFUSED = /Proxy response \((\d+)\) !== 200 when HTTP Tunneling/;
 
-/** The HTTP port over undici: proxies from the environment, the system's authorities, the shared cookie jar. */
+/**
+ * The HTTP port: Node's own client, or undici's proxy agent while a proxy is set (from the environment or
+ * the options); the system's authorities; the shared cookie jar.
+ */
 export class UndiciHttpClient implements HttpClient {
   #cookieJar: CookieJar | undefined;
   readonly #options: UndiciHttpClientOptions;
   readonly #env: NodeJS.ProcessEnv;
-  #dispatcher: Promise<Dispatcher> | undefined;
+  #stack: Promise<Exchanger> | undefined;
   #authorities: readonly string[] | undefined;
   readonly #negotiator: Negotiator;
 
@@ -142,11 +146,10 @@ export class UndiciHttpClient implements HttpClient {
     hop: Hop,
     headers: Record<string, string>,
     replayable: boolean,
-  ): Promise<{ res: Dispatcher.ResponseData; refused: boolean }> {
-    const send = (context?: NegotiateContext): Promise<Dispatcher.ResponseData> =>
+  ): Promise<{ res: Exchanged; refused: boolean }> {
+    const send = (context?: NegotiateContext): Promise<Exchanged> =>
       this.#exchange(request, hop, context ? withNegotiate(headers, context) : headers);
-    const challenges = (res: Dispatcher.ResponseData): string[] =>
-      headerList(res.headers['www-authenticate']);
+    const challenges = (res: Exchanged): string[] => headerList(res.headers['www-authenticate']);
     let context = await this.#negotiator.upfront(hop.url, headers);
     let res = await send(context);
     if (!context && replayable) {
@@ -170,11 +173,7 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   /** Sends one hop and takes in its cookies. */
-  async #exchange(
-    request: HttpRequest,
-    hop: Hop,
-    headers: Record<string, string>,
-  ): Promise<Dispatcher.ResponseData> {
+  async #exchange(request: HttpRequest, hop: Hop, headers: Record<string, string>): Promise<Exchanged> {
     const { url, method, body } = hop;
     const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
     // Until the head comes the limit is on the server's silence, each chunk of an upload that goes
@@ -183,20 +182,17 @@ export class UndiciHttpClient implements HttpClient {
     const watch = new SilenceWatch(this.#limit(this.#options.headersTimeoutMs, request.timeoutMs), () =>
       abort.abort(),
     );
-    let res: Dispatcher.ResponseData;
+    let res: Exchanged;
     try {
       res = await (
-        await this.#agent()
-      ).request({
-        origin: url.origin,
-        path: requestPath(url),
+        await this.#exchanger()
+      ).exchange({
+        url,
         method,
         headers: sent,
         body: sendable(body, () => watch.touch()),
         signal: abort.signal,
-        headersTimeout: 0,
-        // undici waits for the next chunk of the body, not for the whole body.
-        bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
+        bodyTimeoutMs: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
       });
     } catch (err) {
       if (watch.fired) throw new HttpFailure(netErrorText(SILENCE_CODE), SILENCE_CODE, 'request');
@@ -211,9 +207,9 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   async close(): Promise<void> {
-    const dispatcher = this.#dispatcher;
-    this.#dispatcher = undefined;
-    await (await dispatcher?.catch(() => undefined))?.close();
+    const stack = this.#stack;
+    this.#stack = undefined;
+    await (await stack?.catch(() => undefined))?.close();
   }
 
   /** The authorities this client trusts, read once; other connections to the server use the same. */
@@ -222,16 +218,31 @@ export class UndiciHttpClient implements HttpClient {
     return this.#authorities;
   }
 
-  /** The HTTP client library is loaded with the first request: a start that makes none never reads it. */
-  #agent(): Promise<Dispatcher> {
-    this.#dispatcher ??= import('undici')
-      .then(({ EnvHttpProxyAgent }) => this.#makeAgent(EnvHttpProxyAgent))
+  /**
+   * Node's own client carries the requests while no proxy is set; with one, undici's proxy agent
+   * carries them all (it decides per host which go through the proxy). undici is read only then: it
+   * costs the program some 20 MB that a background process should not hold for nothing.
+   */
+  #exchanger(): Promise<Exchanger> {
+    if (this.#httpProxy() === '' && this.#httpsProxy() === '') {
+      this.#stack ??= Promise.resolve(
+        new NodeExchanger({
+          authorities: () => this.authorities(),
+          ...(this.#options.connectTimeoutMs === undefined
+            ? {}
+            : { connectTimeoutMs: this.#options.connectTimeoutMs }),
+        }),
+      );
+      return this.#stack;
+    }
+    this.#stack ??= import('undici')
+      .then(({ EnvHttpProxyAgent }) => undiciExchanger(this.#makeAgent(EnvHttpProxyAgent)))
       .catch((err: unknown) => {
         // Settings that refuse an agent are tried again, and refused again, by the next request.
-        this.#dispatcher = undefined;
+        this.#stack = undefined;
         throw err;
       });
-    return this.#dispatcher;
+    return this.#stack;
   }
 
   #makeAgent(EnvHttpProxyAgent: typeof ProxyAgent): Dispatcher {
@@ -289,7 +300,7 @@ export class UndiciHttpClient implements HttpClient {
     return toHttpFailure(err, 'request');
   }
 
-  #reply(res: Dispatcher.ResponseData, url: URL, setCookie: string[], marks: ReplyMarks): HttpReply {
+  #reply(res: Exchanged, url: URL, setCookie: string[], marks: ReplyMarks): HttpReply {
     const headers: Record<string, string | readonly string[]> = {};
     for (const [name, value] of Object.entries(res.headers)) {
       if (value !== undefined) headers[name.toLowerCase()] = value;
@@ -310,7 +321,7 @@ export class UndiciHttpClient implements HttpClient {
     const stream = res.body;
     return {
       status: res.statusCode,
-      statusText: res.statusText ?? '',
+      statusText: res.statusText,
       headers,
       setCookie,
       ...(credentialDemand ? { credentialDemand } : {}),
@@ -354,10 +365,29 @@ function sendable(body: HttpRequest['body'], progress: () => void): string | Uin
   return Readable.from(watched(), { objectMode: false });
 }
 
-/** Path and query as the address gives them; a lone "?" is kept, as the server may tell it apart. */
-function requestPath(url: URL): string {
-  const emptyQuery = url.search === '' && (url.href.split('#')[0] ?? '').endsWith('?');
-  return url.pathname + (emptyQuery ? '?' : url.search);
+function undiciExchanger(agent: Dispatcher): Exchanger {
+  return {
+    async exchange(r) {
+      const res = await agent.request({
+        origin: r.url.origin,
+        path: requestPath(r.url),
+        method: r.method,
+        headers: r.headers,
+        body: r.body,
+        signal: r.signal,
+        headersTimeout: 0,
+        // undici waits for the next chunk of the body, not for the whole body.
+        bodyTimeout: r.bodyTimeoutMs,
+      });
+      return {
+        statusCode: res.statusCode,
+        statusText: res.statusText ?? '',
+        headers: res.headers,
+        body: res.body,
+      };
+    },
+    close: () => agent.close(),
+  };
 }
 
 function parseUrl(text: string): URL {
@@ -382,7 +412,7 @@ async function* chunksOf(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint
 }
 
 /** The outcome of a step on a reply whose body is dropped when the step fails. */
-async function unreadOnFailure<T>(res: Dispatcher.ResponseData, step: Promise<T>): Promise<T> {
+async function unreadOnFailure<T>(res: Exchanged, step: Promise<T>): Promise<T> {
   try {
     return await step;
   } catch (err) {
@@ -392,7 +422,7 @@ async function unreadOnFailure<T>(res: Dispatcher.ResponseData, step: Promise<T>
 }
 
 /** Ends a body that will not be read; the abort it causes is expected, not a failure. */
-function drop(stream: Dispatcher.ResponseData['body']): void {
+function drop(stream: Exchanged['body']): void {
   stream.on('error', () => undefined);
   stream.destroy();
 }

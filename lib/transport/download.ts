@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DownloadMismatchError, errorText, TransportError } from '../errors.js';
 import type { Log } from '../log.js';
+import { sharedDigestThread, type DigestThread, type SentDigest } from '../sent-digest.js';
 
 const TAG = 'Transporter';
 // A server file is data, never a program.
@@ -36,13 +37,15 @@ function temporaryName(target: string): string {
  * Writes a reply body into `target`. The bytes go to a temporary file in the target's folder, which
  * replaces the target only once the whole body is on disk; after any failure the temporary file is
  * removed and an existing target is as it was. Memory stays flat: the writer's backpressure paces
- * the reading.
+ * the reading. An expected MD5 is taken by the digests' thread while the bytes are written, so a
+ * checked download costs the event loop what an unchecked one does.
  */
 export async function streamToFile(
   body: AsyncIterable<Uint8Array>,
   target: string,
   log: Log,
   expected: ExpectedFile = {},
+  digests: DigestThread = sharedDigestThread,
 ): Promise<number> {
   const temp = temporaryName(target);
   let handle: FileHandle;
@@ -54,8 +57,10 @@ export async function streamToFile(
 
   let count = 0;
   let readFailure: unknown;
+  let digestFailure: unknown;
   let mismatch: string | undefined;
-  const digest = createHash('md5');
+  const checked = typeof expected.checksum === 'string' && expected.checksum !== '';
+  let digest: SentDigest | undefined;
   // Writing back to disk while the body still arrives keeps the flush at the end short. A failure
   // here is left to that last flush, which reports it.
   let unflushed = 0;
@@ -64,7 +69,9 @@ export async function streamToFile(
     try {
       for await (const chunk of body) {
         count += chunk.length;
-        digest.update(chunk);
+        // The piece goes to the file while the thread hashes it; only its room for more is awaited.
+        const hashed = digest?.update(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        hashed?.catch(() => undefined);
         unflushed += chunk.length;
         if (unflushed >= FLUSH_EVERY && flushing === undefined) {
           unflushed = 0;
@@ -74,9 +81,14 @@ export async function streamToFile(
           );
         }
         yield chunk;
+        if (hashed)
+          await hashed.catch((err: unknown) => {
+            digestFailure = err;
+            throw err;
+          });
       }
     } catch (err) {
-      readFailure = err;
+      if (err !== digestFailure) readFailure = err;
       throw err;
     } finally {
       await flushing;
@@ -84,10 +96,11 @@ export async function streamToFile(
   }
 
   try {
+    if (checked) digest = digests.digestFor(typeof expected.size === 'number' ? expected.size : undefined);
     // The stream closes the file when done, flushing it first: a crash cannot leave an empty file where
     // the old one was.
     await pipeline(counted(), handle.createWriteStream({ flush: true }));
-    mismatch = differences(expected, count, digest.digest('hex'));
+    mismatch = differences(expected, count, digest ? await digest.digest() : undefined);
     if (mismatch === undefined) {
       await rename(temp, target);
       return count;
@@ -97,6 +110,8 @@ export async function streamToFile(
     await removeTemporary(temp, log);
     if (readFailure !== undefined) throw new TransportError(`Response error: ${errorText(readFailure)}`, 400);
     throw new TransportError(`File write error: ${errorText(err)}`, 400);
+  } finally {
+    digest?.close();
   }
   await removeTemporary(temp, log);
   // The file's name only: this text can reach the server in an error reply.
@@ -107,11 +122,12 @@ export async function streamToFile(
 }
 
 /** What differs from the record, or undefined when nothing does or the record says nothing. */
-function differences(expected: ExpectedFile, size: number, md5: string): string | undefined {
+function differences(expected: ExpectedFile, size: number, md5: string | undefined): string | undefined {
   const found: string[] = [];
   if (typeof expected.size === 'number' && expected.size !== size)
     found.push(`${size} bytes received, ${expected.size} expected`);
   if (
+    md5 !== undefined &&
     typeof expected.checksum === 'string' &&
     expected.checksum !== '' &&
     expected.checksum.toLowerCase() !== md5

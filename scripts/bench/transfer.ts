@@ -1,7 +1,8 @@
 /**
  * Download and upload of a large file (200 MB; BENCH_MB for another size) through our `Server`,
  * each beside a plain `fetch` doing the same job: the plain download also flushes the file to disk
- * and renames it into place, as ours does; the plain upload posts the same multipart bytes.
+ * and renames it into place, as ours does, which also checks the bytes against the record's size and
+ * MD5; the plain upload posts the same multipart bytes.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,9 +59,11 @@ export async function run(): Promise<void> {
   const http = new UndiciHttpClient({ httpProxy: '', httpsProxy: '', noProxy: '' });
   try {
     const ours = new ServerFactory({ http, log: quiet, bus: noBus }).create({ endpoint: url, auth: 'UP' });
+    // Checked as a document's download is, against the size and MD5 its record gives.
+    const record: { size?: number; checksum?: string } = {};
     const download = async () => {
       const target = path.join(folder, 'ours.bin');
-      const { fileSize } = await ours.file.download(documentId, undefined, target);
+      const { fileSize } = await ours.file.download(documentId, undefined, target, record);
       return fileSize;
     };
     const plainDownload = async () => {
@@ -117,6 +120,7 @@ export async function run(): Promise<void> {
     await download();
     await plainDownload();
     checksum = await md5OfFile(source);
+    Object.assign(record, { size: SIZE, checksum });
     await upload();
     await plainUpload();
     const runs = {
@@ -138,7 +142,7 @@ export async function run(): Promise<void> {
       `Transfers of ${SIZE / MB} MB with the fake server, median of ${ROUNDS} runs after a warm-up:`,
     );
     printFigure({
-      name: 'download (Server.file.download)',
+      name: 'download, checked (Server.file.download)',
       ours: median(runs.download.map(mbps)),
       baseline: median(runs.plainDownload.map(mbps)),
       unit: 'MB/s',

@@ -247,6 +247,28 @@ describe('streamed download', () => {
       expect(fs.readdirSync(folder)).toEqual(['Report.docx']);
       expect(fs.readFileSync(target, 'utf8')).toBe('old local copy');
     });
+
+    it('hashes a large download beside its writing: the right bytes are kept, one changed byte is not', async () => {
+      // Large enough for the digests' thread rather than the event loop.
+      const large = crypto.randomBytes(6 * 1024 * 1024);
+      const largeMd5 = crypto.createHash('md5').update(large).digest('hex');
+      const altered = Buffer.from(large);
+      altered.writeUInt8(altered.readUInt8(altered.length - 1) ^ 1, altered.length - 1);
+      const { file } = make();
+      const { folder, target } = folderWith('old local copy');
+      const expected = { size: large.length, checksum: largeMd5 };
+
+      vemra.once(DOWNLOAD, replies.download(altered, { chunkSize: 64 * 1024 }));
+      await expect(file.download(doc.id, undefined, target, expected)).rejects.toThrow(
+        `MD5 ${crypto.createHash('md5').update(altered).digest('hex')} received, ${largeMd5} expected`,
+      );
+      expect(fs.readFileSync(target, 'utf8')).toBe('old local copy');
+
+      vemra.once(DOWNLOAD, replies.download(large, { chunkSize: 64 * 1024 }));
+      await file.download(doc.id, undefined, target, expected);
+      expect(fs.readFileSync(target).equals(large)).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual(['Report.docx']);
+    });
   });
 
   it('fails with the file system text when the target folder does not exist', async () => {

@@ -1,4 +1,4 @@
-import { Variant } from '@jellybrick/dbus-next';
+import type { Variant } from '@jellybrick/dbus-next';
 import { errorText } from '../../../lib/errors.js';
 import { Listeners, type Listener, type Unsubscribe } from '../events.js';
 import { PORTAL } from '../freedesktop/portal-request.js';
@@ -19,9 +19,19 @@ export interface DesktopThemeOptions extends GtkThemeSource {
   bus: SessionBus | undefined;
 }
 
+// Known by its shape: the bus library is read only where there is a bus, not with the program.
+function isVariant(value: unknown): value is Variant {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Variant).signature === 'string' &&
+    'value' in value
+  );
+}
+
 function plainValue(value: unknown): unknown {
   // Older portals wrap the value of Read in a second variant.
-  while (value instanceof Variant) value = value.value;
+  while (isVariant(value)) value = value.value;
   return value;
 }
 

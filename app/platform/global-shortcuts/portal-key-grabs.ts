@@ -1,4 +1,3 @@
-import { Variant } from '@jellybrick/dbus-next';
 import { errorText } from '../../../lib/errors.js';
 import { handleToken, PORTAL, portalRequest } from '../freedesktop/portal-request.js';
 import type { SessionBus } from '../freedesktop/session-bus.js';
@@ -64,6 +63,8 @@ export class PortalKeyGrabs implements KeyGrabber {
     if (wanted.length === 0) return refused;
     const { bus } = this.#o;
     const timeout = this.#o.answerTimeoutMs ?? ANSWER_MS;
+    // Read with the first shortcut, not with the program: only a desktop with a bus needs it.
+    const { Variant } = await import('@jellybrick/dbus-next');
     const created = await portalRequest(
       bus,
       {

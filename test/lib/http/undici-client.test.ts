@@ -1,3 +1,4 @@
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +88,34 @@ describe('reply head and body', () => {
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure!.phase).toBe('reply');
     expect(failure!.message).toMatch(/^net::ERR_[A-Z_]+ \([A-Z_]+\)$/);
+  });
+});
+
+describe('kept connections', () => {
+  it('sends a request again on a new connection when the kept one turns out closed by the server', async () => {
+    // The server answers the first request of each connection and drops the second unanswered, as a
+    // server does that closed an idle connection just as the request went out on it.
+    const seen = new Map<object, number>();
+    const server = http.createServer((req, res) => {
+      const count = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, count);
+      if (count > 1) req.socket.destroy();
+      else res.end('fresh');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
+    const kept = loopbackHttp();
+    try {
+      expect(await bodyText(await kept.request({ method: 'GET', url, headers: {} }))).toBe('fresh');
+      expect(await bodyText(await kept.request({ method: 'POST', url, headers: {}, body: '{}' }))).toBe(
+        'fresh',
+      );
+      expect(seen.size).toBe(2);
+    } finally {
+      await kept.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 
