@@ -1,6 +1,7 @@
 /** The fake Vemra server of a benchmark, run as a child process of it (see kit.ts). */
 import { FakeVemra, replies } from '../../test/support/fake-vemra/index.js';
 import { startDemoServer } from '../../test/support/demo-server.js';
+import { issueWebKey } from '../../test/support/web-key.js';
 
 interface Question {
   id: number;
@@ -39,12 +40,15 @@ async function program(params: { documents: number; checkedOut?: number }): Prom
     records.checkOut(doc.id, server.user.id);
     checkedOut.push(doc.id);
   }
+  // A second user, who holds nothing: the same link without a list of check-outs behind it.
+  const idle = records.addUser({ loginName: 'bo', password: 'bench', fullName: 'Bo Bench' });
+  const webKeyNone = issueWebKey(server.vemra, idle, { wss: server.socket.url });
   // The baseline's plain fetch of the same bytes, without a sign-in.
   server.vemra.route('GET /bench/file', () => replies.text(content, 'application/octet-stream'), {
     open: true,
   });
   listen(server.vemra);
-  process.send?.({ ready: { url: server.vemra.url, webKey: server.webKey, ids, checkedOut } });
+  process.send?.({ ready: { url: server.vemra.url, webKey: server.webKey, webKeyNone, ids, checkedOut } });
 }
 
 function listen(vemra: FakeVemra): void {

@@ -2,6 +2,10 @@
  * Starts of the built program (no TypeScript loader), each against a bare Node process in the same
  * run: the second start's hand-over, a link to the open document, the cold start, idle memory, and
  * the same with 1,000 and 10,000 folders of the user's checked-out documents in the files folder.
+ *
+ * One fake server serves every start. Its user holds 10,000 checked-out documents (the most folders
+ * asked for), so the start without folders, the baseline of those with folders, carries the same
+ * list as they do; a second user, who holds none, gives the link its baseline without the list.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,10 +26,15 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const READY_LINE = '[Main] Ready to show';
+// Idle is once the start's work is over: the sign-in, the scan and the clean-up, and the heap given
+// back a few quiet seconds after them.
+const SETTLE_MS = 12_000;
 
 interface Served {
   url: string;
   webKey: string;
+  /** The web key of the user who holds nothing. */
+  webKeyNone: string;
   ids: string[];
   /** Documents checked out to the user, one per folder a start with many folders finds. */
   checkedOut: string[];
@@ -68,15 +77,17 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+let nextDocument = 0;
+
 class Account {
   readonly home: DemoHome;
   readonly marks: string;
   readonly #entry: string;
-  #nextDocument = 0;
 
   constructor(
     entry: string,
     readonly served: Served,
+    readonly webKey: string = served.webKey,
   ) {
     this.#entry = entry;
     this.home = makeDemoHome(fs.mkdtempSync(path.join(os.tmpdir(), 'vemra-bench-start-')));
@@ -91,7 +102,7 @@ class Account {
     await writeConnection(this.home, {
       auth: 'WebKey',
       endpoint: this.served.url,
-      apikey: this.served.webKey,
+      apikey: this.webKey,
       loggerLevel: 'info',
     });
     fs.mkdirSync(this.home.files, { recursive: true, mode: 0o700 });
@@ -119,7 +130,8 @@ class Account {
 
   /** Spawn of a second start with a link to the moment the opener was called, in ms. */
   async linkToOpen(): Promise<number> {
-    const id = this.served.ids[this.#nextDocument++];
+    // Each link takes a document no account has checked out yet.
+    const id = this.served.ids[nextDocument++];
     if (!id) throw new Error('The fake server has no more documents for links');
     const count = this.#opened().length;
     const started = Date.now();
@@ -150,7 +162,7 @@ interface FirstStart {
   idleRss: number;
 }
 
-async function firstStart(account: Account, settleMs = 0): Promise<FirstStart> {
+async function firstStart(account: Account, settleMs = SETTLE_MS): Promise<FirstStart> {
   const before = account.log().length;
   const started = performance.now();
   const child = account.spawn();
@@ -158,7 +170,7 @@ async function firstStart(account: Account, settleMs = 0): Promise<FirstStart> {
     account.log().indexOf(READY_LINE, before) >= 0 ? performance.now() - started : undefined,
   );
   // The files folder's scan and watchers finish after the window; memory is taken once they have.
-  await sleep(settleMs + 3000);
+  await sleep(settleMs);
   return { child, readyMs, idleRss: rssOf(child.pid!) };
 }
 
@@ -242,7 +254,15 @@ export async function run(): Promise<void> {
     }
     const links: number[] = [];
     for (let i = 0; i < rounds; i++) links.push(await running.linkToOpen());
-    const linkNone = median(links);
+    const linkNoFolders = median(links);
+    // The same link by the user who holds nothing checked out.
+    const empty = new Account(entry, server.served, server.served.webKeyNone);
+    accounts.push(empty);
+    await empty.prepare(0);
+    const emptyStart = await firstStart(empty, 3000);
+    const emptyLinks: number[] = [];
+    for (let i = 0; i < rounds; i++) emptyLinks.push(await empty.linkToOpen());
+    await stopChild(emptyStart.child);
 
     console.log(`Starts of the built program, median of ${rounds} (cold starts: ${cold.length}):`);
     printFigure({
@@ -256,12 +276,21 @@ export async function run(): Promise<void> {
     });
     printFigure({
       name: 'link to open, 10 kB document',
-      ours: linkNone,
+      ours: median(emptyLinks),
       baseline: bareStart + plainFetch,
       unit: 'ms',
       baselineName: `bare start + plain fetch (${plainFetch.toFixed(1)} ms)`,
       better: 'lower',
       goal: '<= 2',
+    });
+    printFigure({
+      name: 'link to open, 10,000 documents checked out',
+      ours: linkNoFolders,
+      baseline: median(emptyLinks),
+      unit: 'ms',
+      baselineName: 'the same link, nothing checked out',
+      better: 'lower',
+      goal: '<= 1.2',
     });
     printFigure({
       name: 'cold start to "Ready to show"',
@@ -292,7 +321,7 @@ export async function run(): Promise<void> {
       accounts.push(account);
       await account.prepare(folders);
       const storeMs = await scanAndWatch(account.home.files);
-      const first = await firstStart(account, storeMs);
+      const first = await firstStart(account, storeMs + SETTLE_MS);
       children.push(first.child);
       const linked: number[] = [];
       for (let i = 0; i < 3; i++) linked.push(await account.linkToOpen());
@@ -316,7 +345,7 @@ export async function run(): Promise<void> {
       printFigure({
         name: `${folders} folders: link to open`,
         ours: median(linked),
-        baseline: linkNone,
+        baseline: linkNoFolders,
         unit: 'ms',
         baselineName: 'no folders',
         better: 'lower',

@@ -69,6 +69,12 @@ export class ScriptedVemraService implements RouterServer {
   };
   /** Downloads fail with this after writing part of the file, as the transport does. */
   downloadFailure: Error | undefined;
+  /**
+   * The signed-in user's id, given by `login`; with it, each record names its holder (`checkedOutBy`):
+   * the user for a document checked out, `otherHolder` where set, else nobody.
+   */
+  signedInUser: string | undefined;
+  otherHolder: string | undefined;
   #downloadHold: { hold: Hold; wait: () => Promise<void> } | undefined;
 
   addDocument(
@@ -116,7 +122,7 @@ export class ScriptedVemraService implements RouterServer {
 
   async login(forceNewInstance?: boolean): Promise<unknown> {
     this.calls.push(forceNewInstance === undefined ? 'login' : `login ${forceNewInstance}`);
-    return {};
+    return this.signedInUser === undefined ? {} : { currentuser: { id: this.signedInUser } };
   }
 
   async authenticate(config: ConfigurationType): Promise<RouterUserContext | null> {
@@ -152,7 +158,10 @@ export class ScriptedVemraService implements RouterServer {
       this.calls.push(`get ${documentId}${documentType ? ` ${documentType}` : ''}`);
       const found = this.documents.get(documentId);
       if (!found) throw new Error(`No document ${documentId}`);
-      return structuredClone(found.document);
+      const document = structuredClone(found.document);
+      if (this.signedInUser === undefined) return document;
+      const holder = this.checkedOut.has(documentId) ? this.signedInUser : this.otherHolder;
+      return { ...document, checkedOutBy: holder === undefined ? null : { id: holder } };
     },
     checkOut: async (documentId: string): Promise<unknown> => {
       this.calls.push(`checkOut ${documentId}`);

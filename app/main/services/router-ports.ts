@@ -24,6 +24,8 @@ export interface RouterDocument {
     attachment?: { fileName?: string; fileSize?: number; checksum?: string | null } | null;
   } | null;
   versions?: readonly { id?: string; documentNumber?: unknown }[] | null;
+  /** The user who holds the document's check-out; null while nobody does. */
+  checkedOutBy?: { id?: string | null } | null;
 }
 
 /** The server's record of a reference. */

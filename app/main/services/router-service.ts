@@ -38,6 +38,7 @@ import type {
 } from './router-ports.js';
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
+import { heldByUser } from './record-holder.js';
 import type { Clock } from '../../../lib/transport/deps.js';
 import type { Log } from '../../../lib/log.js';
 
@@ -512,19 +513,21 @@ export class RouterService {
 
   async #edit(documentId: string, documentType: DocumentType): Promise<RouterDocument> {
     try {
-      await this.#server.login(false);
-      // Everything that can refuse the document is asked before it is checked out. The two questions
-      // go out together; their answers are taken in their order, so a failure reads as before.
-      const checkedOutAsked = this.#server.getMyCheckedOutDocumentIds();
-      const documentAsked = this.#server.document.get(documentId, documentType);
-      documentAsked.catch(() => undefined);
-      const checkedOut = await checkedOutAsked;
-      const fetched = await documentAsked;
-      const isCheckedOut =
-        Array.isArray(checkedOut) &&
-        checkedOut.some((id) => typeof id === 'string' && id.toLowerCase() === documentId);
-      const document = requireSameDocument(fetched, documentId);
+      const context = await this.#server.login(false);
+      // Everything that can refuse the document is asked before it is checked out. Its record says
+      // who holds it; the user's whole list of check-outs is read only where the record cannot tell.
+      const document = requireSameDocument(
+        await this.#server.document.get(documentId, documentType),
+        documentId,
+      );
       this.#requireKeepableName(document);
+      let isCheckedOut = heldByUser(document, context, this.#store.has(documentId));
+      if (isCheckedOut === undefined) {
+        const checkedOut = await this.#server.getMyCheckedOutDocumentIds();
+        isCheckedOut =
+          Array.isArray(checkedOut) &&
+          checkedOut.some((id) => typeof id === 'string' && id.toLowerCase() === documentId);
+      }
       if (!isCheckedOut) {
         const answer = await this.#server.document.checkOut(documentId);
         if (answer !== true) throw new CheckoutError(`Could not checkout document: ${documentId}`);

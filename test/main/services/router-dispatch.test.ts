@@ -37,8 +37,8 @@ describe('which entries are handled', () => {
     s.service.addDocument(DOC_A, { fileName: 'budget.docx' });
     await s.router.processParams(commandLine(`vedoraravu://EditDocument/${DOC_A}`));
     expect(s.service.requests).toEqual([
-      'checkedOutIds',
       `get ${DOC_A}`,
+      'checkedOutIds',
       `checkOut ${DOC_A}`,
       `getStream ${DOC_A}`,
     ]);
@@ -112,8 +112,8 @@ describe('which entries are handled', () => {
       ['Vemra Local Error', `Message: CheckoutError: Could not checkout document: ${DOC_A}`],
     ]);
     expect(s.service.requests).toEqual([
-      'checkedOutIds',
       `get ${DOC_A}`,
+      'checkedOutIds',
       `checkOut ${DOC_A}`,
       `get ${DOC_B}`,
       `getStream ${DOC_B}`,

@@ -34,8 +34,8 @@ describe('editing a document', () => {
     expect(answer).toEqual(doc);
     expect(s.service.calls).toEqual([
       'login false',
-      'checkedOutIds',
       `get ${DOC_A}`,
+      'checkedOutIds',
       `checkOut ${DOC_A}`,
       `getStream ${DOC_A}`,
     ]);
@@ -69,7 +69,7 @@ describe('editing a document', () => {
     const s = await setup({ files: (files) => writeDocument(files, 'local content') });
     const doc = s.service.addDocument(DOC_A, { checkedOut: true });
     await s.router.editDocument(DOC_A);
-    expect(s.service.requests).toEqual(['checkedOutIds', `get ${DOC_A}`]);
+    expect(s.service.requests).toEqual([`get ${DOC_A}`, 'checkedOutIds']);
     expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
     expect(s.publisher.published).toEqual([{ topic: '/documentlist/update', value: doc, delay: 0 }]);
   });
@@ -79,9 +79,39 @@ describe('editing a document', () => {
     s.service.addDocument(DOC_A, { content: 'same content' });
     s.storeServer.checksums.set(DOC_A, md5('same content'));
     await s.router.editDocument(DOC_A);
-    expect(s.service.requests).toEqual(['checkedOutIds', `get ${DOC_A}`, `checkOut ${DOC_A}`]);
+    expect(s.service.requests).toEqual([`get ${DOC_A}`, 'checkedOutIds', `checkOut ${DOC_A}`]);
     expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
     expect(s.publisher.entries.map((e) => e.type)).toEqual(['checkout']);
+  });
+
+  it.each<[string, { mine: boolean; other?: string; kept: boolean }, string[]]>([
+    ['names the user, the folder kept', { mine: true, kept: true }, [`get ${DOC_A}`]],
+    ['names the user, no folder yet', { mine: true, kept: false }, [`get ${DOC_A}`, `getStream ${DOC_A}`]],
+    [
+      'names nobody',
+      { mine: false, kept: false },
+      [`get ${DOC_A}`, `checkOut ${DOC_A}`, `getStream ${DOC_A}`],
+    ],
+    [
+      'names another user',
+      { mine: false, other: 'a8f1c2d3-0000-4000-8000-000000000001', kept: false },
+      [`get ${DOC_A}`, `checkOut ${DOC_A}`, `getStream ${DOC_A}`],
+    ],
+    // A folder kept here of a document the record says nobody holds: only the list may tell.
+    [
+      'names nobody, the folder kept',
+      { mine: false, kept: true },
+      [`get ${DOC_A}`, 'checkedOutIds', `checkOut ${DOC_A}`],
+    ],
+  ])('takes the holder from the record when it %s', async (_case, held, calls) => {
+    const s = await setup(held.kept ? { files: (files) => writeDocument(files, 'local content') } : {});
+    s.service.signedInUser = 'D2B9A8C7-1111-4222-8333-000000000abc';
+    s.service.otherHolder = held.other;
+    s.service.addDocument(DOC_A, { checkedOut: held.mine, content: 'local content' });
+    s.storeServer.checksums.set(DOC_A, md5('local content'));
+    await s.router.editDocument(DOC_A);
+    expect(s.service.requests).toEqual(calls);
+    expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
   });
 
   it.each<[string, { fileName?: string; id?: string }, string]>([
@@ -139,10 +169,16 @@ describe('editing a document', () => {
     [
       'checked out by this edit',
       false,
-      [`get ${DOC_A}`, `checkOut ${DOC_A}`, `getStream ${DOC_A}`, `checkIn ${DOC_A} ${RELEASE_COMMENT}`],
+      [
+        `get ${DOC_A}`,
+        'checkedOutIds',
+        `checkOut ${DOC_A}`,
+        `getStream ${DOC_A}`,
+        `checkIn ${DOC_A} ${RELEASE_COMMENT}`,
+      ],
       ['Checkout failed'],
     ],
-    ['checked out before', true, [`get ${DOC_A}`, `getStream ${DOC_A}`], []],
+    ['checked out before', true, [`get ${DOC_A}`, 'checkedOutIds', `getStream ${DOC_A}`], []],
   ])(
     'a failed download of a document %s leaves it as it was and passes the failure on',
     async (_case, checkedOut, calls, titles) => {
@@ -153,7 +189,7 @@ describe('editing a document', () => {
 
       await expect(s.router.editDocument(DOC_A)).rejects.toBe(failure);
 
-      expect(s.service.requests).toEqual(['checkedOutIds', ...calls]);
+      expect(s.service.requests).toEqual(calls);
       expect(s.notifier.shown.map((n) => n.title)).toEqual(titles);
       expect(s.opener.opened).toEqual([]);
       expect(s.publisher.entries).toEqual([]);

@@ -275,6 +275,7 @@ export class VemraRecords {
   /** A document as GET "/Data/{kind}/{id}/false" returns it: the file stays on the server behind the marker. */
   documentRecord(doc: FakeDocument): Record<string, unknown> {
     const file = this.files.get(doc.containerId);
+    const held = this.checkOuts.get(doc.id);
     const marker = Buffer.from(STORED_ON_SERVER_PREFIX + doc.containerId).toString('base64');
     return {
       _type: RECORD_TYPES[doc.kind],
@@ -302,6 +303,11 @@ export class VemraRecords {
       modifiedDate: doc.modifiedDate,
       subject: doc.subject,
       historyEntries: [],
+      // Who holds the check-out, as the server's records say it; null while nobody does.
+      checkedOutBy: held
+        ? { _type: 'UserRefType', id: held.userId, name: this.users.get(held.userId)?.fullName ?? '' }
+        : null,
+      checkedOutDate: held?.date ?? null,
       id: doc.id,
       saveCount: doc.saveCount,
       ...doc.extra,
