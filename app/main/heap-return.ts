@@ -1,5 +1,3 @@
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { errorText } from '../../lib/errors.js';
 import type { Log } from '../../lib/log.js';
 
@@ -24,7 +22,10 @@ export interface HeapReturnOptions {
   quietMs?: number;
 }
 
+// Both read when the heap is collected, not with the program.
 function v8Collect(): Collect | undefined {
+  const v8 = process.getBuiltinModule('node:v8');
+  const vm = process.getBuiltinModule('node:vm');
   try {
     v8.setFlagsFromString('--expose-gc');
     // A new context gets the function; the program's own global never does.
@@ -37,7 +38,12 @@ function v8Collect(): Collect | undefined {
 }
 
 function youngGeneration(): number {
-  return v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
+  return (
+    process
+      .getBuiltinModule('node:v8')
+      .getHeapSpaceStatistics()
+      .find((space) => space.space_name === 'new_space')?.space_size ?? 0
+  );
 }
 
 /**

@@ -6,7 +6,6 @@
  * Node 20), so it is first loaded in a child process of the same Node, and only a package that loads
  * there is loaded here.
  */
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalError } from '../../lib/errors.js';
@@ -102,7 +101,7 @@ export class OptionalPart<T> {
   /** The address of the package's entry, once a child process has loaded it and ended well. */
   #trial(): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(
+      process.getBuiltinModule('node:child_process').execFile(
         process.execPath,
         ['--input-type=module', '--eval', TRIAL, this.name],
         {

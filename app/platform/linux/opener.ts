@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../../lib/errors.js';
@@ -66,6 +65,7 @@ export class XdgOpener implements Opener {
     const program = await this.#programs.find(this.#program);
     if (!program) throw new FileSystemError(`${this.#program} is not on the PATH`);
     await new Promise<void>((resolve, reject) => {
+      const { spawn } = process.getBuiltinModule('node:child_process');
       const child = spawn(program, [target], { shell: false, stdio: 'ignore', detached: true });
       let settled = false;
       const settle = (err?: Error): void => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { FileSystemError, InvalidArgumentError, errorText } from '../../../lib/errors.js';
 import type { ProcessRunner, RunOptions, RunResult } from '../process-runner.js';
@@ -61,7 +61,8 @@ export class ChildProcessRunner implements ProcessRunner {
     return new Promise<RunResult>((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(file, [...args], {
+        // Read at the first run, not with the program.
+        child = process.getBuiltinModule('node:child_process').spawn(file, [...args], {
           cwd: options.cwd,
           env,
           shell: false,
