@@ -35,6 +35,11 @@ export interface LoggerOptions {
   colour?: boolean;
   /** The size at which the file gets its time-stamped name; 1 MiB unless given. */
   sizeLimit?: number;
+  /**
+   * False writes every line as it comes, also one said again and again: for a reader that counts
+   * the lines themselves (tests). True unless given.
+   */
+  collapseRepeats?: boolean;
 }
 
 // Every log with an open file, so that what is still queued is written when the process ends.
@@ -65,7 +70,7 @@ export class Logger implements Log {
   private readonly colour: boolean;
   private timer: NodeJS.Timeout | undefined;
   readonly #sizeLimit: number;
-  readonly #repeats = new RepeatedLines((type, message) => this.#line(type, message));
+  readonly #repeats: RepeatedLines | undefined;
   #fd: number | undefined;
   // The open file's size as far as this log wrote it, and the size at which it is renamed.
   #size = 0;
@@ -83,6 +88,8 @@ export class Logger implements Log {
     this.out = options.console ?? { log: (line) => console.log(line) };
     this.colour = options.colour ?? true;
     this.#sizeLimit = options.sizeLimit ?? LOG_SIZE_LIMIT;
+    if (options.collapseRepeats !== false)
+      this.#repeats = new RepeatedLines((type, message) => this.#line(type, message));
   }
 
   /** Starts the hourly size check. */
@@ -117,7 +124,7 @@ export class Logger implements Log {
 
   /** Writes what is queued at once; for the process's end. A write under way finishes by itself. */
   flushSync(): void {
-    this.#repeats.flush();
+    this.#repeats?.flush();
     const parts: (string | Buffer)[] = [];
     const flight = this.#inFlight;
     // A piece not yet handed to the system is written here, first, and never by its callback.
@@ -177,7 +184,7 @@ export class Logger implements Log {
   log(type: string, message: string): void {
     const shownType = escapeControls(textOf(type));
     const text = capped(escapeControls(redactLine(textOf(message))));
-    if (this.#repeats.admit(shownType, text)) this.#line(shownType, text);
+    if (!this.#repeats || this.#repeats.admit(shownType, text)) this.#line(shownType, text);
   }
 
   #line(type: string, text: string): void {
