@@ -24,6 +24,7 @@ import { Service } from './main/service.js';
 import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
+import { OwnFolders } from './main/own-folders.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
@@ -247,6 +248,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     timings: options.fileWatch,
   });
   const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
+  const folders = new OwnFolders({ trash: trashcan, logger });
   const fileService = new FileService({
     settings,
     logger,
@@ -256,6 +258,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: (folder) => new Promise((resolve) => resolve(util.deleteFolderRecursive(folder))),
     names: documentNames,
+    folders,
   });
   const uploadLane = new UploadLane();
   const updateService = new UpdateService({
@@ -352,6 +355,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     signInLinks,
     clock,
     names: documentNames,
+    folders,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
@@ -366,6 +370,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     translator,
     logger,
+    folders,
   });
   const bridge = new Bridge({
     settings,

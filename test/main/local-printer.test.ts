@@ -11,7 +11,9 @@ import {
   type LocalPrinterOptions,
   type PrintReportItemType,
 } from '../../app/main/local-printer.js';
+import { OwnFolders } from '../../app/main/own-folders.js';
 import { ProgramRunError, type ProgramLocator } from '../../app/main/program-run.js';
+import { Trashcan } from '../../app/main/trashcan.js';
 import {
   englishTexts,
   RecordingNotices,
@@ -85,6 +87,19 @@ async function setup(
     logger: log.logger,
     sleep,
     applicationFolders: options.applicationFolders ?? [],
+    folders: new OwnFolders({
+      trash: new Trashcan({
+        settings: {
+          trashFolder: path.join(base, 'trashcan'),
+          appReady: async () => true,
+          initialized: async () => true,
+        },
+        logger: log.logger,
+        server: { waitForConnection: async () => undefined, getConfiguration: async () => undefined },
+        clock: { now: () => Date.now() },
+      }),
+      logger: log.logger,
+    }),
   });
   printer.start();
   await printer.whenSearched();
@@ -193,6 +208,31 @@ describe('printing on Linux through the office program', () => {
     expect(soffice.calls()).toEqual([{ argv: ['-p', file], cwd: printFolder }]);
     expect(item).toMatchObject({ status: 'success', filename: '../x.pdf' });
     expect(fs.existsSync(path.join(base, 'x.pdf'))).toBe(false);
+  });
+
+  it('moves a link in the print folder’s place to the trash and prints from a real folder', async () => {
+    const { printer, printFolder, base, soffice } = await linuxWithFakeOffice();
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.rmSync(printFolder, { recursive: true });
+    fs.symlinkSync(elsewhere, printFolder);
+
+    const [entry] = await printer.printDocuments([ID_A]);
+    expect(entry).toMatchObject({ status: 'success', printed: 'native' });
+    expect(fs.lstatSync(printFolder).isDirectory()).toBe(true);
+    expect(fs.readdirSync(printFolder)).toEqual(['Report.pdf']);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(soffice.calls()).toEqual([
+      { argv: ['-p', path.join(printFolder, 'Report.pdf')], cwd: printFolder },
+    ]);
+    const trash = path.join(base, 'trashcan');
+    const [aside] = fs.readdirSync(trash);
+    expect(aside).toMatch(/^printer\./);
+    expect(JSON.parse(fs.readFileSync(path.join(trash, aside!, 'info.txt'), 'utf8'))).toMatchObject({
+      caller: 'LocalPrinter',
+      method: 'printDocument',
+      reason: 'The folder was a link, not a folder of its own',
+    });
   });
 
   it('counts a run ended by the time-out as printed and keeps its failure', async () => {

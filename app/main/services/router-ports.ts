@@ -23,7 +23,13 @@ export interface RouterDocument {
   currentVersion?: {
     attachment?: { fileName?: string; fileSize?: number; checksum?: string | null } | null;
   } | null;
-  versions?: readonly { id?: string; documentNumber?: unknown }[] | null;
+  versions?:
+    | readonly {
+        id?: string;
+        documentNumber?: unknown;
+        attachment?: { fileSize?: number | null; checksum?: string | null } | null;
+      }[]
+    | null;
 }
 
 /** The server's record of a reference. */

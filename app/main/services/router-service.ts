@@ -37,6 +37,7 @@ import type {
 } from './router-ports.js';
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
+import type { OwnFolders } from '../own-folders.js';
 import type { Clock } from '../../../lib/transport/deps.js';
 import type { Log } from '../../../lib/log.js';
 
@@ -79,6 +80,8 @@ export interface RouterServiceOptions {
   clock?: Clock;
   /** Tells whether a local copy holds saves the server never got. */
   names?: RouterNames;
+  /** Keeps the folders of read-only copies and comparisons real folders, never links leading elsewhere. */
+  folders: Pick<OwnFolders, 'ensure'>;
 }
 
 type Outcome = 'next' | 'stop';
@@ -177,15 +180,6 @@ function inside(folder: string, name: string): string {
   }
 }
 
-async function makeFolder(folder: string): Promise<void> {
-  try {
-    await fs.mkdir(folder, { mode: FOLDER_MODE });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
-      throw new FileSystemError(`Cannot create folder ${folder}: ${errorText(err)}`);
-  }
-}
-
 /**
  * The door of the server's web pages to the desktop: takes the links of the system's scheme and the
  * socket requests' document actions (edit, read-only copy, check-in, comparison, references).
@@ -207,6 +201,7 @@ export class RouterService {
   readonly #signInLinks: RouterServiceOptions['signInLinks'];
   readonly #clock: Clock;
   readonly #names: RouterNames | undefined;
+  readonly #folders: Pick<OwnFolders, 'ensure'>;
   // Requests for one document run one after another.
   readonly #requests = new DocumentQueue();
   // An edit still running, which a second edit of the same document joins.
@@ -231,6 +226,7 @@ export class RouterService {
     this.#signInLinks = options.signInLinks;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#names = options.names;
+    this.#folders = options.folders;
   }
 
   /**
@@ -396,6 +392,7 @@ export class RouterService {
         const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
         const fileName = serverFileName(document);
         const names: string[] = [];
+        await this.#folders.ensure(this.#settings.printFolder, { caller: TAG, method: 'compareDocuments' });
         for (const versionId of [firstVersionId, secondVersionId]) {
           const version =
             versionId === undefined ? undefined : document.versions?.find((v) => v?.id === versionId);
@@ -403,7 +400,11 @@ export class RouterService {
           const name = `v${String(version.documentNumber)}-${fileName}`;
           if (!isPlainName(name))
             throw new InvalidArgumentError(`Not a plain file name: ${JSON.stringify(name)}`);
-          await this.#server.file.getStream(documentId, inside(this.#settings.printFolder, name), versionId);
+          // Each version's own record tells its size and MD5; a download that differs is not compared.
+          await this.#server.file.getStream(documentId, inside(this.#settings.printFolder, name), versionId, {
+            size: version.attachment?.fileSize,
+            checksum: version.attachment?.checksum,
+          });
           names.push(name);
         }
         return await this.#util.wordCompare(names);
@@ -645,7 +646,7 @@ export class RouterService {
       const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
       const name = serverFileName(document);
       const subject = document.subject ?? '';
-      await makeFolder(this.#settings.tempFolder);
+      await this.#folders.ensure(this.#settings.tempFolder, { caller: TAG, method: 'openDocument' });
       const folder = await this.#makeCopyFolder(documentId);
       const target = inside(folder, name);
       try {
