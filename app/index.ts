@@ -507,6 +507,7 @@ export async function startApp(app: App): Promise<void> {
   // The chain waits for the file store's first scan, so the store is started before it.
   void app.bootstrap.start();
   app.printer.start();
+  void app.router.start();
   app.clientSocket.start();
   // After the socket client listens for the token this sign-in brings.
   void app.startSignIn.start();

@@ -16,6 +16,7 @@ import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { PrintPrograms, type PrintCommand, type PrintProgram } from './print-programs.js';
+import { sweepDownloadLeftovers } from './services/download-leftovers.js';
 import type { Log } from '../../lib/log.js';
 import type { Notices } from './notices.js';
 import type { OwnFolders } from './own-folders.js';
@@ -141,6 +142,7 @@ export class LocalPrinter {
   readonly #programs: PrintPrograms;
   readonly #folders: Pick<OwnFolders, 'ensure'>;
   #rawAvailable: Promise<boolean> | undefined;
+  #swept: Promise<void> = Promise.resolve();
   #started = false;
   // Requests share the print folder: one prints only after the one before it has ended.
   #queue: Promise<unknown> = Promise.resolve();
@@ -165,12 +167,21 @@ export class LocalPrinter {
     });
   }
 
-  /** Looks for the raw printing module and, off Windows, starts the search for the office program. */
+  /**
+   * Looks for the raw printing module and, off Windows, starts the search for the office program;
+   * removes what downloads an earlier run did not finish left in the print folder.
+   */
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.#swept = sweepDownloadLeftovers(this.#settings.printFolder, Date.now(), this.#logger, TAG);
     this.#rawAvailable = this.#checkRaw();
     if (this.#settings.platform !== 'win32') this.#programs.start();
+  }
+
+  /** Settles when the start's look for unfinished downloads has ended. */
+  whenSwept(): Promise<void> {
+    return this.#swept;
   }
 
   /** Settles when the search for the office program has ended (at once when none runs). */

@@ -235,6 +235,34 @@ describe('printing on Linux through the office program', () => {
     });
   });
 
+  it('removes at start what downloads of an earlier run left in the print folder', async () => {
+    const base = tempFolder();
+    const printFolder = path.join(base, 'printer');
+    fs.mkdirSync(printFolder);
+    const leftover = path.join(printFolder, '.vemra-fedcba9876543210.download');
+    fs.writeFileSync(leftover, 'part of a file');
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(leftover, old, old);
+    fs.writeFileSync(path.join(printFolder, 'Report.pdf'), 'a whole file');
+    const { logger, lines } = captureLog('INFO');
+    const printer = new LocalPrinter({
+      settings: { platform: 'linux', printFolder, baseFolder: base },
+      service: new ScriptedVemraService(),
+      util: new RecordingNotices(),
+      helper: { printDocument: () => Promise.reject(new Error('no helper')) },
+      runner: new ScriptedRunner(),
+      locator: fixedLocator({}),
+      publisher: { publishToEventLog: () => undefined },
+      translator: await englishTexts(),
+      logger,
+      folders: { ensure: async () => undefined },
+    });
+    printer.start();
+    await printer.whenSwept();
+    expect(fs.readdirSync(printFolder)).toEqual(['Report.pdf']);
+    expect(lines).toContain(`[INFO] [LocalPrinter] Removed an unfinished download: ${leftover}`);
+  });
+
   it('counts a run ended by the time-out as printed and keeps its failure', async () => {
     const runner = new ScriptedRunner();
     runner.answer = () => ({ exitCode: null, signal: 'SIGTERM', stdout: '', stderr: '', timedOut: true });

@@ -21,6 +21,7 @@ export interface RouterDocument {
   id: string;
   subject?: string;
   currentVersion?: {
+    id?: string;
     attachment?: { fileName?: string; fileSize?: number; checksum?: string | null } | null;
   } | null;
   versions?:

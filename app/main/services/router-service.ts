@@ -38,6 +38,7 @@ import type {
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
 import type { OwnFolders } from '../own-folders.js';
+import { sweepDownloadLeftovers } from './download-leftovers.js';
 import type { Clock } from '../../../lib/transport/deps.js';
 import type { Log } from '../../../lib/log.js';
 
@@ -202,6 +203,7 @@ export class RouterService {
   readonly #clock: Clock;
   readonly #names: RouterNames | undefined;
   readonly #folders: Pick<OwnFolders, 'ensure'>;
+  #swept: Promise<void> | undefined;
   // Requests for one document run one after another.
   readonly #requests = new DocumentQueue();
   // An edit still running, which a second edit of the same document joins.
@@ -227,6 +229,13 @@ export class RouterService {
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#names = options.names;
     this.#folders = options.folders;
+  }
+
+  /** Removes what downloads of read-only copies an earlier run did not finish left behind. */
+  start(): Promise<void> {
+    // Files keep the real clock's times, whatever clock names the copies.
+    this.#swept ??= sweepDownloadLeftovers(this.#settings.tempFolder, Date.now(), this.#log, TAG, true);
+    return this.#swept;
   }
 
   /**
@@ -400,10 +409,14 @@ export class RouterService {
           const name = `v${String(version.documentNumber)}-${fileName}`;
           if (!isPlainName(name))
             throw new InvalidArgumentError(`Not a plain file name: ${JSON.stringify(name)}`);
-          // Each version's own record tells its size and MD5; a download that differs is not compared.
+          // The version's file record (the current version's when it is the one) tells its size and
+          // MD5; a download that differs is not compared.
+          const record =
+            version.attachment ??
+            (document.currentVersion?.id === versionId ? document.currentVersion?.attachment : undefined);
           await this.#server.file.getStream(documentId, inside(this.#settings.printFolder, name), versionId, {
-            size: version.attachment?.fileSize,
-            checksum: version.attachment?.checksum,
+            size: record?.fileSize,
+            checksum: record?.checksum,
           });
           names.push(name);
         }

@@ -271,6 +271,34 @@ describe('read-only copies', () => {
     expect(s.service.expected).toEqual([{ documentId: DOC_A, size: 7 }]);
   });
 
+  it('removes at start what downloads of an earlier run left in the copy folders, never through a link', async () => {
+    const s = await setup();
+    const temp = s.settings.tempFolder;
+    fs.mkdirSync(temp, { recursive: true });
+    const leftover = '.vemra-0123456789abcdef.download';
+    const old = new Date(Date.now() - 60_000);
+    const place = (folder: string, files: string[], at = old): void => {
+      fs.mkdirSync(folder, { recursive: true });
+      for (const name of files) {
+        fs.writeFileSync(path.join(folder, name), 'part of a file');
+        fs.utimesSync(path.join(folder, name), at, at);
+      }
+    };
+    const cut = path.join(temp, `${DOC_A}-1`);
+    place(cut, [leftover]);
+    const opened = path.join(temp, `${DOC_A}-2`);
+    place(opened, ['budget.docx', leftover]);
+    const elsewhere = path.join(path.dirname(temp), 'elsewhere');
+    place(path.join(elsewhere, 'inner'), [leftover]);
+    fs.symlinkSync(elsewhere, path.join(temp, `${DOC_A}-3`));
+
+    await s.router.start();
+    expect(fs.readdirSync(temp).sort()).toEqual([`${DOC_A}-2`, `${DOC_A}-3`]);
+    expect(fs.readdirSync(opened)).toEqual(['budget.docx']);
+    expect(fs.readdirSync(path.join(elsewhere, 'inner'))).toEqual([leftover]);
+    expect(s.lines).toContain(`[INFO] [Router] Removed an unfinished download: ${path.join(cut, leftover)}`);
+  });
+
   it('names the document in the failure of the opening', async () => {
     const s = await setup();
     s.service.addDocument(DOC_A);
