@@ -44,10 +44,15 @@ export class RepeatedLines {
       this.#arm(seen.since + this.#windowMs - now);
       return false;
     }
-    if (seen) {
+    if (seen && seen.count > 0) {
+      // Its window ended before its count was written: the flood goes on, counted in the next one.
       this.#tell(seen, now);
-      this.#seen.delete(key);
+      seen.since = now;
+      seen.count = 1;
+      this.#arm(this.#windowMs);
+      return false;
     }
+    if (seen) this.#seen.delete(key);
     if (this.#seen.size >= MAX_TRACKED) this.#forgetOldest(now);
     this.#seen.set(key, { type, message, since: now, count: 0 });
     return true;

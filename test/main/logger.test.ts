@@ -373,6 +373,21 @@ describe('Logger', () => {
       expect(shown).toHaveLength(5);
     });
 
+    it('goes on counting a flood whose window ended before its count was written', async () => {
+      logger.warn('Socket', 'bad frame');
+      logger.warn('Socket', 'bad frame');
+      // The clock passes the window's end before its timer has run, as under load.
+      vi.setSystemTime(START.getTime() + 11_000);
+      logger.warn('Socket', 'bad frame');
+      vi.advanceTimersByTime(10_000);
+      expect((await read()).split('\r\n')).toEqual([
+        '2025-01-02T03:04:05.678Z: [WARNING] [Socket] bad frame',
+        '2025-01-02T03:04:16.678Z: [WARNING] [Socket] bad frame (repeated 1 times in the last 11 s)',
+        '2025-01-02T03:04:26.678Z: [WARNING] [Socket] bad frame (repeated 1 times in the last 10 s)',
+        '',
+      ]);
+    });
+
     it('writes the count still open when it stops', async () => {
       for (let i = 0; i < 3; i++) logger.error('Main', 'again');
       vi.advanceTimersByTime(2_000);
