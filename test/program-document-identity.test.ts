@@ -8,15 +8,8 @@ import { useClockFakeTimers, useVemra, WAIT, type OnVemra } from './support/prog
 const on = useVemra();
 const { vemra, anna, webKey } = on;
 
-async function running(): Promise<OnVemra> {
-  // The server is shared by the file's tests; a fault scripted by one ends with it.
-  vemra.clearScripts();
-  useClockFakeTimers();
-  const s = on.boot({ record: { apikey: webKey } });
-  await s.run();
-  await s.app.service.initialize();
-  return s;
-}
+// The server is shared by the file's tests; a fault scripted by one ends with it.
+const running = (): Promise<OnVemra> => on.running();
 
 function checkOutsOf(id: string): number {
   return vemra.requestsTo('POST /Data/Document/CheckOut').filter((r) => r.body.toString().includes(id))

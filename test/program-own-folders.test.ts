@@ -2,19 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { replies } from './support/fake-vemra/index.js';
-import { useClockFakeTimers, useVemra, WAIT, type OnVemra } from './support/program-on-vemra.js';
+import { useVemra, WAIT, type OnVemra } from './support/program-on-vemra.js';
 
 const on = useVemra();
-const { vemra, anna, webKey } = on;
+const { vemra, anna } = on;
 
-async function running(): Promise<OnVemra> {
-  vemra.clearScripts();
-  useClockFakeTimers();
-  const s = on.boot({ record: { apikey: webKey } });
-  await s.run();
-  await s.app.service.initialize();
-  return s;
-}
+const running = (): Promise<OnVemra> => on.running();
 
 describe('a link planted where a folder of the program belongs', () => {
   it('in the files folder is moved aside: the edit, its save and its check-in go through a real folder', async () => {

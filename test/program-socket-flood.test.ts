@@ -3,7 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeVemra } from './support/fake-vemra/index.js';
 import { FakeVemraSocket } from './support/fake-vemra/socket.js';
-import { makeAccount, startProgram, until, useProgramCleanup } from './support/program.js';
+import {
+  makeAccount,
+  startProgram,
+  until,
+  useProgramCleanup,
+  writeWebKeyConnection,
+} from './support/program.js';
 import { useTempFolders } from './support/temp-folders.js';
 import { issueWebKey } from './support/web-key.js';
 
@@ -38,20 +44,7 @@ describe('a server that floods the socket with frames it cannot read', () => {
 
   it('leaves the log folder under its ceiling, the program answering, and the repeat count in the log', async () => {
     const account = makeAccount(tempFolder(), tempFolder());
-    fs.mkdirSync(account.base, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(
-      path.join(account.base, 'connection.json'),
-      JSON.stringify({
-        endpoint: vemra.url,
-        auth: 'WebKey',
-        apikey: issueWebKey(vemra, anna),
-        lng: 'en',
-        notify: false,
-        autoUpdate: false,
-        saveLocalVersion: true,
-        loggerLevel: 'warning',
-      }),
-    );
+    writeWebKeyConnection(account, vemra.url, issueWebKey(vemra, anna), 'warning');
     const before = socket.connections.length;
     const running = startProgram(account);
     const connection = await socket.connection(before + 1);
