@@ -422,6 +422,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
+    notifier: util,
+    signedInAs: () => service.signedInAs,
     renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
@@ -517,6 +519,7 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
+  app.shell.dispose();
   app.updater.stop();
   app.startSignIn.stop();
   app.clientSocket.stop();

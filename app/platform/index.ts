@@ -37,7 +37,7 @@ import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
 import { ChromiumWindowFactory } from './chromium/window.js';
-import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
+import { CHROMIUM_MISSING, chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 import type { Log } from '../../lib/log.js';
 
 export type { AppPaths } from './app-paths.js';
@@ -158,7 +158,11 @@ function createWindows(
   if (choice.hosting === 'memory' || !choice.executablePath) {
     if (choice.reason)
       log.warn('Main', `The windows have no screen (${choice.reason}); they run in memory only`);
-    return new MemoryWindowFactory({ ipc, log, onAllClosed });
+    // On a desktop the user is told, once the window is asked for, what it needs.
+    const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+    const unavailable =
+      choice.reason === CHROMIUM_MISSING && desktop ? `${CHROMIUM_MISSING} on the PATH` : undefined;
+    return new MemoryWindowFactory({ ipc, log, onAllClosed, unavailable });
   }
   const pagesFolder = options.pagesFolder ?? env.VEMRA_PAGES ?? '';
   if (!fs.existsSync(path.join(pagesFolder, 'index.html'))) {
