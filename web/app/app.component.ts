@@ -1,5 +1,5 @@
 import { Component, HostListener, inject } from '@angular/core';
-import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ToolbarModule } from 'primeng/toolbar';
 import { filter } from 'rxjs';
@@ -10,6 +10,7 @@ import { JwtService } from './services/jwt.service';
 import { LockedService } from './services/locked.service';
 import { LoggerService } from './services/logger.service';
 import { switchLanguage } from './shared/language';
+import { TextMenuComponent } from './shared/text-menu/text-menu.component';
 import {
   AUTH_TYPES,
   type Config,
@@ -29,7 +30,7 @@ interface AuthSuccess {
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, RouterLink, TranslatePipe, ToolbarModule],
+  imports: [RouterOutlet, TranslatePipe, ToolbarModule, TextMenuComponent],
   templateUrl: './app.component.html',
 })
 export class AppComponent {
@@ -83,8 +84,15 @@ export class AppComponent {
     return url === `/${tab}`;
   }
 
+  /** A tab is a control, not a link: it has no address to show, and the keyboard works it too. */
+  open(tab: 'config' | 'locked' | 'events', event?: Event): void {
+    event?.preventDefault();
+    void this.#router.navigateByUrl(`/${tab}`);
+  }
+
   tabClass(tab: 'config' | 'locked' | 'events'): string {
-    const base = 'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
+    const base =
+      'flex cursor-pointer select-none items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
     return this.isActive(tab)
       ? `${base} border-(--p-primary-color) text-(--p-primary-color) font-medium`
       : `${base} border-transparent text-gray-600 hover:text-gray-900 dark:text-gray-300 dark:hover:text-white`;

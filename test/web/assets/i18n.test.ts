@@ -37,14 +37,15 @@ describe('window catalogues', () => {
     ['Pages.Override.', 12],
     ['Notifications.', 11],
     ['Errors.', 19],
+    ['TextMenu.', 4],
   ])('the English catalogue holds %s with %i keys', (group, count) => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 115 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(115);
+  it('the English catalogue holds 119 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(119);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
-      new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
+      new Set(['Nav', 'Pages', 'Notifications', 'Errors', 'TextMenu']),
     );
   });
 
