@@ -57,6 +57,7 @@ import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-windo
 import { IPCService } from './main/services/ipc-service.js';
 import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
+import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -562,8 +563,9 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
         baseFolder: settings.baseFolder,
         appFolderName: settings.build.appFolderName,
         appName: settings.appName,
+        desktopName: PRODUCT_NAME,
         version: settings.version,
-        icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
         instanceLock: options.instanceLock,
         session,
         pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),

@@ -57,7 +57,7 @@ async function run(env: NodeJS.ProcessEnv, record: Record<string, unknown>) {
         appFolderName: settings.build.appFolderName,
         appName: settings.appName,
         version: settings.version,
-        icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
         env: { PATH: path.join(root, 'bin'), XDG_RUNTIME_DIR: root, ...env },
         home: root,
         exit: (code) => exits.push(code),

@@ -36,6 +36,8 @@ import { XdgOpener } from './linux/opener.js';
 import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
+import { xdgFolder } from './linux/desktop-entry.js';
+import { ThemeIcons } from './linux/theme-icons.js';
 import { ChromiumWindowFactory } from './chromium/window.js';
 import { CHROMIUM_MISSING, chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 import type { Log } from '../../lib/log.js';
@@ -91,14 +93,16 @@ export interface LinuxPlatformOptions {
   baseFolder: string;
   /** The application folder's name: the runtime folder's name and the desktop entries' file name. */
   appFolderName: string;
-  /** The name shown in the desktop entries. */
+  /** The name the tray and the notifications give the program. */
   appName: string;
+  /** The name in the desktop's menu and the other desktop entries; `appName` by default. */
+  desktopName?: string;
   /** The running version, as the update client reports it. */
   version: string;
   /** The command that starts the program ([program, ...args]); default: this Node process's own. */
   command?: readonly string[];
-  /** The desktop entries' icon. */
-  icon?: string;
+  /** The installation's "hicolor" icon folder, whose icon the desktop entries name. */
+  iconsFolder?: string;
   env?: NodeJS.ProcessEnv;
   home?: string;
   exit?: (code: number) => void;
@@ -208,7 +212,23 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     exit: options.exit,
     handleSignals: options.handleSignals,
   });
-  const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
+  const icons = options.iconsFolder
+    ? new ThemeIcons({
+        source: options.iconsFolder,
+        name: appFolderName,
+        dataHome: xdgFolder(env, 'XDG_DATA_HOME', home, '.local/share'),
+        log,
+      })
+    : undefined;
+  const entry = {
+    command,
+    entryName: appFolderName,
+    appName: options.desktopName ?? appName,
+    icons,
+    home,
+    env,
+    log,
+  };
   const notifySend = new NotifySendNotifier({ programs, runner: processRunner, log });
   const address = sessionBusAddress(env);
   const session =
