@@ -30,6 +30,8 @@ export interface LoggerOptions {
   filePath?: string;
   console?: ConsoleSink;
   colour?: boolean;
+  /** The least severe level the console gets; every level the log writes by default. */
+  consoleLevel?: LevelName;
 }
 
 // Every log with an open file, so that what is still queued is written when the process ends.
@@ -50,6 +52,7 @@ export class Logger implements Log {
   private readonly filePath: string | undefined;
   private readonly out: ConsoleSink;
   private readonly colour: boolean;
+  private readonly consoleLevel: number;
   private timer: NodeJS.Timeout | undefined;
   #fd: number | undefined;
   #queued: string[] = [];
@@ -64,6 +67,7 @@ export class Logger implements Log {
     this.filePath = options.filePath;
     this.out = options.console ?? { log: (line) => console.log(line) };
     this.colour = options.colour ?? true;
+    this.consoleLevel = options.consoleLevel === undefined ? Infinity : levels[options.consoleLevel];
   }
 
   /** Starts the hourly size check. */
@@ -287,6 +291,7 @@ export class Logger implements Log {
 
   private console(type: string, line: string): void {
     const upper = type.toUpperCase();
+    if (Object.hasOwn(levels, upper) && levels[upper as LevelName] > this.consoleLevel) return;
     const code = Object.hasOwn(colours, upper) ? colours[upper] : undefined;
     try {
       this.out.log(this.colour && code !== undefined ? `\x1b[${code}m${line}\x1b[0m` : line);
