@@ -70,6 +70,8 @@ export interface WindowProgramOptions {
   pagesFolder?: string;
   /** False leaves the main window minimised, as the start leaves it; shown by default. */
   shown?: boolean;
+  /** A display to show the windows on; headless Chromium without one. */
+  display?: { env: NodeJS.ProcessEnv };
 }
 
 /** Polls until `check` gives something, for at most 20 s. */
@@ -101,7 +103,8 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
   };
   const windows = new ChromiumWindowFactory({
     executablePath: findChromium(process.env) as string,
-    headless: true,
+    headless: !options.display,
+    env: options.display?.env,
     profileFolder: path.join(root, 'profile'),
     pagesFolder: options.pagesFolder ?? BUILT_PAGES,
     ipc: fake.ipc,

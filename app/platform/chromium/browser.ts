@@ -30,6 +30,8 @@ export interface ChromiumOptions {
   pagesFolder: string;
   ipc: InProcessIpc;
   log: Log;
+  /** The browser's environment (its display); the program's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A window's size, and where a child window opens. */
@@ -212,6 +214,7 @@ export class ChromiumBrowser {
       executablePath: this.#o.executablePath,
       headless,
       args,
+      env: this.#o.env,
       ignoreDefaultArgs: ['--enable-automation'],
       // Chromium will not start as root with its sandbox on; everyone else keeps it.
       chromiumSandbox: !root,

@@ -139,7 +139,7 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.#destroyed) return;
     const live = this.#live;
-    if (live) this.#enqueue(() => live.page.bringToFront());
+    if (live) this.#enqueue(() => this.#toFront(live));
     if (this.#focused) return;
     this.#focused = true;
     void this.#listeners.emit('focus');
@@ -359,10 +359,16 @@ export class ChromiumWindow implements ShellWindow {
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      await live.page.bringToFront();
+      await this.#toFront(live);
     } catch (err) {
       this.#log.debug(TAG, `Window bounds not applied: ${errorText(err)}`);
     }
+  }
+
+  // In front, with the keyboard in its page: a window restored from minimised has it in its frame only.
+  async #toFront(live: Live): Promise<void> {
+    await live.page.bringToFront();
+    await live.page.evaluate('window.focus()').catch(() => undefined);
   }
 
   async #bounds(
