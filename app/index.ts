@@ -7,6 +7,7 @@ import {
   loadSessionDesktop,
   type InstanceLock,
   type LinuxPlatform,
+  type LinuxPlatformOptions,
   type Platform,
 } from './platform/index.js';
 import { Settings } from './main/settings.js';
@@ -45,6 +46,8 @@ import { ClientSocket } from './main/net/client-socket.js';
 import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { SystemWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
+import type { NegotiateCredentials } from '../lib/http/negotiate.js';
+import { GssapiKerberos } from './platform/kerberos/gssapi.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdater } from './main/services/appupdater/app-updater.js';
 import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
@@ -84,6 +87,8 @@ export interface AppOptions<P extends Platform = Platform> {
   console?: ConsoleSink;
   /** The HTTP port's proxies and authorities; the environment's and the system's by default. */
   http?: UndiciHttpClientOptions;
+  /** The user's Kerberos for single sign-on with the listed hosts; the system's GSSAPI by default. */
+  kerberos?: NegotiateCredentials;
   /** How long the file store's watchers wait for a write to finish; 4 s by default. */
   fileWatch?: FilestoreTimings;
   /** The file store's watchers; chokidar by default. */
@@ -193,7 +198,14 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
   // ---- the server, then the document workflow, each after what it needs ----
-  const http = new UndiciHttpClient(options.http);
+  // Single sign-on answers a server's Negotiate demand only for the hosts on the desktop's list.
+  const http = new UndiciHttpClient({
+    ...options.http,
+    integratedAuth: {
+      hosts: platform.integratedAuth,
+      credentials: options.kerberos ?? new GssapiKerberos({ log: logger }),
+    },
+  });
   const signInLinks = new SignInLinks(logger);
   const entra = new Entra({
     library: options.entraLibrary ?? new MsalLibrary({ http }),
@@ -363,7 +375,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     helper,
     runner: platform.processRunner,
     locator: platform.programs,
-    rawPrinter: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
+    printSystem: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
     publisher,
     translator,
     logger,
@@ -548,6 +560,23 @@ export interface MainOptions {
   argv: string[];
 }
 
+/** The Linux desktop of the program's settings, with what the caller sets besides. */
+export function linuxPlatformFor(
+  { settings, logger, installFolder }: PlatformContext,
+  more: Partial<LinuxPlatformOptions> = {},
+): LinuxPlatform {
+  return createLinuxPlatform({
+    log: logger,
+    baseFolder: settings.baseFolder,
+    appFolderName: settings.build.appFolderName,
+    appName: settings.appName,
+    desktopName: PRODUCT_NAME,
+    version: settings.version,
+    iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
+    ...more,
+  });
+}
+
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
@@ -557,23 +586,18 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
     settings: options.settings,
     logger: options.logger,
     cipherKey: options.cipherKey,
-    platform: ({ settings, logger, installFolder }) =>
-      createLinuxPlatform({
-        log: logger,
-        baseFolder: settings.baseFolder,
-        appFolderName: settings.build.appFolderName,
-        appName: settings.appName,
-        desktopName: PRODUCT_NAME,
-        version: settings.version,
-        iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
+    platform: (context) =>
+      linuxPlatformFor(context, {
         instanceLock: options.instanceLock,
         session,
-        pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
+        pagesFolder: process.env.VEMRA_PAGES ?? path.join(context.installFolder, 'web', 'dist', 'browser'),
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.
   app.platform.app.start();
+  // The desktop's colours as soon as it answers; the window follows a later answer.
+  void app.platform.theme.start();
   await startApp(app);
   return app;
 }
