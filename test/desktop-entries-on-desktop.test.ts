@@ -2,9 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, startApp, stopApp, type App } from '../app/index.js';
-import { PRODUCT_NAME } from '../app/main/product.js';
-import { createLinuxPlatform, type LinuxPlatform } from '../app/platform/index.js';
+import { createApp, linuxPlatformFor, startApp, stopApp, type App } from '../app/index.js';
+import type { LinuxPlatform } from '../app/platform/index.js';
 import { testBuild } from './support/build-settings.js';
 import { until } from './support/program.js';
 import { useTempFolders } from './support/temp-folders.js';
@@ -59,16 +58,9 @@ describe.skipIf(tools.length > 0)('the desktop entries and icons the program wri
       paths: { appDataFolder: () => env.XDG_CONFIG_HOME, homeFolder: () => home },
       argv: ['/opt/vemra/vemra-local'],
       installFolder: repo,
-      platform: ({ settings, logger, installFolder }) =>
-        createLinuxPlatform({
-          log: logger,
-          baseFolder: settings.baseFolder,
-          appFolderName: settings.build.appFolderName,
-          appName: settings.appName,
-          desktopName: PRODUCT_NAME,
-          version: settings.version,
+      platform: (context) =>
+        linuxPlatformFor(context, {
           command: ['/opt/Vemra Local/vemra-local'],
-          iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
           env,
           home,
           windows: 'memory',

@@ -21,6 +21,13 @@ import {
 } from './shared/models';
 
 const CONTEXT = 'AppComponent';
+
+type Tab = 'config' | 'locked' | 'events';
+const TABS: readonly { id: Tab; icon: string; label: string }[] = [
+  { id: 'config', icon: 'pi-cloud', label: 'Nav.Connection' },
+  { id: 'locked', icon: 'pi-lock', label: 'Nav.CheckedOut' },
+  { id: 'events', icon: 'pi-bolt', label: 'Nav.Activity' },
+];
 const SHOWN_ROUTES = new Set(['events', 'locked', 'config']);
 
 interface AuthSuccess {
@@ -84,8 +91,13 @@ export class AppComponent {
     return url === `/${tab}`;
   }
 
+  /** The tabs shown: the connection always, the documents and the activity while signed in. */
+  tabs(): readonly { id: Tab; icon: string; label: string }[] {
+    return this.isAuthenticated ? TABS : TABS.slice(0, 1);
+  }
+
   /** A tab is a control, not a link: it has no address to show, and the keyboard works it too. */
-  open(tab: 'config' | 'locked' | 'events', event?: Event): void {
+  open(tab: Tab, event?: Event): void {
     event?.preventDefault();
     void this.#router.navigateByUrl(`/${tab}`);
   }
