@@ -85,7 +85,6 @@ describe('catalogues', () => {
       message: 80,
       network: 13,
       tray: 4,
-      tray: 4,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(
