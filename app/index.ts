@@ -64,6 +64,7 @@ import { ActivityLog } from './main/services/activity-log.js';
 import { DocumentListUpdates } from './main/services/document-list-updates.js';
 import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
+import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -465,6 +466,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
+    notifier: util,
+    signedInAs: () => service.signedInAs,
     renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
@@ -565,6 +568,7 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
+  app.shell.dispose();
   app.updater.stop();
   app.startSignIn.stop();
   app.documentListUpdates.stop();
@@ -604,8 +608,9 @@ export function linuxPlatformFor(
     baseFolder: settings.baseFolder,
     appFolderName: settings.build.appFolderName,
     appName: settings.appName,
+    desktopName: PRODUCT_NAME,
     version: settings.version,
-    icon: path.join(installFolder, 'setup', '32x32-2.png'),
+    iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
     ...more,
   });
 }

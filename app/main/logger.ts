@@ -40,6 +40,8 @@ export interface LoggerOptions {
    * the lines themselves (tests). True unless given.
    */
   collapseRepeats?: boolean;
+  /** The least severe level the console gets; every level the log writes by default. */
+  consoleLevel?: LevelName;
 }
 
 // Every log with an open file, so that what is still queued is written when the process ends.
@@ -68,6 +70,7 @@ export class Logger implements Log {
   private readonly filePath: string | undefined;
   private readonly out: ConsoleSink;
   private readonly colour: boolean;
+  private readonly consoleLevel: number;
   private timer: NodeJS.Timeout | undefined;
   readonly #sizeLimit: number;
   readonly #repeats: RepeatedLines | undefined;
@@ -90,6 +93,7 @@ export class Logger implements Log {
     this.#sizeLimit = options.sizeLimit ?? LOG_SIZE_LIMIT;
     if (options.collapseRepeats !== false)
       this.#repeats = new RepeatedLines((type, message) => this.#line(type, message));
+    this.consoleLevel = options.consoleLevel === undefined ? Infinity : levels[options.consoleLevel];
   }
 
   /** Starts the hourly size check. */
@@ -364,6 +368,7 @@ export class Logger implements Log {
 
   private console(type: string, line: string): void {
     const upper = type.toUpperCase();
+    if (Object.hasOwn(levels, upper) && levels[upper as LevelName] > this.consoleLevel) return;
     const code = Object.hasOwn(colours, upper) ? colours[upper] : undefined;
     try {
       this.out.log(this.colour && code !== undefined ? `\x1b[${code}m${line}\x1b[0m` : line);

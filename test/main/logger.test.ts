@@ -201,6 +201,24 @@ describe('Logger', () => {
       expect(shown).toHaveLength(4);
     });
 
+    it('at TRACE writes every line but shows the terminal only INFO and above when told so', async () => {
+      logger.stop();
+      logger = new Logger({
+        filePath: file,
+        console: { log: (line) => shown.push(line) },
+        consoleLevel: 'INFO',
+      });
+      logger.setLogLevel('TRACE');
+      all(logger);
+      expect(await written()).toEqual(['fatal', 'error', 'warn', 'info', 'debug', 'trace']);
+      expect(shown.map((line) => /\] \[T\] (\w+)/.exec(line)![1])).toEqual([
+        'fatal',
+        'error',
+        'warn',
+        'info',
+      ]);
+    });
+
     it.each<[unknown, LevelName]>([
       ['warning', 'WARNING'],
       ['Warning', 'WARNING'],

@@ -38,14 +38,15 @@ describe('window catalogues', () => {
     ['Pages.Override.', 12],
     ['Notifications.', 11],
     ['Errors.', 32],
+    ['TextMenu.', 4],
   ])('the English catalogue holds %s with %i keys', (group, count) => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 133 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(133);
+  it('the English catalogue holds 137 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(137);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
-      new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
+      new Set(['Nav', 'Pages', 'Notifications', 'Errors', 'TextMenu']),
     );
   });
 
