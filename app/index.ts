@@ -36,6 +36,7 @@ import { FileMonitor } from './main/services/file-monitor.js';
 import { Bootstrap } from './main/bootstrap.js';
 import { AuthConfig } from './main/helper/auth-config.js';
 import { RouterService } from './main/services/router-service.js';
+import { ConnectionRequests } from './main/services/connection-requests.js';
 import { HelperProgram } from './main/helper-program.js';
 import { Outlook } from './main/outlook.js';
 import { CupsPrinter } from './main/cups-printer.js';
@@ -58,6 +59,7 @@ import { IPCService } from './main/services/ipc-service.js';
 import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
+import type { ShellWindow } from './platform/window.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -130,6 +132,8 @@ export interface App<P extends Platform = Platform> {
   bootstrap: Bootstrap;
   updater: AppUpdater;
   authConfig: AuthConfig;
+  /** What a "Launch" link may change of the connection, and the override window's question. */
+  connections: ConnectionRequests;
   router: RouterService;
   outlook: Outlook;
   printer: LocalPrinter;
@@ -335,6 +339,26 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
   });
   const authConfig = new AuthConfig(configuration);
+  const connections = new ConnectionRequests({
+    logger,
+    service,
+    configuration,
+    authConfig,
+    jwt,
+    translator,
+    publisher,
+    notifier: util,
+    window: {
+      canAsk: () => platform.windows.canShow,
+      // The shell exists by the time a link asks.
+      open: (onClosed): ShellWindow | undefined => {
+        const window: ShellWindow | undefined = shell.openOverride();
+        window?.once('closed', onClosed);
+        return window;
+      },
+    },
+    ipc: platform.ipc,
+  });
   const router = new RouterService({
     settings,
     logger,
@@ -342,9 +366,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     filestore,
     fileService,
     updater: updateService,
-    configuration,
-    authConfig,
-    jwt,
+    connections,
     translator,
     publisher,
     util,
@@ -469,6 +491,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     bootstrap,
     updater,
     authConfig,
+    connections,
     router,
     outlook,
     printer,
@@ -507,6 +530,7 @@ export async function startApp(app: App): Promise<void> {
   void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
+  app.connections.start();
   await app.vedorAravu.start();
 }
 

@@ -154,7 +154,6 @@ export class VedorAravu {
       publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value)),
       publisher.subscribe('/ui/update/tray', (_topic, value) => this.#trayRecord(value)),
       publisher.subscribe('/view/focus', () => this.#focusTopic()),
-      publisher.subscribe('/connection/override', (_topic, value) => this.#override(value)),
     );
 
     if (app.isReady()) void this.#ready();
@@ -426,13 +425,5 @@ export class VedorAravu {
     } else {
       window.minimize();
     }
-  }
-
-  #override(value: unknown): void {
-    if (typeof value !== 'string' || value === '') {
-      this.#o.logger.warn(TAG, 'Dropped "/connection/override": no web key');
-      return;
-    }
-    this.#o.shell.openOverride(value);
   }
 }

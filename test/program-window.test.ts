@@ -117,15 +117,15 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     app.platform.opener.opened.length = 0;
   });
 
-  it("hands the override window its web key as its start argument, and nothing else of the program's", async () => {
-    app.shell.openOverride('KEY-OF-OTHER');
+  it('gives the override window no start argument: it asks the main process for its question', async () => {
+    app.shell.openOverride();
     await vi.waitFor(() => expect(app.platform.windows.all()).toHaveLength(2), WAIT);
     const override = app.platform.windows.all()[1]!;
     await vi.waitFor(() => expect(override.currentPage?.url()).toContain('#/override'), WAIT);
     const page = override.currentPage as Page;
     await page.waitForLoadState('load');
     expect(await page.title()).toBe('Connection override');
-    expect(await bridge(page, 'window.vemraBridge.argv')).toEqual(["'token=KEY-OF-OTHER'"]);
+    expect(await bridge(page, 'window.vemraBridge.argv')).toEqual([]);
     expect(await bridge(main, 'window.vemraBridge.argv')).toEqual([]);
     override.close();
     expect(override.isDestroyed()).toBe(true);

@@ -92,6 +92,8 @@ export interface ShellWindow {
 }
 
 export interface WindowFactory {
+  /** Whether the windows' pages run where someone can answer them; in-memory windows do not. */
+  readonly canShow: boolean;
   create(options: WindowOptions): ShellWindow;
   /** Every window not yet destroyed, in creation order. */
   all(): ShellWindow[];

@@ -6,7 +6,7 @@ const TAG = 'Publisher';
 const EVENT_CHANNEL = '/document/event';
 
 // The session token and a web key stay in the main process; the pages do not listen to them anyway.
-const MAIN_PROCESS_ONLY = new Set(['/token/updated', '/connection/override']);
+const MAIN_PROCESS_ONLY = new Set(['/token/updated']);
 
 /** The main window's pages, reached by one-way messages on named channels. */
 export interface WindowChannel {

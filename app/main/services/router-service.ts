@@ -8,8 +8,6 @@ import {
   InvalidArgumentError,
   LocalError,
 } from '../errors.js';
-import { claimText, type JwtClaims } from '../helper/jwt.js';
-import { webKeyEndpoint } from '../helper/auth-config.js';
 import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
@@ -20,11 +18,8 @@ import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type {
   DocumentType,
-  RouterAuthConfig,
-  RouterConfiguration,
   RouterDocument,
   RouterFileService,
-  RouterJwt,
   RouterNames,
   RouterPublisher,
   RouterReference,
@@ -52,7 +47,6 @@ export const RELEASE_COMMENT = 'Check-out undone by Vemra Local after a failed o
 export const Topics = Object.freeze({
   documentEvent: '/document/event',
   documentListUpdate: '/documentlist/update',
-  connectionOverride: '/connection/override',
   languageChange: '/ui/language-change',
   authSuccess: '/auth/success',
 } as const);
@@ -64,9 +58,8 @@ export interface RouterServiceOptions {
   filestore: RouterStore;
   fileService: RouterFileService;
   updater: RouterUpdater;
-  configuration: RouterConfiguration;
-  authConfig: RouterAuthConfig;
-  jwt: RouterJwt;
+  /** Decides what a "Launch" link may change of the connection, asking the user where it must. */
+  connections: { launch(webKey: string): Promise<Outcome> };
   translator: RouterTranslator;
   publisher: RouterPublisher;
   util: RouterUtil;
@@ -81,7 +74,7 @@ export interface RouterServiceOptions {
   names?: RouterNames;
 }
 
-type Outcome = 'next' | 'stop';
+export type Outcome = 'next' | 'stop';
 
 /**
  * Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. Ids
@@ -141,26 +134,12 @@ function requestId(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): stri
   }
 }
 
-function languageCode(name: unknown): string | undefined {
-  if (typeof name !== 'string') return undefined;
-  const code = name.split('_')[0];
-  return code === '' ? undefined : code;
-}
-
 function paramForLog(param: unknown): unknown {
   if (typeof param !== 'string') return `<${typeof param}>`;
   // A sign-in redirect carries an authorization code and its state: nothing of it is logged.
   return isSignInRedirect(param)
     ? `${REDIRECT_URI}<${param.length - REDIRECT_URI.length} characters>`
     : redactArg(param);
-}
-
-function claimsForLog(claims: JwtClaims): string {
-  try {
-    return JSON.stringify(claims);
-  } catch {
-    return '(not representable as JSON)';
-  }
 }
 
 function serverFileName(document: RouterDocument): string {
@@ -197,9 +176,7 @@ export class RouterService {
   readonly #store: RouterStore;
   readonly #files: RouterFileService;
   readonly #updater: RouterUpdater;
-  readonly #configuration: RouterConfiguration;
-  readonly #authConfig: RouterAuthConfig;
-  readonly #jwt: RouterJwt;
+  readonly #connections: RouterServiceOptions['connections'];
   readonly #translator: RouterTranslator;
   readonly #publisher: RouterPublisher;
   readonly #util: RouterUtil;
@@ -221,9 +198,7 @@ export class RouterService {
     this.#store = options.filestore;
     this.#files = options.fileService;
     this.#updater = options.updater;
-    this.#configuration = options.configuration;
-    this.#authConfig = options.authConfig;
-    this.#jwt = options.jwt;
+    this.#connections = options.connections;
     this.#translator = options.translator;
     this.#publisher = options.publisher;
     this.#util = options.util;
@@ -428,7 +403,7 @@ export class RouterService {
   async #run(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): Promise<Outcome> {
     switch (request.kind) {
       case 'launch':
-        return this.#launch(request.webKey);
+        return this.#connections.launch(request.webKey);
       case 'getDocument':
         await this.openDocument(request.documentId);
         return 'next';
@@ -441,58 +416,6 @@ export class RouterService {
       case 'openLocalFile':
         await this.openReference(request.referenceId);
         return 'next';
-    }
-  }
-
-  /**
-   * Signs in with a web key. A key for another server than the configured one is never adopted
-   * here: a web page the user merely visits can start such a link, so the user decides in the
-   * connection-override window, and the rest of the list is dropped.
-   */
-  async #launch(webKey: string): Promise<Outcome> {
-    const claims = await this.#jwt.decode(webKey);
-    this.#log.info(TAG, `Web key claims: ${claimsForLog(claims)}`);
-    const aud = claimText(claims, 'aud');
-    // The address the key's record would get, so that a key for the same server compares equal.
-    const keyEndpoint = aud === undefined ? undefined : webKeyEndpoint(claims.iss, aud);
-    await this.#noteSignedInUser();
-    const current = await this.#configuration.get();
-    if (current.endpoint) {
-      if (keyEndpoint !== current.endpoint) {
-        this.#log.info(TAG, 'Connection override not allowed, endpoint is different');
-        this.#publisher.publish(Topics.connectionOverride, webKey);
-        return 'stop';
-      }
-      this.#log.info(TAG, 'Connection override allowed, endpoint is the same');
-    }
-    this.#log.info(TAG, 'Starting web key authentication');
-    const record = await this.#authConfig.prepareWebKeyConfig(webKey, claims);
-    const context = await this.#server.authenticate(record);
-    const user = context?.currentuser;
-    if (!context || !user) {
-      this.#log.warn(TAG, 'Failed to authenticate with API key');
-      return 'next';
-    }
-    const lng = languageCode(user.language?.name);
-    if (lng !== undefined) record.lng = lng;
-    const saved = await this.#configuration.update(record, 'API key authentication from parameters');
-    if (lng !== undefined) await this.#translator.setLng(lng);
-    this.#publisher.publish(Topics.languageChange, lng);
-    this.#publisher.publish(Topics.authSuccess, { context, config: saved });
-    return 'next';
-  }
-
-  // Only for the log: whether a key arrives while someone is signed in does not change the decision.
-  async #noteSignedInUser(): Promise<void> {
-    try {
-      if (!this.#server.isConnected) return;
-      const context = await this.#server.getUserContext();
-      const subject = context?.currentuser?.subject;
-      if (context?.currentuser)
-        this.#log.info(TAG, `Connection override detected, user: ${subject} is already logged in`);
-      else this.#log.debug(TAG, 'Connection override detected, no user logged in');
-    } catch (err) {
-      this.#log.warn(TAG, `Failed to check authentication or connection status: ${errorText(err)}`);
     }
   }
 
