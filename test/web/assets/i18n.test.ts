@@ -34,15 +34,15 @@ describe('window catalogues', () => {
     ['Pages.Locked.', 9],
     ['Pages.Activity.', 9],
     ['Pages.About.', 12],
-    ['Pages.Override.', 12],
+    ['Pages.Override.', 17],
     ['Notifications.', 11],
     ['Errors.', 19],
   ])('the English catalogue holds %s with %i keys', (group, count) => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 115 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(115);
+  it('the English catalogue holds 120 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(120);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
       new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
     );
