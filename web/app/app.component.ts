@@ -219,7 +219,6 @@ export class AppComponent {
     this.#auth.setJwtClaims({ ...claims, fullname: user.fullName } as JwtClaims);
   }
 
-
   async #authSuccess(value: AuthSuccess): Promise<void> {
     this.#logger.info(CONTEXT, 'Backend authentication completed');
     const user = value?.context?.currentuser ?? null;
