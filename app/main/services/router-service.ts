@@ -8,7 +8,6 @@ import {
   InvalidArgumentError,
   LocalError,
 } from '../errors.js';
-import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import type { TrashInfoType } from '../trashcan.js';
@@ -135,11 +134,7 @@ function requestId(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): stri
 }
 
 function paramForLog(param: unknown): unknown {
-  if (typeof param !== 'string') return `<${typeof param}>`;
-  // A sign-in redirect carries an authorization code and its state: nothing of it is logged.
-  return isSignInRedirect(param)
-    ? `${REDIRECT_URI}<${param.length - REDIRECT_URI.length} characters>`
-    : redactArg(param);
+  return typeof param === 'string' ? redactArg(param) : `<${typeof param}>`;
 }
 
 function serverFileName(document: RouterDocument): string {
