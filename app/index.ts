@@ -37,6 +37,7 @@ import { Bootstrap } from './main/bootstrap.js';
 import { AuthConfig } from './main/helper/auth-config.js';
 import { RouterService } from './main/services/router-service.js';
 import { ConnectionRequests } from './main/services/connection-requests.js';
+import { DocumentOpener } from './main/services/document-opener.js';
 import { HelperProgram } from './main/helper-program.js';
 import { Outlook } from './main/outlook.js';
 import { CupsPrinter } from './main/cups-printer.js';
@@ -134,6 +135,8 @@ export interface App<P extends Platform = Platform> {
   authConfig: AuthConfig;
   /** What a "Launch" link may change of the connection, and the override window's question. */
   connections: ConnectionRequests;
+  /** Opens documents' files, keeping those that would run code unopened. */
+  documentOpener: DocumentOpener;
   router: RouterService;
   outlook: Outlook;
   printer: LocalPrinter;
@@ -359,6 +362,15 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     },
     ipc: platform.ipc,
   });
+  const documentOpener = new DocumentOpener({
+    opener: platform.opener,
+    translator,
+    notifier: util,
+    publisher,
+    logger,
+    folders: () => [settings.filesFolder, settings.tempFolder],
+    ipc: platform.ipc,
+  });
   const router = new RouterService({
     settings,
     logger,
@@ -371,6 +383,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     util,
     opener: platform.opener,
+    documents: documentOpener,
     signInLinks,
     clock,
     names: documentNames,
@@ -430,6 +443,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     translator,
     publisher,
     opener: platform.opener,
+    documents: documentOpener,
     theme: platform.theme,
     logFile: () => logger.getFilePath(),
   });
@@ -492,6 +506,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     updater,
     authConfig,
     connections,
+    documentOpener,
     router,
     outlook,
     printer,
@@ -531,6 +546,7 @@ export async function startApp(app: App): Promise<void> {
   // Every window channel exists before any window does.
   app.ipcService.start();
   app.connections.start();
+  app.documentOpener.start();
   await app.vedorAravu.start();
 }
 
@@ -541,6 +557,7 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
+  app.router.stop();
   app.updater.stop();
   app.startSignIn.stop();
   app.clientSocket.stop();

@@ -122,6 +122,8 @@ export interface SendChannels {
   'document:open': [doc: WindowLockedDocument];
   'ui:icons': [connected: boolean];
   'override:deny': [];
+  /** Shows the folder of a kept file (an activity entry's `folder`) in the file manager. */
+  'document:showFolder': [folder: string];
 }
 
 /** What the main process sends the main window, one value each; no other window hears topics. */
@@ -200,6 +202,7 @@ const sendNames = [
   'document:open',
   'ui:icons',
   'override:deny',
+  'document:showFolder',
 ] as const satisfies readonly SendChannel[];
 
 /** Every request channel; a channel missing here fails to compile. */

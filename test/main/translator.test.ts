@@ -93,19 +93,19 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 149 keys in eight groups', () => {
+  it('English holds the 160 keys in eight groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(149);
+    expect(english).toHaveLength(160);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
-      log: 17,
+      log: 18,
       locked: 7,
       settings: 33,
       about: 6,
       context: 9,
       updater: 4,
-      message: 70,
+      message: 80,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(

@@ -19,6 +19,7 @@ import type {
 } from '../../app/main/services/router-ports.js';
 import { RouterService, type RouterServiceOptions } from '../../app/main/services/router-service.js';
 import { ConnectionRequests } from '../../app/main/services/connection-requests.js';
+import { DocumentOpener } from '../../app/main/services/document-opener.js';
 import { LocalError } from '../../app/main/errors.js';
 import type { TrialSignIn } from '../../app/main/service.js';
 import { InProcessIpc } from '../../app/platform/headless/ipc.js';
@@ -291,6 +292,8 @@ export interface RouterSetupOptions {
   endpoint?: string;
   /** The desktop's opener in place of the recording one (which then records nothing). */
   opener?: RouterServiceOptions['opener'];
+  /** The dispatcher's clock; a fixed time by default. */
+  clock?: { now(): number };
 }
 
 /** Gives a maker of dispatchers over real folders, file store, file service, configuration and texts. */
@@ -393,7 +396,17 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
         },
       },
       opener: options.opener ?? opener,
-      clock: { now: () => NOW },
+      documents: new DocumentOpener({
+        opener: options.opener
+          ? { ...bound(options.opener), openFolder: async () => undefined, fileTypes: async () => [] }
+          : opener,
+        translator,
+        notifier: util,
+        publisher,
+        logger,
+        folders: () => [settings.filesFolder, settings.tempFolder],
+      }),
+      clock: options.clock ?? { now: () => NOW },
     });
     lines.length = 0;
     return {
@@ -442,6 +455,10 @@ export class RecordingOverrideWindows {
   close(): void {
     this.#onClosed?.();
   }
+}
+
+function bound(opener: RouterServiceOptions['opener']): RouterServiceOptions['opener'] {
+  return { openPath: (p) => opener.openPath(p), openUrl: (u) => opener.openUrl(u) };
 }
 
 /** The program's path and switches around the given links, as a command line arrives. */

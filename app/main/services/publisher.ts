@@ -36,6 +36,8 @@ export interface EventLogType {
   message?: string;
   stamp?: Date;
   doc?: EventLogDocument;
+  /** The folder a kept file lies in, which the window offers to show. */
+  folder?: string;
 }
 
 export interface PublisherOptions {

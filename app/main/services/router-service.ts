@@ -8,7 +8,7 @@ import {
   InvalidArgumentError,
   LocalError,
 } from '../errors.js';
-import { redactArg, redactUrl } from '../redact.js';
+import { escapeControls, redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import type { TrashInfoType } from '../trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
@@ -31,6 +31,8 @@ import type {
 } from './router-ports.js';
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
+import { BURST_LIMIT, LinkBurst } from './link-burst.js';
+import type { DocumentOpener, Opened } from './document-opener.js';
 import type { Clock } from '../../../lib/transport/deps.js';
 import type { Log } from '../../../lib/log.js';
 
@@ -66,6 +68,8 @@ export interface RouterServiceOptions {
     openPath(path: string): Promise<void>;
     openUrl(url: string): Promise<void>;
   };
+  /** Opens documents' files, keeping those that would run code unopened. */
+  documents: Pick<DocumentOpener, 'open' | 'refusesAddress'>;
   /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
   signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
   clock?: Clock;
@@ -176,6 +180,7 @@ export class RouterService {
   readonly #publisher: RouterPublisher;
   readonly #util: RouterUtil;
   readonly #opener: RouterServiceOptions['opener'];
+  readonly #documents: RouterServiceOptions['documents'];
   readonly #signInLinks: RouterServiceOptions['signInLinks'];
   readonly #clock: Clock;
   readonly #names: RouterNames | undefined;
@@ -185,6 +190,7 @@ export class RouterService {
   readonly #edits = new Map<string, Promise<RouterDocument>>();
   // Failures the user has been told of already, so that a link's failure is not shown twice.
   readonly #shown = new WeakSet<object>();
+  readonly #burst: LinkBurst;
 
   constructor(options: RouterServiceOptions) {
     this.#settings = options.settings;
@@ -198,9 +204,18 @@ export class RouterService {
     this.#publisher = options.publisher;
     this.#util = options.util;
     this.#opener = options.opener;
+    this.#documents = options.documents;
     this.#signInLinks = options.signInLinks;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#names = options.names;
+    this.#burst = new LinkBurst(this.#clock, (count) =>
+      this.#util.notify(ERROR_TITLE, this.#translator.t('message.linkBurst', count)),
+    );
+  }
+
+  /** Takes back a burst notice still waiting. */
+  stop(): void {
+    this.#burst.stop();
   }
 
   /**
@@ -212,6 +227,9 @@ export class RouterService {
     if (!Array.isArray(params)) return;
     const refused: LocalError[] = [];
     const failed: unknown[] = [];
+    // The subjects of the read-only copies opened: told of in one notification for the list.
+    const readOnly: string[] = [];
+    let overBurst = 0;
     try {
       this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
       for (const entry of params) {
@@ -237,9 +255,13 @@ export class RouterService {
           refused.push(new InvalidArgumentError('Invalid document Id'));
           continue;
         }
+        if (request.kind !== 'launch' && !this.#burst.take()) {
+          overBurst += 1;
+          continue;
+        }
         let outcome: Outcome;
         try {
-          outcome = await this.#run(request);
+          outcome = await this.#run(request, readOnly);
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
@@ -252,9 +274,21 @@ export class RouterService {
       this.#log.error(TAG, `Error in processParams: ${errorText(err)}`);
       failed.push(err);
     } finally {
+      if (overBurst > 0)
+        this.#log.warn(TAG, `Refused ${overBurst} links: more than ${BURST_LIMIT} documents within a minute`);
+      this.#notifyReadOnly(readOnly);
       this.#notifyBatch(refused, 'refused');
       this.#notifyBatch(failed, 'failed');
     }
+  }
+
+  #notifyReadOnly(subjects: readonly string[]): void {
+    if (subjects.length === 0) return;
+    const text =
+      subjects.length === 1
+        ? this.#translator.t('message.readonly', subjects[0])
+        : this.#translator.t('message.readonlyMany', subjects.length);
+    this.#util.notify(PRODUCT_NAME, text);
   }
 
   #notifyBatch(errors: readonly unknown[], what: 'refused' | 'failed'): void {
@@ -299,7 +333,8 @@ export class RouterService {
   /** A read-only copy of the current version in a folder of its own under the temp folder, opened. */
   async openDocument(requestedId: string): Promise<RouterDocument> {
     const documentId = documentIdOf(requestedId);
-    return this.#requests.run(documentId, () => this.#openReadOnly(documentId));
+    const copy = await this.#requests.run(documentId, () => this.#openReadOnly(documentId, true));
+    return copy.document;
   }
 
   /**
@@ -319,12 +354,17 @@ export class RouterService {
       const target = referenceTarget(text, this.#settings.platform);
       const shown = redactUrl(target.kind === 'path' ? target.path : target.address);
       this.#log.debug(TAG, `Opening reference (${target.kind}): ${shown}`);
-      await this.#openWith(
-        () =>
-          target.kind === 'path' ? this.#opener.openPath(target.path) : this.#opener.openUrl(target.address),
-        (failure) => new LocalError(`Could not open file: ${shown}. Error: ${failure}`),
-      );
-      if (target.kind !== 'browser')
+      const failure = (text: string): Error =>
+        new LocalError(`Could not open file: ${shown}. Error: ${text}`);
+      let opened: Opened = 'opened';
+      if (target.kind === 'path') {
+        opened = await this.#openFile(target.path, reference, failure);
+      } else if (target.kind === 'url' && this.#documents.refusesAddress(target.address, reference)) {
+        opened = 'kept';
+      } else {
+        await this.#openWith(() => this.#opener.openUrl(target.address), failure);
+      }
+      if (target.kind !== 'browser' && opened === 'opened')
         this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', reference.subject));
       return reference;
     } catch (err) {
@@ -395,13 +435,16 @@ export class RouterService {
     }
   }
 
-  async #run(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): Promise<Outcome> {
+  async #run(request: Exclude<ProtocolRequest, { kind: 'unknown' }>, readOnly: string[]): Promise<Outcome> {
     switch (request.kind) {
       case 'launch':
         return this.#connections.launch(request.webKey);
-      case 'getDocument':
-        await this.openDocument(request.documentId);
+      case 'getDocument': {
+        const documentId = documentIdOf(request.documentId);
+        const copy = await this.#requests.run(documentId, () => this.#openReadOnly(documentId, false));
+        if (copy.opened === 'opened') readOnly.push(copy.document.subject ?? '');
         return 'next';
+      }
       case 'editDocument':
         await this.editDocument(request.documentId);
         return 'next';
@@ -438,11 +481,12 @@ export class RouterService {
       const held = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
       if (!held) return await this.#openWritten(document, await this.#files.writeFile(document));
       this.#log.info(TAG, 'Document is already checked out');
-      await this.#openWith(
-        () => this.#opener.openPath(held.path),
+      const opened = await this.#openFile(
+        held.path,
+        document,
         (text) => new LocalError(`Could not open document: ${text}`, 400, { id: held.id, name: held.name }),
       );
-      this.#log.info(TAG, `Document opened: ${held.name}`);
+      if (opened === 'opened') this.#log.info(TAG, `Document opened: ${held.name}`);
       this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
       return document;
     } catch (err) {
@@ -459,7 +503,8 @@ export class RouterService {
       throw new InvalidArgumentError(
         this.#translator.t(
           'message.unkeepableName',
-          JSON.stringify(name),
+          // Shown escaped: the name's own controls would turn the notification's text around.
+          escapeControls(JSON.stringify(name)),
           this.#translator.t(`message.unkeepable.${refused}`),
         ),
       );
@@ -537,12 +582,14 @@ export class RouterService {
     written: FileStoreItemType | DownloadedFile,
   ): Promise<RouterDocument> {
     const target = 'path' in written ? written.path : written.fileName;
-    await this.#openWith(
-      () => this.#opener.openPath(target),
+    const opened = await this.#openFile(
+      target,
+      document,
       (text) => new LocalError(`Could not open document: ${text}`),
     );
+    // Checked out and brought home either way; a file kept unopened has its own entry.
     this.#publishEntry('checkout', this.#translator.t('log.checkout'), document);
-    this.#log.info(TAG, `Document opened: ${target}`);
+    if (opened === 'opened') this.#log.info(TAG, `Document opened: ${target}`);
     this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
     return document;
   }
@@ -557,10 +604,15 @@ export class RouterService {
     }
   }
 
-  async #openReadOnly(documentId: string): Promise<RouterDocument> {
+  /** The copy's document and whether its file was opened or kept; `notify` tells of the opening. */
+  async #openReadOnly(
+    documentId: string,
+    notify: boolean,
+  ): Promise<{ document: RouterDocument; opened: Opened }> {
     try {
       await this.#server.login();
       const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
+      this.#requireKeepableName(document);
       const name = serverFileName(document);
       const subject = document.subject ?? '';
       await makeFolder(this.#settings.tempFolder);
@@ -573,13 +625,15 @@ export class RouterService {
           checksum: attachment?.checksum,
         });
         await this.#makeReadOnly(target, subject);
-        await this.#openWith(
-          () => this.#opener.openPath(target),
+        const opened = await this.#openFile(
+          target,
+          document,
           (text) => new LocalError(`Could not open file: ${subject}. Error: ${text}`),
         );
+        if (opened === 'kept') return { document, opened };
         this.#publishEntry('open', this.#translator.t('log.readonly'), document);
-        this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', subject));
-        return document;
+        if (notify) this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', subject));
+        return { document, opened };
       } catch (err) {
         this.#log.debug(TAG, `Error getting stream, cleaning up folder: ${folder}`);
         await this.#removeCopy(folder, target);
@@ -639,6 +693,18 @@ export class RouterService {
       this.#util.deleteFolderRecursive(folder);
     } catch (err) {
       this.#log.error(TAG, `Could not remove copy folder ${folder}: ${errorText(err)}`);
+    }
+  }
+
+  async #openFile(
+    file: string,
+    doc: { subject?: string },
+    failure: (text: string) => Error,
+  ): Promise<Opened> {
+    try {
+      return await this.#documents.open(file, doc);
+    } catch (err) {
+      throw failure(errorText(err));
     }
   }
 

@@ -96,6 +96,7 @@ async function setUp(options: Setup = {}) {
       openPath: async (p) => void opened.push(p),
       openExternal: async (u) => void opened.push(u),
     },
+    documents: { open: async (p) => void opened.push(p) },
     theme: { shouldUseDarkColors: () => true },
     logFile: () => '/base/main.log',
   }).start();

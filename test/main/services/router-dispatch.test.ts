@@ -124,7 +124,7 @@ describe('which entries are handled', () => {
     );
   });
 
-  it('tells of a list of 200 refused and failing links in one notification each, with the count', async () => {
+  it('tells of a list of refused and failing links in one notification each, with the count', async () => {
     const s = await setup();
     s.service.addDocument(DOC_A);
     s.service.checkOutAnswer = false;
@@ -132,7 +132,7 @@ describe('which entries are handled', () => {
       { length: 120 },
       (_, i) => `vedoraravu://EditDocument/${String(i).padStart(36, 'x')}`,
     );
-    const failing = Array.from({ length: 80 }, () => `vedoraravu://EditDocument/${DOC_A}`);
+    const failing = Array.from({ length: 8 }, () => `vedoraravu://EditDocument/${DOC_A}`);
     await s.router.processParams(commandLine(...forged, ...failing));
     expect(s.notifier.shown.map((n) => [n.title, n.body])).toEqual([
       [
@@ -141,10 +141,10 @@ describe('which entries are handled', () => {
       ],
       [
         'Vemra Local Error',
-        `Message: 80 links failed, the first with CheckoutError: Could not checkout document: ${DOC_A}`,
+        `Message: 8 links failed, the first with CheckoutError: Could not checkout document: ${DOC_A}`,
       ],
     ]);
-    expect(s.service.requests.filter((r) => r.startsWith('checkOut'))).toHaveLength(80);
+    expect(s.service.requests.filter((r) => r.startsWith('checkOut'))).toHaveLength(8);
   });
 
   it('ends at an entry that is not a text', async () => {
