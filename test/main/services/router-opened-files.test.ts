@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runsCode } from '../../../app/main/runnable-files.js';
+import { DocumentOpener } from '../../../app/main/services/document-opener.js';
+import { FakeOpener } from '../../support/fake-platform/desktop.js';
+import { captureLog } from '../../support/log-capture.js';
 import { commandLine, DOC_A, NOW, useRouterSetups } from '../../support/router-fixture.js';
 
 const setup = useRouterSetups();
@@ -148,5 +151,29 @@ describe('read-only copies of one list', () => {
     expect(s.notifier.bodies.slice(1)).toEqual([
       'Successfully opened document "C1". Changes will not be saved in Vemra since the document is not checked out.',
     ]);
+  });
+});
+
+describe('the folder of a kept file', () => {
+  it('is shown in the file manager only when it is one of the program’s own', async () => {
+    const opener = new FakeOpener();
+    const { logger, lines } = captureLog('TRACE');
+    const documents = new DocumentOpener({
+      opener,
+      translator: { t: (key) => key },
+      notifier: { notify: () => undefined },
+      publisher: { publishToEventLog: () => undefined },
+      logger,
+      folders: () => ['/home/anna/.config/vemra-local/files', '/home/anna/.config/vemra-local/temp'],
+    });
+    await documents.showFolder('/home/anna/.config/vemra-local/files/0b3c4e1a-1111-4222-8333-444455556666');
+    await documents.showFolder('/home/anna/.config/vemra-local/files/../../../.ssh');
+    await documents.showFolder('/home/anna/.config/vemra-local/files');
+    expect(opener.opened).toEqual([
+      { kind: 'folder', target: '/home/anna/.config/vemra-local/files/0b3c4e1a-1111-4222-8333-444455556666' },
+    ]);
+    expect(
+      lines.filter((l) => l.includes("Refused to show a folder outside the program's folders")),
+    ).toHaveLength(2);
   });
 });

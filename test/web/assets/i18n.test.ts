@@ -32,7 +32,7 @@ describe('window catalogues', () => {
     ['Nav.', 3],
     ['Pages.Settings.', 40],
     ['Pages.Locked.', 9],
-    ['Pages.Activity.', 9],
+    ['Pages.Activity.', 10],
     ['Pages.About.', 12],
     ['Pages.Override.', 17],
     ['Notifications.', 11],
@@ -41,8 +41,8 @@ describe('window catalogues', () => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 120 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(120);
+  it('the English catalogue holds 121 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(121);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
       new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
     );
