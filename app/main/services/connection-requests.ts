@@ -89,8 +89,8 @@ export function browserHost(address: string): string {
   }
 }
 
-// The claims a key may name its user by; none is checked, they are shown as the key says.
-const USER_CLAIMS = ['name', 'fullname', 'preferred_username', 'upn', 'email', 'unique_name', 'sub'];
+// The claims a key may name its user by, as a person reads them (an id is no name); none is checked.
+const USER_CLAIMS = ['name', 'fullname', 'preferred_username', 'upn', 'email', 'unique_name'];
 
 function claimedUser(claims: JwtClaims): string {
   for (const name of USER_CLAIMS) {
