@@ -7,6 +7,7 @@ import {
   loadSessionDesktop,
   type InstanceLock,
   type LinuxPlatform,
+  type LinuxPlatformOptions,
   type Platform,
 } from './platform/index.js';
 import { Settings } from './main/settings.js';
@@ -585,6 +586,22 @@ export interface MainOptions {
   argv: string[];
 }
 
+/** The Linux desktop of the program's settings, with what the caller sets besides. */
+export function linuxPlatformFor(
+  { settings, logger, installFolder }: PlatformContext,
+  more: Partial<LinuxPlatformOptions> = {},
+): LinuxPlatform {
+  return createLinuxPlatform({
+    log: logger,
+    baseFolder: settings.baseFolder,
+    appFolderName: settings.build.appFolderName,
+    appName: settings.appName,
+    version: settings.version,
+    icon: path.join(installFolder, 'setup', '32x32-2.png'),
+    ...more,
+  });
+}
+
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
@@ -594,22 +611,18 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
     settings: options.settings,
     logger: options.logger,
     cipherKey: options.cipherKey,
-    platform: ({ settings, logger, installFolder }) =>
-      createLinuxPlatform({
-        log: logger,
-        baseFolder: settings.baseFolder,
-        appFolderName: settings.build.appFolderName,
-        appName: settings.appName,
-        version: settings.version,
-        icon: path.join(installFolder, 'setup', '32x32-2.png'),
+    platform: (context) =>
+      linuxPlatformFor(context, {
         instanceLock: options.instanceLock,
         session,
-        pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
+        pagesFolder: process.env.VEMRA_PAGES ?? path.join(context.installFolder, 'web', 'dist', 'browser'),
       }),
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.
   app.platform.app.start();
+  // The desktop's colours as soon as it answers; the window follows a later answer.
+  void app.platform.theme.start();
   await startApp(app);
   return app;
 }
