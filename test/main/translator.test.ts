@@ -93,10 +93,10 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 160 keys in eight groups', () => {
+  it('English holds the 165 keys in eight groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(160);
+    expect(english).toHaveLength(165);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
       log: 18,
@@ -105,7 +105,7 @@ describe('catalogues', () => {
       about: 6,
       context: 9,
       updater: 4,
-      message: 80,
+      message: 85,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(
