@@ -219,10 +219,12 @@ export class ConnectionRequests {
     if (this.#pending === pending) this.#pending = undefined;
     logger.info(TAG, 'Connection request allowed, the connection has been switched');
     this.#o.publisher.publish('/events/clear', {});
-    this.#o.notifier.notify(
-      translator.t('message.endpointChangeTitle'),
-      translator.t('message.endpointChangeText'),
-    );
+    // A first connection changed nothing the user had; a switch is told.
+    if (pending.question.kind !== 'first')
+      this.#o.notifier.notify(
+        translator.t('message.endpointChangeTitle'),
+        translator.t('message.endpointChangeText'),
+      );
     return trial.context as unknown as WindowContext;
   }
 

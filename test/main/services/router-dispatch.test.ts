@@ -208,8 +208,8 @@ describe('Launch', () => {
       { context: { currentuser: { subject: 'Anna Jónsdóttir' } }, config: { endpoint: HOME_SERVER } },
     ]);
     expect(s.publisher.values('/events/clear')).toEqual([{}]);
-    // In the user's language, which the switch has just made Icelandic.
-    expect(s.notifier.shown.map((n) => n.title)).toEqual(['Tengingu hefur verið breytt']);
+    // A first connection changed nothing the user had: nothing to tell.
+    expect(s.notifier.shown).toEqual([]);
     expect(s.connections.question()).toBeNull();
     expect(s.lines.join('\n')).not.toContain(webKey);
   });
@@ -382,6 +382,15 @@ describe('the question of the override window', () => {
     expect(connectionBytes(s)).toBe(before);
     expect(s.publisher.published).toEqual([]);
     expect(s.connections.question()).toMatchObject({ requestedEndpoint: OTHER_SERVER });
+  });
+
+  it('tells of a switch, in the language of the new user', async () => {
+    const s = await setup({ endpoint: HOME_SERVER });
+    await s.router.processParams([`vedoraravu://Launch/${key(s, { aud: OTHER_SERVER })}`]);
+    await s.connections.allow();
+    expect(s.notifier.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Tengingu hefur verið breytt', 'Tengingu Vemra Local var breytt eftir beiðni um yfirtöku'],
+    ]);
   });
 
   it('signs in once for a second press of Allow while the first runs', async () => {
