@@ -20,6 +20,8 @@ export interface TopicMap extends TransportTopics {
   '/documentlist/update': string | object;
   '/document/event': EventLogType;
   '/auth/success': { context: unknown; config: ConfigurationType };
+  /** Connected again, after the start, an outage or a sign-out, by whatever sign-in. */
+  '/auth/connected': { context: unknown; config: ConfigurationType };
   '/events/clear': Signal;
   '/view/focus': string;
   /** The screen to show ("events"). */
