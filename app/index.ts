@@ -25,6 +25,7 @@ import { Service } from './main/service.js';
 import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
+import { OwnFolders } from './main/own-folders.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
@@ -65,6 +66,7 @@ import { ActivityLog } from './main/services/activity-log.js';
 import { DocumentListUpdates } from './main/services/document-list-updates.js';
 import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
+import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 import type { ShellWindow } from './platform/window.js';
 
@@ -276,6 +278,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     timings: options.fileWatch,
   });
   const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
+  const folders = new OwnFolders({ trash: trashcan, logger });
   const fileService = new FileService({
     settings,
     logger,
@@ -285,6 +288,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: (folder) => new Promise((resolve) => resolve(util.deleteFolderRecursive(folder))),
     names: documentNames,
+    folders,
   });
   const uploadLane = new UploadLane();
   const manualCheckIns = new PendingRetries<{ id: string }>({
@@ -420,6 +424,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     signInLinks,
     clock,
     names: documentNames,
+    folders,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
@@ -434,6 +439,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     translator,
     logger,
+    folders,
   });
   const bridge = new Bridge({
     settings,
@@ -496,6 +502,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
+    notifier: util,
+    signedInAs: () => service.signedInAs,
     renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
@@ -582,6 +590,7 @@ export async function startApp(app: App): Promise<void> {
   // The chain waits for the file store's first scan, so the store is started before it.
   void app.bootstrap.start();
   app.printer.start();
+  void app.router.start();
   app.clientSocket.start();
   // After the socket client listens for the token this sign-in brings.
   void app.startSignIn.start();
@@ -600,6 +609,7 @@ export async function startApp(app: App): Promise<void> {
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
   app.router.stop();
+  app.shell.dispose();
   app.updater.stop();
   app.startSignIn.stop();
   app.documentListUpdates.stop();
@@ -639,8 +649,9 @@ export function linuxPlatformFor(
     baseFolder: settings.baseFolder,
     appFolderName: settings.build.appFolderName,
     appName: settings.appName,
+    desktopName: PRODUCT_NAME,
     version: settings.version,
-    icon: path.join(installFolder, 'setup', '32x32-2.png'),
+    iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
     ...more,
   });
 }

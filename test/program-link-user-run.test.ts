@@ -9,6 +9,7 @@ import {
   useProgramCleanup,
   type Account,
   type Running,
+  writeWebKeyConnection,
 } from './support/program.js';
 import { useTempFolders } from './support/temp-folders.js';
 
@@ -44,20 +45,7 @@ async function runningOnVemra(
   const account = makeAccount(tempFolder(), tempFolder());
   const opened = path.join(account.root, 'opened.txt');
   account.env.PATH = `${recordingOpener(account.root, opened)}:${account.env.PATH ?? ''}`;
-  fs.mkdirSync(account.base, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(
-    path.join(account.base, 'connection.json'),
-    JSON.stringify({
-      endpoint: vemra.url,
-      auth: 'WebKey',
-      apikey: webKey,
-      lng: 'en',
-      notify: false,
-      autoUpdate: false,
-      saveLocalVersion: true,
-      loggerLevel: 'debug',
-    }),
-  );
+  writeWebKeyConnection(account, vemra.url, webKey);
   const running = startProgram(account);
   await until(() => account.log().includes('[INFO] [Main] Ready to show'), '"Ready to show"');
   return { account, opened, running };

@@ -52,6 +52,8 @@ export interface FakePlatformOptions {
   log?: Log;
   /** The single-instance lock in place of the one in memory (one over a real socket, say). */
   instanceLock?: FakeInstanceLock;
+  /** Why the windows cannot be seen (the browser is missing); they can by default. */
+  windowsUnavailable?: string;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -67,6 +69,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       ipc,
       log: options.log,
       onAllClosed: () => void app.fire('window-all-closed'),
+      unavailable: options.windowsUnavailable,
     }),
     trays: new FakeTrayFactory(options.log),
     shortcuts: new FakeShortcuts(options.log),

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, HostListener, Injector, inject } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ButtonModule } from 'primeng/button';
 import { BehaviorSubject } from 'rxjs';
@@ -7,7 +7,8 @@ import { AuthService } from '../../services/auth.service';
 import { HostChannelService } from '../../services/host-channel.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
-import { switchLanguage } from '../../shared/language';
+import { sayDrawn } from '../../shared/drawn';
+import { languageLoaded } from '../../shared/language';
 import { hostBridge, type WindowConnectionRequest } from '../../shared/models';
 import { withoutEndings } from '../../shared/server-address';
 
@@ -45,6 +46,7 @@ export class OverrideComponent {
   readonly #channel = inject(HostChannelService);
   readonly #locked = inject(LockedService);
   readonly #logger = inject(LoggerService);
+  readonly #injector = inject(Injector);
   readonly #translate = inject(TranslateService);
   #gone = false;
 
@@ -112,6 +114,12 @@ export class OverrideComponent {
     this.closeWindow();
   }
 
+  /** Escape answers as Deny does, the safe answer; not while a switch is under way. */
+  @HostListener('document:keydown.escape')
+  onEscape(): void {
+    if (!this.switching) this.denyRequest();
+  }
+
   closeWindow(): void {
     const bridge = hostBridge();
     if (bridge) bridge.close();
@@ -128,16 +136,25 @@ export class OverrideComponent {
       this.request = await this.#channel.invoke('override:request');
     } catch (err) {
       console.error('The connection request could not be read', String(err));
-      this.problem = 'Pages.Override.NoConfig';
+      await this.#show('Pages.Override.NoConfig');
       return;
     }
     if (this.request === null) {
       this.closeWindow();
       return;
     }
-    switchLanguage(this.#translate, this.request.lng);
+    await languageLoaded(this.#translate, this.request.lng);
     await this.#count(this.request.kind !== 'first');
-    if (!this.#gone) this.isLocked$.next(this.lockedCount > 0);
+    if (this.#gone) return;
+    this.isLocked$.next(this.lockedCount > 0);
+    sayDrawn(this.#injector);
+  }
+
+  /** The window's problem instead of the request, in the window's texts. */
+  async #show(problem: string): Promise<void> {
+    await languageLoaded(this.#translate, undefined);
+    this.problem = problem;
+    sayDrawn(this.#injector);
   }
 
   /** A program with no server yet cannot ask one: it counts what this computer holds. */
