@@ -38,6 +38,8 @@ import { FileMonitor } from './main/services/file-monitor.js';
 import { Bootstrap } from './main/bootstrap.js';
 import { AuthConfig } from './main/helper/auth-config.js';
 import { RouterService } from './main/services/router-service.js';
+import { ConnectionRequests } from './main/services/connection-requests.js';
+import { DocumentOpener } from './main/services/document-opener.js';
 import { HelperProgram } from './main/helper-program.js';
 import { Outlook } from './main/outlook.js';
 import { CupsPrinter } from './main/cups-printer.js';
@@ -66,6 +68,7 @@ import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
 import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
+import type { ShellWindow } from './platform/window.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -144,6 +147,10 @@ export interface App<P extends Platform = Platform> {
   bootstrap: Bootstrap;
   updater: AppUpdater;
   authConfig: AuthConfig;
+  /** What a "Launch" link may change of the connection, and the override window's question. */
+  connections: ConnectionRequests;
+  /** Opens documents' files, keeping those that would run code unopened. */
+  documentOpener: DocumentOpener;
   router: RouterService;
   outlook: Outlook;
   printer: LocalPrinter;
@@ -372,6 +379,35 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
   });
   const authConfig = new AuthConfig(configuration);
+  const connections = new ConnectionRequests({
+    logger,
+    service,
+    configuration,
+    authConfig,
+    jwt,
+    translator,
+    publisher,
+    notifier: util,
+    window: {
+      canAsk: () => platform.windows.canShow,
+      // The shell exists by the time a link asks.
+      open: (onClosed): ShellWindow | undefined => {
+        const window: ShellWindow | undefined = shell.openOverride();
+        window?.once('closed', onClosed);
+        return window;
+      },
+    },
+    ipc: platform.ipc,
+  });
+  const documentOpener = new DocumentOpener({
+    opener: platform.opener,
+    translator,
+    notifier: util,
+    publisher,
+    logger,
+    folders: () => [settings.filesFolder, settings.tempFolder],
+    ipc: platform.ipc,
+  });
   const router = new RouterService({
     settings,
     logger,
@@ -379,13 +415,12 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     filestore,
     fileService,
     updater: updateService,
-    configuration,
-    authConfig,
-    jwt,
+    connections,
     translator,
     publisher,
     util,
     opener: platform.opener,
+    documents: documentOpener,
     signInLinks,
     clock,
     names: documentNames,
@@ -449,6 +484,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     translator,
     publisher,
     opener: platform.opener,
+    documents: documentOpener,
     theme: platform.theme,
     logFile: () => logger.getFilePath(),
     activity: activityLog,
@@ -515,6 +551,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     bootstrap,
     updater,
     authConfig,
+    connections,
+    documentOpener,
     router,
     outlook,
     printer,
@@ -558,6 +596,8 @@ export async function startApp(app: App): Promise<void> {
   void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
+  app.connections.start();
+  app.documentOpener.start();
   await app.vedorAravu.start();
 }
 
@@ -568,6 +608,7 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
+  app.router.stop();
   app.shell.dispose();
   app.updater.stop();
   app.startSignIn.stop();

@@ -10,6 +10,7 @@ import type { ShellWindow } from '../../app/platform/window.js';
 import { testBuild } from './build-settings.js';
 import { DEFAULT_RECORD } from './boot.js';
 import { createFakePlatform, type FakePlatform } from './fake-platform/index.js';
+import type { FakeInstanceLock } from './fake-platform/shell.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 import { silentLog } from './log-capture.js';
 
@@ -76,6 +77,8 @@ export interface WindowProgramOptions {
   pagesFolder?: string;
   /** False leaves the main window minimised, as the start leaves it; shown by default. */
   shown?: boolean;
+  /** The single-instance lock; one in memory by default. */
+  instanceLock?: FakeInstanceLock;
   /** A display to show the windows on; headless Chromium without one. */
   display?: { env: NodeJS.ProcessEnv };
   /** The start-up sign-in's pauses and the socket's timers; the program's own by default. */
@@ -103,7 +106,7 @@ export async function until<T>(
  */
 export async function startWindowProgram(options: WindowProgramOptions): Promise<WindowProgram> {
   const root = makeTempFolder('vemra-window-');
-  const fake = createFakePlatform({ dark: options.dark });
+  const fake = createFakePlatform({ dark: options.dark, instanceLock: options.instanceLock });
   const theme = options.theme ?? fake.theme;
   const invoked: string[] = [];
   const invokeFrom = fake.ipc.invokeFrom.bind(fake.ipc);

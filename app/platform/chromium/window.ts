@@ -483,6 +483,7 @@ export interface ChromiumWindowFactoryOptions extends Omit<ChromiumOptions, 'log
 
 /** Makes the program's windows as pages of one browser; a child goes with its parent. */
 export class ChromiumWindowFactory implements WindowFactory {
+  readonly canShow = true;
   readonly #browser: ChromiumBrowser;
   readonly #ipc: InProcessIpc;
   readonly #log: Log;

@@ -96,6 +96,7 @@ async function setUp(options: Setup = {}) {
       openPath: async (p) => void opened.push(p),
       openExternal: async (u) => void opened.push(u),
     },
+    documents: { open: async (p) => void opened.push(p) },
     theme: { shouldUseDarkColors: () => true },
     logFile: () => '/base/main.log',
   }).start();
@@ -350,12 +351,13 @@ describe('documents', () => {
 });
 
 describe('what reaches a window', () => {
-  it('"config:get" and "auth:logout" answer copies without the password and the Entra token', async () => {
+  it('"config:get" and "auth:logout" answer copies without the password, the Entra token and the web key', async () => {
     const s = await setUp();
     const config = (await s.page.invoke('config:get')) as Record<string, unknown>;
     expect(config).not.toHaveProperty('password');
     expect(config).not.toHaveProperty('token');
-    expect(config).toMatchObject({ apikey: 'the web key', user: 'anna' });
+    expect(config).not.toHaveProperty('apikey');
+    expect(config).toMatchObject({ user: 'anna' });
     expect(s.stored.password).toBe('secret of anna');
     const reset = (await s.page.invoke('auth:logout')) as Record<string, unknown>;
     expect(Object.keys(reset)).not.toContain('password');

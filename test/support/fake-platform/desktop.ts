@@ -72,6 +72,13 @@ export class FakeOpener implements Opener {
     this.#record('url', referenceAddress(url));
   }
 
+  /** The desktop's types per file name; none for a name it does not know. */
+  readonly types = new Map<string, string[]>();
+
+  async fileTypes(target: string): Promise<string[]> {
+    return [...(this.types.get(target.split('/').pop() ?? '') ?? [])];
+  }
+
   #record(kind: OpenedTarget['kind'], target: string): void {
     if (this.failWith) throw this.failWith;
     this.opened.push({ kind, target });
