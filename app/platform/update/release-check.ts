@@ -105,7 +105,8 @@ export class ReleaseCheck {
    * release, the archive named for its version, and the release key's signature over all of it.
    */
   checkEntry(raw: unknown): ReleaseEntry {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw refused('the feed is not a record');
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      throw refused('the feed is not a record');
     const r = raw as Record<string, unknown>;
     const text = (field: keyof ReleaseEntry): string => {
       const value = r[field];

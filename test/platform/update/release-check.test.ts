@@ -62,7 +62,11 @@ describe('the feed entry of a release', () => {
   const altered = (change: Partial<ReleaseEntry>): ReleaseEntry => ({ ...good, ...change });
   it.each<[string, unknown, string]>([
     ['signed by another key', entry('1.3.0', FILE, stranger.privateKey), 'does not match'],
-    ['its version changed after signing', altered({ version: '1.4.0', file: releaseFileName('1.4.0') }), 'does not match'],
+    [
+      'its version changed after signing',
+      altered({ version: '1.4.0', file: releaseFileName('1.4.0') }),
+      'does not match',
+    ],
     ['its notes changed after signing', altered({ releaseNotes: 'Call this number' }), 'does not match'],
     ['its digest changed after signing', altered({ sha256: 'f'.repeat(64) }), 'does not match'],
     ['an older signed release', entry('1.1.9'), 'is not newer'],
@@ -91,7 +95,11 @@ describe('the feed entry of a release', () => {
     ['a cut signature', altered({ signature: good.signature.slice(0, 40) }), 'malformed'],
     ['no signature', altered({ signature: '' }), 'malformed'],
     ['a signature with a blank after it', altered({ signature: `${good.signature} ` }), 'malformed'],
-    ['a signature in base64 that is not canonical', altered({ signature: respelled(good.signature) }), 'malformed'],
+    [
+      'a signature in base64 that is not canonical',
+      altered({ signature: respelled(good.signature) }),
+      'malformed',
+    ],
     ['a list', [good], 'not a record'],
     ['a size given as text', { ...good, size: String(good.size) }, 'size'],
   ])('is refused when %s', (_name, raw, reason) => {
@@ -114,7 +122,10 @@ describe('the feed entry of a release', () => {
 
   it('takes any date from a build that was never released', () => {
     const unreleased = new ReleaseCheck({ currentVersion: '1.2.0', publicKey: release.publicKey });
-    const early = signEntry(fields('1.3.0', FILE, { releaseDate: '2001-01-01T00:00:00Z' }), release.privateKey);
+    const early = signEntry(
+      fields('1.3.0', FILE, { releaseDate: '2001-01-01T00:00:00Z' }),
+      release.privateKey,
+    );
     expect(unreleased.checkEntry(early).version).toBe('1.3.0');
   });
 });
