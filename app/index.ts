@@ -57,6 +57,12 @@ import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-windo
 import { IPCService } from './main/services/ipc-service.js';
 import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
+import {
+  createUpdateClient,
+  entryCommand,
+  findInstallation,
+  type Installation,
+} from './platform/update/installation.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -98,6 +104,8 @@ export interface AppOptions<P extends Platform = Platform> {
   entraExtensions?: EntraExtensions;
   /** Where the Entra sign-in page shows; the desktop's browser by default. */
   signInWindows?: SignInWindows;
+  /** Between two update checks; an hour by default. */
+  updateIntervalMs?: number;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -333,6 +341,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     quit: () => platform.app.quit(0),
     packageFile: path.join(installFolder, 'package.json'),
     updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
+    notifier: util,
+    intervalMs: options.updateIntervalMs,
   });
   const authConfig = new AuthConfig(configuration);
   const router = new RouterService({
@@ -544,29 +554,76 @@ export interface MainOptions {
   argv: string[];
 }
 
+/** A test setting's number of milliseconds; none unless it is a whole number of at least one second. */
+function positiveMs(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return Number.isSafeInteger(ms) && ms >= 1000 ? ms : undefined;
+}
+
+function installationText(installation: Installation): string {
+  switch (installation.kind) {
+    case 'user':
+      return `version ${installation.version} for this user in ${installation.install.root}`;
+    case 'system':
+      return "the system's package";
+    case 'unpacked':
+      return 'a release run where it was unpacked';
+    default:
+      return 'a development run';
+  }
+}
+
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
   const session = await loadSessionDesktop();
+  const env = process.env;
+  let installation: Installation = { kind: 'development' };
   const app = createApp<LinuxPlatform>({
     argv: options.argv,
     settings: options.settings,
     logger: options.logger,
     cipherKey: options.cipherKey,
-    platform: ({ settings, logger, installFolder }) =>
-      createLinuxPlatform({
+    updateIntervalMs: positiveMs(env.VEMRA_UPDATE_INTERVAL_MS),
+    platform: ({ settings, logger, installFolder }) => {
+      const { build } = settings;
+      installation = findInstallation({
+        release: build.release,
+        installFolder,
+        env,
+        home: settings.homeFolder,
+        name: build.appFolderName,
+      });
+      const entry = entryCommand(installation);
+      return createLinuxPlatform({
         log: logger,
         baseFolder: settings.baseFolder,
-        appFolderName: settings.build.appFolderName,
+        appFolderName: build.appFolderName,
         appName: settings.appName,
         version: settings.version,
-        icon: path.join(installFolder, 'setup', '32x32-2.png'),
+        command: entry?.command,
+        icon: entry?.icon ?? path.join(installFolder, 'setup', '32x32-2.png'),
         instanceLock: options.instanceLock,
         session,
-        pagesFolder: process.env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
-      }),
+        pagesFolder: env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
+        dialogAnswer: env.VEMRA_DIALOG_ANSWER,
+        updates: ({ app: shell, runner }) =>
+          createUpdateClient({
+            installation,
+            installFolder,
+            version: settings.version,
+            releaseDate: build.release?.date,
+            releasePublicKey: build.releasePublicKey,
+            app: shell,
+            runner,
+            http: new UndiciHttpClient(),
+            log: logger,
+          }),
+      });
+    },
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
+  app.logger.info('Main', `Installation: ${installationText(installation)}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.
   app.platform.app.start();
   await startApp(app);

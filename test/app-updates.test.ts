@@ -33,6 +33,7 @@ describe('the automatic update in the running program', () => {
         channel: '',
         currentVersion: b.app.settings.version,
         feedURL: '',
+        source: 'feed',
       });
     },
   );

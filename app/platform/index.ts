@@ -61,7 +61,14 @@ export type { HeadlessShellApp } from './headless/shell-app.js';
 export type { Shortcuts } from './shortcuts.js';
 export type { Theme, ThemeEvents } from './theme.js';
 export type { MenuItem, Tray, TrayEvents, TrayFactory } from './tray.js';
-export type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateInfo } from './update-client.js';
+export type {
+  RollbackNotice,
+  UpdateCheckResult,
+  UpdateClient,
+  UpdateClientEvents,
+  UpdateInfo,
+  UpdateSource,
+} from './update-client.js';
 export type { UrlScheme } from './url-scheme.js';
 export type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from './window.js';
 
@@ -121,6 +128,10 @@ export interface LinuxPlatformOptions {
   pagesFolder?: string;
   /** The browser program; default VEMRA_CHROMIUM, else chromium on the PATH. */
   chromium?: string;
+  /** The update client of this installation; default one that never finds an update (a development run). */
+  updates?: (parts: { app: HeadlessShellApp; runner: ProcessRunner }) => UpdateClient;
+  /** The button the message boxes answer with, by its label, where nobody can be asked (a test setting). */
+  dialogAnswer?: string;
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
@@ -222,12 +233,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts: new MemoryShortcuts(log),
     theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
-    dialog: new HeadlessDialog(log),
+    dialog: new HeadlessDialog(log, options.dialogAnswer),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
     notifier: session?.notifier ?? notifySend,
     processRunner,
-    updateClient: new NullUpdateClient(options.version, log),
+    updateClient:
+      options.updates?.({ app, runner: processRunner }) ?? new NullUpdateClient(options.version, log),
     integratedAuth: new MemoryIntegratedAuthAllowList(),
     programs,
     sessionBus: bus,

@@ -1,0 +1,37 @@
+import fs from 'node:fs/promises';
+import type { ProcessRunner } from '../process-runner.js';
+import type { ProgramLocator } from '../program-locator.js';
+import type { ProgramEntryOptions } from './desktop-entry.js';
+import { XdgLoginItem } from './login-item.js';
+import { XdgUrlScheme } from './url-scheme.js';
+
+export interface DesktopRegistrationOptions extends Omit<ProgramEntryOptions, 'command'> {
+  /** The URL scheme the entry handles. */
+  protocol: string;
+  programs: ProgramLocator;
+  runner: ProcessRunner;
+}
+
+/**
+ * The program's desktop entries as an installer writes and removes them: the same entries the
+ * running program writes at each start, with the command it is given.
+ */
+export class DesktopRegistration {
+  readonly #o: DesktopRegistrationOptions;
+
+  constructor(options: DesktopRegistrationOptions) {
+    this.#o = options;
+  }
+
+  async register(command: readonly string[]): Promise<void> {
+    const entry = { ...this.#o, command };
+    await new XdgLoginItem(entry).setOpenAtLogin(true);
+    await new XdgUrlScheme(entry).register(this.#o.protocol);
+  }
+
+  async unregister(): Promise<void> {
+    const entry = { ...this.#o, command: ['vemra-local'] };
+    await new XdgLoginItem(entry).setOpenAtLogin(false);
+    await fs.rm(new XdgUrlScheme(entry).entryPath, { force: true });
+  }
+}
