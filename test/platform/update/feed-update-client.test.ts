@@ -226,11 +226,8 @@ describe('the switch to the downloaded version', () => {
     expect(s.install.current()).toBe(NEW);
     expect(s.install.previous()).toBe('1.2.0');
     expect(s.install.trial()).toEqual({ version: NEW, previous: '1.2.0' });
-    expect(s.spawned).toEqual([
-      {
-        command: s.install.launcherScript,
-        env: expect.objectContaining({ [AFTER_PID]: String(process.pid) }),
-      },
+    expect(s.spawned.map((one) => [one.command, one.env?.[AFTER_PID]])).toEqual([
+      [s.install.launcherScript, String(process.pid)],
     ]);
     // The quit that follows changes nothing more.
     s.client.quitting();
