@@ -1,7 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Variant } from '@jellybrick/dbus-next';
-import { interface as dbusInterface, Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import {
+  DBusError,
+  interface as dbusInterface,
+  Message,
+  sessionBus,
+  type MessageBus,
+} from '@jellybrick/dbus-next';
 import { useConfiguredMembers } from '../../app/platform/freedesktop/session-bus.js';
+import { writeBusConfig, type BusConfigOptions } from './bus-config.js';
+import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 /** A session bus of the test's own: a dbus-daemon that ends with `stop`. */
 export interface PrivateBus {
@@ -11,24 +19,37 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+export interface PrivateBusOptions {
+  /** The services it starts when called, by well-known name; none of the machine's. */
+  services?: BusConfigOptions['services'];
+}
+
+export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
+  const folder = makeTempFolder('vemra-bus-');
+  const { configFile } = writeBusConfig({ folder, services: options.services });
   const daemon: ChildProcess = spawn(
     'dbus-daemon',
-    ['--session', '--nofork', '--nopidfile', '--print-address=1'],
+    [`--config-file=${configFile}`, '--nofork', '--nopidfile', '--print-address=1'],
     {
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-    daemon.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0]!;
-      if (out.includes('\n')) resolve(line.trim());
+  let address: string;
+  try {
+    address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      daemon.once('error', reject);
+      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
+      daemon.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = out.split('\n')[0]!;
+        if (out.includes('\n')) resolve(line.trim());
+      });
     });
-  });
+  } catch (err) {
+    removeTempFolder(folder);
+    throw err;
+  }
   const connections: MessageBus[] = [];
   return {
     address,
@@ -40,10 +61,12 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     },
     stop: async () => {
       for (const bus of connections) bus.disconnect();
-      if (daemon.exitCode !== null) return;
-      const ended = new Promise((resolve) => daemon.once('exit', resolve));
-      daemon.kill('SIGTERM');
-      await ended;
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        const ended = new Promise((resolve) => daemon.once('exit', resolve));
+        daemon.kill('SIGTERM');
+        await ended;
+      }
+      removeTempFolder(folder);
     },
   };
 }
@@ -155,16 +178,21 @@ export interface ReceivedNotification {
   hints: Record<string, unknown>;
 }
 
+/** How a notification server fails a notification: it refuses it, ends without answering, or never answers. */
+export type NotificationFault = 'refuse' | 'end' | 'hang';
+
 class Notifications extends dbusInterface.Interface {
   readonly received: ReceivedNotification[] = [];
   readonly #capabilities: string[];
+  readonly #fault: { kind: NotificationFault; end: () => void } | undefined;
   readonly #hearers: ((n: ReceivedNotification) => void)[] = [];
   #handed = 0;
 
-  constructor(capabilities: string[]) {
+  constructor(capabilities: string[], fault?: { kind: NotificationFault; end: () => void }) {
     super('org.freedesktop.Notifications');
     useConfiguredMembers(this);
     this.#capabilities = capabilities;
+    this.#fault = fault;
   }
 
   Notify(
@@ -176,7 +204,16 @@ class Notifications extends dbusInterface.Interface {
     _actions: string[],
     hints: Record<string, Variant>,
     _timeout: number,
-  ): number {
+  ): number | Promise<number> {
+    switch (this.#fault?.kind) {
+      case 'refuse':
+        throw new DBusError('org.freedesktop.Notifications.Error.Refused', 'Not today');
+      case 'end':
+        this.#fault.end();
+        return new Promise(() => {});
+      case 'hang':
+        return new Promise(() => {});
+    }
     const n = { appName, icon, summary, body, hints: plain(hints) };
     this.received.push(n);
     this.#hand();
@@ -220,9 +257,10 @@ export interface TestNotificationServer {
 export async function startNotificationServer(
   privateBus: PrivateBus,
   capabilities: string[] = ['body', 'body-markup'],
+  fault?: NotificationFault,
 ): Promise<TestNotificationServer> {
   const bus = await privateBus.connect();
-  const server = new Notifications(capabilities);
+  const server = new Notifications(capabilities, fault && { kind: fault, end: () => bus.disconnect() });
   bus.export('/org/freedesktop/Notifications', server);
   await bus.requestName('org.freedesktop.Notifications', 0);
   return { received: server.received, next: () => server.next() };

@@ -16,6 +16,8 @@ describe('the real extension package', () => {
   it('without a secret store keeps the cache in memory, with an error line, and writes no cache content', async () => {
     // No session bus and no display: the secret store cannot be reached, whatever this machine has.
     vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', undefined);
+    // Nor the user's bus in the runtime folder, which clients look for without an address.
+    vi.stubEnv('XDG_RUNTIME_DIR', undefined);
     vi.stubEnv('DISPLAY', undefined);
     vi.stubEnv('WAYLAND_DISPLAY', undefined);
     f = entraOnFakes({ extensions: new MsalExtensions(), platform: 'linux' });
