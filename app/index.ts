@@ -57,12 +57,7 @@ import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-windo
 import { IPCService } from './main/services/ipc-service.js';
 import { MainWindowRelay } from './main/services/main-window-relay.js';
 import { VedorAravu } from './vedor-aravu.js';
-import {
-  createUpdateClient,
-  entryCommand,
-  findInstallation,
-  type Installation,
-} from './platform/update/installation.js';
+import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -560,25 +555,11 @@ function positiveMs(text: string | undefined): number | undefined {
   return Number.isSafeInteger(ms) && ms >= 1000 ? ms : undefined;
 }
 
-function installationText(installation: Installation): string {
-  switch (installation.kind) {
-    case 'user':
-      return `version ${installation.version} for this user in ${installation.install.root}`;
-    case 'system':
-      return "the system's package";
-    case 'unpacked':
-      return 'a release run where it was unpacked';
-    default:
-      return 'a development run';
-  }
-}
-
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
   const session = await loadSessionDesktop();
   const env = process.env;
-  let installation: Installation = { kind: 'development' };
   const app = createApp<LinuxPlatform>({
     argv: options.argv,
     settings: options.settings,
@@ -587,7 +568,7 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
     updateIntervalMs: positiveMs(env.VEMRA_UPDATE_INTERVAL_MS),
     platform: ({ settings, logger, installFolder }) => {
       const { build } = settings;
-      installation = findInstallation({
+      const installation = findInstallation({
         release: build.release,
         installFolder,
         env,
@@ -623,7 +604,6 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
     },
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
-  app.logger.info('Main', `Installation: ${installationText(installation)}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.
   app.platform.app.start();
   await startApp(app);

@@ -66,6 +66,10 @@ export async function main(args: readonly string[], entryFile: string): Promise<
   const command = args.length === 1 ? args[0] : undefined;
   try {
     if (command === 'install') {
+      const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+      if (major < 20 || (major === 20 && minor < 20)) {
+        throw new Error(`Vemra Local needs Node.js 20.20 or later, not ${process.versions.node}`);
+      }
       // This file lies in dist/app of the release it installs.
       const version = await installRelease(path.resolve(path.dirname(entryFile), '..', '..'), options);
       say(`Vemra Local ${version} is installed in ${install.versionFolder(version)}.`);

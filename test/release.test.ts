@@ -363,7 +363,7 @@ describe('a per-user install', { timeout: 120_000 }, () => {
     expect(fs.existsSync(a.install.stagingFolder)).toBe(false);
   });
 
-  it('installs nothing from a feed signed by another key', async () => {
+  it('installs nothing from a feed signed by another key, and is uninstalled whole', async () => {
     const a = await installFirst('stranger');
     const { entry, archive } = release('1.0.1');
     const { signature: _dropped, ...fields } = entry;
@@ -383,6 +383,23 @@ describe('a per-user install', { timeout: 120_000 }, () => {
     expect(program.exitCode).toBeNull();
     expect([a.install.current(), a.install.versions()]).toEqual(['1.0.0', ['1.0.0']]);
     expect(a.log()).not.toContain('Update downloaded');
+
+    // Uninstalled once it has quit: the launcher, the versions and the entries go, the settings stay.
+    await expect(run(a.install.launcherScript, ['uninstall'], { env: a.env })).rejects.toThrow('is running');
+    program.kill('SIGTERM');
+    await new Promise((resolve) => program.on('exit', resolve));
+    await expect(run(a.install.launcherScript, ['uninstall'], { env: a.env })).resolves.toContain(
+      'is removed',
+    );
+    for (const gone of [
+      a.install.root,
+      a.install.launcherScript,
+      path.join(a.home, '.local/share/applications/vemra-local.desktop'),
+      path.join(a.home, '.config/autostart/vemra-local.desktop'),
+    ]) {
+      expect(fs.existsSync(gone), gone).toBe(false);
+    }
+    expect(fs.existsSync(path.join(a.home, '.config/vemra-local/connection.json'))).toBe(true);
   });
 
   it('goes back to 1.0.0 when 1.0.1 cannot start, tells the user once and does not take 1.0.1 again', async () => {

@@ -17,7 +17,7 @@ import { readReleaseFolder } from './installer.js';
 import { AFTER_PID } from './launcher.js';
 import { compareVersions, type ReleaseCheck } from './release-check.js';
 import type { ReleaseEntry } from './release-entry.js';
-import type { UserInstall } from './user-install.js';
+import { writeFileAtomicSync, type UserInstall } from './user-install.js';
 
 const TAG = 'UpdateClient';
 // A feed is one small record; anything longer is not one.
@@ -147,12 +147,30 @@ export class FeedUpdateClient implements UpdateClient {
     // A version started by hand from its folder leaves the installation as it is.
     if (install.current() !== own) return undefined;
     if (install.endTrial(own)) log.info(TAG, `Version ${own} has started: it is kept`);
+    this.#takeLauncher(own);
     const removed = await new Promise<string[]>((resolve) => setImmediate(() => resolve(install.prune())));
     if (removed.length > 0) log.info(TAG, `Removed the older versions ${removed.join(', ')}`);
     const back = install.rollback();
     if (!back || back.told || back.runs !== own) return undefined;
     install.writeRollback({ ...back, told: true });
     return { version: back.version, runs: back.runs };
+  }
+
+  /** A version that has started brings its own launcher, which watches the next update's first start. */
+  #takeLauncher(version: string): void {
+    const { install, log } = this.#o;
+    try {
+      const own = fs.readFileSync(
+        path.join(install.versionFolder(version), 'dist', 'app', 'launcher.cjs'),
+        'utf8',
+      );
+      const installed = fs.existsSync(install.launcherModule)
+        ? fs.readFileSync(install.launcherModule, 'utf8')
+        : '';
+      if (own !== installed) writeFileAtomicSync(install.launcherModule, own, 0o644);
+    } catch (err) {
+      log.warn(TAG, `The launcher of version ${version} could not be put in place: ${errorText(err)}`);
+    }
   }
 
   #switch(): boolean {

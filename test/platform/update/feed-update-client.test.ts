@@ -247,7 +247,7 @@ describe('the switch to the downloaded version', () => {
 });
 
 describe('a started version', () => {
-  it('ends its trial, removes the versions before the one before, and tells of a rollback once', async () => {
+  it('ends its trial, brings its launcher, removes the versions before the one before, and tells of a rollback once', async () => {
     const s = setUp();
     for (const old of ['1.0.0', '1.1.0']) makeReleaseFolder(s.install.versionFolder(old), old);
     s.install.switchTo('1.1.0', false);
@@ -255,8 +255,10 @@ describe('a started version', () => {
     s.install.writeRollback({ version: '1.2.1', runs: '1.2.0', told: false });
     fs.mkdirSync(path.join(s.install.versionsFolder, '1.2.1.partial'));
 
+    fs.writeFileSync(s.install.launcherModule, '// the launcher of 1.1.0\n');
     await expect(s.client.started()).resolves.toEqual({ version: '1.2.1', runs: '1.2.0' });
     expect(s.install.trial()).toBeUndefined();
+    expect(fs.readFileSync(s.install.launcherModule, 'utf8')).toBe('// the launcher\n');
     expect(s.left().versions).toEqual(['1.1.0', '1.2.0']);
     expect(s.left().partial).toEqual([]);
     await expect(s.client.started()).resolves.toBeUndefined();
