@@ -22,7 +22,17 @@ const repo = path.resolve(import.meta.dirname, '..');
 const bin = (name: string) => path.join(repo, 'node_modules', '.bin', name);
 const DEFAULT_FEED = 'https://vemra.example/updates/vemra-local/linux-x64/stable/latest.json';
 // What a build is made from: a build folder made from the same files is taken again.
-const SOURCES = ['app', 'lib', 'web', 'setup', 'build', 'scripts', 'package.json', 'package-lock.json', 'angular.json'];
+const SOURCES = [
+  'app',
+  'lib',
+  'web',
+  'setup',
+  'build',
+  'scripts',
+  'package.json',
+  'package-lock.json',
+  'angular.json',
+];
 const SKIPPED = new Set(['node_modules', 'dist', '.angular']);
 
 interface Options {
@@ -142,13 +152,15 @@ function productionPackages(): string[] {
   const lock = JSON.parse(fs.readFileSync(path.join(repo, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, LockEntry>;
   };
-  return Object.entries(lock.packages)
-    .filter(([where, entry]) => where.startsWith('node_modules/') && !entry.dev)
-    .map(([where]) => where)
-    // Nested ones come with the package that holds them.
-    .filter((where) => where.split('node_modules/').length === 2)
-    // An optional part whose native build failed was left out by npm, and so here.
-    .filter((where) => fs.existsSync(path.join(repo, where, 'package.json')));
+  return (
+    Object.entries(lock.packages)
+      .filter(([where, entry]) => where.startsWith('node_modules/') && !entry.dev)
+      .map(([where]) => where)
+      // Nested ones come with the package that holds them.
+      .filter((where) => where.split('node_modules/').length === 2)
+      // An optional part whose native build failed was left out by npm, and so here.
+      .filter((where) => fs.existsSync(path.join(repo, where, 'package.json')))
+  );
 }
 
 // Parts of packages that serve other systems only (Windows and macOS binaries) or only their own
@@ -260,7 +272,10 @@ function debian(o: Options, folder: string, root: string, publicKey: string, out
   );
   const applications = path.join(root, 'usr', 'share', 'applications');
   fs.mkdirSync(applications, { recursive: true });
-  fs.copyFileSync(path.join(repo, 'setup', 'vemra-local.desktop'), path.join(applications, 'vemra-local.desktop'));
+  fs.copyFileSync(
+    path.join(repo, 'setup', 'vemra-local.desktop'),
+    path.join(applications, 'vemra-local.desktop'),
+  );
   const icons: [string, string][] = [
     ['32x32', path.join(repo, 'setup', '32x32-2.png')],
     ['256x256', path.join(repo, 'build', 'icons', '256x256.png')],
@@ -294,7 +309,10 @@ function debian(o: Options, folder: string, root: string, publicKey: string, out
     ].join('\n'),
   );
   for (const hook of ['postinst', 'postrm']) {
-    writeExecutable(path.join(control, hook), fs.readFileSync(path.join(repo, 'setup', 'linux', hook), 'utf8'));
+    writeExecutable(
+      path.join(control, hook),
+      fs.readFileSync(path.join(repo, 'setup', 'linux', hook), 'utf8'),
+    );
   }
   normaliseModes(root);
   run('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '--build', root, out]);
@@ -305,7 +323,9 @@ function main(): void {
   const key = readKey(o.keyFile);
   const publicKey = crypto.createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString();
   if (publicKey !== RELEASE_PUBLIC_KEY) {
-    console.warn('release: this key is not the program’s own release key; only builds that carry it take the update');
+    console.warn(
+      'release: this key is not the program’s own release key; only builds that carry it take the update',
+    );
   }
   fs.mkdirSync(o.out, { recursive: true });
   const work = fs.mkdtempSync(path.join(o.out, '.work-'));
@@ -323,7 +343,13 @@ function main(): void {
       ...['--sort=name', '--owner=0', '--group=0', '--numeric-owner', `--mtime=${mtime}`],
       ...['-I', 'gzip -n -6', '-cf', archive, '-C', path.join(work, 'stage'), top],
     ]);
-    debian(o, folder, path.join(work, 'deb'), publicKey, path.join(o.out, `vemra-local_${o.version}_amd64.deb`));
+    debian(
+      o,
+      folder,
+      path.join(work, 'deb'),
+      publicKey,
+      path.join(o.out, `vemra-local_${o.version}_amd64.deb`),
+    );
 
     const bytes = fs.readFileSync(archive);
     const entry: ReleaseEntry = signEntry(
@@ -340,7 +366,9 @@ function main(): void {
     );
     const feedEntry = path.join(o.out, `vemra-local-${o.version}-linux-x64.json`);
     fs.writeFileSync(feedEntry, JSON.stringify(entry, null, 2) + '\n');
-    console.log(`Release ${o.version} in ${o.out}: ${file}, vemra-local_${o.version}_amd64.deb and its feed entry`);
+    console.log(
+      `Release ${o.version} in ${o.out}: ${file}, vemra-local_${o.version}_amd64.deb and its feed entry`,
+    );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
