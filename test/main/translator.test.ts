@@ -93,10 +93,10 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 149 keys in eight groups', () => {
+  it('English holds the 150 keys in eight groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(149);
+    expect(english).toHaveLength(150);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
       log: 17,
@@ -104,7 +104,7 @@ describe('catalogues', () => {
       settings: 33,
       about: 6,
       context: 9,
-      updater: 4,
+      updater: 5,
       message: 70,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
