@@ -36,6 +36,7 @@ import { XdgOpener } from './linux/opener.js';
 import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
+import { DesktopDialog, type DesktopDialogOptions } from './linux/dialog.js';
 import { ChromiumWindowFactory } from './chromium/window.js';
 import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 import type { Log } from '../../lib/log.js';
@@ -193,6 +194,17 @@ function createWindows(
   });
 }
 
+/** The desktop's message box on a screen; answered without a user where none can be asked, or a test answers. */
+function desktopDialog(
+  env: NodeJS.ProcessEnv,
+  answer: string | undefined,
+  parts: Omit<DesktopDialogOptions, 'fallback'>,
+): Dialog {
+  const headless = new HeadlessDialog(parts.log, answer);
+  const screen = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return screen && answer === undefined ? new DesktopDialog({ ...parts, fallback: headless }) : headless;
+}
+
 /** Builds every desktop backend for a Linux run without a desktop runtime. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const { log, appFolderName, appName } = options;
@@ -233,7 +245,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts: new MemoryShortcuts(log),
     theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
-    dialog: new HeadlessDialog(log, options.dialogAnswer),
+    dialog: desktopDialog(env, options.dialogAnswer, { programs, runner: processRunner, log }),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
     notifier: session?.notifier ?? notifySend,
