@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LocalError } from '../../../lib/errors.js';
 import { versionParts } from './release-check.js';
-import { writeFileAtomicSync, type UserInstall } from './user-install.js';
+import { readJson, writeFileAtomicSync, type UserInstall } from './user-install.js';
 
 /** The first line after the interpreter of the launcher it writes: only such a file is removed again. */
 const LAUNCHER_MARK = '# Vemra Local launcher:';
@@ -13,19 +13,15 @@ export interface ReleaseFolder {
   systemPackage: boolean;
 }
 
-function readJson(file: string): Record<string, unknown> | undefined {
-  try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
+function readRecord(file: string): Record<string, unknown> | undefined {
+  const value = readJson(file);
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
 }
 
 /** A release's unpacked folder: its package description's version and its build's release record. */
 export function readReleaseFolder(folder: string): ReleaseFolder | undefined {
-  const version = readJson(path.join(folder, 'package.json'))?.version;
-  const release = readJson(path.join(folder, 'dist', 'build-info.json'))?.release as
+  const version = readRecord(path.join(folder, 'package.json'))?.version;
+  const release = readRecord(path.join(folder, 'dist', 'build-info.json'))?.release as
     Record<string, unknown> | undefined;
   if (typeof version !== 'string' || !versionParts(version) || typeof release?.date !== 'string')
     return undefined;

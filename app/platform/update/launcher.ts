@@ -1,6 +1,7 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { errorText } from '../../../lib/errors.js';
 import type { Log } from '../../../lib/log.js';
+import { isAlive } from '../linux/instance-lock.js';
 import type { TrialRecord, UserInstall } from './user-install.js';
 
 const TAG = 'Launcher';
@@ -21,15 +22,6 @@ export interface LauncherOptions {
   /** How long the process before a restart may take to end. Default 30 s. */
   afterPidMs?: number;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

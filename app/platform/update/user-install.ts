@@ -20,7 +20,8 @@ export interface RollbackRecord {
   told: boolean;
 }
 
-function readJson(file: string): unknown {
+/** A JSON file's value; none when it is missing or unreadable. */
+export function readJson(file: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
   } catch {
