@@ -33,7 +33,7 @@ describe('window catalogues', () => {
     ['Pages.Settings.', 40],
     ['Pages.Locked.', 9],
     ['Pages.Activity.', 9],
-    ['Pages.About.', 12],
+    ['Pages.About.', 14],
     ['Pages.Override.', 12],
     ['Notifications.', 11],
     ['Errors.', 19],
@@ -41,8 +41,8 @@ describe('window catalogues', () => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 115 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(115);
+  it('the English catalogue holds 117 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(117);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
       new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
     );
