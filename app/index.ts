@@ -7,6 +7,7 @@ import {
   loadSessionDesktop,
   type InstanceLock,
   type LinuxPlatform,
+  type LinuxPlatformOptions,
   type Platform,
 } from './platform/index.js';
 import { Settings } from './main/settings.js';
@@ -555,6 +556,22 @@ function positiveMs(text: string | undefined): number | undefined {
   return Number.isSafeInteger(ms) && ms >= 1000 ? ms : undefined;
 }
 
+/** The Linux desktop of the program's settings, with what the caller sets besides. */
+export function linuxPlatformFor(
+  { settings, logger, installFolder }: PlatformContext,
+  more: Partial<LinuxPlatformOptions> = {},
+): LinuxPlatform {
+  return createLinuxPlatform({
+    log: logger,
+    baseFolder: settings.baseFolder,
+    appFolderName: settings.build.appFolderName,
+    appName: settings.appName,
+    version: settings.version,
+    icon: path.join(installFolder, 'setup', '32x32-2.png'),
+    ...more,
+  });
+}
+
 /** The program: runs until it is quit (tray, SIGINT, SIGTERM) or a refused lock ends it at once. */
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
@@ -566,7 +583,8 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
     logger: options.logger,
     cipherKey: options.cipherKey,
     updateIntervalMs: positiveMs(env.VEMRA_UPDATE_INTERVAL_MS),
-    platform: ({ settings, logger, installFolder }) => {
+    platform: (context) => {
+      const { settings, logger, installFolder } = context;
       const { build } = settings;
       const installation = findInstallation({
         release: build.release,
@@ -576,17 +594,13 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
         name: build.appFolderName,
       });
       const entry = entryCommand(installation);
-      return createLinuxPlatform({
-        log: logger,
-        baseFolder: settings.baseFolder,
-        appFolderName: build.appFolderName,
-        appName: settings.appName,
-        version: settings.version,
-        command: entry?.command,
-        icon: entry?.icon ?? path.join(installFolder, 'setup', '32x32-2.png'),
+      return linuxPlatformFor(context, {
         instanceLock: options.instanceLock,
         session,
         pagesFolder: env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
+        // The desktop entries name the installation's launcher, so they stay right across updates.
+        ...(entry ? { command: entry.command } : {}),
+        ...(entry?.icon ? { icon: entry.icon } : {}),
         dialogAnswer: env.VEMRA_DIALOG_ANSWER,
         updates: ({ app: shell, runner }) =>
           createUpdateClient({
@@ -606,6 +620,8 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.
   app.platform.app.start();
+  // The desktop's colours as soon as it answers; the window follows a later answer.
+  void app.platform.theme.start();
   await startApp(app);
   return app;
 }

@@ -1,80 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Variant } from '@jellybrick/dbus-next';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, startApp, stopApp, type App } from '../app/index.js';
+import { describe, expect, it } from 'vitest';
 import { MemoryTrayFactory } from '../app/platform/headless/tray.js';
-import { createLinuxPlatform, type LinuxPlatform } from '../app/platform/index.js';
-import { testBuild } from './support/build-settings.js';
+import { useLinuxProgram } from './support/linux-program.js';
 import { until } from './support/program.js';
-import { sessionDesktop } from '../app/platform/freedesktop/session-desktop.js';
 import {
   call,
   plain,
   startNotificationServer,
   startPanel,
   startPrivateBus,
-  type PrivateBus,
 } from './support/session-desktop.js';
-import { useTempFolders } from './support/temp-folders.js';
 
-const repo = path.resolve(import.meta.dirname, '..');
-const tempFolder = useTempFolders();
-
-let running: { app: App<LinuxPlatform>; bus?: PrivateBus } | undefined;
-afterEach(async () => {
-  if (!running) return;
-  const { app, bus } = running;
-  running = undefined;
-  app.vedorAravu.stop();
-  await stopApp(app);
-  app.platform.app.stop();
-  await app.platform.instanceLock.release();
-  app.platform.sessionBus?.disconnect();
-  app.publisher.stop();
-  app.logger.stop();
-  await bus?.stop();
-});
+const start = useLinuxProgram();
 
 /** The program as `main` makes it, in an account of its own, on the desktop that `env` names. */
-async function run(env: NodeJS.ProcessEnv, record: Record<string, unknown>) {
-  const root = tempFolder();
-  const base = path.join(root, 'config', 'vemra-local');
-  fs.mkdirSync(base, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(base, 'connection.json'), JSON.stringify(record));
-  const lines: string[] = [];
-  const exits: number[] = [];
-  const app = createApp<LinuxPlatform>({
-    build: testBuild(),
-    paths: { appDataFolder: () => path.join(root, 'config'), homeFolder: () => root },
-    argv: ['/opt/vemra/vemra-local'],
-    installFolder: repo,
-    // No program on the PATH: no xdg-mime, no notify-send.
-    platform: ({ settings, logger, installFolder }) =>
-      createLinuxPlatform({
-        log: logger,
-        baseFolder: settings.baseFolder,
-        appFolderName: settings.build.appFolderName,
-        appName: settings.appName,
-        version: settings.version,
-        icon: path.join(installFolder, 'setup', '32x32-2.png'),
-        env: { PATH: path.join(root, 'bin'), XDG_RUNTIME_DIR: root, ...env },
-        home: root,
-        exit: (code) => exits.push(code),
-        handleSignals: false,
-        session: sessionDesktop,
-      }),
-    console: {
-      // eslint-disable-next-line no-control-regex
-      log: (line) => lines.push(line.replace(/\x1b\[\d+m/g, '').replace(/^\S+: /, '')),
-    },
-  });
-  running = { app };
-  app.platform.app.start();
-  await startApp(app);
-  await until(() => app.shell.hasTray, 'the tray');
-  return { app, base, lines, exits };
-}
+const run = (env: NodeJS.ProcessEnv, record: Record<string, unknown>) => start({ env, record });
 
 const RECORD = {
   endpoint: '',
@@ -92,8 +34,8 @@ describe('the tray on a freedesktop panel', () => {
     const bus = await startPrivateBus();
     const panel = await startPanel(bus);
     const notifications = await startNotificationServer(bus);
-    const { app, base, exits } = await run({ DBUS_SESSION_BUS_ADDRESS: bus.address }, RECORD);
-    running!.bus = bus;
+    const { app, base, exits, afterEnd } = await run({ DBUS_SESSION_BUS_ADDRESS: bus.address }, RECORD);
+    afterEnd(() => bus.stop());
     const service = await panel.nextItem();
     const item = (member: string, signature = '', body: unknown[] = []) =>
       call(panel.bus, service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', member, signature, body);

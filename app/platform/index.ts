@@ -21,8 +21,6 @@ import { HeadlessDialog } from './headless/dialog.js';
 import { MemoryIntegratedAuthAllowList } from './headless/integrated-auth.js';
 import { InProcessIpc } from './headless/ipc.js';
 import { HeadlessShellApp } from './headless/shell-app.js';
-import { MemoryShortcuts } from './headless/shortcuts.js';
-import { MemoryTheme, darkFromEnvironment } from './headless/theme.js';
 import { MemoryTrayFactory } from './headless/tray.js';
 import { NullUpdateClient } from './headless/update-client.js';
 import { MemoryWindowFactory } from './headless/window.js';
@@ -38,6 +36,9 @@ import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
 import { DesktopDialog, type DesktopDialogOptions } from './linux/dialog.js';
 import { ChromiumWindowFactory } from './chromium/window.js';
+import { DesktopTheme } from './desktop-theme/desktop-theme.js';
+import { chooseShortcuts } from './global-shortcuts/choice.js';
+import type { DesktopShortcuts } from './global-shortcuts/desktop-shortcuts.js';
 import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 import type { Log } from '../../lib/log.js';
 
@@ -112,8 +113,6 @@ export interface LinuxPlatformOptions {
   exit?: (code: number) => void;
   /** The program that opens files, folders and addresses. Default "xdg-open". */
   openerProgram?: string;
-  /** Default: GTK_THEME's ":dark" suffix. */
-  darkMode?: boolean;
   /** SIGINT and SIGTERM quit the program. Default true. */
   handleSignals?: boolean;
   /** The single-instance lock, when the entry has asked for it already; else one on the socket. */
@@ -138,6 +137,9 @@ export interface LinuxPlatformOptions {
 /** The concrete backends, so the start-up can call `start()` on the shell. */
 export interface LinuxPlatform extends Platform {
   app: HeadlessShellApp;
+  shortcuts: DesktopShortcuts;
+  /** Knows the desktop's colours once started, and follows them. */
+  theme: DesktopTheme;
   /** The session bus of the tray and the notifications; none without one. */
   sessionBus: SessionBus | undefined;
 }
@@ -159,6 +161,7 @@ function createWindows(
   options: LinuxPlatformOptions,
   env: NodeJS.ProcessEnv,
   ipc: InProcessIpc,
+  theme: Theme,
   onAllClosed: () => void,
 ): WindowFactory {
   const { log } = options;
@@ -189,6 +192,7 @@ function createWindows(
     profileFolder: path.join(options.baseFolder, 'cache', 'chromium'),
     pagesFolder,
     ipc,
+    theme,
     log,
     onAllClosed,
   });
@@ -236,15 +240,19 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       : undefined;
   const bus = session?.bus;
   if (!bus) log.warn('Tray', 'No D-Bus session bus: the tray icon and its menu are kept in memory only');
+  const shortcuts = chooseShortcuts({ env, bus, log });
+  // The keys are free for other programs as soon as the program quits.
+  app.on('quit', () => void shortcuts.stop());
+  const theme = new DesktopTheme({ bus, env, programs, runner: processRunner, log });
   return {
     app,
     instanceLock,
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
-    windows: createWindows(options, env, ipc, () => app.windowsAllClosed()),
+    windows: createWindows(options, env, ipc, theme, () => app.windowsAllClosed()),
     trays: session?.trays ?? new MemoryTrayFactory(log),
-    shortcuts: new MemoryShortcuts(log),
-    theme: new MemoryTheme(options.darkMode ?? darkFromEnvironment(env), log),
+    shortcuts,
+    theme,
     dialog: desktopDialog(env, options.dialogAnswer, { programs, runner: processRunner, log }),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,

@@ -5,6 +5,7 @@ import { createApp, startApp, stopApp, type App } from '../../app/index.js';
 import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import { findChromium } from '../../app/platform/chromium/choice.js';
 import { ChromiumWindow, ChromiumWindowFactory } from '../../app/platform/chromium/window.js';
+import type { Theme } from '../../app/platform/theme.js';
 import type { ShellWindow } from '../../app/platform/window.js';
 import { testBuild } from './build-settings.js';
 import { DEFAULT_RECORD } from './boot.js';
@@ -24,7 +25,10 @@ export function windowMissing(env: NodeJS.ProcessEnv = process.env): string | un
   return undefined;
 }
 
-export type WindowDesktop = Omit<FakePlatform, 'windows'> & { windows: ChromiumWindowFactory };
+export type WindowDesktop = Omit<FakePlatform, 'windows' | 'theme'> & {
+  windows: ChromiumWindowFactory;
+  theme: Theme;
+};
 
 export interface WindowProgram {
   app: App<WindowDesktop>;
@@ -47,6 +51,8 @@ export interface WindowProgramOptions {
   /** Files laid into the local files folder before the start, by path inside it. */
   files?: Record<string, string>;
   dark?: boolean;
+  /** The desktop's colours in place of the fake's fixed ones (`dark`). */
+  theme?: Theme;
   /** The file store's watch timings; the program's own by default. */
   fileWatch?: FilestoreTimings;
   /** Runs once the program is built, before it starts: to store a record through its own store. */
@@ -78,6 +84,7 @@ export async function until<T>(
 export async function startWindowProgram(options: WindowProgramOptions): Promise<WindowProgram> {
   const root = makeTempFolder('vemra-window-');
   const fake = createFakePlatform({ dark: options.dark });
+  const theme = options.theme ?? fake.theme;
   const invoked: string[] = [];
   const invokeFrom = fake.ipc.invokeFrom.bind(fake.ipc);
   fake.ipc.invokeFrom = (sender, channel, args) => {
@@ -90,6 +97,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     profileFolder: path.join(root, 'profile'),
     pagesFolder: options.pagesFolder ?? BUILT_PAGES,
     ipc: fake.ipc,
+    theme,
     log: silentLog(),
   });
   const lines: string[] = [];
@@ -97,7 +105,7 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
   const log = console.log;
   console.log = () => {};
   const app = createApp<WindowDesktop>({
-    platform: { ...fake, windows },
+    platform: { ...fake, windows, theme },
     build: testBuild(),
     paths: { appDataFolder: () => root, homeFolder: () => root },
     argv: ['/opt/vemra/vemra-local'],

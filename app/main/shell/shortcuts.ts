@@ -46,9 +46,10 @@ export function registerSupportShortcuts(options: SupportShortcutsOptions): void
     }
   };
 
-  const bindings: [string, () => void][] = [
+  const bindings: [string, string, () => void][] = [
     [
       SHORTCUT_KEYS.log,
+      'Open the log file',
       whileVisible(async () => {
         const file = options.logFile();
         logger.debug(TAG, `Open file: ${file}`);
@@ -62,6 +63,7 @@ export function registerSupportShortcuts(options: SupportShortcutsOptions): void
     ],
     [
       SHORTCUT_KEYS.devTools,
+      "Open the developer tools of the window's page",
       whileVisible((window) => {
         window.setResizable(true);
         window.openDevTools();
@@ -69,6 +71,7 @@ export function registerSupportShortcuts(options: SupportShortcutsOptions): void
     ],
     [
       SHORTCUT_KEYS.config,
+      'Open the connection file',
       whileVisible(async () => {
         const file = options.configFile();
         try {
@@ -81,6 +84,7 @@ export function registerSupportShortcuts(options: SupportShortcutsOptions): void
     ],
     [
       SHORTCUT_KEYS.trash,
+      'Open the trash folder',
       whileVisible(async () => {
         const folder = p.normalize(options.trashFolder);
         logger.info(TAG, `Open Trash folder: ${folder}`);
@@ -92,7 +96,8 @@ export function registerSupportShortcuts(options: SupportShortcutsOptions): void
       }),
     ],
   ];
-  for (const [keys, callback] of bindings) {
-    if (!shortcuts.register(keys, callback)) logger.warn(TAG, `Shortcut ${keys} is taken by another program`);
+  for (const [keys, description, callback] of bindings) {
+    if (!shortcuts.register(keys, callback, description))
+      logger.warn(TAG, `Shortcut ${keys} is taken by another program`);
   }
 }

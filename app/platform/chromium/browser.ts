@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { errorText } from '../../../lib/errors.js';
+import { errorText, LocalError } from '../../../lib/errors.js';
 import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
 import { handlerFailure, type HandlerFailure, type InProcessIpc } from '../headless/ipc.js';
+import type { Unsubscribe } from '../events.js';
+import type { Theme } from '../theme.js';
 import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
 import { PAGES_ORIGIN, readPageFile } from './pages.js';
@@ -14,6 +16,7 @@ export const MAX_MESSAGE_CHARS = 1024 * 1024;
 const BINDING = '__vemraHost';
 const POPUP_WAIT_MS = 5_000;
 const STRAY_PAGE_MS = 1_000;
+const DEVTOOLS_BOUNDS = { width: 1000, height: 700 };
 
 const REQUESTS: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
 const SENDS: ReadonlySet<string> = new Set(SEND_CHANNELS);
@@ -27,6 +30,8 @@ export interface ChromiumOptions {
   /** The built pages. */
   pagesFolder: string;
   ipc: InProcessIpc;
+  /** The desktop's colours, which the pages' own colour scheme follows; light without one. */
+  theme?: Theme;
   log: Log;
 }
 
@@ -105,6 +110,8 @@ export class ChromiumBrowser {
     const blank = context.pages().find((p) => !this.#windows.has(p) && isBlank(p.url()));
     const page = blank ?? (await this.#popup(context, window, size)) ?? (await context.newPage());
     this.#windows.set(page, window);
+    // The browser's scheme was fixed at its start; the desktop's may have changed since.
+    await page.emulateMedia({ colorScheme: this.#colorScheme() });
     page.on('close', () => {
       this.#windows.delete(page);
       this.#openers.delete(page);
@@ -164,6 +171,48 @@ export class ChromiumBrowser {
     }
   }
 
+  /** A DevTools window of the page: only the browser itself, not the page's session, may open one. */
+  async openDevTools(cdp: CDPSession): Promise<void> {
+    const browser = (await this.#context)?.browser();
+    if (!browser) throw new LocalError('The browser has ended');
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const opened = await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+      // It takes the browser's first window size, which for a program that starts hidden is tiny.
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: opened.targetId });
+        await session.send('Browser.setWindowBounds', { windowId, bounds: DEVTOOLS_BOUNDS });
+      } catch (err) {
+        this.#o.log.debug(TAG, `The developer tools keep their size: ${errorText(err)}`);
+      }
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  #colorScheme(): 'dark' | 'light' {
+    return this.#o.theme?.shouldUseDarkColors() ? 'dark' : 'light';
+  }
+
+  // `prefers-color-scheme` in every page says what the shell says.
+  #followTheme(context: BrowserContext): void {
+    const theme = this.#o.theme;
+    if (!theme) return;
+    const off: Unsubscribe = theme.on('updated', () => {
+      const colorScheme = this.#colorScheme();
+      for (const page of context.pages()) {
+        if (!this.#windows.has(page)) continue;
+        page
+          .emulateMedia({ colorScheme })
+          .catch((err: unknown) =>
+            this.#o.log.debug(TAG, `A page's colour scheme was not set: ${errorText(err)}`),
+          );
+      }
+    });
+    context.on('close', off);
+  }
+
   /** Ends the browser (tests and the benchmark; the program ends with it). */
   async close(): Promise<void> {
     const pending = this.#context;
@@ -205,6 +254,7 @@ export class ChromiumBrowser {
       // Chromium will not start as root with its sandbox on; everyone else keeps it.
       chromiumSandbox: !root,
       viewport: null,
+      colorScheme: this.#colorScheme(),
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
@@ -216,6 +266,7 @@ export class ChromiumBrowser {
         if (!this.#windows.has(page)) void page.close().catch(() => undefined);
       }, STRAY_PAGE_MS).unref(),
     );
+    this.#followTheme(context);
     context.on('close', () => {
       log.info(TAG, 'Chromium has ended; it starts again at the next window');
       this.#context = undefined;

@@ -42,6 +42,7 @@ export class ChromiumWindow implements ShellWindow {
   #destroyed = false;
   #loadedOnce = false;
   #resizable: boolean;
+  #devToolsAtLoad = false;
   #overlay: { image: string | undefined; description: string } | undefined;
   // Page work in the order it was asked for: topics, showing and hiding.
   #queue: Promise<unknown> = Promise.resolve();
@@ -99,6 +100,10 @@ export class ChromiumWindow implements ShellWindow {
     }
     const first = !this.#loadedOnce;
     this.#loadedOnce = true;
+    if (this.#devToolsAtLoad) {
+      this.#devToolsAtLoad = false;
+      this.openDevTools();
+    }
     await this.#listeners.emit('page-loaded');
     if (first) await this.#listeners.emit('ready-to-show');
   }
@@ -206,8 +211,19 @@ export class ChromiumWindow implements ShellWindow {
     return this.#overlay;
   }
 
+  /** A DevTools window of the page; asked before the page is there, it opens with it. */
   openDevTools(): void {
-    this.#log.debug(TAG, 'Developer tools open only in a browser started with them');
+    if (this.#destroyed) return;
+    const live = this.#live;
+    if (!live) {
+      this.#devToolsAtLoad = true;
+      return;
+    }
+    this.#enqueue(() =>
+      this.#browser
+        .openDevTools(live.cdp)
+        .catch((err: unknown) => this.#log.warn(TAG, `The developer tools did not open: ${errorText(err)}`)),
+    );
   }
 
   getNativeWindowHandle(): Buffer {

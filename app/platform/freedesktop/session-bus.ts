@@ -1,5 +1,5 @@
 import type { EventEmitter } from 'node:events';
-import { Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { Message, MessageType, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 export { sessionBusAddress } from './bus-address.js';
 import { errorText, LocalError } from '../../../lib/errors.js';
 import { textOf } from '../../../lib/text.js';
@@ -17,6 +17,17 @@ export interface SessionBusOptions {
   log: Log;
   /** How long the first connection may take; default 3,000 ms. */
   connectTimeoutMs?: number;
+}
+
+/** The signals of one service, known by its well-known name. */
+export interface SignalMatch {
+  /** The well-known name; only its current owner is heard. */
+  sender: string;
+  interface: string;
+  member: string;
+  path?: string;
+  /** The first argument, where it is a string that names what the signal is about. */
+  arg0?: string;
 }
 
 export interface MethodCall {
@@ -60,8 +71,7 @@ export class SessionBus {
   async watchName(name: string, listener: (owner: string) => void): Promise<void> {
     const bus = await this.connection();
     if (!bus) return;
-    const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
-    await this.call({ ...DBUS, member: 'AddMatch', signature: 's', body: [rule] });
+    await this.call({ ...DBUS, member: 'AddMatch', signature: 's', body: [ownerChangedRule(name)] });
     bus.on('message', (msg: Message) => {
       // Only the bus itself says who owns a name; any peer could send a signal of that shape.
       if (msg.sender !== DBUS.destination || msg.interface !== DBUS.interface) return;
@@ -72,6 +82,62 @@ export class SessionBus {
         this.#o.log.error(TAG, `Hearer of ${name} failed: ${errorText(err)}`);
       }
     });
+  }
+
+  /** The unique name that owns `name` now; "" when none does. */
+  async nameOwner(name: string): Promise<string> {
+    try {
+      const [owner] = await this.call({ ...DBUS, member: 'GetNameOwner', signature: 's', body: [name] });
+      return textOf(owner ?? '');
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Hears the matching signals of the name's current owner, and only those: any peer on the bus may
+   * send a signal of the same shape. Gives back what ends the hearing.
+   */
+  async onSignal(match: SignalMatch, listener: (body: unknown[]) => void): Promise<() => void> {
+    const bus = await this.connection();
+    if (!bus) throw new LocalError('There is no session bus');
+    const rules = [
+      [
+        "type='signal'",
+        `sender='${match.sender}'`,
+        `interface='${match.interface}'`,
+        `member='${match.member}'`,
+        ...(match.path ? [`path='${match.path}'`] : []),
+        ...(match.arg0 ? [`arg0='${match.arg0}'`] : []),
+      ].join(','),
+      ownerChangedRule(match.sender),
+    ];
+    for (const rule of rules) await this.call({ ...DBUS, member: 'AddMatch', signature: 's', body: [rule] });
+    let owner = await this.nameOwner(match.sender);
+    const hear = (msg: Message): void => {
+      if (msg.type !== MessageType.SIGNAL) return;
+      if (msg.sender === DBUS.destination && msg.interface === DBUS.interface) {
+        if (msg.member === 'NameOwnerChanged' && msg.body[0] === match.sender)
+          owner = textOf(msg.body[2] ?? '');
+        return;
+      }
+      if (!owner || msg.sender !== owner) return;
+      if (msg.interface !== match.interface || msg.member !== match.member) return;
+      if (match.path && msg.path !== match.path) return;
+      if (match.arg0 && msg.body[0] !== match.arg0) return;
+      try {
+        listener(msg.body);
+      } catch (err) {
+        this.#o.log.error(TAG, `Hearer of ${match.member} failed: ${errorText(err)}`);
+      }
+    };
+    bus.on('message', hear);
+    return () => {
+      bus.removeListener('message', hear);
+      for (const rule of rules) {
+        this.call({ ...DBUS, member: 'RemoveMatch', signature: 's', body: [rule] }).catch(() => undefined);
+      }
+    };
   }
 
   disconnect(): void {
@@ -117,6 +183,10 @@ export class SessionBus {
     this.#bus = bus;
     return bus;
   }
+}
+
+function ownerChangedRule(name: string): string {
+  return `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
 }
 
 /**

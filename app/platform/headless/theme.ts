@@ -27,8 +27,3 @@ export class MemoryTheme implements Theme {
     return this.#listeners.emit('updated');
   }
 }
-
-/** GTK names a dark variant with a ":dark" suffix; that is all a headless run can know. */
-export function darkFromEnvironment(env: NodeJS.ProcessEnv): boolean {
-  return /:dark$/i.test(env.GTK_THEME ?? '');
-}

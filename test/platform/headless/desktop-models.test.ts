@@ -3,7 +3,8 @@ import { LocalError } from '../../../app/main/errors.js';
 import { HeadlessDialog, safeDefault } from '../../../app/platform/headless/dialog.js';
 import { MemoryIntegratedAuthAllowList } from '../../../app/platform/headless/integrated-auth.js';
 import { MemoryShortcuts } from '../../../app/platform/headless/shortcuts.js';
-import { MemoryTheme, darkFromEnvironment } from '../../../app/platform/headless/theme.js';
+import { MemoryTheme } from '../../../app/platform/headless/theme.js';
+import { isDarkThemeName } from '../../../app/platform/desktop-theme/gtk-theme.js';
 import { MemoryTrayFactory } from '../../../app/platform/headless/tray.js';
 import { NullUpdateClient } from '../../../app/platform/headless/update-client.js';
 import { captureLog } from '../../support/log-capture.js';
@@ -79,8 +80,9 @@ describe('theme', () => {
     [undefined, false],
     ['Adwaita', false],
     ['Adwaita:dark', true],
-  ])('reads GTK_THEME %j as dark %s', (value, dark) => {
-    expect(darkFromEnvironment({ GTK_THEME: value })).toBe(dark);
+    ['Adwaita-dark', true],
+  ])('reads the GTK theme %j as dark %s', (value, dark) => {
+    expect(isDarkThemeName(value)).toBe(dark);
   });
 });
 
