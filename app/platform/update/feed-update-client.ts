@@ -119,9 +119,13 @@ export class FeedUpdateClient implements UpdateClient {
     };
   }
 
-  /** Switches to the downloaded version and has the launcher start it once this process has ended. */
+  /**
+   * Switches to the downloaded version and has the launcher start it once this process has ended; a
+   * switch that failed still restarts, into the version that runs now.
+   */
   quitAndInstall(): void {
-    if (!this.#switch()) return;
+    if (!this.#downloaded) return;
+    this.#switch();
     const { install, log } = this.#o;
     const spawn = this.#o.spawn ?? spawnProcess;
     try {
