@@ -46,6 +46,8 @@ import { ClientSocket } from './main/net/client-socket.js';
 import { EndpointResolver } from './main/helper/endpoint-resolver.js';
 import { SystemWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
 import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
+import type { NegotiateCredentials } from '../lib/http/negotiate.js';
+import { GssapiKerberos } from './platform/kerberos/gssapi.js';
 import { MainShell } from './main/shell/main-shell.js';
 import { AppUpdater } from './main/services/appupdater/app-updater.js';
 import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
@@ -85,6 +87,8 @@ export interface AppOptions<P extends Platform = Platform> {
   console?: ConsoleSink;
   /** The HTTP port's proxies and authorities; the environment's and the system's by default. */
   http?: UndiciHttpClientOptions;
+  /** The user's Kerberos for single sign-on with the listed hosts; the system's GSSAPI by default. */
+  kerberos?: NegotiateCredentials;
   /** How long the file store's watchers wait for a write to finish; 4 s by default. */
   fileWatch?: FilestoreTimings;
   /** The file store's watchers; chokidar by default. */
@@ -196,7 +200,14 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   const handler = new Handler({ logger, publisher, notifier: util, translator });
 
   // ---- the server, then the document workflow, each after what it needs ----
-  const http = new UndiciHttpClient(options.http);
+  // Single sign-on answers a server's Negotiate demand only for the hosts on the desktop's list.
+  const http = new UndiciHttpClient({
+    ...options.http,
+    integratedAuth: {
+      hosts: platform.integratedAuth,
+      credentials: options.kerberos ?? new GssapiKerberos({ log: logger }),
+    },
+  });
   const signInLinks = new SignInLinks(logger);
   const entra = new Entra({
     library: options.entraLibrary ?? new MsalLibrary({ http }),
@@ -368,7 +379,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     helper,
     runner: platform.processRunner,
     locator: platform.programs,
-    rawPrinter: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
+    printSystem: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
     publisher,
     translator,
     logger,

@@ -73,3 +73,8 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** Any thrown value as an error of the family: itself when it is one, else its message as a `LocalError`. */
+export function familyError(err: unknown): LocalError {
+  return err instanceof LocalError ? err : new LocalError(errorText(err));
+}

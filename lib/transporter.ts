@@ -5,6 +5,7 @@ import {
   TransportError,
   type LocalError,
 } from './errors.js';
+import { IntegratedAuthFailure } from './http/negotiate.js';
 import { firstHeader, readWholeBody, type HttpClient, type HttpMethod, type HttpReply } from './http/port.js';
 import type { RandomBytes } from './multipart.js';
 import { streamToFile, type DownloadResult, type ExpectedFile } from './transport/download.js';
@@ -307,8 +308,13 @@ export class Transporter {
         ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       });
     } catch (err) {
+      if (err instanceof IntegratedAuthFailure) throw this.#replies.integratedAuthFailure(err);
       if (options.requestFailure) throw options.requestFailure(errorText(err));
       throw this.#replies.requestFailure(method, path, err, options.failOnCredentialDemand);
+    }
+    if (reply.negotiateRefused) {
+      reply.discard();
+      throw this.#replies.negotiateRefused(reply.negotiateRefused.host);
     }
     if (reply.redirectRefused) {
       reply.discard();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeSocketConnection } from './support/fake-vemra/socket.js';
@@ -112,9 +113,18 @@ describe("the server's desktop requests over the WebSocket", () => {
       fileName: 'minutes.odt',
       content: 'minutes',
     });
-    const { s, connection } = await connected((booted) =>
-      booted.p.programs.add('soffice', '/usr/bin/soffice'),
-    );
+    // CUPS with the default printer "Office", and the office program, which hands its job to it.
+    const jobs: string[] = [];
+    const { s, connection } = await connected((booted) => {
+      for (const tool of ['soffice', 'lp', 'lpstat']) booted.p.programs.add(tool, `/usr/bin/${tool}`);
+      booted.p.processRunner.respondAlways(({ program, args }) => {
+        if (program === '/usr/bin/soffice') jobs.push(`Office-${jobs.length + 1}`);
+        if (program !== '/usr/bin/lpstat') return {};
+        if (args[0] === '-d') return { stdout: 'system default destination: Office\n' };
+        if (args[0] === '-p') return { stdout: 'printer Office is idle.\nOffice accepting requests\n' };
+        return { stdout: jobs.map((id) => `${id}  ${os.userInfo().username}  1024\n`).join('') };
+      });
+    });
     await s.app.printer.whenSearched();
 
     connection.send({ id: 'print-1', event: 'print', data: { documentIds: [doc.id, 'nope', MISSING] } });
@@ -133,7 +143,7 @@ describe("the server's desktop requests over the WebSocket", () => {
             filename: 'minutes.odt',
             subject: 'Minutes',
             // The command as shown, without the user's folders.
-            command: '"/usr/bin/soffice" -p "minutes.odt"',
+            command: '"/usr/bin/soffice" --pt Office "minutes.odt"',
           },
           { id: 'nope', status: 'error', error: 'Invalid document Id', recoverable: false },
           // A failed step goes as its record: the error's kind, status and data, not its message.
@@ -148,7 +158,12 @@ describe("the server's desktop requests over the WebSocket", () => {
     });
     expect(JSON.stringify(printed)).not.toContain(s.app.settings.printFolder);
     const runs = s.p.processRunner.calls.filter((c) => c.program === '/usr/bin/soffice');
-    expect(runs.map((r) => [r.args, r.options.cwd])).toEqual([[['-p', file], s.app.settings.printFolder]]);
+    expect(runs.map((r) => [r.args, r.options.cwd])).toEqual([
+      [['--pt', 'Office', file], s.app.settings.printFolder],
+    ]);
+    expect(s.p.notifier.shown.map((n) => n.body)).toContain(
+      'Sending file "Minutes" from Vemra to printer "Office".',
+    );
   });
 
   it.each([

@@ -20,7 +20,7 @@ export interface PrintReply extends BridgeReply {
 /** A failed step of printing as the server's page reads it: the error's fields, not its message. */
 export type PrintErrorRecord =
   | { name: string; statusCode: number; data: Record<string, unknown> }
-  | Pick<ProgramRunError, 'code' | 'killed' | 'signal' | 'cmd'>;
+  | (Pick<ProgramRunError, 'code' | 'killed' | 'signal' | 'cmd'> & { detail?: string });
 
 /** A report entry on the wire: its `error` a text or the failed step's record. */
 export type PrintReportReplyItem = Omit<PrintReportItemType, 'error'> & { error?: string | PrintErrorRecord };
@@ -32,6 +32,8 @@ function errorRecord(error: LocalError): PrintErrorRecord {
       killed: error.killed,
       signal: error.signal,
       cmd: cutLocalPaths(error.cmd),
+      // The program's own words on why it did not print.
+      ...(error.detail === undefined ? {} : { detail: cutLocalPaths(error.detail) }),
     };
   return { name: error.name, statusCode: error.statusCode, data: withoutSecrets(error.data) };
 }

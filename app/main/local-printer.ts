@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
-import type { RawPrinter } from './cups-printer.js';
-import { errorForm, errorText, InvalidArgumentError, LocalError } from './errors.js';
+import type { PrintSystem } from './cups-printer.js';
+import { CupsPrintRoad } from './cups-print-road.js';
+import { errorForm, errorText, familyError, InvalidArgumentError, LocalError } from './errors.js';
 import type { HelperAnswer } from './helper-program.js';
 import {
   runFailure,
@@ -15,12 +16,13 @@ import type { EventLogType } from './services/publisher.js';
 import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
-import { PrintPrograms, type PrintCommand, type PrintProgram } from './print-programs.js';
+import { PrintPrograms, PRINT_TIMEOUT_MS, type PrintCommand, type PrintProgram } from './print-programs.js';
 import type { Log } from '../../lib/log.js';
 import type { Notices } from './notices.js';
 
 export {
   officePrintTypes,
+  PRINT_TIMEOUT_MS,
   printProgramTable,
   type PrintCommand,
   type PrintProgram,
@@ -30,8 +32,6 @@ const TAG = 'LocalPrinter';
 const INVALID_ID = 'Invalid document Id';
 /** Between two jobs, against spooling errors. */
 export const JOB_GAP_MS = 2000;
-/** The office program or "launch" is ended after this long; the document then counts as printed. */
-export const PRINT_TIMEOUT_MS = 60_000;
 const RETRY_PASSES = 3;
 
 /** One entry of the report that answers a print request. */
@@ -88,8 +88,8 @@ export interface LocalPrinterOptions {
   runner: ProgramRunner;
   /** Finds the office program on systems other than Windows and macOS. */
   locator: ProgramLocator;
-  /** Raw printing and the default printer's name; none when the desktop has no such module. */
-  rawPrinter?: RawPrinter;
+  /** The print system (CUPS): the default printer, its state and its jobs; none when the desktop has none. */
+  printSystem?: PrintSystem;
   publisher: PrinterPublisher;
   translator: Texts;
   logger: Log;
@@ -104,21 +104,27 @@ interface Job {
   item: PrintReportItemType;
   /** The server's file name reduced to one plain name in the print folder. */
   localName?: string;
+  /** Where the print system holds the job, once it does. */
+  destination?: string;
 }
 
 type Attempt = { ok: true } | { ok: false; error: LocalError };
-
-function familyError(err: unknown): LocalError {
-  return err instanceof LocalError ? err : new LocalError(errorText(err));
-}
 
 function reportedError(error: string | LocalError | undefined): string {
   return error === undefined ? '' : errorForm(error);
 }
 
+/** The reason of a failure in the user's words: the print system's or the program's own where it gave some. */
+function failureReason(error: string | LocalError | undefined): string {
+  if (error === undefined || typeof error === 'string') return error ?? '';
+  const detail = error.data.detail;
+  return typeof detail === 'string' && detail !== '' ? detail : error.message;
+}
+
 /**
  * Prints server documents: downloads each into the print folder and hands it to the helper program
- * (Windows), the office program or "launch" (macOS), or a raw print job.
+ * (Windows), the office program or "launch" (macOS), or elsewhere to the print system (CUPS), office
+ * documents through the office program.
  */
 export class LocalPrinter {
   readonly #settings: PrinterSettings;
@@ -126,13 +132,14 @@ export class LocalPrinter {
   readonly #util: Notices;
   readonly #helper: PrinterHelper;
   readonly #runner: ProgramRunner;
-  readonly #raw: RawPrinter | undefined;
+  readonly #system: PrintSystem | undefined;
   readonly #publisher: PrinterPublisher;
   readonly #t: Texts;
   readonly #logger: Log;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #programs: PrintPrograms;
-  #rawAvailable: Promise<boolean> | undefined;
+  readonly #road: CupsPrintRoad;
+  #systemAvailable: Promise<boolean> | undefined;
   #started = false;
   // Requests share the print folder: one prints only after the one before it has ended.
   #queue: Promise<unknown> = Promise.resolve();
@@ -143,7 +150,7 @@ export class LocalPrinter {
     this.#util = options.util;
     this.#helper = options.helper;
     this.#runner = options.runner;
-    this.#raw = options.rawPrinter;
+    this.#system = options.printSystem;
     this.#publisher = options.publisher;
     this.#t = options.translator;
     this.#logger = options.logger;
@@ -154,13 +161,21 @@ export class LocalPrinter {
       logger: options.logger,
       ...(options.applicationFolders === undefined ? {} : { applicationFolders: options.applicationFolders }),
     });
+    this.#road = new CupsPrintRoad({
+      programs: this.#programs,
+      printSystem: () => this.#availableSystem(),
+      runner: options.runner,
+      printFolder: options.settings.printFolder,
+      logger: options.logger,
+      sleep: this.#sleep,
+    });
   }
 
-  /** Looks for the raw printing module and, off Windows, starts the search for the office program. */
+  /** Looks for the print system and, off Windows, starts the search for the office program. */
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    this.#rawAvailable = this.#checkRaw();
+    this.#systemAvailable = this.#checkSystem();
     if (this.#settings.platform !== 'win32') this.#programs.start();
   }
 
@@ -184,9 +199,9 @@ export class LocalPrinter {
     return run;
   }
 
-  /** The command that prints `file` off Windows, or undefined when the file goes to a raw job. */
-  getPrintCommand(file: string): PrintCommand | undefined {
-    return this.#programs.getPrintCommand(file);
+  /** The command that prints `file` off Windows on `printer`, or undefined when the print system takes it. */
+  getPrintCommand(file: string, printer?: string): PrintCommand | undefined {
+    return this.#programs.getPrintCommand(file, printer);
   }
 
   async #printAll(ids: readonly string[]): Promise<PrintReportItemType[]> {
@@ -203,7 +218,7 @@ export class LocalPrinter {
       }
       if (index > 0) await this.#sleep(JOB_GAP_MS);
       if (await this.#attempt(job)) {
-        this.#printedNotice(job, printer);
+        this.#printedNotice(job);
         this.#publisher.publishToEventLog({
           type: 'print',
           action: this.#t.t('log.print'),
@@ -226,7 +241,7 @@ export class LocalPrinter {
       for (const [index, job] of retry.entries()) {
         if (index > 0) await this.#sleep(JOB_GAP_MS);
         if (await this.#attempt(job)) {
-          this.#printedNotice(job, printer);
+          this.#printedNotice(job);
         } else {
           this.#logger.error(
             TAG,
@@ -237,29 +252,47 @@ export class LocalPrinter {
       }
       retry = failed;
     }
+    for (const job of jobs) if (job.item.status === 'error') this.#failedNotice(job);
     this.#summary(jobs);
     return jobs.map((job) => job.item);
   }
 
   async #defaultPrinter(): Promise<string> {
-    const raw = (await this.#rawAvailable) ? this.#raw : undefined;
-    if (raw) {
+    const system = await this.#availableSystem();
+    if (system) {
       let name: string | undefined;
       try {
-        name = await raw.getDefaultPrinterName();
+        name = await system.getDefaultPrinterName();
       } catch (err) {
         this.#logger.warn(TAG, `Cannot name the default printer: ${errorText(err)}`);
         name = '';
       }
       if (name === '') throw new LocalError(this.#t.t('message.printErrorNoPrinter'));
-      if (name !== undefined) return name;
+      if (name !== undefined) {
+        // A printer that is stopped or refuses jobs would hold or drop every document of the request.
+        const refusal = await system.refusal(name);
+        if (refusal) {
+          this.#logger.error(
+            TAG,
+            `The printer ${name} takes no jobs: ${refusal.reason || 'no reason given'}`,
+          );
+          throw new LocalError(this.#t.t('message.printErrorNotAccepting', name));
+        }
+        return name;
+      }
     }
     this.#logger.warn(TAG, 'Printer module not available, using the system default printer');
     return 'default';
   }
 
-  #printedNotice(job: Job, printer: string): void {
+  #printedNotice(job: Job): void {
+    const printer = job.destination ?? job.item.printer;
     this.#util.notify(PRODUCT_NAME, this.#t.t('message.printSuccess', job.item.subject ?? '', printer));
+  }
+
+  #failedNotice(job: Job): void {
+    const what = job.item.subject || job.localName || job.item.id;
+    this.#util.notify(PRODUCT_NAME, this.#t.t('message.printFailed', what, failureReason(job.item.error)));
   }
 
   /** Prepares and sends one document; the report entry holds the outcome. True when it printed. */
@@ -326,28 +359,34 @@ export class LocalPrinter {
         return { ok: false, error: familyError(err) };
       }
     }
-    const command = this.getPrintCommand(file);
-    if (command) {
-      item.printed = 'native';
-      item.command = command.display;
-      const result = await this.#printWithAssociatedProgram(command);
-      if (result.ok) return { ok: true };
-      if (result.error.killed) {
-        // The program was ended by its time-out: by then the job has normally reached the spooler.
-        item.error = result.error;
+    if (this.#settings.platform !== 'darwin') {
+      const outcome = await this.#road.send(file, item.printer, item.subject || (job.localName ?? ''));
+      item.printed = outcome.printed;
+      if (outcome.command !== undefined) item.command = outcome.command;
+      if (outcome.ok) {
+        job.destination = outcome.destination;
+        if (outcome.error) item.error = outcome.error;
         return { ok: true };
       }
       item.recoverable = true;
-      return result;
+      return { ok: false, error: outcome.error };
     }
-    item.printed = 'direct';
-    try {
-      await this.#printDirect(file);
-      return { ok: true };
-    } catch (err) {
+    const command = this.getPrintCommand(file);
+    if (!command) {
       item.recoverable = true;
-      return { ok: false, error: familyError(err) };
+      return { ok: false, error: new LocalError(`No program prints ${job.localName ?? ''}`) };
     }
+    item.printed = 'native';
+    item.command = command.display;
+    const result = await this.#printWithAssociatedProgram(command);
+    if (result.ok) return { ok: true };
+    if (result.error.killed) {
+      // The program was ended by its time-out: by then the job has normally reached the spooler.
+      item.error = result.error;
+      return { ok: true };
+    }
+    item.recoverable = true;
+    return result;
   }
 
   async #printWithAssociatedProgram(
@@ -373,21 +412,6 @@ export class LocalPrinter {
     return { ok: false, error };
   }
 
-  async #printDirect(file: string): Promise<void> {
-    const raw = (await this.#rawAvailable) ? this.#raw : undefined;
-    if (!raw) {
-      throw new LocalError('Direct printing is not available because the printer module is not installed');
-    }
-    try {
-      await fs.access(file, fs.constants.R_OK);
-    } catch (err) {
-      this.#logger.error(TAG, `Failed to read file for printing: ${errorText(err)}`);
-      throw familyError(err);
-    }
-    const job = await raw.printRaw(file);
-    this.#logger.debug(TAG, `Printed as job ${job}`);
-  }
-
   #summary(jobs: readonly Job[]): void {
     const errors = jobs.filter((job) => job.item.status === 'error');
     const fatal = errors.filter((job) => job.item.recoverable === false).length;
@@ -409,13 +433,17 @@ export class LocalPrinter {
     }
   }
 
-  async #checkRaw(): Promise<boolean> {
-    if (!this.#raw) {
+  async #availableSystem(): Promise<PrintSystem | undefined> {
+    return (await this.#systemAvailable) ? this.#system : undefined;
+  }
+
+  async #checkSystem(): Promise<boolean> {
+    if (!this.#system) {
       this.#logger.warn(TAG, 'Printer module could not be loaded: direct printing is not available');
       return false;
     }
     try {
-      if (await this.#raw.isAvailable()) return true;
+      if (await this.#system.isAvailable()) return true;
     } catch (err) {
       this.#logger.warn(TAG, `Printer module check failed: ${errorText(err)}`);
     }

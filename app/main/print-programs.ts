@@ -8,6 +8,9 @@ import type { Log } from '../../lib/log.js';
 
 const TAG = 'LocalPrinter';
 const FILE_MARK = '$file';
+/** The office program or "launch" is ended after this long. */
+export const PRINT_TIMEOUT_MS = 60_000;
+const PRINTER_MARK = '$printer';
 
 /** The file types the office program prints: the extension without its dot, in lower case. */
 export const officePrintTypes: readonly string[] = Object.freeze([
@@ -35,13 +38,28 @@ export const officePrintTypes: readonly string[] = Object.freeze([
   'gif',
 ]);
 
+/** Types the print system prints by itself: on Linux they go to it directly, not to the office program. */
+const printSystemTypes: readonly string[] = ['pdf', 'png', 'jpg', 'jpeg', 'gif'];
+
+/** The office documents among the types the office program prints. */
+export const officeDocumentTypes: readonly string[] = Object.freeze(
+  officePrintTypes.filter((type) => !printSystemTypes.includes(type)),
+);
+
+/** The extension of a file name without its dot, in lower case; empty when there is none. */
+export function fileType(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
+}
+
 /** One program that prints files by their type. */
 export interface PrintProgram {
   name: string;
   exe: string;
   /** Empty until the search finds the program. */
   path: string;
-  /** The element "$file" stands for the file's full path. */
+  /** The element "$file" stands for the file's full path, "$printer" for the destination. */
   params: readonly string[];
   types: readonly string[];
 }
@@ -53,11 +71,18 @@ export interface PrintCommand {
   display: string;
 }
 
-/** The program table of a platform, before any search. */
+/**
+ * The program table of a platform, before any search. Off macOS the office program prints office
+ * documents only, on the destination named, so that the job goes where the user is told it went.
+ */
 export function printProgramTable(platform: NodeJS.Platform): PrintProgram[] {
   if (platform === 'win32') return [];
-  const params = platform === 'darwin' ? ['--headless', '-p', FILE_MARK] : ['-p', FILE_MARK];
-  return [{ name: 'Open Office', exe: 'soffice', path: '', params, types: officePrintTypes }];
+  if (platform === 'darwin') {
+    const params = ['--headless', '-p', FILE_MARK];
+    return [{ name: 'Open Office', exe: 'soffice', path: '', params, types: officePrintTypes }];
+  }
+  const params = ['--pt', PRINTER_MARK, FILE_MARK];
+  return [{ name: 'Open Office', exe: 'soffice', path: '', params, types: officeDocumentTypes }];
 }
 
 export interface PrintProgramsOptions {
@@ -99,15 +124,18 @@ export class PrintPrograms {
     return this.#programList;
   }
 
-  /** The command that prints `file` off Windows, or undefined when the file goes to a raw job. */
-  getPrintCommand(file: string): PrintCommand | undefined {
+  /**
+   * The command that prints `file` off Windows on `printer` (the default destination), or undefined
+   * when no program of the table prints it (off macOS the print system then takes the file itself).
+   */
+  getPrintCommand(file: string, printer = ''): PrintCommand | undefined {
     const full = path.normalize(path.resolve(file));
-    const base = path.basename(full);
-    const dot = base.lastIndexOf('.');
-    const extension = dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
+    const extension = fileType(full);
     const row = this.#programList.find((program) => program.path !== '' && program.types.includes(extension));
     if (row) {
-      const args = row.params.map((param) => (param === FILE_MARK ? full : param));
+      const args = row.params.map((param) =>
+        param === FILE_MARK ? full : param === PRINTER_MARK ? printer : param,
+      );
       const quoted = args.flatMap((arg, index) => (arg === full ? [index] : []));
       return { program: row.path, args, display: commandText(row.path, args, quoted) };
     }

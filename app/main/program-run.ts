@@ -41,6 +41,8 @@ export interface ProgramRunDetails {
   signal: string | null;
   /** The command as a display text. */
   cmd: string;
+  /** The program's own words on what went wrong, when it said any. */
+  detail?: string;
 }
 
 /** A program that could not be started, ended with a code other than 0, or was ended by force. */
@@ -49,6 +51,7 @@ export class ProgramRunError extends LocalError {
   readonly killed: boolean;
   readonly signal: string | null;
   readonly cmd: string;
+  readonly detail: string | undefined;
 
   constructor(message: string, details: ProgramRunDetails) {
     super(message, undefined, { ...details });
@@ -56,6 +59,14 @@ export class ProgramRunError extends LocalError {
     this.killed = details.killed;
     this.signal = details.signal;
     this.cmd = details.cmd;
+    this.detail = details.detail;
+  }
+
+  /** The same failure with the program's own words added; itself when it said nothing. */
+  withDetail(detail: string): ProgramRunError {
+    if (detail === '') return this;
+    const { code, killed, signal, cmd } = this;
+    return new ProgramRunError(`${this.message}: ${detail}`, { code, killed, signal, cmd, detail });
   }
 }
 

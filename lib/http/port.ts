@@ -4,7 +4,8 @@ import { TransportError } from '../errors.js';
 export interface HttpClient {
   /**
    * Sends one request and resolves when the reply's head has arrived; the body is read from the reply.
-   * Fails with `HttpFailure` before any reply.
+   * Fails with `HttpFailure` before any reply, or with `IntegratedAuthFailure` when integrated sign-on
+   * could give no token or the server's answer to one could not be trusted.
    */
   request(request: HttpRequest): Promise<HttpReply>;
   /** Ends every pooled connection. */
@@ -45,6 +46,8 @@ export interface HttpReply {
   setCookie: readonly string[];
   /** Present when the reply asks for credentials; the reply itself is still readable. */
   credentialDemand?: CredentialDemand;
+  /** The server refused the Negotiate token it asked for; the reply is its refusal, never answered again. */
+  negotiateRefused?: { host: string };
   /** A redirect to another origin, which the port never follows: the reply is the redirect itself. */
   redirectRefused?: { location: string; origin: string };
   /** The body in chunks; iterating to the end is the end of the body, a broken reply throws `HttpFailure`. */

@@ -6,6 +6,7 @@ import type { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
 import { netErrorText, SILENCE_CODE, toHttpFailure } from './net-errors.js';
 import { SilenceWatch } from './silence.js';
+import { Negotiator, negotiateHeader, type IntegratedAuth, type NegotiateContext } from './negotiate.js';
 import {
   HttpFailure,
   type CredentialDemand,
@@ -31,7 +32,22 @@ export interface UndiciHttpClientOptions {
   maxRedirects?: number;
   /** The shared session cookie store; one is made when none is given. */
   cookieJar?: CookieJar;
+  /** Integrated sign-on (Negotiate) for the listed hosts; without it no demand is ever answered. */
+  integratedAuth?: IntegratedAuth;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Where one request stands: its address and method for this hop, and the cookies gathered so far. */
+interface Hop {
+  url: URL;
+  method: HttpMethod;
+  body: HttpRequest['body'];
+  setCookie: string[];
+}
+
+interface ReplyMarks {
+  redirectRefused?: HttpReply['redirectRefused'];
+  negotiateRefused?: boolean;
 }
 
 // The cookie library carries the whole list of public suffixes: it is read at the first cookie, not at
@@ -49,11 +65,13 @@ export class UndiciHttpClient implements HttpClient {
   readonly #env: NodeJS.ProcessEnv;
   #dispatcher: Promise<Dispatcher> | undefined;
   #authorities: readonly string[] | undefined;
+  readonly #negotiator: Negotiator;
 
   constructor(options: UndiciHttpClientOptions = {}) {
     this.#options = options;
     this.#env = options.env ?? process.env;
     this.#cookieJar = options.cookieJar;
+    this.#negotiator = new Negotiator(options.integratedAuth);
   }
 
   /** The shared session cookie store. */
@@ -72,38 +90,12 @@ export class UndiciHttpClient implements HttpClient {
     const maxRedirects = this.#options.maxRedirects ?? 10;
 
     for (let hop = 0; ; hop++) {
-      const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
-      // Until the head comes the limit is on the server's silence, each chunk of an upload that goes
-      // out counting as progress: undici's own head limit does not watch an upload while it is sent.
-      const abort = new AbortController();
-      const watch = new SilenceWatch(this.#limit(this.#options.headersTimeoutMs, request.timeoutMs), () =>
-        abort.abort(),
+      const { res, refused } = await this.#negotiatedExchange(
+        request,
+        { url, method, body, setCookie },
+        headers,
+        replayable,
       );
-      let res: Dispatcher.ResponseData;
-      try {
-        res = await (
-          await this.#agent()
-        ).request({
-          origin: url.origin,
-          path: requestPath(url),
-          method,
-          headers: sent,
-          body: sendable(body, () => watch.touch()),
-          signal: abort.signal,
-          headersTimeout: 0,
-          // undici waits for the next chunk of the body, not for the whole body.
-          bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
-        });
-      } catch (err) {
-        if (watch.fired) throw new HttpFailure(netErrorText(SILENCE_CODE), SILENCE_CODE, 'request');
-        throw this.#requestFailure(err, url);
-      } finally {
-        watch.stop();
-      }
-
-      const cookies = headerList(res.headers['set-cookie']);
-      setCookie.push(...cookies);
-      if (request.sessionCookies) await this.#storeSessionCookies(cookies, url);
 
       const location = headerList(res.headers.location)[0];
       if (REDIRECTS.has(res.statusCode) && location !== undefined) {
@@ -115,14 +107,16 @@ export class UndiciHttpClient implements HttpClient {
         }
         // Credentials must never cross to another origin, so such a redirect is handed back unfollowed.
         if (!next || next.origin !== url.origin) {
-          return this.#reply(res, url, setCookie, { location, origin: next?.origin ?? '' });
+          return this.#reply(res, url, setCookie, {
+            redirectRefused: { location, origin: next?.origin ?? '' },
+          });
         }
         const keepsMethod = !(
           res.statusCode === 303 ||
           (method === 'POST' && (res.statusCode === 301 || res.statusCode === 302))
         );
         // A streamed body has gone already: the redirect itself is the answer.
-        if (keepsMethod && !replayable) return this.#reply(res, url, setCookie);
+        if (keepsMethod && !replayable) return this.#reply(res, url, setCookie, {});
         drop(res.body);
         if (hop >= maxRedirects) {
           throw new HttpFailure(netErrorText('ERR_TOO_MANY_REDIRECTS'), 'ERR_TOO_MANY_REDIRECTS', 'request');
@@ -135,8 +129,85 @@ export class UndiciHttpClient implements HttpClient {
         url = next;
         continue;
       }
-      return this.#reply(res, url, setCookie);
+      return this.#reply(res, url, setCookie, refused ? { negotiateRefused: true } : {});
     }
+  }
+
+  /**
+   * One hop, with a Negotiate token where the desktop's list allows one: sent unasked to a server
+   * that has asked before, else once when the server asks and the body can go again.
+   */
+  async #negotiatedExchange(
+    request: HttpRequest,
+    hop: Hop,
+    headers: Record<string, string>,
+    replayable: boolean,
+  ): Promise<{ res: Dispatcher.ResponseData; refused: boolean }> {
+    const send = (context?: NegotiateContext): Promise<Dispatcher.ResponseData> =>
+      this.#exchange(request, hop, context ? withNegotiate(headers, context) : headers);
+    const challenges = (res: Dispatcher.ResponseData): string[] =>
+      headerList(res.headers['www-authenticate']);
+    let context = await this.#negotiator.upfront(hop.url, headers);
+    let res = await send(context);
+    if (!context && replayable) {
+      const asked = res;
+      context = await unreadOnFailure(
+        asked,
+        this.#negotiator.answer(hop.url, headers, asked.statusCode, challenges(asked)),
+      );
+      if (context) {
+        drop(asked.body);
+        res = await send(context);
+      }
+    }
+    if (!context) return { res, refused: false };
+    // An answer whose server could not prove itself is not read.
+    const outcome = await unreadOnFailure(
+      res,
+      this.#negotiator.check(hop.url, context, res.statusCode, challenges(res)),
+    );
+    return { res, refused: outcome === 'refused' };
+  }
+
+  /** Sends one hop and takes in its cookies. */
+  async #exchange(
+    request: HttpRequest,
+    hop: Hop,
+    headers: Record<string, string>,
+  ): Promise<Dispatcher.ResponseData> {
+    const { url, method, body } = hop;
+    const sent = request.sessionCookies ? await this.#withSessionCookies(headers, url) : headers;
+    // Until the head comes the limit is on the server's silence, each chunk of an upload that goes
+    // out counting as progress: undici's own head limit does not watch an upload while it is sent.
+    const abort = new AbortController();
+    const watch = new SilenceWatch(this.#limit(this.#options.headersTimeoutMs, request.timeoutMs), () =>
+      abort.abort(),
+    );
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await (
+        await this.#agent()
+      ).request({
+        origin: url.origin,
+        path: requestPath(url),
+        method,
+        headers: sent,
+        body: sendable(body, () => watch.touch()),
+        signal: abort.signal,
+        headersTimeout: 0,
+        // undici waits for the next chunk of the body, not for the whole body.
+        bodyTimeout: this.#limit(this.#options.bodyTimeoutMs, request.timeoutMs),
+      });
+    } catch (err) {
+      if (watch.fired) throw new HttpFailure(netErrorText(SILENCE_CODE), SILENCE_CODE, 'request');
+      throw this.#requestFailure(err, url);
+    } finally {
+      watch.stop();
+    }
+    const cookies = headerList(res.headers['set-cookie']);
+    hop.setCookie.push(...cookies);
+    if (request.sessionCookies) await this.#storeSessionCookies(cookies, url);
+    return res;
   }
 
   async close(): Promise<void> {
@@ -218,12 +289,7 @@ export class UndiciHttpClient implements HttpClient {
     return toHttpFailure(err, 'request');
   }
 
-  #reply(
-    res: Dispatcher.ResponseData,
-    url: URL,
-    setCookie: string[],
-    redirectRefused?: HttpReply['redirectRefused'],
-  ): HttpReply {
+  #reply(res: Dispatcher.ResponseData, url: URL, setCookie: string[], marks: ReplyMarks): HttpReply {
     const headers: Record<string, string | readonly string[]> = {};
     for (const [name, value] of Object.entries(res.headers)) {
       if (value !== undefined) headers[name.toLowerCase()] = value;
@@ -248,7 +314,8 @@ export class UndiciHttpClient implements HttpClient {
       headers,
       setCookie,
       ...(credentialDemand ? { credentialDemand } : {}),
-      ...(redirectRefused ? { redirectRefused } : {}),
+      ...(marks.redirectRefused ? { redirectRefused: marks.redirectRefused } : {}),
+      ...(marks.negotiateRefused ? { negotiateRefused: { host: hostName(url) } } : {}),
       body: chunksOf(stream),
       discard: () => drop(stream),
     };
@@ -314,6 +381,16 @@ async function* chunksOf(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint
   }
 }
 
+/** The outcome of a step on a reply whose body is dropped when the step fails. */
+async function unreadOnFailure<T>(res: Dispatcher.ResponseData, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (err) {
+    drop(res.body);
+    throw err;
+  }
+}
+
 /** Ends a body that will not be read; the abort it causes is expected, not a failure. */
 function drop(stream: Dispatcher.ResponseData['body']): void {
   stream.on('error', () => undefined);
@@ -338,6 +415,10 @@ function credentialChallenge(values: readonly string[]): string | undefined {
 function headerList(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
   return Array.isArray(value) ? value : [value];
+}
+
+function withNegotiate(headers: Record<string, string>, context: NegotiateContext): Record<string, string> {
+  return { ...headers, Authorization: negotiateHeader(context) };
 }
 
 function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {

@@ -1,4 +1,5 @@
-import { InvalidURLError, TransportError, type LocalError } from '../errors.js';
+import { AccessDeniedError, InvalidURLError, TransportError, type LocalError } from '../errors.js';
+import { IntegratedAuthFailure, type IntegratedAuthProblem } from '../http/negotiate.js';
 import {
   firstHeader,
   type CredentialDemand,
@@ -26,6 +27,14 @@ export interface ReplyReaderDeps {
   session: Session;
   texts: TextSource | undefined;
 }
+
+/** The texts of integrated sign-on that the user reads in the window, by translation key. */
+const INTEGRATED_TEXTS: Partial<Record<IntegratedAuthProblem, string>> = {
+  'no-ticket': 'message.kerberosNoTicket',
+  unavailable: 'message.singleSignOnUnavailable',
+};
+const REFUSED_KEY = 'message.kerberosRefused';
+const REFUSED_TEXT = "%s refused the Kerberos sign-in of this computer's user.";
 
 export function authenticationTriggered(demand: CredentialDemand): TransportError {
   return new TransportError(`Authentication triggered on ${demand.host}.  Check internet settings.`);
@@ -96,9 +105,29 @@ export class ReplyReader {
     return new TransportError(`Server error: ${reply.status}`, 400);
   }
 
+  #text(key: string, english: string): string {
+    const text = this.#texts?.t(key);
+    return text && text !== key ? text : english;
+  }
+
   #invalidUrlText(): string {
-    const text = this.#texts?.t(INVALID_URL_KEY);
-    return text && text !== INVALID_URL_KEY ? text : INVALID_URL_TEXT;
+    return this.#text(INVALID_URL_KEY, INVALID_URL_TEXT);
+  }
+
+  /** Integrated sign-on gave no token, or the server's answer to one proved nothing: in the user's language. */
+  integratedAuthFailure(failure: IntegratedAuthFailure): IntegratedAuthFailure {
+    const key = INTEGRATED_TEXTS[failure.problem];
+    if (key === undefined) return failure;
+    const text = this.#text(key, failure.message);
+    return text === failure.message
+      ? failure
+      : new IntegratedAuthFailure(failure.problem, failure.host, text);
+  }
+
+  /** The server answered its own demand's token with another refusal: never answered again. */
+  negotiateRefused(host: string): AccessDeniedError {
+    this.#log.warn(TAG, `${host} refused the Kerberos token of this computer's user`);
+    return new AccessDeniedError(this.#text(REFUSED_KEY, REFUSED_TEXT).replace('%s', host), 401);
   }
 
   invalidUrl(): InvalidURLError {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { COMPARE_WINDOWS_ONLY } from '../../app/main/bridge-compare.js';
@@ -256,19 +257,27 @@ describe('"print"', () => {
       signal: null,
       cmd: '"/usr/bin/soffice" -p "Report.pdf"',
     });
+    // The program's own words go along, with the user's folders cut out.
+    const refused = new ProgramRunError('Command failed (exit code 1)', {
+      code: 1,
+      killed: false,
+      signal: null,
+      cmd: '"/usr/bin/lp"',
+    }).withDetail(`lp: Error - unable to access "${path.join(os.homedir(), 'printer', 'Report.pdf')}"`);
     const report = [
       { id: DOC, printer: 'Office', status: 'error' as const, error: step, recoverable: false },
       { id: DOC, printer: 'Office', status: 'error' as const, error: run, recoverable: true },
+      { id: DOC, printer: 'Office', status: 'error' as const, error: refused, recoverable: true },
       { id: 'nope', printer: 'Office', status: 'error' as const, error: 'Invalid document Id' },
       { id: DOC, printer: 'Office', status: 'success' as const },
     ];
     s.printer.printDocuments.mockResolvedValueOnce(report);
-    const answer = await s.bridge.handleRequest('print', { documentIds: [DOC, DOC, 'nope', DOC] });
+    const answer = await s.bridge.handleRequest('print', { documentIds: [DOC, DOC, DOC, 'nope', DOC] });
     expect(answer).toStrictEqual({
       reply: true,
       data: {
         status: 'success',
-        ids: [DOC, DOC, 'nope', DOC],
+        ids: [DOC, DOC, DOC, 'nope', DOC],
         report: [
           {
             id: DOC,
@@ -286,6 +295,19 @@ describe('"print"', () => {
             printer: 'Office',
             status: 'error',
             error: { code: 3, killed: false, signal: null, cmd: '"/usr/bin/soffice" -p "Report.pdf"' },
+            recoverable: true,
+          },
+          {
+            id: DOC,
+            printer: 'Office',
+            status: 'error',
+            error: {
+              code: 1,
+              killed: false,
+              signal: null,
+              cmd: '"/usr/bin/lp"',
+              detail: 'lp: Error - unable to access "Report.pdf"',
+            },
             recoverable: true,
           },
           { id: 'nope', printer: 'Office', status: 'error', error: 'Invalid document Id' },

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CupsPrinter, type RawPrinter } from '../../app/main/cups-printer.js';
+import { CupsPrinter, type PrintSystem } from '../../app/main/cups-printer.js';
+import { OFFICE_JOB_WAIT_MS } from '../../app/main/cups-print-road.js';
 import type { LocalError } from '../../app/main/errors.js';
 import { TransportError } from '../../app/main/errors.js';
 import { HelperProgram } from '../../app/main/helper-program.js';
@@ -14,6 +15,7 @@ import {
 import { ProgramRunError, type ProgramLocator } from '../../app/main/program-run.js';
 import {
   englishTexts,
+  FakePrintSystem,
   RecordingNotices,
   recordingPublisher,
   recordingSleep,
@@ -29,8 +31,10 @@ import { silentLog } from '../support/log-capture.js';
 
 const ID_A = '6f1c2a10-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
 const ID_B = '7a2b3c4d-5e6f-4a1b-9c8d-7e6f5a4b3c2d';
+const ID_C = '8b3c4d5e-6f7a-4b2c-8d9e-0f1a2b3c4d5e';
 const NO_PRINTER =
   'Failed to print, no printer is enabled on your computer or no printer is set as default printer.';
+const NOT_LOADED = 'Error: source file could not be loaded';
 
 const tempFolder = useTempFolders();
 
@@ -43,7 +47,8 @@ async function setup(
     platform?: NodeJS.Platform;
     runner?: LocalPrinterOptions['runner'];
     locator?: ProgramLocator;
-    rawPrinter?: RawPrinter;
+    /** The print system; an in-memory one by default, none with null. */
+    printSystem?: PrintSystem | null;
     helperPath?: string;
     applicationFolders?: string[];
   } = {},
@@ -61,6 +66,10 @@ async function setup(
     subject: 'Minutes',
     currentVersion: { attachment: { fileName: 'Minutes.docx', fileSize: 99 } },
   });
+  service.documents.set(ID_C, {
+    subject: 'Notes',
+    currentVersion: { attachment: { fileName: 'notes.txt', fileSize: 12 } },
+  });
   const notifier = new RecordingNotices();
   const { publisher, sent } = recordingPublisher();
   const log = captureLog('DEBUG');
@@ -72,6 +81,7 @@ async function setup(
     logger: log.logger,
   });
   const { sleep, waits } = recordingSleep();
+  const printSystem = options.printSystem === undefined ? new FakePrintSystem() : options.printSystem;
   const printer = new LocalPrinter({
     settings,
     service,
@@ -79,7 +89,7 @@ async function setup(
     helper,
     runner,
     locator: options.locator ?? fixedLocator({}),
-    rawPrinter: options.rawPrinter,
+    ...(printSystem ? { printSystem } : {}),
     publisher,
     translator: await englishTexts(),
     logger: log.logger,
@@ -89,75 +99,195 @@ async function setup(
   printer.start();
   await printer.whenSearched();
   const activity = () => sent.filter((s) => s.channel === '/document/event').map((s) => s.value);
-  return { base, printFolder, service, notifier, activity, log, printer, waits };
+  const notices = () => notifier.shown.map((shown) => shown.message);
+  return { base, printFolder, service, notifier, notices, activity, log, printer, waits };
 }
 
-/** A fake "soffice" first on the PATH, and CUPS tools looked for where none are. */
-async function linuxWithFakeOffice(exitCode = 0) {
-  const bin = tempFolder();
-  const soffice = new FakeProgram(bin, 'soffice', { exitCode });
-  const noCups = new CupsPrinter({
-    locator: new PathLocator(tempFolder()),
-    runner: new ChildProcessRunner(),
-    logger: silentLog(),
-  });
+/** Linux with the office program installed as /usr/bin/soffice, run by a scripted runner, and a print system in memory. */
+async function linuxWithOffice() {
+  const system = new FakePrintSystem();
+  const runner = new ScriptedRunner();
+  runner.answer = system.officeRun();
   const fx = await setup({
-    locator: new PathLocator([bin, process.env.PATH ?? ''].join(path.delimiter)),
-    rawPrinter: noCups,
+    runner,
+    printSystem: system,
+    locator: fixedLocator({ soffice: '/usr/bin/soffice' }),
   });
-  return { ...fx, soffice };
+  return { ...fx, system, runner };
 }
 
-describe('printing on Linux through the office program', () => {
-  it('prints a valid id with the fake soffice and reports an invalid one without fetching or retrying it', async () => {
-    const { printer, printFolder, soffice, service, notifier, activity, waits, log } =
-      await linuxWithFakeOffice();
-    const report = await printer.printDocuments([ID_A, 'not-a-document-id']);
+describe('printing on Linux: office documents through the office program, other files through CUPS', () => {
+  it('prints an office document with the office program on the default destination and reports an invalid id without fetching or retrying it', async () => {
+    const { printer, printFolder, runner, system, service, notices, activity, waits, log } =
+      await linuxWithOffice();
+    const report = await printer.printDocuments([ID_B, 'not-a-document-id']);
 
-    const file = path.join(printFolder, 'Report.pdf');
-    expect(soffice.calls()).toEqual([{ argv: ['-p', file], cwd: printFolder }]);
-    expect(fs.readFileSync(file, 'utf8')).toBe(`content of ${ID_A}`);
+    const file = path.join(printFolder, 'Minutes.docx');
+    expect(runner.runs).toEqual([
+      {
+        program: '/usr/bin/soffice',
+        args: ['--pt', 'VemraPDF', file],
+        options: { cwd: printFolder, timeoutMs: PRINT_TIMEOUT_MS },
+      },
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(`content of ${ID_B}`);
+    expect(system.jobs).toEqual([{ id: 'VemraPDF-1', destination: 'VemraPDF', file }]);
     expect(report).toEqual<PrintReportItemType[]>([
       {
-        id: ID_A,
-        printer: 'default',
+        id: ID_B,
+        printer: 'VemraPDF',
         status: 'success',
-        subject: 'Quarterly report',
-        filename: 'Report.pdf',
-        filesize: 1234,
+        subject: 'Minutes',
+        filename: 'Minutes.docx',
+        filesize: 99,
         printed: 'native',
-        command: `"${soffice.file}" -p "${file}"`,
+        command: `"/usr/bin/soffice" --pt VemraPDF "${file}"`,
       },
       {
         id: 'not-a-document-id',
-        printer: 'default',
+        printer: 'VemraPDF',
         status: 'error',
         error: 'Invalid document Id',
         recoverable: false,
       },
     ]);
-    expect(service.callsOf('document.get')).toEqual([[ID_A, undefined]]);
+    expect(service.callsOf('document.get')).toEqual([[ID_B, undefined]]);
     expect(waits).toEqual([]);
-    expect(notifier.shown).toEqual([
-      { title: 'Vemra Local', message: 'Sending file "Quarterly report" from Vemra to printer "default".' },
+    expect(notices()).toEqual([
+      'Sending file "Minutes" from Vemra to printer "VemraPDF".',
+      'Could not print "not-a-document-id": Invalid document Id',
     ]);
     expect(activity()).toEqual([
-      expect.objectContaining({
-        type: 'print',
-        action: 'Print',
-        filename: 'Quarterly report',
-        filesize: 1234,
-      }),
+      expect.objectContaining({ type: 'print', action: 'Print', filename: 'Minutes', filesize: 99 }),
     ]);
     expect(log.lines).toContain('[INFO] [LocalPrinter] Finished with 1 un-recoverable error(s)');
     expect(log.lines).not.toContainEqual(expect.stringContaining('Retry attempt'));
   });
 
-  it('retries a failing office program three times on the file already downloaded', async () => {
-    const { printer, printFolder, soffice, service, activity, log, notifier } = await linuxWithFakeOffice(3);
-    const [item] = await printer.printDocuments([ID_A]);
+  it('hands PDF, text and image files to the print system itself, titled by their subject, even with the office program installed', async () => {
+    const { printer, printFolder, runner, system, service, notices } = await linuxWithOffice();
+    service.documents.set(ID_B, {
+      subject: 'Scan',
+      currentVersion: { attachment: { fileName: 'scan.PNG', fileSize: 7 } },
+    });
+    const report = await printer.printDocuments([ID_A, ID_B, ID_C]);
 
-    expect(soffice.calls()).toHaveLength(4);
+    expect(runner.runs).toEqual([]);
+    expect(system.jobs).toEqual([
+      {
+        id: 'VemraPDF-1',
+        destination: 'VemraPDF',
+        file: path.join(printFolder, 'Report.pdf'),
+        title: 'Quarterly report',
+      },
+      { id: 'VemraPDF-2', destination: 'VemraPDF', file: path.join(printFolder, 'scan.PNG'), title: 'Scan' },
+      {
+        id: 'VemraPDF-3',
+        destination: 'VemraPDF',
+        file: path.join(printFolder, 'notes.txt'),
+        title: 'Notes',
+      },
+    ]);
+    for (const item of report) {
+      expect(item).toMatchObject({ status: 'success', printed: 'direct', printer: 'VemraPDF' });
+      expect(item.command).toBeUndefined();
+    }
+    expect(notices()).toEqual([
+      'Sending file "Quarterly report" from Vemra to printer "VemraPDF".',
+      'Sending file "Scan" from Vemra to printer "VemraPDF".',
+      'Sending file "Notes" from Vemra to printer "VemraPDF".',
+    ]);
+  });
+
+  it('counts an "Error:" line of the office program as a failure whatever its exit code, retries it and never says it was sent', async () => {
+    const { printer, runner, system, service, notices, activity, log } = await linuxWithOffice();
+    runner.answer = () => ({
+      exitCode: 0,
+      signal: null,
+      stdout: '',
+      stderr: `Warning: -pt is deprecated.\n${NOT_LOADED}\n`,
+      timedOut: false,
+    });
+    const [item] = await printer.printDocuments([ID_B]);
+
+    expect(runner.runs).toHaveLength(4);
+    expect(service.callsOf('file.getStream')).toHaveLength(1);
+    expect(system.jobs).toEqual([]);
+    expect(item).toMatchObject({ status: 'error', recoverable: true, printed: 'native' });
+    expect(item!.error).toBeInstanceOf(ProgramRunError);
+    expect(item!.error).toMatchObject({ code: 0, detail: NOT_LOADED, cmd: item!.command });
+    expect(activity()).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        action: 'Error',
+        message: expect.stringMatching(
+          /^Print error: LocalError: The office program did not print: .*: Error: source file could not be loaded File: Minutes\.docx$/,
+        ) as unknown,
+      }),
+    ]);
+    expect(notices()).toEqual([`Could not print "Minutes": ${NOT_LOADED}`]);
+    expect(log.lines).toContain('[ERROR] [LocalPrinter] Finished with 1 errors (0 un-recoverable)');
+  });
+
+  it('fails an office run that ends well when no job reaches the destination within the bound', async () => {
+    const { printer, runner, notices, waits } = await linuxWithOffice();
+    runner.answer = () => ({ exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false });
+    const [item] = await printer.printDocuments([ID_B]);
+
+    const message = `The office program ended, but no print job reached the printer VemraPDF within ${OFFICE_JOB_WAIT_MS / 1000} seconds`;
+    expect(item).toMatchObject({ status: 'error', recoverable: true, printed: 'native' });
+    expect((item!.error as LocalError).message).toBe(message);
+    expect((item!.error as LocalError).data).toEqual({ detail: message });
+    // Four attempts, each looking for the job until the bound.
+    expect(waits.reduce((sum, ms) => sum + ms, 0)).toBe(4 * OFFICE_JOB_WAIT_MS);
+    expect(notices()).toEqual([`Could not print "Minutes": ${message}`]);
+  });
+
+  it('finds a job that reaches the destination a while after the office program has ended', async () => {
+    const { printer, runner, system, notices } = await linuxWithOffice();
+    let listings = 0;
+    const jobIds = system.jobIds.bind(system);
+    system.jobIds = async (destination) => {
+      // The user's running office program prints the document only after the third look.
+      if (++listings === 4) system.addJob(destination);
+      return jobIds(destination);
+    };
+    runner.answer = () => ({ exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false });
+    const [item] = await printer.printDocuments([ID_B]);
+    expect(item).toMatchObject({ status: 'success', printed: 'native' });
+    expect(notices()).toEqual(['Sending file "Minutes" from Vemra to printer "VemraPDF".']);
+  });
+
+  it.each([
+    { handedOver: true, status: 'success' },
+    { handedOver: false, status: 'error' },
+  ])(
+    'counts a run ended by the time-out as printed only when its job reached the destination: $status',
+    async ({ handedOver, status }) => {
+      const { printer, runner, system, activity } = await linuxWithOffice();
+      runner.answer = (run) => {
+        if (handedOver) system.addJob(run.args[1]!);
+        return { exitCode: null, signal: 'SIGTERM', stdout: '', stderr: '', timedOut: true };
+      };
+      const [item] = await printer.printDocuments([ID_B]);
+
+      expect(item).toMatchObject({ status, printed: 'native' });
+      expect(item!.error).toBeInstanceOf(ProgramRunError);
+      expect((item!.error as ProgramRunError).killed).toBe(true);
+      expect(activity()).toEqual([expect.objectContaining({ type: handedOver ? 'print' : 'error' })]);
+    },
+  );
+
+  it('retries a failing office program three times on the file already downloaded', async () => {
+    const bin = tempFolder();
+    const soffice = new FakeProgram(bin, 'soffice', { exitCode: 3 });
+    const { printer, printFolder, service, activity, log, notices } = await setup({
+      locator: new PathLocator(bin),
+    });
+    const [item] = await printer.printDocuments([ID_B]);
+
+    const file = path.join(printFolder, 'Minutes.docx');
+    expect(soffice.calls()).toEqual(Array(4).fill({ argv: ['--pt', 'VemraPDF', file], cwd: printFolder }));
     expect(service.callsOf('file.getStream')).toHaveLength(1);
     expect(item).toMatchObject({ status: 'error', recoverable: true, printed: 'native' });
     expect(item!.error).toBeInstanceOf(ProgramRunError);
@@ -168,7 +298,7 @@ describe('printing on Linux through the office program', () => {
         type: 'error',
         action: 'Error',
         message: expect.stringMatching(
-          /^Print error: LocalError: Command failed \(exit code 3\).* File: Report\.pdf$/,
+          /^Print error: LocalError: Command failed \(exit code 3\).* File: Minutes\.docx$/,
         ) as unknown,
       }),
     ]);
@@ -176,12 +306,15 @@ describe('printing on Linux through the office program', () => {
       expect(log.lines).toContain(`[INFO] [LocalPrinter] Retry attempt ${pass} for 1 failed items`);
     }
     expect(log.lines).toContain('[ERROR] [LocalPrinter] Finished with 1 errors (0 un-recoverable)');
-    expect(notifier.shown).toEqual([]);
-    expect(fs.existsSync(path.join(printFolder, 'Report.pdf'))).toBe(true);
+    expect(notices()).toEqual([
+      expect.stringMatching(/^Could not print "Minutes": Command failed \(exit code 3\)/),
+    ]);
+    expect(fs.existsSync(file)).toBe(true);
   });
 
   it('stores a server name with folder parts as one name in the print folder and prints that file', async () => {
-    const { printer, printFolder, soffice, service, base } = await linuxWithFakeOffice();
+    const system = new FakePrintSystem();
+    const { printer, printFolder, service, base } = await setup({ printSystem: system });
     service.documents.set(ID_A, {
       subject: 'Escaping',
       currentVersion: { attachment: { fileName: '../x.pdf', fileSize: 5 } },
@@ -190,66 +323,43 @@ describe('printing on Linux through the office program', () => {
 
     const file = path.join(printFolder, 'x.pdf');
     expect(service.callsOf('file.getStream')).toEqual([[ID_A, file, undefined]]);
-    expect(soffice.calls()).toEqual([{ argv: ['-p', file], cwd: printFolder }]);
+    expect(system.jobs.map((job) => job.file)).toEqual([file]);
     expect(item).toMatchObject({ status: 'success', filename: '../x.pdf' });
     expect(fs.existsSync(path.join(base, 'x.pdf'))).toBe(false);
   });
 
-  it('counts a run ended by the time-out as printed and keeps its failure', async () => {
-    const runner = new ScriptedRunner();
-    runner.answer = () => ({ exitCode: null, signal: 'SIGTERM', stdout: '', stderr: '', timedOut: true });
-    const { printer, printFolder, activity } = await setup({
-      runner,
-      locator: fixedLocator({ soffice: '/usr/bin/soffice' }),
+  it('prints a ".DOCX" file with the office program: the type is compared in lower case', async () => {
+    const { printer, service, runner } = await linuxWithOffice();
+    service.documents.set(ID_B, {
+      subject: 'Upper',
+      currentVersion: { attachment: { fileName: 'MINUTES.DOCX' } },
     });
-    const [item] = await printer.printDocuments([ID_A]);
-
-    const file = path.join(printFolder, 'Report.pdf');
-    expect(runner.runs).toEqual([
-      {
-        program: '/usr/bin/soffice',
-        args: ['-p', file],
-        options: { cwd: printFolder, timeoutMs: PRINT_TIMEOUT_MS },
-      },
-    ]);
-    expect(item).toMatchObject({
-      status: 'success',
-      printed: 'native',
-      command: `"/usr/bin/soffice" -p "${file}"`,
-    });
-    expect(item!.recoverable).toBeUndefined();
-    expect(item!.error).toBeInstanceOf(ProgramRunError);
-    expect((item!.error as ProgramRunError).killed).toBe(true);
-    expect(activity()).toEqual([expect.objectContaining({ type: 'print' })]);
+    const [item] = await printer.printDocuments([ID_B]);
+    expect(item).toMatchObject({ status: 'success', printed: 'native' });
+    expect(runner.runs.map((run) => run.program)).toEqual(['/usr/bin/soffice']);
   });
 
-  it('prints a ".PDF" file with the office program: the type is compared in lower case', async () => {
-    const runner = new ScriptedRunner();
-    const { printer, service } = await setup({
-      runner,
-      locator: fixedLocator({ soffice: '/opt/lo/soffice' }),
-    });
-    service.documents.set(ID_A, {
-      subject: 'Upper',
-      currentVersion: { attachment: { fileName: 'SCAN.PDF' } },
-    });
-    const [item] = await printer.printDocuments([ID_A]);
-    expect(item).toMatchObject({ status: 'success', printed: 'native' });
-    expect(runner.runs.map((run) => run.program)).toEqual(['/opt/lo/soffice']);
+  it('fails an office document clearly when no office program is installed, without sending it to CUPS', async () => {
+    const system = new FakePrintSystem();
+    const { printer, notices } = await setup({ runner: new ScriptedRunner(), printSystem: system });
+    const [item] = await printer.printDocuments([ID_B]);
+
+    const message = 'The office program "soffice", which prints Minutes.docx, is not installed';
+    expect(item).toMatchObject({ status: 'error', recoverable: true, printed: 'native' });
+    expect((item!.error as LocalError).message).toBe(message);
+    expect(system.jobs).toEqual([]);
+    expect(notices()).toEqual([`Could not print "Minutes": ${message}`]);
   });
 });
 
 describe('retries and waits', () => {
   it('keeps the download failure and its recoverable mark when the first retry succeeds', async () => {
-    const { printer, service, activity, notifier } = await setup({
-      runner: new ScriptedRunner(),
-      locator: fixedLocator({ soffice: '/usr/bin/soffice' }),
-    });
+    const { printer, service, activity, notifier } = await setup({ runner: new ScriptedRunner() });
     const broken = new TransportError('Response error: socket hang up');
     service.failNext('file.getStream', broken);
     const [item] = await printer.printDocuments([ID_A]);
 
-    expect(item).toMatchObject({ status: 'success', recoverable: true, error: broken, printed: 'native' });
+    expect(item).toMatchObject({ status: 'success', recoverable: true, error: broken, printed: 'direct' });
     expect(service.callsOf('file.getStream')).toHaveLength(2);
     expect(activity()).toEqual([
       expect.objectContaining({
@@ -283,86 +393,94 @@ describe('retries and waits', () => {
     { ids: ['bad', ID_A], waits: [2000] },
     { ids: [ID_A], waits: [] },
   ])('waits 2,000 ms before every job but the first: $ids', async ({ ids, waits: expected }) => {
-    const { printer, waits } = await setup({
-      runner: new ScriptedRunner(),
-      locator: fixedLocator({ soffice: '/usr/bin/soffice' }),
-    });
+    const { printer, waits } = await linuxWithOffice();
     await printer.printDocuments(ids);
     expect(waits).toEqual(expected);
   });
 
   it('prints one request only after the one before it has ended', async () => {
-    const runner = new ScriptedRunner();
+    const { printer, service, runner, system } = await linuxWithOffice();
     let release: () => void = () => {};
     let entered: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const printing = new Promise<void>((resolve) => (entered = resolve));
+    const handOver = system.officeRun();
     runner.answer = async (run) => {
-      if (run.args[1]!.endsWith('Report.pdf')) {
-        entered();
-        await held;
-      }
-      return { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false };
+      entered();
+      await held;
+      return handOver(run);
     };
-    const { printer, service } = await setup({
-      runner,
-      locator: fixedLocator({ soffice: '/usr/bin/soffice' }),
-    });
-    const first = printer.printDocuments([ID_A]);
-    const second = printer.printDocuments([ID_B]);
+    const first = printer.printDocuments([ID_B]);
+    const second = printer.printDocuments([ID_A]);
     await printing;
     // Enough turns for an unserialised second request to have reached the server.
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-    expect(service.callsOf('document.get')).toEqual([[ID_A, undefined]]);
+    expect(service.callsOf('document.get')).toEqual([[ID_B, undefined]]);
     release();
     await Promise.all([first, second]);
     expect(service.callsOf('document.get')).toEqual([
-      [ID_A, undefined],
       [ID_B, undefined],
+      [ID_A, undefined],
     ]);
   });
 });
 
-describe('raw printing', () => {
-  it('without the printing tools a text file fails three further times and ends as a recoverable error', async () => {
-    const { printer, service, log } = await setup({ runner: new ScriptedRunner() });
-    service.documents.set(ID_A, {
-      subject: 'Notes',
-      currentVersion: { attachment: { fileName: 'notes.txt' } },
+describe('the print system', () => {
+  it('without the CUPS tools a text file fails three further times and ends as a recoverable error', async () => {
+    const noCups = new CupsPrinter({
+      locator: new PathLocator(tempFolder()),
+      runner: new ChildProcessRunner(),
+      logger: silentLog(),
     });
-    const [item] = await printer.printDocuments([ID_A]);
+    const { printer, log, notices } = await setup({ runner: new ScriptedRunner(), printSystem: noCups });
+    const [item] = await printer.printDocuments([ID_C]);
 
+    const message =
+      'Printing is not available because the CUPS print system ("lp" and "lpstat") is not installed';
     expect(item).toMatchObject({ printer: 'default', status: 'error', recoverable: true, printed: 'direct' });
-    expect((item!.error as LocalError).message).toBe(
-      'Direct printing is not available because the printer module is not installed',
-    );
+    expect((item!.error as LocalError).message).toBe(message);
     expect(log.lines.filter((line) => line.includes('Retry failed for file: notes.txt'))).toHaveLength(3);
     expect(log.lines).toContain(
       '[WARNING] [LocalPrinter] Printer module could not be loaded: direct printing is not available',
     );
+    expect(notices()).toEqual([`Could not print "Notes": ${message}`]);
   });
 
-  it('sends a text file raw with CUPS "lp" to the printer that "lpstat" names', async () => {
+  it('sends a text file with CUPS "lp" to the printer that "lpstat" names, titled by its subject', async () => {
     const bin = tempFolder();
     const lp = new FakeProgram(bin, 'lp', { stdout: 'request id is Office_Laser-42 (1 file(s))\n' });
     const lpstat = new FakeProgram(bin, 'lpstat', { stdout: 'system default destination: Office_Laser\n' });
     const runner = new ChildProcessRunner();
-    const cups = new CupsPrinter({
-      locator: new PathLocator(bin),
-      runner,
-      logger: silentLog(),
-    });
-    const { printer, service, printFolder, notifier } = await setup({ runner, rawPrinter: cups });
-    service.documents.set(ID_A, {
-      subject: 'Notes',
-      currentVersion: { attachment: { fileName: 'notes.txt' } },
-    });
+    const cups = new CupsPrinter({ locator: new PathLocator(bin), runner, logger: silentLog() });
+    const { printer, printFolder, notices } = await setup({ runner, printSystem: cups });
+    const [item] = await printer.printDocuments([ID_C]);
+
+    expect(lpstat.calls().map((call) => call.argv)).toEqual([
+      ['-d'],
+      ['-p', 'Office_Laser', '-a', 'Office_Laser'],
+    ]);
+    expect(lp.calls().map((call) => call.argv)).toEqual([
+      ['-d', 'Office_Laser', '-t', 'Notes', path.join(printFolder, 'notes.txt')],
+    ]);
+    expect(item).toMatchObject({ printer: 'Office_Laser', status: 'success', printed: 'direct' });
+    expect(notices()).toEqual(['Sending file "Notes" from Vemra to printer "Office_Laser".']);
+  });
+
+  it('reports a file the print system refuses with its own words', async () => {
+    const system = new FakePrintSystem();
+    system.failSubmit = new ProgramRunError('Command failed (exit code 1): "lp"', {
+      code: 1,
+      killed: false,
+      signal: null,
+      cmd: '"lp"',
+    }).withDetail('lp: Error - Unsupported document-format "application/octet-stream".');
+    const { printer, notices } = await setup({ printSystem: system });
     const [item] = await printer.printDocuments([ID_A]);
 
-    expect(lpstat.calls().map((call) => call.argv)).toEqual([['-d']]);
-    expect(lp.calls().map((call) => call.argv)).toEqual([['-o', 'raw', path.join(printFolder, 'notes.txt')]]);
-    expect(item).toMatchObject({ printer: 'Office_Laser', status: 'success', printed: 'direct' });
-    expect(notifier.shown[0]!.message).toBe('Sending file "Notes" from Vemra to printer "Office_Laser".');
+    expect(item).toMatchObject({ status: 'error', recoverable: true, printed: 'direct' });
+    expect(notices()).toEqual([
+      'Could not print "Quarterly report": lp: Error - Unsupported document-format "application/octet-stream".',
+    ]);
   });
 
   it('fails the whole request before any download when the printing system has no default printer', async () => {
@@ -370,18 +488,34 @@ describe('raw printing', () => {
     new FakeProgram(bin, 'lp');
     new FakeProgram(bin, 'lpstat', { stdout: 'no system default destination\n' });
     const runner = new ChildProcessRunner();
-    const cups = new CupsPrinter({
-      locator: new PathLocator(bin),
-      runner,
-      logger: silentLog(),
-    });
-    const { printer, service } = await setup({ runner, rawPrinter: cups });
+    const cups = new CupsPrinter({ locator: new PathLocator(bin), runner, logger: silentLog() });
+    const { printer, service } = await setup({ runner, printSystem: cups });
 
     await expect(printer.printDocuments([ID_A])).rejects.toThrow(NO_PRINTER);
     expect(service.calls).toEqual([]);
     // The queue goes on after a failed request.
     await expect(printer.printDocuments([])).rejects.toThrow(NO_PRINTER);
   });
+
+  it.each([
+    { state: 'stopped', refused: { stopped: true, rejecting: false, reason: 'Paused' } },
+    { state: 'rejecting jobs', refused: { stopped: false, rejecting: true, reason: 'Rejecting Jobs' } },
+  ])(
+    'fails the whole request before any download, naming the printer, when it is $state',
+    async ({ refused }) => {
+      const system = new FakePrintSystem();
+      system.refused = refused;
+      const { printer, service, log } = await setup({ printSystem: system });
+
+      await expect(printer.printDocuments([ID_A])).rejects.toThrow(
+        /^The printer VemraPDF is not accepting jobs$/,
+      );
+      expect(service.calls).toEqual([]);
+      expect(log.lines).toContain(
+        `[ERROR] [LocalPrinter] The printer VemraPDF takes no jobs: ${refused.reason}`,
+      );
+    },
+  );
 });
 
 describe('printing on macOS', () => {

@@ -93,10 +93,10 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 150 keys in eight groups', () => {
+  it('English holds the 155 keys in eight groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(150);
+    expect(english).toHaveLength(155);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
       log: 17,
@@ -105,7 +105,7 @@ describe('catalogues', () => {
       about: 6,
       context: 9,
       updater: 5,
-      message: 70,
+      message: 75,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(

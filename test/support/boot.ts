@@ -5,6 +5,7 @@ import type { BuildSettings } from '../../app/build-settings.js';
 import { createApp, startApp, stopApp, type App } from '../../app/index.js';
 import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import type { UndiciHttpClientOptions } from '../../lib/http/undici-client.js';
+import type { NegotiateCredentials } from '../../lib/http/negotiate.js';
 import type { EntraExtensions, EntraLibrary, SignInWindows } from '../../app/main/helper/entra-ports.js';
 import { MsalLibrary } from '../../app/main/helper/msal-library.js';
 import { routedHttp } from './fake-entra.js';
@@ -32,6 +33,8 @@ export interface BootOptions {
   http?: UndiciHttpClientOptions;
   /** The file store's write-finish wait; the program's own 4 s by default. */
   fileWatch?: FilestoreTimings;
+  /** The user's Kerberos; the system's own by default. */
+  kerberos?: NegotiateCredentials;
   /**
    * The Entra sign-in's library, extensions and window. By default the real library over a port
    * that reaches nothing beyond this machine, no extensions, and the desktop's browser.
@@ -94,6 +97,7 @@ export function boot(options: BootOptions = {}): Booted {
     installFolder: INSTALL,
     ...(options.http ? { http: options.http } : {}),
     ...(options.fileWatch ? { fileWatch: options.fileWatch } : {}),
+    ...(options.kerberos ? { kerberos: options.kerberos } : {}),
     entraLibrary: options.entra?.library ?? new MsalLibrary({ http: routedHttp({}) }),
     entraExtensions: options.entra?.extensions ?? FakeExtensions.missing(),
     ...(options.entra?.windows ? { signInWindows: options.entra.windows } : {}),

@@ -1,4 +1,7 @@
 import path from 'node:path';
+import type { DestinationRefusal, PrintSystem } from '../../app/main/cups-printer.js';
+import type { ProgramRunResult } from '../../app/main/program-run.js';
+import type { ScriptedRun } from './scripted-runner.js';
 import { Publisher } from '../../app/main/services/publisher.js';
 import { Translator } from '../../app/main/translator.js';
 import { silentLog } from './log-capture.js';
@@ -40,4 +43,50 @@ export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits:
       waits.push(ms);
     },
   };
+}
+
+/** A print system in memory: a default destination, its state and the jobs it holds. */
+export class FakePrintSystem implements PrintSystem {
+  defaultPrinter: string | undefined = 'VemraPDF';
+  refused: DestinationRefusal | undefined;
+  /** The failure of every following submission. */
+  failSubmit: Error | undefined;
+  readonly jobs: { id: string; destination: string; file?: string; title?: string }[] = [];
+  #next = 1;
+
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  async getDefaultPrinterName(): Promise<string | undefined> {
+    return this.defaultPrinter;
+  }
+
+  async refusal(): Promise<DestinationRefusal | undefined> {
+    return this.refused;
+  }
+
+  async submit(file: string, job: { destination: string; title: string }): Promise<string> {
+    if (this.failSubmit) throw this.failSubmit;
+    return this.addJob(job.destination, { file, title: job.title });
+  }
+
+  async jobIds(destination: string): Promise<string[]> {
+    return this.jobs.filter((job) => job.destination === destination).map((job) => job.id);
+  }
+
+  /** A job as a program that prints by itself hands it over. */
+  addJob(destination: string, what: { file?: string; title?: string } = {}): string {
+    const id = `${destination}-${this.#next++}`;
+    this.jobs.push({ id, destination, ...what });
+    return id;
+  }
+
+  /** An office program's run that hands a job for its "--pt" destination over and ends well. */
+  officeRun(): (run: ScriptedRun) => ProgramRunResult {
+    return (run) => {
+      this.addJob(run.args[1]!, { file: run.args[2] });
+      return { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false };
+    };
+  }
 }

@@ -1,10 +1,10 @@
 /**
  * The library's optional extensions, loaded only when asked for: the package builds a native secret
- * store binding that a machine may lack, and then the sign-in keeps its tokens in memory.
+ * store binding that a machine may lack or hold half, and then the sign-in keeps its tokens in memory.
  */
+import { OptionalPart } from '../../platform/optional-part.js';
 import type { CachePersistenceFactory, CachePersistenceOptions, EntraExtensions } from './entra-ports.js';
 
-// Named through a variable so that the build does not need the optional package to be there.
 const PACKAGE = '@azure/msal-node-extensions';
 
 interface ExtensionsModule {
@@ -14,12 +14,20 @@ interface ExtensionsModule {
   NativeBrokerPlugin: new () => unknown;
 }
 
+export interface MsalExtensionsOptions {
+  /** The folder the package is looked up from; the program's own by default. */
+  from?: string;
+}
+
 export class MsalExtensions implements EntraExtensions {
-  #module: Promise<ExtensionsModule> | undefined;
+  readonly #part: OptionalPart<ExtensionsModule>;
+
+  constructor(options: MsalExtensionsOptions = {}) {
+    this.#part = new OptionalPart({ name: PACKAGE, ...(options.from ? { from: options.from } : {}) });
+  }
 
   #load(): Promise<ExtensionsModule> {
-    this.#module ??= import(PACKAGE) as Promise<ExtensionsModule>;
-    return this.#module;
+    return this.#part.load();
   }
 
   async loadPersistence(): Promise<CachePersistenceFactory> {

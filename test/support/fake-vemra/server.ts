@@ -44,6 +44,16 @@ interface PendingHold {
   resumed: Promise<void>;
 }
 
+/** What a sign-in scheme of a test's own (Negotiate, say) makes of a request. */
+export interface Admission {
+  /** The user the request is signed in as. */
+  user?: FakeUser;
+  /** Headers added to the reply (a mutual-authentication token, say). */
+  headers?: Record<string, string>;
+  /** The reply in place of the route's: the scheme refuses the request. */
+  refuse?: Reply;
+}
+
 export interface FakeVemraOptions {
   /** Answer every route without a credential, as the first user (or an anonymous context). */
   open?: boolean;
@@ -55,6 +65,8 @@ export class FakeVemra {
   readonly tokens = new TokenMint();
   /** Tells the user id of an id token of a trusted Entra ID authority, or nothing. */
   idTokens: ((token: string) => string | undefined) | undefined;
+  /** A sign-in scheme asked of every request before its route, told whether the route is open (see `negotiateOn`). */
+  admission: ((request: LoggedRequest, open: boolean) => Promise<Admission>) | undefined;
   /** Every request received, in order. */
   readonly requests: LoggedRequest[] = [];
   readonly #router = new Router();
@@ -282,7 +294,15 @@ export class FakeVemra {
   }
 
   async #answer(request: LoggedRequest): Promise<Reply> {
-    const user = this.signedInUser(request);
+    if (!this.admission) return this.#routed(request, this.signedInUser(request));
+    const open = this.#router.find(request.method, request.pathname)?.route.open ?? false;
+    const admitted = await this.admission(request, open);
+    if (admitted.refuse) return admitted.refuse;
+    const reply = await this.#routed(request, admitted.user ?? this.signedInUser(request));
+    return { ...reply, headers: { ...reply.headers, ...admitted.headers } };
+  }
+
+  async #routed(request: LoggedRequest, user: FakeUser | undefined): Promise<Reply> {
     const script = this.#script(request);
     const found = this.#router.find(request.method, request.pathname);
     const ctx: RouteContext = { request, params: found?.params ?? {}, records: this.records, user };

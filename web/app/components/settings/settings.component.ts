@@ -9,7 +9,7 @@ import { RadioButtonModule } from 'primeng/radiobutton';
 import { TooltipModule } from 'primeng/tooltip';
 import { BehaviorSubject } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
-import { HostChannelService } from '../../services/host-channel.service';
+import { HostChannelService, HostRequestError } from '../../services/host-channel.service';
 import { JwtService } from '../../services/jwt.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
@@ -246,10 +246,14 @@ export class SettingsComponent {
       this.inProgress$.next(false);
     } catch (err) {
       const pieces = String(err).split(':');
+      // The handler's own message is shown whole when the host handed it over: a colon in it
+      // ("No Kerberos ticket ...: sign in ...") is no cut.
+      const detail =
+        err instanceof HostRequestError && err.message !== '' ? ` ${err.message}` : pieces[pieces.length - 1];
       if (pieces.length > 2) {
         this.#notice(
           this.#text('Errors.AuthenticationFailed.Title'),
-          this.#text('Errors.AuthenticationFailed.MessageDetail', { error: pieces[pieces.length - 1] }),
+          this.#text('Errors.AuthenticationFailed.MessageDetail', { error: detail }),
         );
       } else {
         this.#notice(

@@ -318,6 +318,17 @@ describe('SettingsComponent', () => {
         'Failed to authenticate with Vemra',
       ],
       ['the plain text for none', () => Promise.reject('refused'), 'Failed to authenticate with Vemra'],
+      [
+        "the handler's whole message when it holds a colon of its own",
+        () => {
+          throw hostFailure(
+            'auth:authenticate',
+            'TransportError',
+            "No Kerberos ticket for this computer's user: sign in to the domain (for example with kinit)",
+          );
+        },
+        "Failed to authenticate with Vemra. Server response:  No Kerberos ticket for this computer's user: sign in to the domain (for example with kinit)",
+      ],
     ])('shows %s when the sign-in is refused', async (_name, refuse, message) => {
       const s = await setUp();
       s.bridge.handle('vemra:resolve', () => 'https://vemra.example/rest');
