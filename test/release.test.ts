@@ -113,6 +113,12 @@ describe('the release', { timeout: 60_000 }, () => {
     }
     const own = inside.filter((n) => !n.startsWith('node_modules/'));
     expect(own.filter((n) => /\.(ts|map)$|^(app|lib|test|scripts)\//.test(n))).toEqual([]);
+    // Each native optional part is there as built for this Node, without what its build left beside it.
+    for (const native of ['keytar', 'kerberos']) {
+      const binary = `node_modules/${native}/build/Release/${native}.node`;
+      expect(inside.includes(binary), binary).toBe(fs.existsSync(path.join(repo, binary)));
+    }
+    expect(inside.filter((n) => n.includes('/build/Release/obj.target/'))).toEqual([]);
     // Development packages and the parts of packages for other systems stay behind.
     for (const left of [
       'typescript',

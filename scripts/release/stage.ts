@@ -23,14 +23,14 @@ function productionPackages(): string[] {
   );
 }
 
-// Parts of packages that serve other systems only (Windows and macOS binaries) or only their own
-// build (the native compiler's object files).
+// Parts of packages that serve other systems only (Windows and macOS binaries).
 const FOREIGN = [
   'node_modules/@azure/msal-node-runtime/dist/windows',
   'node_modules/@azure/msal-node-runtime/dist/macos',
   'node_modules/@azure/msal-node-extensions/bin',
-  'node_modules/keytar/build/Release/obj.target',
 ];
+// What a native build leaves beside its binary.
+const BUILD_LEFTOVERS = /\/build\/Release\/(obj\.target|\.deps)(\/|$)/;
 
 export function buildInfo(o: ReleaseOptions, publicKey: string, systemPackage: boolean): string {
   return (
@@ -71,7 +71,9 @@ export function stage(o: ReleaseOptions, built: string, folder: string, publicKe
   for (const where of productionPackages()) {
     copy(path.join(repo, where), path.join(folder, where), (source) => {
       const rel = path.relative(repo, source).split(path.sep).join('/');
-      return !FOREIGN.some((part) => rel === part || rel.startsWith(`${part}/`));
+      return (
+        !BUILD_LEFTOVERS.test(rel) && !FOREIGN.some((part) => rel === part || rel.startsWith(`${part}/`))
+      );
     });
   }
   writeExecutable(
