@@ -59,6 +59,9 @@ import { DesktopSignInWindows, findChromium } from './platform/sign-in/desktop-s
 import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-window.js';
 import { IPCService } from './main/services/ipc-service.js';
 import { MainWindowRelay } from './main/services/main-window-relay.js';
+import { ActivityLog } from './main/services/activity-log.js';
+import { DocumentListUpdates } from './main/services/document-list-updates.js';
+import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
 import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
@@ -104,6 +107,10 @@ export interface AppOptions<P extends Platform = Platform> {
   entraExtensions?: EntraExtensions;
   /** Where the Entra sign-in page shows; the desktop's browser by default. */
   signInWindows?: SignInWindows;
+  /** The start-up sign-in's pauses between tries; the program's own by default. */
+  signInRetry?: { firstMs: number; longestMs: number };
+  /** The WebSocket's timers; the program's own by default. */
+  socketTimings?: Partial<SocketTimings>;
   /** Between two update checks; an hour by default. */
   updateIntervalMs?: number;
 }
@@ -147,6 +154,9 @@ export interface App<P extends Platform = Platform> {
   ipcService: IPCService;
   /** The main window's receiver of the topics. */
   mainWindow: MainWindowRelay;
+  /** The main window's activity list, kept while the program runs. */
+  activityLog: ActivityLog;
+  documentListUpdates: DocumentListUpdates;
   shell: MainShell;
   vedorAravu: VedorAravu;
   argv: string[];
@@ -241,7 +251,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     notifier: util,
     texts: translator,
   });
-  const startSignIn = new StartSignIn({ settings, service, publisher, logger });
+  const startSignIn = new StartSignIn({ settings, service, publisher, logger, retry: options.signInRetry });
   const clock = { now: () => Date.now() };
   const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
   // The local backup's snapshot of a save is written by the same read that gives its MD5.
@@ -273,6 +283,17 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     names: documentNames,
   });
   const uploadLane = new UploadLane();
+  const manualCheckIns = new PendingRetries<{ id: string }>({
+    what: 'manual check-in',
+    logger,
+    bus: publisher,
+  });
+  const autoCheckIns = new PendingRetries<FileStoreItemType>({
+    what: 'auto check-in',
+    logger,
+    bus: publisher,
+  });
+  const pendingUploads = new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher });
   const updateService = new UpdateService({
     logger,
     server: service,
@@ -282,7 +303,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
-    checkIns: new PendingRetries({ what: 'manual check-in', logger, bus: publisher }),
+    checkIns: manualCheckIns,
   });
   const cleaner = new Cleaner({
     settings,
@@ -309,7 +330,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     network: handler,
     texts: translator,
     lane: uploadLane,
-    checkIns: new PendingRetries<FileStoreItemType>({ what: 'auto check-in', logger, bus: publisher }),
+    checkIns: autoCheckIns,
   });
   const fileMonitor = new FileMonitor({
     settings,
@@ -321,7 +342,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     util,
     texts: translator,
     lane: uploadLane,
-    pending: new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher }),
+    pending: pendingUploads,
     names: documentNames,
     copies: saveCopies,
   });
@@ -407,8 +428,10 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     // The same authorities as the HTTP port, so the socket reaches every server the REST calls reach.
     authorities: () => http.authorities(),
+    timings: options.socketTimings,
   });
   const endpointResolver = new EndpointResolver({ http, log: logger });
+  const activityLog = new ActivityLog({ bus: publisher, texts: translator, logger });
   const ipcService = new IPCService({
     ipc: platform.ipc,
     logger,
@@ -427,9 +450,12 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     opener: platform.opener,
     theme: platform.theme,
     logFile: () => logger.getFilePath(),
+    activity: activityLog,
+    waiting: () => [...pendingUploads.ids(), ...manualCheckIns.ids(), ...autoCheckIns.ids()],
   });
   // The topics reach the main window through it from the start, so nothing meant for the server is lost.
-  const mainWindow = new MainWindowRelay({ socket: clientSocket, logger });
+  const mainWindow = new MainWindowRelay({ socket: clientSocket, logger, activity: activityLog });
+  const documentListUpdates = new DocumentListUpdates(publisher);
   publisher.setRenderer(mainWindow);
 
   // Last, once every other service exists.
@@ -494,6 +520,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     endpointResolver,
     ipcService,
     mainWindow,
+    activityLog,
+    documentListUpdates,
     shell,
     vedorAravu,
     argv,
@@ -505,7 +533,9 @@ export async function startApp(app: App): Promise<void> {
   app.logger.start();
   app.publisher.start();
   app.handler.start();
+  app.activityLog.start();
   app.service.start();
+  app.documentListUpdates.start();
   // The document workflow. None of these starts is awaited: each waits for its own condition (the
   // settings, the first sign-in, the ready shell), and those come only once the program runs.
   // The file store's hearers subscribe before the store can publish anything.
@@ -536,6 +566,8 @@ export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
   app.updater.stop();
   app.startSignIn.stop();
+  app.documentListUpdates.stop();
+  app.activityLog.stop();
   app.clientSocket.stop();
   app.bootstrap.stop();
   app.cleaner.stop();

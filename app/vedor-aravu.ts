@@ -71,6 +71,8 @@ export class VedorAravu {
   #shownOnce = false;
   #willQuitApp = false;
   #isConnected = false;
+  /** Whether anything has said how the connection stands yet; the tray starts with the plain image. */
+  #stateReported = false;
   #macLink: string | undefined;
   // Later starts that came before the main window's first render, handled once it is there.
   #earlyStarts: unknown[] | undefined = [];
@@ -187,6 +189,8 @@ export class VedorAravu {
       logger.debug(TAG, `Translation language: ${config.lng}`);
       logger.debug(TAG, `Base folder, is: ${settings.baseFolder}`);
       shell.createMainWindowAndTray(config, this.#windowHooks());
+      // A sign-in that failed before the tray existed still shows in it.
+      if (this.#stateReported && !this.#isConnected) shell.refreshIcons(false);
       shell.registerShortcuts();
       // Only now, so that it cannot run before the window exists.
       desktop.app.on('activate', (hasVisibleWindows) => this.#activate(hasVisibleWindows));
@@ -395,6 +399,7 @@ export class VedorAravu {
     if (connected !== this.#isConnected)
       this.#o.logger.debug(TAG, `App connection changed to: ${connected} `);
     this.#isConnected = connected;
+    this.#stateReported = true;
     this.#o.shell.refreshIcons(connected);
     return true;
   }
@@ -405,6 +410,7 @@ export class VedorAravu {
       return;
     }
     this.#isConnected = value;
+    this.#stateReported = true;
     this.#o.shell.refreshIcons(value);
   }
 

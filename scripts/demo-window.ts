@@ -100,9 +100,26 @@ export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<
         (await textsOf(run!.main, 'footer .not-connected')).length === 1 ? true : undefined,
       );
       const shots = await bothColours(run, 'connection-unconfigured');
+      // The manual form half filled: the line beside the address says why Connect is off.
+      const main = run.main;
+      await main.locator('[data-part="advanced"]').click();
+      await main.locator('#method-username').click();
+      await main.locator('input[name="endpoint"]').fill('vemra.example.com');
+      await main.locator('#kind-up').click();
+      const hint = await until('the hint beside the address', async () => {
+        const said = (await textsOf(main, '[data-part="manual-hint"]'))[0];
+        return said?.includes('user name') ? said : undefined;
+      });
+      await main.locator('[data-part="credentials"]').scrollIntoViewIfNeeded();
+      const form = await bothColours(run, 'connection-form');
       await run.end();
       run = undefined;
-      return ['only the Connection tab, and "Vemra Local is not connected to Vemra"', ...shots];
+      return [
+        'only the Connection tab, and "Vemra Local is not connected to Vemra"',
+        ...shots,
+        `the manual form says "${hint}"`,
+        ...form,
+      ];
     });
 
     await demo.step(`Signed in as ${user.loginName}, "${office.subject}" checked out again`, () =>
@@ -149,6 +166,24 @@ export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<
         ];
       }),
     );
+
+    await demo.step('The server goes away: the window, its footer and the tray say so', async () => {
+      const main = run!.main;
+      await server.down();
+      await until('the outage in the footer', async () =>
+        (await textsOf(main, 'footer .not-connected')).length === 1 ? true : undefined,
+      );
+      await tab(run!, 'Connection', 'app-settings [data-part="reason"]');
+      const reason = (await textsOf(main, '[data-part="reason"]'))[0];
+      const tray = run!.fake.trays.last();
+      const shots = await bothColours(run!, 'connection-outage');
+      const seen = [`status "Connection failed": "${reason}"`, `tray tooltip "${tray.getToolTip()}"`];
+      await server.up();
+      await until('the connection back', async () =>
+        (await textsOf(main, 'app-settings [data-part="connected"]')).length === 1 ? true : undefined,
+      );
+      return [...seen, ...shots, 'the server back: connected again without a click'];
+    });
 
     await demo.step('The About window', async () => {
       const light = await about(run!, false);

@@ -57,7 +57,7 @@ describe.skipIf(missing !== undefined)(
     it('shows the failure panel and "Retry" for a stored password the server refuses, and the settings after "Change"', async () => {
       await part(main, 'failed-banner').waitFor(WAIT);
       expect(await part(main, 'status').textContent()).toContain('Connection failed');
-      expect(await part(main, 'instance').textContent()).toBe(vemra.url);
+      expect(await part(main, 'instance').textContent()).toBe(`${vemra.url}/`);
       const logins = vemra.requestsTo('POST /Access/Login').length;
       const [retry, change] = (await part(main, 'retry').locator('button').all()) as [Locator, Locator];
       expect(await retry.textContent()).toContain('Retry connection');
@@ -78,7 +78,7 @@ describe.skipIf(missing !== undefined)(
       await part(main, 'connected').waitFor(WAIT);
       expect(await part(main, 'user').textContent()).toBe('Anna Jónsdóttir');
       expect(await part(main, 'using').textContent()).toBe('(using Web key)');
-      expect(await part(main, 'instance').textContent()).toBe(vemra.url);
+      expect(await part(main, 'instance').textContent()).toBe(`${vemra.url}/`);
       await main.locator('a[href="#/locked"]').waitFor(WAIT);
       expect(program.app.service.isConnected).toBe(true);
     }, 30_000);

@@ -132,7 +132,7 @@ describe('the bytes uploaded are the file’s bytes', () => {
     expect(kept.equals(Buffer.alloc(size, 'b'))).toBe(true);
     // The torn upload was failed and shown; the server never took it for a file.
     expect(s.entries('error').map((e) => e.message)).toEqual([
-      'CRC Mismatch, uploaded file (Plan) vs file on disk do not match!',
+      'The save of "plan.bin" did not reach Vemra: CRC Mismatch, uploaded file (Plan) vs file on disk do not match. It is sent again as soon as the server answers.',
     ]);
     expect(s.entries('upload')).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { forEachBounded } from '../../lib/bounded.js';
 import { CheckInError, errorForm, errorText } from './errors.js';
+import { userReason } from './user-message.js';
 import type { TrashInfoType } from './trashcan.js';
 import {
   type CheckInServer,
@@ -359,8 +360,14 @@ export class AutoChecker {
       this.#log.error(TAG, `Failed to check-in document ${id} : ${name}: ${err.message}`);
       this.#network.handleNetworkError(err.cause);
       if (!this.#checkIns.has(id)) {
-        const told = new CheckInError(this.#texts.t('message.checkinKept', name, err.message));
-        this.#notifier.notify(PRODUCT_NAME, errorForm(told));
+        const message = this.#texts.t('message.checkinKept', name, userReason(err.cause, this.#texts));
+        this.#notifier.notify(PRODUCT_NAME, errorForm(new CheckInError(message)));
+        this.#events.publishToEventLog({
+          type: 'error',
+          action: this.#texts.t('log.error'),
+          message,
+          doc: this.#store.get(id) ?? record,
+        });
       }
       this.#checkIns.keep(id, this.#store.get(id) ?? record);
       return 'kept';

@@ -40,6 +40,8 @@ export interface ServiceNetwork {
   /** False from an outage until the connection is restored. */
   isVemraReachable(): boolean;
   setConnectionRestored(): void;
+  /** Counts a failure towards an outage when it is the network's. */
+  handleNetworkError?(err: unknown): unknown;
 }
 
 export type ServicePublisher = Pick<TopicBus, 'publish' | 'subscribe'>;

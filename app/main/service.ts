@@ -50,6 +50,7 @@ const Topics = Object.freeze({
   outage: '/network/outage',
   icons: '/ui/icons',
   tokenUpdated: '/token/updated',
+  connected: '/auth/connected',
 });
 
 function hostOf(endpoint: string): string | undefined {
@@ -229,8 +230,15 @@ export class Service {
       return context;
     } catch (err) {
       this.#log.error(TAG, `Login failed: ${errorText(err)}`);
+      this.#signInFailed(err);
       throw err;
     }
+  }
+
+  /** A failed sign-in is a failed request like any other; without a connection the tray says so. */
+  #signInFailed(err: unknown): void {
+    this.#network.handleNetworkError?.(err);
+    if (!this.#gate.isConnected) this.#publisher.publish(Topics.icons, false);
   }
 
   /**
@@ -347,6 +355,8 @@ export class Service {
     }
     this.#log.trace(TAG, 'Login successful');
     this.#publisher.publish(Topics.icons, true);
+    // The window follows every sign-in, also those nobody asked it for (a retry, a refused session's).
+    this.#publisher.publish(Topics.connected, { context, config: this.#record() });
   }
 
   // Only the same server and credentials count as saved: a trial record that failed stays the caller's.

@@ -4,7 +4,8 @@ import type { Log } from '../../lib/log.js';
 
 const TAG = 'StartSignIn';
 const FIRST_RETRY_MS = 15_000;
-const LONGEST_RETRY_MS = 5 * 60_000;
+// A server back after a long outage is found within a minute; one sign-in a minute costs it nothing.
+const LONGEST_RETRY_MS = 60_000;
 
 /**
  * Worth another try: the network or the server failed. A refused sign-in, or a record the login

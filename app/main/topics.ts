@@ -21,6 +21,8 @@ export interface TopicMap extends TransportTopics {
   '/document/event': EventLogType;
   '/connection/override': string;
   '/auth/success': { context: unknown; config: ConfigurationType };
+  /** Connected again, after the start, an outage or a sign-out, by whatever sign-in. */
+  '/auth/connected': { context: unknown; config: ConfigurationType };
   '/events/clear': Signal;
   '/view/focus': string;
   /** The screen to show ("events"). */

@@ -34,8 +34,23 @@ export interface WindowLockedDocument {
   [field: string]: unknown;
 }
 
+/** The kinds of activity entry: the document actions, and the network's outages and restores. */
+export type ActivityKind =
+  | 'checkout'
+  | 'upload'
+  | 'checkin'
+  | 'open'
+  | 'print'
+  | 'email'
+  | 'calendar'
+  | 'error'
+  | 'network-outage'
+  | 'network-restored';
+
 /** One activity entry; `stamp` arrives as ISO text over the bridge. */
 export interface WindowEventItem {
+  /** The main process's number of the entry, counting up: a page tells an entry it has by it. */
+  id?: number;
   type?: string;
   action?: string;
   filename?: string;
@@ -68,6 +83,10 @@ export interface RequestChannels {
   'filestore:openDocuments': { args: []; answer: string[] };
   /** The ids of the documents the local store holds, without asking the server. */
   'filestore:localDocuments': { args: []; answer: string[] };
+  /** The ids of the documents whose save or check-in failed and waits to be tried again. */
+  'filestore:waitingDocuments': { args: []; answer: string[] };
+  /** The activity list the main process keeps, oldest first. */
+  'events:list': { args: []; answer: WindowEventItem[] };
   'config:get': { args: []; answer: WindowConfig | null };
   'service:check-in': { args: [doc: WindowLockedDocument, checkIn?: boolean]; answer: boolean };
   'vemra:resolve': { args: [typed: string]; answer: string | null };
@@ -91,6 +110,11 @@ export interface SendChannels {
 /** What the main process sends the main window, one value each; no other window hears topics. */
 export interface MainWindowTopics {
   '/auth/success': { context: WindowContext; config: WindowConfig };
+  /**
+   * A sign-in after a time without a connection (the start, an outage, a sign-out), whoever made it:
+   * a sign-in the main process makes by itself reaches the window as one the window asked for.
+   */
+  '/auth/connected': { context: WindowContext; config: WindowConfig };
   '/document/event': WindowEventItem;
   '/events/clear': Record<string, never>;
   '/documentlist/update': unknown;
@@ -132,6 +156,9 @@ export interface VemraBridge {
 
 export const BRIDGE_NAME = 'vemraBridge';
 
+/** The most activity entries kept, in the main process and in a page alike; the oldest go first. */
+export const ACTIVITY_LIMIT = 500;
+
 type Exhaustive<All extends string, Listed extends readonly string[]> = [All] extends [Listed[number]]
   ? Listed
   : never;
@@ -144,6 +171,8 @@ const requestNames = [
   'filestore:lockedDocuments',
   'filestore:openDocuments',
   'filestore:localDocuments',
+  'filestore:waitingDocuments',
+  'events:list',
   'config:get',
   'service:check-in',
   'vemra:resolve',

@@ -116,7 +116,8 @@ describe('counting network errors', () => {
     expect(s.notifier.shown).toEqual([]);
   });
 
-  it('a refused connection is not counted', async () => {
+  // The transport names a refused connection in the desktop stack's words; a raw code is not its text.
+  it("a raw refusal code is not counted, the transport's text of it is", async () => {
     const s = await makeHandler();
     const refused = new TransportError('connect ECONNREFUSED 127.0.0.1:443');
     s.handler.handleNetworkError(timedOut());
@@ -128,7 +129,7 @@ describe('counting network errors', () => {
       '[TRACE] [Handler] Non-network error detected: connect ECONNREFUSED 127.0.0.1:443',
       '[TRACE] [Handler] NETWORK OUTAGE COUNTER: 2',
     ]);
-    s.handler.handleNetworkError(timedOut());
+    s.handler.handleNetworkError(new TransportError('net::ERR_CONNECTION_REFUSED (ECONNREFUSED)'));
     expect(s.bus.topics()).toEqual(['/ui/icons', '/network/outage']);
   });
 
@@ -223,6 +224,11 @@ describe('isNetworkError', () => {
       'Socket error: net::ERR_NAME_RESOLUTION_FAILED getaddrinfo EAI_AGAIN vemra.example',
     ],
     ['a time-out of a socket', 'connect ETIMEDOUT 10.0.0.1:443'],
+    // A server that is down refuses every connection: the commonest outage of all.
+    [
+      'a refused connection of the desktop stack',
+      'Request error: net::ERR_CONNECTION_REFUSED (ECONNREFUSED)',
+    ],
   ])('holds for %s, as an error of any kind and as a text', (_case, text) => {
     expect(isNetworkError(new Error(text))).toBe(true);
     expect(isNetworkError(new TransportError(text))).toBe(true);
@@ -230,8 +236,7 @@ describe('isNetworkError', () => {
   });
 
   it.each([
-    ['a refused connection', 'connect ECONNREFUSED 127.0.0.1:443'],
-    ['a refused connection of the desktop stack', 'net::ERR_CONNECTION_REFUSED'],
+    ['a raw refusal code', 'connect ECONNREFUSED 127.0.0.1:443'],
     ['a reset connection', 'read ECONNRESET'],
     ['a marker in other letter case', 'connect etimedout 10.0.0.1:443'],
     ['a desktop marker in lower case', 'net::err_name_not_resolved'],

@@ -150,7 +150,7 @@ describe('login by login kind', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('a refused sign-in leaves the state and the waiters as they were', async () => {
+  it('a refused sign-in leaves the state and the waiters as they were, and the tray says not connected', async () => {
     await s.initializeWith(s.record({ apikey: 'not a key of this server' }));
     let resumed = false;
     void s.service.waitForConnection().then(() => (resumed = true));
@@ -158,7 +158,7 @@ describe('login by login kind', () => {
     await delivered(s);
     expect(resumed).toBe(false);
     expect(s.service.isConnected).toBe(false);
-    expect(s.published('/ui/icons')).toEqual([]);
+    expect(s.published('/ui/icons')).toEqual([false]);
   });
 });
 
@@ -181,6 +181,13 @@ describe('login', () => {
     expect(sent()).toEqual(['POST /Access/Login', 'GET /Access/Config']);
     expect(s.log.has('INFO', `Connection established, endpoint: ${vemra.url} auth: WebKey`)).toBe(true);
     expect(s.published('/ui/icons')).toEqual([true]);
+    // The window hears of the connection as of a sign-in it asked for, with the user and the record.
+    expect(s.published('/auth/connected')).toEqual([
+      {
+        context: expect.objectContaining({ currentuser: expect.anything() as unknown }) as unknown,
+        config: s.service.config,
+      },
+    ]);
   });
 
   it('while connected checks no switch, even on an Entra server, but still shows the icons', async () => {
@@ -195,6 +202,7 @@ describe('login', () => {
     expect(config.auth).toBe('WebKey');
     expect(s.entra.calls).toEqual([]);
     expect(s.published('/ui/icons')).toEqual([true, true]);
+    expect(s.published('/auth/connected')).toHaveLength(2);
     expect(s.log.has('DEBUG', 'Login triggered, force new instance: true')).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { appFolder } from '../../app/build-settings.js';
 import { Logger } from '../../app/main/logger.js';
 import { Translator, availableLanguages, fill } from '../../app/main/translator.js';
 import { useTempFolders } from '../support/temp-folders.js';
+import { NETWORK_SENTENCES } from '../../app/shared/network-errors.js';
 
 const localeFolder = path.join(appFolder(), 'locale');
 
@@ -38,32 +39,8 @@ function flatten(tree: Tree, prefix = ''): [string, unknown][] {
 const english = flatten(readCatalogue('en'));
 const englishText = new Map(english as [string, string][]);
 
-const germanAndBulgarianGaps = [
-  'log.calendar',
-  'log.print',
-  'context.notifyOn',
-  'context.notifyOff',
-  'context.saveOn',
-  'context.saveOff',
-  'message.newEmailEntrySuccessText',
-  'message.newCalendarSuccessText',
-];
-const missing: Record<string, string[]> = {
-  en: [],
-  is: [],
-  da: [
-    'log.calendar',
-    'log.print',
-    'message.jwtTitle',
-    'message.jwtParseError',
-    'message.apiKeyInvalidTitle',
-    'message.apiKeyInvalidText',
-    'message.newEmailEntrySuccessText',
-    'message.newCalendarSuccessText',
-  ],
-  de: germanAndBulgarianGaps,
-  bg: germanAndBulgarianGaps,
-};
+// Every catalogue is complete: a half-translated tray menu is what the user would see otherwise.
+const missing: Record<string, string[]> = { en: [], is: [], da: [], de: [], bg: [] };
 
 const places = (text: string) => text.split('%s').length - 1;
 const markup = (text: string) => text.match(/<[^>]*>/g) ?? [];
@@ -93,19 +70,20 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 155 keys in eight groups', () => {
+  it('English holds the 172 keys in nine groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(155);
+    expect(english).toHaveLength(172);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
-      log: 17,
+      log: 18,
       locked: 7,
       settings: 33,
       about: 6,
       context: 9,
       updater: 5,
-      message: 75,
+      message: 78,
+      network: 13,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(
@@ -167,6 +145,34 @@ describe('catalogues', () => {
   });
 });
 
+describe('words a user must not confuse', () => {
+  const windowCatalogue = (lng: string): Tree =>
+    JSON.parse(
+      fs.readFileSync(path.join(appFolder(), '..', 'web', 'assets', 'i18n', `${lng}.json`), 'utf8'),
+    ) as Tree;
+  const trayKeys = ['context.show', 'context.notifyOff', 'context.saveOff', 'context.about', 'context.quit'];
+
+  it.each(availableLanguages)('%s names each tray entry differently', (lng) => {
+    const texts = new Map(flatten(readCatalogue(lng)) as [string, string][]);
+    const labels = trayKeys.map((key) => texts.get(key));
+    expect(new Set(labels).size).toBe(trayKeys.length);
+  });
+
+  // The tray's Quit ends the program, the connection screen's Sign out only the session.
+  it.each(['en', 'is', 'da', 'bg'])('%s says Quit and Sign out in different words', (lng) => {
+    const quit = new Map(flatten(readCatalogue(lng)) as [string, string][]).get('context.quit')!;
+    const settings = (windowCatalogue(lng).Pages as Tree).Settings as Tree;
+    expect((settings.SignOut as string).toLowerCase()).not.toBe(quit.toLowerCase());
+  });
+
+  it.each(availableLanguages)('%s tells every network failure in a sentence of its own', (lng) => {
+    const texts = new Map(flatten(readCatalogue(lng)) as [string, string][]);
+    const sentences = NETWORK_SENTENCES.map((id) => texts.get(`network.${id}`));
+    expect(sentences.every((text) => typeof text === 'string' && text.endsWith('.'))).toBe(true);
+    expect(new Set(sentences).size).toBe(NETWORK_SENTENCES.length);
+  });
+});
+
 describe('look-up', () => {
   it('fills the file name into the English check-in text, and keeps "%s" without an argument', async () => {
     const { translator } = await ready('en');
@@ -177,9 +183,9 @@ describe('look-up', () => {
   });
 
   it.each([
-    ['bg', 'log.print', 'Print'],
-    ['de', 'context.notifyOn', 'Enable notifications'],
-    ['da', 'message.apiKeyInvalidTitle', 'Invalid Web Key'],
+    ['bg', 'log.print', 'Печат'],
+    ['de', 'context.notifyOn', 'Benachrichtigungen aktivieren'],
+    ['da', 'message.apiKeyInvalidTitle', 'Ugyldig webnøgle'],
     ['is', 'context.quit', 'Hætta'],
     ['de', 'context.quit', 'Beenden'],
   ])('in %s, %s gives %j', async (lng, key, text) => {
@@ -266,8 +272,8 @@ describe('languages', () => {
   it('applies a change to every later look-up', async () => {
     const { translator } = await ready('en');
     expect(await translator.setLng('bg')).toBe(true);
-    expect(translator.t('context.quit')).toBe('Изход');
-    expect(translator.t('log.print')).toBe('Print');
+    expect(translator.t('context.quit')).toBe('Затваряне на програмата');
+    expect(translator.t('log.print')).toBe('Печат');
     expect(await translator.setLng('en')).toBe(true);
     expect(translator.t('context.quit')).toBe('Quit');
   });
@@ -282,10 +288,14 @@ describe('languages', () => {
 
   it('loads English as well when the language is set before init', async () => {
     const { logger } = capture();
-    const translator = new Translator({ logger, localeFolder });
+    const folder = locale({
+      en: { a: { quit: 'Quit', only: 'Only English' } },
+      de: { a: { quit: 'Beenden' } },
+    });
+    const translator = new Translator({ logger, localeFolder: folder });
     expect(await translator.setLng('de')).toBe(true);
-    expect(translator.t('context.quit')).toBe('Beenden');
-    expect(translator.t('log.print')).toBe('Print');
+    expect(translator.t('a.quit')).toBe('Beenden');
+    expect(translator.t('a.only')).toBe('Only English');
   });
 });
 

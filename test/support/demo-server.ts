@@ -15,6 +15,10 @@ export interface DemoServer {
   plain: FakeDocument;
   /** Further documents, so the server holds more than the ones the road takes. */
   others: FakeDocument[];
+  /** The server goes away: every connection refused, as a server that is down refuses it. */
+  down(): Promise<void>;
+  /** It comes back on the same port, with a socket endpoint of its own. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,7 +54,8 @@ export async function startDemoServer(): Promise<DemoServer> {
     records.addDocument({ subject: 'Contract', fileName: 'Contract.pdf', content: '%PDF-1.4 demo\n' }),
     records.addDocument({ subject: 'Staff list', fileName: 'Staff list.xlsx', content: 'Name;Room\n' }),
   ];
-  return {
+  const port = vemra.port;
+  const server: DemoServer = {
     vemra,
     socket,
     user,
@@ -58,9 +63,18 @@ export async function startDemoServer(): Promise<DemoServer> {
     office,
     plain,
     others,
-    async stop() {
-      await socket.stop();
+    async down() {
+      await server.socket.stop();
       await vemra.stop();
     },
+    async up() {
+      await vemra.start(port);
+      server.socket = new FakeVemraSocket({ server: vemra.httpServer });
+      await server.socket.start();
+    },
+    async stop() {
+      await server.down();
+    },
   };
+  return server;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createApp, startApp, stopApp, type App } from '../../app/index.js';
+import { createApp, startApp, stopApp, type App, type AppOptions } from '../../app/index.js';
 import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import { findChromium } from '../../app/platform/chromium/choice.js';
 import { ChromiumWindow, ChromiumWindowFactory } from '../../app/platform/chromium/window.js';
@@ -61,6 +61,9 @@ export interface WindowProgramOptions {
   pagesFolder?: string;
   /** False leaves the main window minimised, as the start leaves it; shown by default. */
   shown?: boolean;
+  /** The start-up sign-in's pauses and the socket's timers; the program's own by default. */
+  signInRetry?: AppOptions['signInRetry'];
+  socketTimings?: AppOptions['socketTimings'];
 }
 
 /** Polls until `check` gives something, for at most 20 s. */
@@ -113,6 +116,8 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     http: NO_PROXY,
     fileWatch: options.fileWatch,
     console: { log: (line) => lines.push(line) },
+    signInRetry: options.signInRetry,
+    socketTimings: options.socketTimings,
   });
   console.log = log;
   fs.mkdirSync(app.settings.baseFolder, { recursive: true, mode: 0o700 });

@@ -43,6 +43,9 @@ export class AppComponent {
   readonly #router = inject(Router);
   #started = false;
   #listening = false;
+  /** The list refresh under way, and whether another was asked for meanwhile. */
+  #refreshing: Promise<void> | undefined;
+  #refreshAgain = false;
   /** Null until the first navigation ends, so a standalone window never flashes the tab bar. */
   currentUrl: string | null = null;
 
@@ -67,6 +70,11 @@ export class AppComponent {
 
   get isAuthenticated(): boolean {
     return this.#auth.isAuthenticated();
+  }
+
+  /** The connection fails (an outage, a failed sign-in): the footer says so, with the user still shown. */
+  get connectionFailing(): boolean {
+    return this.#auth.isConnectionFailure;
   }
 
   isStandalone(): boolean {
@@ -145,6 +153,7 @@ export class AppComponent {
     });
     this.#topic('/ui/language-change', (code) => switchLanguage(this.#translate, code));
     this.#topic('/auth/success', (value) => this.#authSuccess(value as AuthSuccess));
+    this.#topic('/auth/connected', (value) => this.#connected(value as AuthSuccess));
     this.#topic('/ui/update-edit-list', () => this.#locked.updateOpenDocuments());
     this.#topic('/ui/theme-updated', (dark) => setDark(dark === true));
   }
@@ -203,14 +212,26 @@ export class AppComponent {
     void this.#router.navigateByUrl('/config');
   }
 
-  async #refreshLists(): Promise<void> {
-    if (!this.#auth.isAuthenticated()) return;
-    try {
-      await this.#locked.getLockedDocuments();
-      await this.#locked.updateOpenDocuments();
-    } catch (err) {
-      this.#logger.error(CONTEXT, `Error updating locked documents: ${String(err)}`);
+  /** One refresh at a time; those asked for meanwhile make one more, with what is true by then. */
+  #refreshLists(): Promise<void> {
+    if (!this.#auth.isAuthenticated()) return Promise.resolve();
+    if (this.#refreshing) {
+      this.#refreshAgain = true;
+      return this.#refreshing;
     }
+    const run = (async () => {
+      do {
+        this.#refreshAgain = false;
+        try {
+          await this.#locked.getLockedDocuments();
+          await this.#locked.updateOpenDocuments();
+        } catch (err) {
+          this.#logger.error(CONTEXT, `Error updating locked documents: ${String(err)}`);
+        }
+      } while (this.#refreshAgain && this.#auth.isAuthenticated());
+    })();
+    this.#refreshing = run.finally(() => (this.#refreshing = undefined));
+    return this.#refreshing;
   }
 
   async #adoptClaims(record: Config, user: User, announce = false): Promise<void> {
@@ -236,7 +257,36 @@ export class AppComponent {
     this.#events.clearEvents();
     this.#locked.clearLockedDocuments();
     this.showNotConnectedFooter = false;
+    // The new connection's documents, not an empty list until something else refreshes it.
+    await this.#refreshLists();
   }
+
+  /** A sign-in the window did not ask for (the start's retry, a restore): it shows as one it asked for. */
+  async #connected(value: AuthSuccess): Promise<void> {
+    const user = value?.context?.currentuser ?? null;
+    if (!user) return;
+    // The window's own sign-in is under way: its answer follows. A sign-in that changes nothing the
+    // window shows (a renewed session) is left be.
+    if (this.#auth.inProgress) return;
+    if (this.#auth.isAuthenticated() && !this.#auth.isConnectionFailure && sameUser(this.user, user)) return;
+    const config = value?.config ?? null;
+    this.#logger.info(CONTEXT, 'Connected by the main process');
+    this.user = user;
+    this.#auth.setUser(user);
+    this.#auth.resetConnectionFailure();
+    this.showNotConnectedFooter = false;
+    if (config) {
+      switchLanguage(this.#translate, config.lng);
+      await this.#adoptClaims(config, user);
+    }
+    await this.#refreshLists();
+  }
+}
+
+function sameUser(shown: User | null, signedIn: User): boolean {
+  if (!shown) return false;
+  const id = (user: User): unknown => (typeof user['id'] === 'string' ? user['id'] : user.fullName);
+  return id(shown) === id(signedIn);
 }
 
 function setDark(dark: boolean): void {

@@ -438,6 +438,8 @@ export class ClientSocket {
     if (ws !== this.#ws) return;
     this.#logger.info(TAG, 'WebSocket connection opened');
     this.#reconnectMs = this.#timings.reconnectMs;
+    // The server took the connection and its credential: it answers again.
+    if (!this.#handler.isVemraReachable()) this.#handler.setConnectionRestored();
     this.#startLiveness(ws);
     this.#send(ws, greetingFrame(this.#userId));
     this.#stopSendLoop();

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorForm, errorText } from '../errors.js';
+import { errorText } from '../errors.js';
+import { userMessage, userReason } from '../user-message.js';
 import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
 import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
@@ -62,6 +63,8 @@ export interface FileMonitorOptions {
 interface Road {
   latest: FileStoreItemType;
   again: boolean;
+  /** Why the last upload failed. */
+  failure?: unknown;
 }
 
 function isNotModified(err: unknown): boolean {
@@ -202,25 +205,43 @@ export class FileMonitor {
         sent = await this.#lane.run(id, () => {
           // Saves that came before this upload started are in the file it reads now.
           road.again = false;
-          return this.#uploadOnce(road.latest, retrying || this.#pending.has(id));
+          return this.#uploadOnce(road, retrying || this.#pending.has(id));
         });
       } while (road.again && this.#running);
     } finally {
       this.#roads.delete(id);
     }
     // The save is never left behind: a failed one waits for its next try, or for the next start.
-    if (sent === 'failed') this.#pending.keep(id, road.latest);
-    else this.#pending.drop(id);
+    if (sent === 'failed') {
+      // The user hears of a failed save once, not at every try.
+      const told = retrying || this.#pending.has(id);
+      this.#pending.keep(id, road.latest);
+      if (!told) this.#tellKept(road.latest, road.failure);
+    } else this.#pending.drop(id);
     return sent;
   }
 
-  async #uploadOnce(record: FileStoreItemType, quiet: boolean): Promise<Sent> {
+  /** The save waits for the server: an activity entry and a notification say so, in plain words. */
+  #tellKept(record: FileStoreItemType, failure: unknown): void {
+    const message = this.#texts.t('message.saveKept', record.name, userReason(failure, this.#texts));
+    this.#events.publishToEventLog({
+      type: 'error',
+      action: this.#texts.t('log.error'),
+      message,
+      doc: record,
+    });
+    this.#util.notify(PRODUCT_NAME, message);
+  }
+
+  async #uploadOnce(road: Road, quiet: boolean): Promise<Sent> {
+    const record = road.latest;
     let serverDocument: ServerDocument;
     try {
       serverDocument = await this.#server.document.get(record.id);
     } catch (err) {
       this.#network.handleNetworkError(err);
       this.#log.error(TAG, `Error getting document from server: ${errorText(err)}`);
+      road.failure = err;
       return 'failed';
     }
     // A check-in has taken the folder away meanwhile, after making the server's file equal to it.
@@ -245,9 +266,12 @@ export class FileMonitor {
         return 'done';
       }
       this.#log.error(TAG, `Error updating file: ${errorText(err)} ${errorSummary(err)}`);
+      this.#network.handleNetworkError(err);
       // A file that is gone has nothing left to send; its folder's next save starts a new road.
-      const gone = size === undefined;
-      // The user hears of a failed save once, not at every try.
+      if (size !== undefined) {
+        road.failure = err;
+        return 'failed';
+      }
       if (!quiet) {
         this.#events.publishToEventLog({
           type: 'error',
@@ -255,9 +279,9 @@ export class FileMonitor {
           message: errorText(err),
           doc: record,
         });
-        this.#util.notify(PRODUCT_NAME, errorForm(err));
+        this.#util.notify(PRODUCT_NAME, userMessage(err, this.#texts));
       }
-      return gone ? 'done' : 'failed';
+      return 'done';
     }
   }
 

@@ -26,6 +26,7 @@ import {
   type ArgumentReader,
 } from './window-channel.js';
 import { windowRecord } from './window-records.js';
+import { userText } from '../user-message.js';
 import { textOf } from '../../../lib/text.js';
 import type { TopicBus } from '../topics.js';
 import { PRODUCT_NAME } from '../product.js';
@@ -39,6 +40,7 @@ export const IPC_WAIT_MS = 2_000;
 
 export interface IPCSignIn {
   readonly isInitialized: boolean;
+  readonly isConnected?: boolean;
   authenticate(config: ConfigurationType): Promise<unknown>;
   login(forceNewInstance?: boolean): Promise<unknown>;
   logout(resetRecord: ConfigurationType): void;
@@ -66,6 +68,8 @@ export interface IPCFilestore {
 
 export interface IPCUpdateService {
   updateFileOnServer(doc: WindowLockedDocument, checkIn: boolean): Promise<boolean>;
+  /** True while the document's check-in waits for a retry; its service has told the user already. */
+  isWaiting?(id: string): boolean;
 }
 
 export interface IPCEndpoints {
@@ -100,6 +104,10 @@ export interface IPCServiceOptions {
   opener: Pick<Opener, 'openPath' | 'openExternal'>;
   theme: { shouldUseDarkColors(): boolean };
   logFile: () => string;
+  /** The main window's activity list, kept by the main process. */
+  activity?: { list(): WindowEventItem[] };
+  /** The ids of the documents whose save or check-in waits to be tried again. */
+  waiting?: () => string[];
 }
 
 // The switches a window never sends: without them `update` would turn notifications and
@@ -166,6 +174,8 @@ export class IPCService {
     handleRequest(ipc, 'filestore:localDocuments', noArgs, () =>
       this.#o.filestore.getAll().map((item) => item.id),
     );
+    handleRequest(ipc, 'filestore:waitingDocuments', noArgs, () => [...new Set(this.#o.waiting?.() ?? [])]);
+    handleRequest(ipc, 'events:list', noArgs, () => this.#o.activity?.list() ?? []);
     handleRequest(ipc, 'config:get', noArgs, () => this.#config());
     handleRequest(ipc, 'service:check-in', checkInArgs, (doc, flag) => this.#checkIn(doc, flag ?? true));
     handleRequest(ipc, 'vemra:resolve', oneText('The address'), (typed) => this.#resolve(typed));
@@ -215,6 +225,8 @@ export class IPCService {
     try {
       await this.#keepSwitches(config);
       const context = await service.authenticate(config);
+      // The record saved next takes the user's language, so the window does not switch back to the
+      // language of the connection before.
       await this.#syncLanguage(context, config, false);
       await configuration.update(config, 'Authentication successful from IPC');
       logger.info(TAG, 'Configuration updated after successful authentication');
@@ -252,10 +264,7 @@ export class IPCService {
       return context as WindowContext;
     } catch (err) {
       if (network.isNetworkError(err)) {
-        const text = errorText(err).includes('ERR_NAME_NOT_RESOLVED')
-          ? translator.t('message.resolveError')
-          : translator.t('message.generalNetworkError');
-        notifier.notify(translator.t('message.loginFailedTitle'), text);
+        notifier.notify(translator.t('message.loginFailedTitle'), userText(err, translator));
         await this.#failed(err, false);
       } else {
         if (isAccessDenied(err)) logger.warn(TAG, `Access denied exception: ${errorText(err)}`);
@@ -282,10 +291,8 @@ export class IPCService {
     }
     if (language === record.lng) return;
     logger.debug(TAG, `Language changed from ${record.lng} to ${language}`);
-    if (save) {
-      record.lng = language;
-      await configuration.update(record, 'Language change after user login');
-    }
+    record.lng = language;
+    if (save) await configuration.update(record, 'Language change after user login');
     await translator.setLng(language);
     publisher.publish('/ui/language-change', language);
   }
@@ -328,8 +335,12 @@ export class IPCService {
     const { logger, service, filestore } = this.#o;
     logger.info(TAG, 'Get Locked Documents list!');
     try {
-      await service.waitForConnection();
-      await wait(IPC_WAIT_MS);
+      // The pause lets a sign-in that only just came settle; a connected program answers at once, so
+      // a list refreshed after a check-out or check-in shows the change when it happens.
+      if (service.isConnected !== true) {
+        await service.waitForConnection();
+        await wait(IPC_WAIT_MS);
+      }
       return (await filestore.getCheckedOutDocuments()) as WindowLockedDocument[];
     } catch (err) {
       await this.#failed(err, true);
@@ -350,12 +361,14 @@ export class IPCService {
     try {
       return await updateService.updateFileOnServer(doc, checkIn);
     } catch (err) {
-      publisher.publishToEventLog({
-        type: 'error',
-        action: translator.t('log.error'),
-        message: errorText(err),
-        doc,
-      });
+      if (!updateService.isWaiting?.(doc.id)) {
+        publisher.publishToEventLog({
+          type: 'error',
+          action: translator.t('log.error'),
+          message: userText(err, translator),
+          doc,
+        });
+      }
       await this.#failed(err, false);
       throw err;
     }
@@ -432,7 +445,7 @@ export class IPCService {
         notifier.notify(textOf(data.title), textOf(data.detail));
         return;
       }
-      notifier.notify('Error', errorText(err));
+      notifier.notify('Error', userText(err, translator));
     } catch (failure) {
       logger.error(TAG, `The failure could not be shown: ${errorText(failure)}`);
     }

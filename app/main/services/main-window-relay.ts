@@ -16,6 +16,8 @@ export interface MainWindowPages extends WindowChannel {
 export interface MainWindowRelayOptions {
   socket: { postEvent(entry: Record<string, unknown>): void };
   logger: Log;
+  /** Keeps every activity entry for pages that start later; an entry it does not keep goes nowhere. */
+  activity?: { record(entry: unknown): Record<string, unknown> | undefined };
 }
 
 /**
@@ -38,6 +40,11 @@ export class MainWindowRelay implements WindowChannel {
 
   send(channel: string, value: unknown): void {
     const window = this.#window;
+    if (channel === EVENT_CHANNEL && this.#o.activity) {
+      const kept = this.#o.activity.record(value);
+      if (!kept) return;
+      value = kept;
+    }
     if (channel === EVENT_CHANNEL && isRelayed(value) && !window?.pagesHear(channel)) {
       this.#relay(value);
       return;

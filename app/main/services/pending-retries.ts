@@ -3,6 +3,8 @@ import type { TopicBus } from '../topics.js';
 import type { Log } from '../../../lib/log.js';
 
 export const NETWORK_RESTORED_TOPIC = '/network/restored';
+/** The main window marks the documents whose work waits: it hears of each one kept and let go. */
+const EDIT_LIST_TOPIC = '/ui/update-edit-list';
 export const FIRST_RETRY_MS = 30_000;
 export const MAX_RETRY_MS = 600_000;
 
@@ -10,7 +12,7 @@ export interface PendingRetriesOptions {
   /** Names the work in the log ("upload", "check-in"). */
   what: string;
   logger: Log;
-  bus: Pick<TopicBus, 'subscribe'>;
+  bus: Pick<TopicBus, 'subscribe'> & Partial<Pick<TopicBus, 'publish'>>;
   firstDelayMs?: number;
   maxDelayMs?: number;
 }
@@ -80,6 +82,7 @@ export class PendingRetries<T> {
     this.#entries.set(id, fresh);
     this.#log.info(TAG, `${this.#what} of ${id} kept for a retry`);
     this.#schedule(id, fresh);
+    this.#changed();
   }
 
   /** The document's work is done, or has nothing left to do. */
@@ -88,6 +91,7 @@ export class PendingRetries<T> {
     if (!entry) return;
     clearTimeout(entry.timer);
     this.#entries.delete(id);
+    this.#changed();
   }
 
   has(id: string): boolean {
@@ -113,6 +117,10 @@ export class PendingRetries<T> {
   /** Settles once no retry is under way. */
   async settled(): Promise<void> {
     while (this.#work.size > 0) await Promise.all(this.#work);
+  }
+
+  #changed(): void {
+    this.#bus.publish?.(EDIT_LIST_TOPIC, {});
   }
 
   #delay(attempts: number): number {

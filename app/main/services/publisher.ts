@@ -1,6 +1,7 @@
 import { errorText } from '../errors.js';
 import type { Release, TopicBus, TopicCallback, TopicMap, TopicName } from '../topics.js';
 import type { Log } from '../../../lib/log.js';
+import type { ActivityKind } from '../../shared/window-channels.js';
 
 const TAG = 'Publisher';
 const EVENT_CHANNEL = '/document/event';
@@ -15,8 +16,7 @@ export interface WindowChannel {
 
 type Subscriber = (topic: string, value: unknown) => unknown;
 
-export type EventLogKind =
-  'checkout' | 'upload' | 'checkin' | 'open' | 'print' | 'email' | 'calendar' | 'error';
+export type EventLogKind = ActivityKind;
 
 /** The document of an activity entry: a local file-store item or a server document record. */
 export interface EventLogDocument {

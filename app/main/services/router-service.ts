@@ -13,6 +13,7 @@ import { webKeyEndpoint } from '../helper/auth-config.js';
 import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
 import { redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
+import { userMessage, userText } from '../user-message.js';
 import type { TrashInfoType } from '../trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
 import type { EventLogKind, EventLogType } from './publisher.js';
@@ -42,7 +43,8 @@ import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Router';
 const ERROR_TITLE = 'Vemra Local Error';
-const LIST_UPDATE_DELAY_MS = 10_000;
+// The file store's own change refreshes the list too; this one covers a folder that was there already.
+const LIST_UPDATE_DELAY_MS = 0;
 const FOLDER_MODE = 0o700;
 const BROWSER_PROTOCOLS = new Set(['http:', 'https:', 'ftp:', 'ftps:']);
 // Distinct copy folders are found by counting the millisecond part up; this bounds the search.
@@ -273,7 +275,10 @@ export class RouterService {
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
-          if (!(err instanceof Error && this.#shown.has(err))) failed.push(err);
+          if (!(err instanceof Error && this.#shown.has(err))) {
+            failed.push(err);
+            this.#failureEntry(err);
+          }
           continue;
         }
         if (outcome === 'stop') return;
@@ -287,9 +292,18 @@ export class RouterService {
     }
   }
 
+  // A link that failed stays on record in the activity list, in the words of its notification.
+  #failureEntry(err: unknown): void {
+    this.#publisher.publishToEventLog({
+      type: 'error',
+      action: this.#translator.t('log.error'),
+      message: userText(err, this.#translator),
+    });
+  }
+
   #notifyBatch(errors: readonly unknown[], what: 'refused' | 'failed'): void {
     if (errors.length === 0) return;
-    const form = errorForm(errors[0]);
+    const form = userMessage(errors[0], this.#translator);
     const text =
       errors.length === 1
         ? `Message: ${form}`

@@ -3,6 +3,7 @@ import type { TrashInfoType } from '../trashcan.js';
 import type { CheckInServer, EventLog, NetworkStatus, ServerDocument } from './document-workflow-ports.js';
 import type { CompareOptions, FileStoreItemType } from './filestore.js';
 import type { PendingRetries } from './pending-retries.js';
+import { userReason } from '../user-message.js';
 import type { UploadLane } from './upload-lane.js';
 import { sizeOf } from '../file-size.js';
 import type { Texts } from '../texts.js';
@@ -121,6 +122,21 @@ export class UpdateService {
     }
   }
 
+  /** True while the document's check-in failed at the server and waits to be tried again. */
+  isWaiting(id: string): boolean {
+    return this.#checkIns?.has(id) ?? false;
+  }
+
+  // The document stays checked out until a retry gets through: the activity list says so, once.
+  #tellKept(record: FileStoreItemType, err: unknown): void {
+    this.#events.publishToEventLog({
+      type: 'error',
+      action: this.#texts.t('log.error'),
+      message: this.#texts.t('message.checkinKept', record.name, userReason(err, this.#texts)),
+      doc: record,
+    });
+  }
+
   async #retryCheckIn(id: string): Promise<boolean> {
     try {
       // Not reachable yet: the network's return tries again.
@@ -186,6 +202,7 @@ export class UpdateService {
       await this.#server.document.checkIn(id, MANUAL_CHECKIN_COMMENT);
     } catch (err) {
       if (err instanceof Object) this.#refused.add(err);
+      if (this.#checkIns && !this.#checkIns.has(id)) this.#tellKept(record, err);
       this.#checkIns?.keep(id, { id });
       throw err;
     }

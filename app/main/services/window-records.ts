@@ -18,7 +18,7 @@ export function windowRecord<T>(record: T): T {
 /** A topic's value as the main window may see it: the records it carries without their secrets. */
 export function windowTopicValue(topic: string, value: unknown): unknown {
   if (topic === '/ui/update/tray') return windowRecord(value);
-  if (topic === '/auth/success' && isRecord(value) && 'config' in value) {
+  if ((topic === '/auth/success' || topic === '/auth/connected') && isRecord(value) && 'config' in value) {
     return { ...value, config: windowRecord(value.config) };
   }
   return value;

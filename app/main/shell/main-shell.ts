@@ -62,6 +62,7 @@ export class MainShell implements WindowsAndTray {
   #mainWindow: ShellWindow | undefined;
   #tray: Tray | undefined;
   #contextMenu: MenuItem[] | undefined;
+  #connected = true;
 
   constructor(options: MainShellOptions) {
     this.#o = options;
@@ -106,7 +107,6 @@ export class MainShell implements WindowsAndTray {
     this.#tray = tray;
     logger.debug(TAG, `Using dark mode: ${dark} `);
     this.setMenu(switches);
-    tray.setToolTip(settings.appName);
     tray.on('click', () => {
       if (window.isVisible()) window.hide();
       else window.show();
@@ -153,18 +153,27 @@ export class MainShell implements WindowsAndTray {
     );
     tray.setContextMenu(guarded);
     this.#contextMenu = guarded;
+    this.#tooltip();
   }
 
   refreshIcons(connected: boolean): void {
+    this.#connected = connected;
     try {
       const icons = connectionIcons(this.#o.settings.platform, connected);
       if (!this.#tray) throw new LocalError('there is no tray icon yet');
       this.#tray.setImage(this.#image(icons.tray));
+      this.#tooltip();
       if (!this.#mainWindow) throw new LocalError('there is no main window yet');
       this.#mainWindow.setOverlayIcon(icons.overlay && this.#image(icons.overlay), icons.description);
     } catch (err) {
       this.#o.logger.error(TAG, `Error setting application icon ${errorText(err)}`);
     }
+  }
+
+  // The tray's tooltip says what its image shows, in the user's language.
+  #tooltip(): void {
+    const { settings, translator } = this.#o;
+    this.#tray?.setToolTip(this.#connected ? settings.appName : translator.t('settings.notConnected'));
   }
 
   registerShortcuts(): void {

@@ -135,7 +135,7 @@ describe('a saved change', () => {
     expect(snapshots(s)).toHaveLength(1);
   });
 
-  it('while the server cannot be reached is not uploaded; the failure counts towards an outage', async () => {
+  it('while the server cannot be reached is not uploaded, counts towards an outage and is told once in plain words', async () => {
     const s = await setup();
     const failure = new Error('net::ERR_INTERNET_DISCONNECTED');
     s.server.failures.set('get', failure);
@@ -143,8 +143,12 @@ describe('a saved change', () => {
     await idle(s);
     expect(s.server.count('updateStream')).toBe(0);
     expect(s.network.errors).toEqual([failure]);
-    expect(s.window.entries()).toEqual([]);
-    expect(s.util.notifications).toEqual([]);
+    const told =
+      'The save of "a.docx" did not reach Vemra: This computer is not connected to a network. It is sent again as soon as the server answers.';
+    expect(s.window.entries().map((e) => [e.type, e.message, e.filename])).toEqual([
+      ['error', told, 'a.docx'],
+    ]);
+    expect(s.util.notifications).toEqual([{ title: 'Vemra Local', text: told }]);
     expect(s.lines).toContain(
       '[ERROR] [FileMonitor] Error getting document from server: net::ERR_INTERNET_DISCONNECTED',
     );
@@ -157,19 +161,23 @@ describe('a saved change', () => {
       'FileSystemError',
     ],
     [new LocalError('CRC Mismatch, uploaded file (x) vs file on disk do not match!'), 'LocalError'],
-  ])('whose upload fails (%s) gives an error entry and a notification', async (failure, kind) => {
-    const s = await setup();
-    s.server.failures.set('updateStream', failure);
-    await save(s, 'edit');
-    await idle(s);
-    expect(s.window.entries().map((e) => [e.type, e.action, e.message, e.filename])).toEqual([
-      ['error', 'Error', failure.message, 'a.docx'],
-    ]);
-    expect(s.util.notifications).toEqual([{ title: 'Vemra Local', text: `${kind}: ${failure.message}` }]);
-    expect(
-      s.lines.some((l) => l.startsWith(`[ERROR] [FileMonitor] Error updating file: ${failure.message}`)),
-    ).toBe(true);
-  });
+  ])(
+    'whose upload fails (%s) gives an error entry and a notification, as a save kept for a retry',
+    async (failure) => {
+      const s = await setup();
+      s.server.failures.set('updateStream', failure);
+      await save(s, 'edit');
+      await idle(s);
+      const told = `The save of "a.docx" did not reach Vemra: ${failure.message.replace(/!$/, '')}. It is sent again as soon as the server answers.`;
+      expect(s.window.entries().map((e) => [e.type, e.action, e.message, e.filename])).toEqual([
+        ['error', 'Error', told, 'a.docx'],
+      ]);
+      expect(s.util.notifications).toEqual([{ title: 'Vemra Local', text: told }]);
+      expect(
+        s.lines.some((l) => l.startsWith(`[ERROR] [FileMonitor] Error updating file: ${failure.message}`)),
+      ).toBe(true);
+    },
+  );
 
   it('keeps as its snapshot the bytes the file store read of it, which are the bytes uploaded', async () => {
     const s = await setup();

@@ -129,18 +129,19 @@ describe('"auth:login" failures: one notification each, and the request fails', 
       'an unknown host',
       {},
       new Error('request failed: net::ERR_NAME_NOT_RESOLVED'),
-      [['Login failed', 'Hostname could not be resolved, wrong hostname or network might be down.']],
+      [['Login failed', "The server's name could not be found."]],
     ],
     [
       'a timed-out connection',
       {},
       new Error('net::ERR_CONNECTION_TIMED_OUT'),
-      [
-        [
-          'Login failed',
-          'Could not connect to the Vemra Server, server might be offline or there might be a problem with your network connection.',
-        ],
-      ],
+      [['Login failed', 'The server cannot be reached.']],
+    ],
+    [
+      'a refused connection, as a server that is down refuses it',
+      {},
+      new Error('Request error: net::ERR_CONNECTION_REFUSED (ECONNREFUSED)'),
+      [['Login failed', 'The server cannot be reached.']],
     ],
     [
       'a refused web key',
@@ -196,7 +197,9 @@ describe('"auth:login" failures: one notification each, and the request fails', 
 });
 
 describe('the language of the main process follows the signed-in user', () => {
-  it('a window sign-in switches the texts without saving the language the window did not send', async () => {
+  // The record the window sent is saved with the user's language: saved with the language of the
+  // connection before, the window would switch back to that at "/auth/success".
+  it("a window sign-in switches the texts and saves the user's language with the record", async () => {
     const s = await setUp({ authenticate: async () => contextIn('da_DK') });
     const context = await s.page.invoke('auth:authenticate', {
       auth: 'UP',
@@ -207,18 +210,16 @@ describe('the language of the main process follows the signed-in user', () => {
     expect(s.translator.getLng()).toBe('da');
     expect(s.published).toContainEqual(['/ui/language-change', 'da']);
     expect(s.saved.map((x) => [x.reason, x.record.lng])).toEqual([
-      ['Authentication successful from IPC', 'en'],
+      ['Authentication successful from IPC', 'da'],
     ]);
     const success = s.published.find(([topic]) => topic === '/auth/success');
     expect(success?.[1]).toEqual({ context: contextIn('da_DK'), config: s.stored });
+    expect(s.stored.lng).toBe('da');
 
-    // The next sign-in with the stored record saves it.
+    // The next sign-in with the stored record has nothing left to change.
     s.service.login = async () => contextIn('da_DK');
     await s.page.invoke('auth:login', false);
-    expect(s.saved.at(-1)).toEqual({
-      record: expect.objectContaining({ lng: 'da' }) as unknown,
-      reason: 'Language change after user login',
-    });
+    expect(s.saved).toHaveLength(1);
   });
 
   it('a failed window sign-in saves nothing, publishes nothing and notifies nobody', async () => {

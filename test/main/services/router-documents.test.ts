@@ -54,7 +54,7 @@ describe('editing a document', () => {
     expect(s.publisher.published.at(-1)).toEqual({
       topic: '/documentlist/update',
       value: doc,
-      delay: 10_000,
+      delay: 0,
     });
   });
 
@@ -71,7 +71,7 @@ describe('editing a document', () => {
     await s.router.editDocument(DOC_A);
     expect(s.service.requests).toEqual(['checkedOutIds', `get ${DOC_A}`]);
     expect(s.opener.paths).toEqual([path.join(s.folder(DOC_A), 'budget.docx')]);
-    expect(s.publisher.published).toEqual([{ topic: '/documentlist/update', value: doc, delay: 10_000 }]);
+    expect(s.publisher.published).toEqual([{ topic: '/documentlist/update', value: doc, delay: 0 }]);
   });
 
   it('checks out a document whose held folder equals the server version and opens the local file', async () => {

@@ -68,9 +68,27 @@ describe('the tray menu', () => {
   it.each([
     ['is', ['Sýna', 'Slökkva á tilkynningum', 'Kveikja á staðbundnu afriti', 'Um Vemra Local', 'Hætta']],
     ['da', ['Vis', 'Slå notifikationer fra', 'Slå lokal sikkerhedskopi til', 'Om Vemra Local', 'Afslut']],
-    // Without texts of their own for the switches, these show the English ones.
-    ['de', ['Anzeigen', 'Disable notifications', 'Enable local backup', 'Über Vemra Local', 'Beenden']],
-    ['bg', ['Показване', 'Disable notifications', 'Enable local backup', 'За Vemra Local', 'Изход']],
+    // Every entry in the user's language: no half-translated menu.
+    [
+      'de',
+      [
+        'Anzeigen',
+        'Benachrichtigungen deaktivieren',
+        'Lokale Sicherung aktivieren',
+        'Über Vemra Local',
+        'Beenden',
+      ],
+    ],
+    [
+      'bg',
+      [
+        'Показване',
+        'Изключване на известията',
+        'Включване на локалното резервно копие',
+        'За Vemra Local',
+        'Затваряне на програмата',
+      ],
+    ],
   ])('is labelled in %s', async (lng, labels) => {
     const menu = buildTrayMenu({ notify: true, saveLocalVersion: false }, await translator(lng), actions());
     expect(menu.filter((i) => i.visible !== false && i.type !== 'separator').map((i) => i.label)).toEqual(

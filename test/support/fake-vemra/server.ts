@@ -87,14 +87,17 @@ export class FakeVemra {
     storeRoutes(this);
   }
 
-  /** Listens on 127.0.0.1 on a free port. */
-  async start(): Promise<this> {
+  /**
+   * Listens on 127.0.0.1 on a free port; `port` listens on that one, so a server stopped with `stop`
+   * comes back where the program knows it (an outage that ends).
+   */
+  async start(port = 0): Promise<this> {
     if (this.#server) return this;
     const server = http.createServer((req, res) => void this.#handle(req, res));
     server.on('connect', (req: http.IncomingMessage, socket: Duplex) => void this.#tunnel(req, socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
     this.#server = server;
     return this;

@@ -101,6 +101,8 @@ describe('AppComponent in the host', () => {
     bridge.handle('app:theme', () => false);
     bridge.handle('filestore:lockedDocuments', () => [row('1'), row('2')]);
     bridge.handle('filestore:openDocuments', () => ['2']);
+    bridge.handle('filestore:waitingDocuments', () => []);
+    bridge.handle('events:list', () => []);
     installBridge(bridge);
     lines = [];
     for (const level of ['log', 'info', 'error', 'warn'] as const) {
@@ -158,7 +160,8 @@ describe('AppComponent in the host', () => {
     expect(tabs()).toEqual(['Connection']);
     expect(footer()).toBe('Vemra Local is not connected to Vemra');
     expect(url()).toBe('/config');
-    expect(channels(bridge.invoked)).toEqual(['app:theme', 'config:get']);
+    // The activity list the main process keeps is taken over at the page's start.
+    expect(channels(bridge.invoked)).toEqual(['events:list', 'app:theme', 'config:get']);
   });
 
   it('a failing "config:get" counts as no configuration', async () => {
@@ -176,11 +179,13 @@ describe('AppComponent in the host', () => {
     expect(footer()).toBe('Anna Jónsdóttir · Vemra Demo');
     expect(bridge.invoked.find(([channel]) => channel === 'auth:login')).toEqual(['auth:login', true]);
     expect(channels(bridge.invoked)).toEqual([
+      'events:list',
       'app:theme',
       'config:get',
       'auth:login',
       'filestore:lockedDocuments',
       'filestore:openDocuments',
+      'filestore:waitingDocuments',
     ]);
     const claims = await firstValueFrom(TestBed.inject(AuthService).getJwtClaims$());
     expect(claims).toMatchObject({ aud: 'https://vemra.example/rest', fullname: 'Anna Jónsdóttir' });
@@ -259,7 +264,7 @@ describe('AppComponent in the host', () => {
     expect(tabs()).toEqual(['Connection']);
   });
 
-  it('on "/auth/success" sets the user, removes the warning and empties the activity and checked-out lists', async () => {
+  it('on "/auth/success" sets the user, removes the warning, empties the activity list and loads the new checked-out list', async () => {
     await start('/', { endpoint: '' });
     TestBed.inject(EventService).addEvent({
       type: 'checkin',
@@ -272,11 +277,58 @@ describe('AppComponent in the host', () => {
     await settle();
 
     expect(footer()).toBe('Anna Jónsdóttir · Vemra Demo');
-    expect(tabs()).toEqual([is.Nav.Connection, is.Nav.CheckedOut, is.Nav.Activity]);
+    expect(tabs()).toEqual([is.Nav.Connection, `${is.Nav.CheckedOut} (2)`, is.Nav.Activity]);
     expect(await firstValueFrom(TestBed.inject(EventService).getEvents())).toEqual([]);
-    expect(await firstValueFrom(TestBed.inject(LockedService).getLockedDocuments$())).toEqual([]);
+    expect(await firstValueFrom(TestBed.inject(LockedService).getLockedDocuments$())).toHaveLength(2);
     expect(lines).toContain('[INFO] [AppComponent] Backend authentication completed');
     expect(lines).toContain('[INFO] [AppComponent] Decoding JWT');
+  });
+
+  it('on "/auth/connected" after a failed start signs in as a sign-in it asked for, and keeps the activity list', async () => {
+    await start('/', RECORD, () => {
+      throw hostFailure('auth:login', 'TransportError', 'net::ERR_CONNECTION_REFUSED (ECONNREFUSED)');
+    });
+    expect(tabs()).toEqual(['Connection']);
+    bridge.emit('/document/event', { id: 1, type: 'error', action: 'Error', filename: '', stamp: NOW });
+    bridge.emit('/auth/connected', { context: { currentuser: ANNA }, config: RECORD });
+    await settle();
+
+    expect(tabs()).toEqual(['Connection', 'Checked out documents (2)', 'Activity & errors']);
+    expect(footer()).toBe('Anna Jónsdóttir · Vemra Demo');
+    const auth = TestBed.inject(AuthService);
+    expect([auth.isConnectionFailure, auth.failureReason]).toEqual([false, '']);
+    expect(await firstValueFrom(TestBed.inject(EventService).getEvents())).toHaveLength(1);
+    expect(await firstValueFrom(auth.getJwtClaims$())).toMatchObject({ fullname: 'Anna Jónsdóttir' });
+  });
+
+  it('leaves be a "/auth/connected" that changes nothing it shows, and takes one after a failed sign-in', async () => {
+    await start('/');
+    const lists = () => channels(bridge.invoked).filter((c) => c === 'filestore:lockedDocuments').length;
+    const before = lists();
+    bridge.emit('/auth/connected', { context: { currentuser: ANNA }, config: RECORD });
+    await settle();
+    expect(lists()).toBe(before);
+
+    // A renewed session after the window's own request was refused.
+    const auth = TestBed.inject(AuthService);
+    auth.isConnectionFailure = auth.isNetworkError = true;
+    bridge.emit('/auth/connected', { context: { currentuser: ANNA }, config: RECORD });
+    await settle();
+    expect(lists()).toBe(before + 1);
+    expect(auth.isConnectionFailure).toBe(false);
+  });
+
+  it('shows an outage in the footer beside the user, and clears it when the server is back', async () => {
+    await start('/');
+    bridge.emit('/network/outage', true);
+    fixture.detectChanges();
+    expect(element.querySelector('footer .user')?.textContent?.trim()).toBe('Anna Jónsdóttir · Vemra Demo');
+    expect(element.querySelector('footer .not-connected')?.textContent?.trim()).toBe(
+      'Vemra Local is not connected to Vemra',
+    );
+    bridge.emit('/network/restored', true);
+    fixture.detectChanges();
+    expect(footer()).toBe('Anna Jónsdóttir · Vemra Demo');
   });
 
   it('reloads the lists on "/documentlist/update" only while signed in, and the open set on "/ui/update-edit-list"', async () => {
@@ -284,14 +336,21 @@ describe('AppComponent in the host', () => {
     bridge.emit('/documentlist/update', {});
     bridge.emit('/ui/update-edit-list', {});
     await settle();
-    expect(channels(bridge.invoked)).toEqual(['app:theme', 'config:get', 'filestore:openDocuments']);
+    expect(channels(bridge.invoked)).toEqual([
+      'events:list',
+      'app:theme',
+      'config:get',
+      'filestore:openDocuments',
+      'filestore:waitingDocuments',
+    ]);
 
     TestBed.inject(AuthService).setUser(ANNA);
     bridge.emit('/documentlist/update', {});
     await settle();
-    expect(channels(bridge.invoked).slice(3)).toEqual([
+    expect(channels(bridge.invoked).slice(5)).toEqual([
       'filestore:lockedDocuments',
       'filestore:openDocuments',
+      'filestore:waitingDocuments',
     ]);
   });
 

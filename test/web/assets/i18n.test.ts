@@ -3,6 +3,7 @@ import bg from '../../../web/assets/i18n/bg.json';
 import da from '../../../web/assets/i18n/da.json';
 import en from '../../../web/assets/i18n/en.json';
 import is from '../../../web/assets/i18n/is.json';
+import { NETWORK_SENTENCES } from '../../../app/shared/network-errors';
 
 const translations = { bg, da, is } as const;
 
@@ -30,19 +31,19 @@ const english = leaves(en);
 describe('window catalogues', () => {
   it.each([
     ['Nav.', 3],
-    ['Pages.Settings.', 40],
-    ['Pages.Locked.', 9],
+    ['Pages.Settings.', 44],
+    ['Pages.Locked.', 10],
     ['Pages.Activity.', 9],
     ['Pages.About.', 14],
     ['Pages.Override.', 12],
     ['Notifications.', 11],
-    ['Errors.', 19],
+    ['Errors.', 32],
   ])('the English catalogue holds %s with %i keys', (group, count) => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 117 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(117);
+  it('the English catalogue holds 135 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(135);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
       new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
     );
@@ -93,6 +94,14 @@ describe('window catalogues', () => {
       }
       expect(faults).toEqual([]);
     });
+  });
+
+  it('tells every network failure the main process names in a sentence of its own', () => {
+    for (const catalogue of [en, bg, da, is]) {
+      const sentences = NETWORK_SENTENCES.map((id) => leaves(catalogue).get(`Errors.Network.${id}`));
+      expect(sentences.every((text) => typeof text === 'string' && text.endsWith('.'))).toBe(true);
+      expect(new Set(sentences).size).toBe(NETWORK_SENTENCES.length);
+    }
   });
 
   it('the Icelandic refusal names the document word once, the English one twice', () => {

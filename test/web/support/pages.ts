@@ -14,6 +14,9 @@ export function hostedPage(options: { hosted?: boolean } = {}): {
   translate: TranslateService;
 } {
   const bridge = new FakeBridge();
+  // The main process's activity list, empty unless a test says otherwise.
+  bridge.handle('events:list', () => []);
+  bridge.handle('filestore:waitingDocuments', () => []);
   installBridge(options.hosted === false ? undefined : bridge);
   TestBed.configureTestingModule({
     providers: [

@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { CLOCK } from '../shared/clock';
 import { type Config, type CurrentContext, type JwtClaims, type User, isSignedIn } from '../shared/models';
-import { EventService } from './event.service';
 import { HostChannelService } from './host-channel.service';
 import { LoggerService } from './logger.service';
+import { UtilService } from './util.service';
 
 const CONTEXT = 'AuthService';
 const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
@@ -17,9 +16,8 @@ const NETWORK_CHANGED_REPEATS = 2;
 export class AuthService {
   readonly #channel = inject(HostChannelService);
   readonly #logger = inject(LoggerService);
-  readonly #events = inject(EventService);
+  readonly #util = inject(UtilService);
   readonly #translate = inject(TranslateService);
-  readonly #now = inject(CLOCK);
   readonly #user$ = new BehaviorSubject<User | null>(null);
   readonly #isAuthenticated$ = new BehaviorSubject<boolean>(false);
   readonly #claims$ = new BehaviorSubject<JwtClaims | null>(null);
@@ -28,6 +26,8 @@ export class AuthService {
   isNetworkError = false;
   /** Set and cleared together with `isNetworkError`; the connection screen reads it. */
   isConnectionFailure = false;
+  /** Why the connection fails, in the user's words; empty while it works. */
+  failureReason = '';
   inProgress = false;
 
   constructor() {
@@ -63,7 +63,9 @@ export class AuthService {
         } catch (err) {
           if (attempt < NETWORK_CHANGED_REPEATS && String(err).includes(NETWORK_CHANGED)) continue;
           this.#logger.error(CONTEXT, `Login error: ${String(err)}`);
-          this.#setConnectionFailure();
+          this.#setConnectionFailure(
+            this.#util.networkMessage(err) ?? this.#util.getIPCErrorMessage(err) ?? '',
+          );
           throw err;
         }
       }
@@ -115,6 +117,7 @@ export class AuthService {
   resetConnectionFailure(): void {
     this.isNetworkError = false;
     this.isConnectionFailure = false;
+    this.failureReason = '';
   }
 
   notify(title: string, message: string): void {
@@ -133,32 +136,22 @@ export class AuthService {
     return String(err);
   }
 
-  #setConnectionFailure(): void {
+  #setConnectionFailure(reason: string): void {
     this.isNetworkError = true;
     this.isConnectionFailure = true;
+    this.failureReason = reason.trim();
   }
 
+  // The main process keeps the activity list and makes its outage and restore entries itself.
   #outage(): void {
-    if (this.isNetworkError) return;
-    this.#setConnectionFailure();
-    this.#events.addEvent({
-      type: 'network-outage',
-      action: this.#translate.instant('Errors.NetworkOutage.Title') as string,
-      message: this.#translate.instant('Errors.NetworkOutage.Message') as string,
-      filename: '',
-      stamp: this.#now(),
-    });
+    if (this.isNetworkError && this.failureReason !== '') return;
+    this.#setConnectionFailure(this.#translate.instant('Errors.Network.unreachable') as string);
   }
 
+  // Without a user the failure stays until the sign-in that follows a restore is heard
+  // ("/auth/connected"): cleared now, the screen would show an empty sign-in box meanwhile.
   #restored(): void {
-    this.resetConnectionFailure();
-    this.#events.addEvent({
-      type: 'network-restored',
-      action: this.#translate.instant('Notifications.NetworkRestored.Title') as string,
-      message: this.#translate.instant('Notifications.NetworkRestored.Message') as string,
-      filename: '',
-      stamp: this.#now(),
-    });
+    if (this.isAuthenticated()) this.resetConnectionFailure();
   }
 
   #guarded(work: () => void): void {

@@ -14,6 +14,7 @@ export class LockedService {
   #lockedDocuments: LockedDocument[] = [];
   readonly #lockedDocuments$ = new BehaviorSubject<LockedDocument[]>([]);
   readonly #openDocuments$ = new BehaviorSubject<Set<string>>(new Set());
+  readonly #waitingDocuments$ = new BehaviorSubject<Set<string>>(new Set());
 
   async getLockedDocuments(): Promise<LockedDocument[]> {
     let answer: LockedDocument[] | null;
@@ -41,8 +42,23 @@ export class LockedService {
     return open;
   }
 
+  /** The open documents, and those whose save or check-in waits for a retry. */
   async updateOpenDocuments(): Promise<void> {
-    await this.getOpenDocuments();
+    await Promise.all([this.getOpenDocuments(), this.getWaitingDocuments()]);
+  }
+
+  /** The ids whose save or check-in failed and is tried again; a failure to ask keeps the last set. */
+  async getWaitingDocuments(): Promise<Set<string>> {
+    let answer: string[] | null;
+    try {
+      answer = await this.#channel.invoke('filestore:waitingDocuments');
+    } catch (err) {
+      this.#logger.error(CONTEXT, `Error getting the documents waiting for a retry: ${String(err)}`);
+      return this.#waitingDocuments$.value;
+    }
+    const waiting = new Set(Array.isArray(answer) ? answer : []);
+    this.#waitingDocuments$.next(waiting);
+    return waiting;
   }
 
   getLockedDocuments$(): Observable<LockedDocument[]> {
@@ -51,6 +67,10 @@ export class LockedService {
 
   getOpenDocuments$(): Observable<Set<string>> {
     return this.#openDocuments$.asObservable();
+  }
+
+  getWaitingDocuments$(): Observable<Set<string>> {
+    return this.#waitingDocuments$.asObservable();
   }
 
   /** The open set stays: a list loaded later shows its open documents marked at once. */

@@ -48,3 +48,29 @@ export function withoutEndings(address: string, endings: readonly string[]): str
   }
   return schemeAndHost + path + rest;
 }
+
+const SCHEME = /^[a-z][a-z\d+.-]*:\/\//i;
+/** The paths a server's REST interface lies under, below its web application's address. */
+const REST_PATHS = ['/rest/restservices', '/api/uirest', '/uirest', '/rest', '/api'] as const;
+
+/** A typed server address as it is tried: one without a scheme is taken as an https address. */
+export function typedAddress(text: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' || SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`;
+}
+
+/**
+ * The server's web application, the address the user knows, for its REST address: the REST path
+ * (in any letter case) taken off the end of the path; scheme, host, query and fragment stay whole.
+ */
+export function webApplicationAddress(rest: string): string {
+  const cut = rest.search(/[?#]/);
+  const head = cut < 0 ? rest : rest.slice(0, cut);
+  const tail = cut < 0 ? '' : rest.slice(cut);
+  const schemeAndHost = SCHEME_AND_HOST.exec(head)?.[0] ?? '';
+  if (schemeAndHost === '') return rest;
+  let path = head.slice(schemeAndHost.length).replace(/\/+$/, '');
+  const ending = REST_PATHS.find((p) => path.toLowerCase().endsWith(p));
+  if (ending) path = path.slice(0, -ending.length);
+  return `${schemeAndHost}${path}/${tail}`;
+}

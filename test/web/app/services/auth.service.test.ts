@@ -2,10 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../../../web/app/services/auth.service';
-import { EventService } from '../../../../web/app/services/event.service';
-import type { EventItem } from '../../../../web/app/shared/models';
 import { hostFailure, installBridge } from '../../support/fake-bridge';
-import { NOW, hostedPage } from '../../support/pages';
+import { hostedPage } from '../../support/pages';
 
 const USER = { fullName: 'Anna Jónsdóttir', organizationName: 'Vemra' };
 const NETWORK_CHANGED = 'Error invoking remote method "auth:login": Error: net::ERR_NETWORK_CHANGED';
@@ -14,11 +12,7 @@ function setUp(options: { hosted?: boolean } = {}) {
   const page = hostedPage(options);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const auth = TestBed.inject(AuthService);
-  const entries: EventItem[][] = [];
-  TestBed.inject(EventService)
-    .getEvents()
-    .subscribe((list) => entries.push(list));
-  return { ...page, auth, events: () => entries[entries.length - 1] };
+  return { ...page, auth };
 }
 
 function flags(auth: AuthService) {
@@ -103,8 +97,8 @@ describe('AuthService', () => {
       });
     });
 
-    it('sets both failure flags on a wrong password, keeps the user, and a later outage adds no entry', async () => {
-      const { bridge, auth, events } = setUp();
+    it('sets both failure flags on a wrong password, keeps the user and the reason through a later outage', async () => {
+      const { bridge, auth } = setUp();
       auth.setUser(USER);
       const denied = hostFailure('auth:login', 'AccessDeniedError', 'Wrong user name or password');
       bridge.handle('auth:login', () => {
@@ -122,8 +116,22 @@ describe('AuthService', () => {
         expect.stringMatching(/^\[ERROR\] \[AuthService\] Login error: /),
       );
 
+      expect(auth.failureReason).toBe('Wrong user name or password');
       bridge.emit('/network/outage', true);
-      expect(events()).toEqual([]);
+      expect(auth.failureReason).toBe('Wrong user name or password');
+    });
+
+    it('tells a refused connection as a sentence in the current language', async () => {
+      const { bridge, auth, translate } = setUp();
+      translate.use('is');
+      bridge.handle('auth:login', () => {
+        throw hostFailure('auth:login', 'TransportError', 'net::ERR_CONNECTION_REFUSED (ECONNREFUSED)');
+      });
+      await expect(auth.login()).rejects.toBeDefined();
+      expect(auth.failureReason).toBe('Ekki næst samband við þjóninn.');
+      bridge.handle('auth:login', () => ({ currentuser: USER }));
+      await auth.login();
+      expect(auth.failureReason).toBe('');
     });
 
     it('clears the progress flag when the first of two overlapping sign-ins ends', async () => {
@@ -211,40 +219,29 @@ describe('AuthService', () => {
       expect(bridge.sent).toEqual([['ui:icons', true]]);
     });
 
-    it('adds one outage entry for two outages, and a restored entry for each restore, outage or not', () => {
-      const { bridge, auth, events } = setUp();
+    // The main process makes the outage and restore entries of the activity list it keeps.
+    it('keeps the failure of a window without a user over a restore, until the sign-in that follows', () => {
+      const { bridge, auth } = setUp();
+      bridge.emit('/network/outage', true);
       bridge.emit('/network/restored', true);
+      expect(flags(auth)).toMatchObject({ isConnectionFailure: true, authenticated: false });
+    });
+
+    it('follows outages and restores with its flags and a reason, and adds no entry of its own', () => {
+      const { bridge, auth, translate } = setUp();
+      auth.setUser(USER);
       bridge.emit('/network/outage', true);
       bridge.emit('/network/outage', true);
       expect(flags(auth)).toMatchObject({ isNetworkError: true, isConnectionFailure: true });
+      expect(auth.failureReason).toBe('The server cannot be reached.');
       bridge.emit('/network/restored', true);
-
       expect(flags(auth)).toMatchObject({ isNetworkError: false, isConnectionFailure: false });
-      const restored = {
-        type: 'network-restored',
-        action: 'Network',
-        message: 'Network connection restored',
-        filename: '',
-        stamp: NOW,
-      };
-      expect(events()).toEqual([
-        restored,
-        {
-          type: 'network-outage',
-          action: 'Network',
-          message: 'Network outage detected',
-          filename: '',
-          stamp: NOW,
-        },
-        restored,
-      ]);
-    });
-
-    it('words the entries in the language current when the topic arrives', () => {
-      const { bridge, translate, events } = setUp();
+      expect(auth.failureReason).toBe('');
       translate.use('is');
       bridge.emit('/network/outage', true);
-      expect(events()[0]).toMatchObject({ action: 'Net', message: 'Netrof greint' });
+      expect(auth.failureReason).toBe('Ekki næst samband við þjóninn.');
+      expect(bridge.invoked).toEqual([]);
+      expect(bridge.sent).toEqual([]);
     });
   });
 

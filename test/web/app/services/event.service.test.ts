@@ -8,8 +8,9 @@ import { hostedPage } from '../../support/pages';
 const DOC = { id: '3f1c3b4e-2a1d-4c51-9a57-1d2f0c9e8b71', subject: 'Budget', extra: 'kept' };
 const STAMP = '2026-12-30T09:00:00.000Z';
 
-function setUp(options: { hosted?: boolean } = {}) {
+function setUp(options: { hosted?: boolean; answers?: EventItem[] | Promise<EventItem[]> } = {}) {
   const page = hostedPage(options);
+  if (options.answers) page.bridge.handle('events:list', () => options.answers);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const service = TestBed.inject(EventService);
   const lists: EventItem[][] = [];
@@ -29,6 +30,47 @@ describe('EventService', () => {
   afterEach(() => {
     installBridge(undefined);
     vi.restoreAllMocks();
+  });
+
+  describe('the list the main process keeps', () => {
+    const kept = (id: number, type = 'checkin'): EventItem =>
+      ({ id, type, action: 'Check in', filename: `f${id}`, stamp: STAMP }) as EventItem;
+
+    it('is taken over at the start, without passing its check-outs and uploads to the socket again', async () => {
+      const { bridge, service, latest } = setUp({ answers: [kept(1, 'checkout'), kept(2, 'upload')] });
+      await vi.waitFor(() => expect(latest()).toHaveLength(2));
+      expect(latest().map((e) => e.id)).toEqual([1, 2]);
+      expect(bridge.sent).toEqual([]);
+      expect(service).toBeDefined();
+    });
+
+    it('keeps its place for entries that arrived meanwhile, and lists none twice', async () => {
+      let answer: (list: EventItem[]) => void = () => {};
+      const { bridge, latest } = setUp({ answers: new Promise((resolve) => (answer = resolve)) });
+      bridge.emit('/document/event', kept(3));
+      bridge.emit('/document/event', kept(2));
+      answer([kept(1), kept(2)]);
+      await vi.waitFor(() => expect(latest()).toHaveLength(3));
+      expect(latest().map((e) => e.id)).toEqual([1, 2, 3]);
+      bridge.emit('/document/event', kept(3));
+      expect(latest()).toHaveLength(3);
+    });
+
+    it('is not taken over when the list was cleared while it was asked for', async () => {
+      let answer: (list: EventItem[]) => void = () => {};
+      const { bridge, latest } = setUp({ answers: new Promise((resolve) => (answer = resolve)) });
+      bridge.emit('/events/clear', {});
+      answer([kept(1)]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(latest()).toEqual([]);
+    });
+
+    it('keeps the newest 500 entries', () => {
+      const { bridge, latest } = setUp();
+      for (let id = 1; id <= 501; id++) bridge.emit('/document/event', kept(id));
+      expect(latest()).toHaveLength(500);
+      expect(latest()[0]!.id).toBe(2);
+    });
   });
 
   it('starts with an empty list, handed at once to each subscriber', () => {

@@ -57,16 +57,32 @@ describe('UtilService.getIPCErrorMessage', () => {
     expect(util.getIPCErrorMessage(error)).toBe(expected);
   });
 
-  it('gives the general network text for a failure that holds a network marker, in the current language', () => {
+  it('gives the sentence of a network failure in the current language, the technical form left out', () => {
     const text = `Error invoking remote method "auth:login": Error: net::ERR_INTERNET_DISCONNECTED`;
-    expect(util.getIPCErrorMessage(new Error(text))).toBe(en.Errors.GeneralNetworkError.Message);
+    expect(util.getIPCErrorMessage(new Error(text))).toBe(en.Errors.Network.offline);
     translate.use('is');
     expect(
       util.getIPCErrorMessage(new HostRequestError(text, 'Error', 'net::ERR_INTERNET_DISCONNECTED')),
-    ).toBe(is.Errors.GeneralNetworkError.Message);
+    ).toBe(is.Errors.Network.offline);
   });
 
-  it('knows the eight network markers in order', () => {
+  it.each<[string, string]>([
+    ['TransportError: net::ERR_TIMED_OUT (REQUEST_SILENT)', 'The server did not answer in time.'],
+    ['Error — net::ERR_CONNECTION_REFUSED (ECONNREFUSED)', 'The server cannot be reached.'],
+    ['connect ETIMEDOUT 10.0.0.1:443', 'The server cannot be reached.'],
+    ['net::ERR_NAME_NOT_RESOLVED', "The server's name could not be found."],
+    ['net::ERR_CERT_DATE_INVALID (CERT_HAS_EXPIRED)', "The server's certificate is not trusted."],
+    ['net::ERR_SSL_PROTOCOL_ERROR (EPROTO)', 'No secure connection to the server could be made.'],
+    ['net::ERR_SOMETHING_NEW', 'The connection to the server failed.'],
+  ])('tells %s as %j', (text, sentence) => {
+    expect(util.networkMessage(text)).toBe(sentence);
+  });
+
+  it('tells no sentence for a failure that is not the network', () => {
+    expect(util.networkMessage('AccessDeniedError: denied')).toBeUndefined();
+  });
+
+  it('knows the network markers in order, a refused connection last', () => {
     expect(networkErrorList).toEqual([
       'net::ERR_CONNECTION_TIMED_OUT',
       'net::ERR_ADDRESS_UNREACHABLE',
@@ -76,6 +92,7 @@ describe('UtilService.getIPCErrorMessage', () => {
       'net::ERR_INTERNET_DISCONNECTED',
       'net::ERR_NAME_RESOLUTION_FAILED',
       'ETIMEDOUT',
+      'net::ERR_CONNECTION_REFUSED',
     ]);
   });
 });

@@ -66,11 +66,18 @@ export class EventsComponent {
     return `pi ${glyph} text-sm ${colour}`;
   }
 
-  /** Latest first; entries of the same time, and those without one, keep their order of arrival. */
+  /**
+   * Latest first. Of entries of the same time, the main process's numbering puts the later one first;
+   * entries without a number, or without a time, keep their order of arrival.
+   */
   sortEventsByLatest(list: readonly EventItem[]): EventItem[] {
     return list
       .map((entry) => ({ entry, time: timeOf(entry.stamp) }))
-      .sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1))
+      .sort((a, b) => {
+        if (a.time !== b.time) return b.time > a.time ? 1 : -1;
+        const [x, y] = [a.entry.id, b.entry.id];
+        return typeof x === 'number' && typeof y === 'number' ? y - x : 0;
+      })
       .map(({ entry }) => entry);
   }
 

@@ -56,6 +56,7 @@ export class LockedComponent {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   lockedDocuments: LockedDocument[] = [];
   openDocuments: ReadonlySet<string> = new Set();
+  waitingDocuments: ReadonlySet<string> = new Set();
   readonly disabledDocuments = new Set<string>();
   cards: LockedCard[] = [];
 
@@ -77,10 +78,19 @@ export class LockedComponent {
       .getOpenDocuments$()
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((open) => (this.openDocuments = open));
+    this.#locked
+      .getWaitingDocuments$()
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((waiting) => (this.waitingDocuments = waiting));
   }
 
   isDocumentOpen(id: string): boolean {
     return this.openDocuments.has(id);
+  }
+
+  /** Its last save or its check-in did not reach the server and is tried again. */
+  isDocumentWaiting(id: string): boolean {
+    return this.waitingDocuments.has(id);
   }
 
   isDocumentDisabled(id: string): boolean {

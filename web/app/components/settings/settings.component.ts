@@ -14,7 +14,7 @@ import { JwtService } from '../../services/jwt.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
 import { AUTH_TYPES, type AuthType, type Config, type JwtClaims, type User } from '../../shared/models';
-import { keyEndpoint, webAddress, withoutEndings } from '../../shared/server-address';
+import { keyEndpoint, typedAddress, webAddress, webApplicationAddress } from '../../shared/server-address';
 
 const CONTEXT = 'Settings';
 /** A pasted key must be longer than this before Connect is offered. */
@@ -23,7 +23,6 @@ export const CONNECT_PAUSE_MS = 2_000;
 export const PULSE_MS = 3_000;
 export const NOTICE_MS = 60_000;
 const DATE_PATTERN = 'yyyy/MM/dd HH:mm:ss';
-const INSTANCE_ENDINGS = ['rest/restservices', 'api/uirest', 'uirest', 'api'] as const;
 
 const CONNECTION_NAMES: Record<string, string> = {
   [AUTH_TYPES.WebKey]: 'Pages.Settings.Using.WebKey',
@@ -119,6 +118,11 @@ export class SettingsComponent {
     return this.#auth.isConnectionFailure;
   }
 
+  /** Why, in the user's words. */
+  get failureReason(): string {
+    return this.#auth.failureReason;
+  }
+
   signOut(): void {
     this.apikey = '';
     this.credentials = { username: '', password: '' };
@@ -168,7 +172,7 @@ export class SettingsComponent {
   onEndpointBlur(): void {
     let url: URL;
     try {
-      url = new URL(this.endpoint);
+      url = new URL(typedAddress(this.endpoint));
     } catch {
       return;
     }
@@ -215,7 +219,7 @@ export class SettingsComponent {
     await pause(CONNECT_PAUSE_MS);
     const kind = this.manualAuthMethod;
     try {
-      const rest = await this.#channel.invoke('vemra:resolve', this.endpoint);
+      const rest = await this.#channel.invoke('vemra:resolve', typedAddress(this.endpoint));
       if (typeof rest !== 'string' || rest === '') {
         this.#failed(kind === AUTH_TYPES.SingleSignOn ? 'Errors.SingleSignOnFailed' : 'Errors.Endpoint');
         return;
@@ -273,29 +277,48 @@ export class SettingsComponent {
   }
 
   isManualConnectEnabled(): boolean {
-    const endpoint = this.endpoint.trim();
-    if (endpoint === '') return false;
-    try {
-      new URL(endpoint);
-    } catch {
-      return false;
-    }
-    if (this.manualAuthMethod === null) return false;
-    if (this.manualAuthMethod !== AUTH_TYPES.UserName) return true;
-    return this.credentials.username.trim() !== '' && this.credentials.password.trim() !== '';
+    return this.manualHint() === '' && this.endpoint.trim() !== '';
   }
 
   isApiKeyConnectEnabled(): boolean {
     return this.apikey.length > SHORTEST_KEY;
   }
 
+  /** Why Connect of the web-key section is off, as a catalogue key; empty when it is on or nothing is pasted. */
+  keyHint(): string {
+    return this.apikey === '' || this.isApiKeyConnectEnabled() ? '' : 'Pages.Settings.Advanced.Hint.Key';
+  }
+
+  /** Why Connect of the manual section is off, as a catalogue key; empty when it is on or nothing is typed. */
+  manualHint(): string {
+    if (this.endpoint.trim() === '') return '';
+    // Only a web address can be tried; one without a scheme is tried as https.
+    if (webAddress(typedAddress(this.endpoint)) === null) return 'Pages.Settings.Advanced.Hint.Address';
+    if (this.manualAuthMethod === null) return 'Pages.Settings.Advanced.Hint.Kind';
+    if (this.manualAuthMethod !== AUTH_TYPES.UserName) return '';
+    const { username, password } = this.credentials;
+    return username.trim() !== '' && password.trim() !== '' ? '' : 'Pages.Settings.Advanced.Hint.Credentials';
+  }
+
+  /** Enter in the web-key field: Connect, when Connect could be pressed. */
+  submitKey(): void {
+    if (this.isApiKeyConnectEnabled() && !this.inProgress$.value) void this.connectWithApiKey();
+  }
+
+  /** Enter in a field of the manual section: the address as leaving the field makes it, then Connect. */
+  submitManual(): void {
+    this.onEndpointBlur();
+    if (this.isManualConnectEnabled() && !this.inProgress$.value) void this.connectManually();
+  }
+
   showConnectionSettings(): boolean {
     return !this.isAuthenticated && !this.loginRunning && !this.failure;
   }
 
+  /** The server's web application, which the user knows, not its REST address. */
   getVemraPath(): string {
     const base = this.jwt ? this.jwt.aud : this.config?.endpoint;
-    return typeof base === 'string' ? withoutEndings(base, INSTANCE_ENDINGS) : '';
+    return typeof base === 'string' && base !== '' ? webApplicationAddress(base) : '';
   }
 
   getDateIssued(): string {

@@ -1,17 +1,11 @@
-export type EventItemType =
-  | 'checkout'
-  | 'upload'
-  | 'checkin'
-  | 'open'
-  | 'print'
-  | 'email'
-  | 'calendar'
-  | 'error'
-  | 'network-outage'
-  | 'network-restored';
+import type { ActivityKind } from '../../../../app/shared/window-channels';
+
+export type EventItemType = ActivityKind;
 
 /** One activity entry. Sent back whole (with fields the pages do not know) on "socket:post". */
 export interface EventItem {
+  /** The main process's number of the entry; a page tells an entry it has by it. */
+  id?: number;
   type: EventItemType;
   action: string;
   filename: string;

@@ -83,6 +83,15 @@ describe('EventsComponent', () => {
     expect([...glyphs[1]]).toEqual(expect.arrayContaining(['pi', 'pi-upload']));
   });
 
+  it("puts the main process's later entry of the same time first", () => {
+    const { show, cells } = setUp();
+    show(
+      entry({ action: 'outage', id: 7, type: 'network-outage' }),
+      entry({ action: 'restored', id: 8, type: 'network-restored' }),
+    );
+    expect(cells().map((row) => row[0])).toEqual(['restored', 'outage']);
+  });
+
   it.each<[string, string | undefined, string, boolean]>([
     ['a message of 42 characters whole', 'm'.repeat(42), 'm'.repeat(42), true],
     ['a message of 43 characters cut to 42 and "..."', 'm'.repeat(43), `${'m'.repeat(42)}...`, true],

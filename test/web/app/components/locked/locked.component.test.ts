@@ -56,6 +56,23 @@ describe('LockedComponent', () => {
     vi.restoreAllMocks();
   });
 
+  it('marks the card of a document whose save or check-in waits for a retry, and lets the mark go', async () => {
+    const s = await setUp([doc(), doc({ id: 'b', subject: 'Budget' })]);
+    s.bridge.handle('filestore:waitingDocuments', () => ['b']);
+    await s.locked.updateOpenDocuments();
+    s.fixture.detectChanges();
+    const marked = () =>
+      [...s.element.querySelectorAll('[data-id]')].map((c) => c.querySelector('.waiting') !== null);
+    expect(marked()).toEqual([false, true]);
+    expect(s.element.querySelector('.waiting')?.getAttribute('aria-label')).toBe(
+      'Not yet saved to Vemra: tried again as soon as the server answers',
+    );
+    s.bridge.handle('filestore:waitingDocuments', () => []);
+    await s.locked.updateOpenDocuments();
+    s.fixture.detectChanges();
+    expect(marked()).toEqual([false, false]);
+  });
+
   it('draws one card per row: heading, detail line, glyph and marker; open ones "Locked" and red', async () => {
     const other = doc({
       id: 'b',

@@ -83,7 +83,9 @@ describe('SettingsComponent', () => {
 
     it.each<[string, boolean, string, Config['auth'] | null, string, string]>([
       ['an address with a scheme and a kind', true, 'https://vemra.example', 'SSO', '', ''],
-      ['an address without a scheme', false, 'vemra.example/Vemra', 'SSO', 'anna', 'pw'],
+      ['an address without a scheme, tried as https', true, 'vemra.example/Vemra', 'SSO', 'anna', 'pw'],
+      ['an address of another scheme', false, 'ftp://vemra.example', 'SSO', '', ''],
+      ['a text that is no address', false, 'vemra example', 'SSO', '', ''],
       ['an address of blanks', false, '   ', 'JWT', '', ''],
       ['no kind chosen', false, 'https://vemra.example', null, '', ''],
       ['user and password given', true, 'https://vemra.example', 'UP', 'anna', 'pw'],
@@ -93,6 +95,47 @@ describe('SettingsComponent', () => {
       const s = await setUp();
       Object.assign(s.component, { endpoint, manualAuthMethod: kind, credentials: { username, password } });
       expect(s.component.isManualConnectEnabled()).toBe(enabled);
+    });
+
+    it.each<[string, Partial<SettingsComponent>, string, string]>([
+      [
+        'a pasted text too short to be a key',
+        { apikey: 'not a key' },
+        'key-hint',
+        'A web key is a long text: this is too short to be one',
+      ],
+      ['a key long enough', { apikey: 'k'.repeat(41) }, 'key-hint', ''],
+      ['nothing pasted', { apikey: '' }, 'key-hint', ''],
+    ])('says next to the key field why Connect is off: %s', async (_name, fields, part, text) => {
+      const s = await setUp();
+      Object.assign(s.component, { advancedExpanded: true, ...fields });
+      await s.settle();
+      expect(s.part(part)?.textContent?.trim()).toBe(text);
+    });
+
+    it.each<[string, Partial<SettingsComponent>, string]>([
+      [
+        'an address of another scheme',
+        { endpoint: 'ftp://vemra.example' },
+        'Type the address of your Vemra server, such as vemra.example.com',
+      ],
+      ['no kind chosen', { endpoint: 'vemra.example', manualAuthMethod: null }, 'Choose how to sign in'],
+      [
+        'no password',
+        {
+          endpoint: 'vemra.example',
+          manualAuthMethod: 'UP',
+          credentials: { username: 'anna', password: '' },
+        },
+        'Type your user name and password',
+      ],
+      ['all given', { endpoint: 'vemra.example', manualAuthMethod: 'SSO' }, ''],
+      ['nothing typed', { endpoint: '' }, ''],
+    ])('says next to the address field why Connect is off: %s', async (_name, fields, text) => {
+      const s = await setUp();
+      Object.assign(s.component, { advancedExpanded: true, method: 'username', isApiKey: false, ...fields });
+      await s.settle();
+      expect(s.part('manual-hint')?.textContent?.trim()).toBe(text);
     });
 
     it('not while a connect attempt runs, whatever is filled in', async () => {
@@ -227,6 +270,85 @@ describe('SettingsComponent', () => {
       await done;
       expect(s.panel()[0]).toBe('Web Key error');
       expect(s.channels()).toEqual(['config:get']);
+    });
+  });
+
+  describe('the sign-in form', () => {
+    async function manual() {
+      const s = await setUp();
+      Object.assign(s.component, { advancedExpanded: true, method: 'username', isApiKey: false });
+      await s.settle();
+      return s;
+    }
+
+    it('keeps the kinds where they are when "Username & password" is picked, and shows no tooltip', async () => {
+      const s = await manual();
+      const kinds = s.element.querySelector('#kind-up')?.closest('div.flex');
+      const before = [...(kinds?.parentElement?.children ?? [])].indexOf(kinds as Element);
+      s.component.manualAuthMethod = 'UP';
+      await s.settle();
+      const after = [...(kinds?.parentElement?.children ?? [])].indexOf(kinds as Element);
+      expect(after).toBe(before);
+      expect(s.part('credentials')?.previousElementSibling).toBe(kinds);
+      // A tooltip above the fields would cover Connect: none shows when the pointer rests on them.
+      for (const field of s.element.querySelectorAll('[data-part="credentials"] input')) {
+        field.dispatchEvent(new MouseEvent('mouseenter'));
+        await s.settle(1_000);
+      }
+      expect(document.querySelector('.p-tooltip')).toBeNull();
+      expect(s.element.querySelectorAll('[data-part="credentials"] [title]')).toHaveLength(0);
+    });
+
+    it('connects on Enter in the password field, the address tried as https', async () => {
+      const s = await manual();
+      const typed: unknown[] = [];
+      s.bridge.handle('vemra:resolve', (address) => {
+        typed.push(address);
+        return 'https://vemra.example/uirest';
+      });
+      s.bridge.handle('auth:authenticate', () => ({ currentuser: ANNA }));
+      Object.assign(s.component, {
+        endpoint: 'vemra.example',
+        manualAuthMethod: 'UP',
+        credentials: { username: 'anna', password: 'pw' },
+      });
+      await s.settle();
+      const password = s.element.querySelector<HTMLInputElement>('input[name="password"]')!;
+      password.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await s.settle(CONNECT_PAUSE_MS);
+      expect(typed).toEqual(['https://vemra.example']);
+      expect(s.channels()).toContain('auth:authenticate');
+    });
+
+    it('does nothing on Enter while Connect is off', async () => {
+      const s = await manual();
+      s.component.endpoint = 'vemra.example';
+      await s.settle();
+      const field = s.element.querySelector<HTMLInputElement>('input[name="endpoint"]')!;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await s.settle(CONNECT_PAUSE_MS);
+      expect(s.channels()).not.toContain('vemra:resolve');
+    });
+
+    it('connects with the key on Enter in the key field', async () => {
+      const s = await setUp();
+      Object.assign(s.component, { advancedExpanded: true, apikey: 'k'.repeat(41) });
+      await s.settle();
+      const field = s.element.querySelector<HTMLInputElement>('input[name="apikey"]')!;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await s.settle(CONNECT_PAUSE_MS);
+      // Not a key: the panel says so, which only a connect attempt does.
+      expect(s.panel()[0]).toBe('Web Key error');
+    });
+
+    it('shows the reason of a failure beside its status', async () => {
+      const s = await setUp({ config: STORED });
+      s.auth.setUser(ANNA);
+      s.auth.isConnectionFailure = true;
+      s.auth.failureReason = 'The server cannot be reached.';
+      await s.settle();
+      expect(s.part('status')?.textContent?.trim()).toBe('Connection failed');
+      expect(s.part('reason')?.textContent?.trim()).toBe('The server cannot be reached.');
     });
   });
 
@@ -394,8 +516,9 @@ describe('SettingsComponent', () => {
   describe('views', () => {
     it.each<[boolean, boolean, boolean, boolean, string[]]>([
       [true, false, false, true, ['sign-out', 'connected']],
-      [true, false, true, true, ['sign-out', 'failed-banner', 'retry']],
-      [true, false, true, false, ['sign-out']],
+      // A connection lost after a sign-in (an outage) says so in its status too, with the user kept.
+      [true, false, true, true, ['sign-out', 'failed-banner', 'attempt', 'retry']],
+      [true, false, true, false, ['sign-out', 'attempt']],
       [true, true, true, true, ['sign-out', 'connecting-banner']],
       [true, true, true, false, ['sign-out']],
       [true, true, false, true, ['sign-out']],
@@ -414,7 +537,7 @@ describe('SettingsComponent', () => {
       s.component.isConfigValid = valid;
       await s.settle();
       expect(s.shown()).toEqual(parts);
-      if (!signedIn && (login || failure)) {
+      if (parts.includes('attempt')) {
         expect(s.part('status')?.textContent?.trim()).toBe(login ? 'Not connected' : 'Connection failed');
         expect(s.part('instance')?.textContent).toBe('https://vemra.example/Vemra/');
       }
@@ -536,7 +659,8 @@ describe('SettingsComponent', () => {
       ['http://vemra.example:80', 'http://vemra.example'],
       ['http://vemra.example:8080/x', 'http://vemra.example:8080/x'],
       ['https://anna:pw@vemra.example/a/../b', 'https://vemra.example/b'],
-      ['vemra.example/Vemra', 'vemra.example/Vemra'],
+      ['vemra.example/Vemra', 'https://vemra.example/Vemra'],
+      ['not an address', 'not an address'],
     ])('leaving the address field turns %s into %s', async (typed, cleaned) => {
       const s = await setUp();
       s.component.endpoint = typed;
@@ -550,8 +674,10 @@ describe('SettingsComponent', () => {
       ['https://vemra.example/Vemra/uirest', 'https://vemra.example/Vemra/'],
       ['https://vemra.example/Vemra/rest/restservices', 'https://vemra.example/Vemra/'],
       ['https://vemra.example/Vemra/api', 'https://vemra.example/Vemra/'],
-      ['https://vemra.example/rest', 'https://vemra.example/rest'],
-      ['https://vemra.example/rest/RestServices', 'https://vemra.example/rest/RestServices'],
+      // The web application, not the REST address the discovery found below it.
+      ['https://vemra.example/rest', 'https://vemra.example/'],
+      ['https://vemra.example/Vemra/rest/RestServices', 'https://vemra.example/Vemra/'],
+      ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
       ['https://api.example.com/Vemra/api/uirest', 'https://api.example.com/Vemra/'],
       ['https://uirest.example/apis/api', 'https://uirest.example/apis/'],
     ])('shows the instance of %s as %s', async (endpoint, instance) => {
