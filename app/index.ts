@@ -25,6 +25,7 @@ import { Service } from './main/service.js';
 import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
+import { OwnFolders } from './main/own-folders.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
@@ -64,6 +65,7 @@ import { DocumentListUpdates } from './main/services/document-list-updates.js';
 import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
 import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
+import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 
 /** What the desktop's backends may need at their creation. */
@@ -272,6 +274,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     timings: options.fileWatch,
   });
   const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
+  const folders = new OwnFolders({ trash: trashcan, logger });
   const fileService = new FileService({
     settings,
     logger,
@@ -281,6 +284,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: (folder) => new Promise((resolve) => resolve(util.deleteFolderRecursive(folder))),
     names: documentNames,
+    folders,
   });
   const uploadLane = new UploadLane();
   const manualCheckIns = new PendingRetries<{ id: string }>({
@@ -390,6 +394,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     signInLinks,
     clock,
     names: documentNames,
+    folders,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
@@ -404,6 +409,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     translator,
     logger,
+    folders,
   });
   const bridge = new Bridge({
     settings,
@@ -465,6 +471,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
+    notifier: util,
+    signedInAs: () => service.signedInAs,
     renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
@@ -549,6 +557,7 @@ export async function startApp(app: App): Promise<void> {
   // The chain waits for the file store's first scan, so the store is started before it.
   void app.bootstrap.start();
   app.printer.start();
+  void app.router.start();
   app.clientSocket.start();
   // After the socket client listens for the token this sign-in brings.
   void app.startSignIn.start();
@@ -564,6 +573,7 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
+  app.shell.dispose();
   app.updater.stop();
   app.startSignIn.stop();
   app.documentListUpdates.stop();
@@ -609,8 +619,9 @@ export function linuxPlatformFor(
     baseFolder: settings.baseFolder,
     appFolderName: settings.build.appFolderName,
     appName: settings.appName,
+    desktopName: PRODUCT_NAME,
     version: settings.version,
-    icon: path.join(installFolder, 'setup', '32x32-2.png'),
+    iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
     ...more,
   });
 }
@@ -643,7 +654,6 @@ export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
         pagesFolder: env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
         // The desktop entries name the installation's launcher, so they stay right across updates.
         ...(entry ? { command: entry.command } : {}),
-        ...(entry?.icon ? { icon: entry.icon } : {}),
         dialogAnswer: env.VEMRA_DIALOG_ANSWER,
         updates: ({ app: shell, runner }) =>
           createUpdateClient({

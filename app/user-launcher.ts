@@ -11,7 +11,10 @@ import { Logger } from './main/logger.js';
 import { Settings } from './main/settings.js';
 import { EnvAppPaths } from './platform/app-paths.js';
 import { instanceSocketFolder } from './platform/linux/instance-lock.js';
+import { xdgFolder } from './platform/linux/desktop-entry.js';
 import { DesktopRegistration } from './platform/linux/desktop-registration.js';
+import { ThemeIcons } from './platform/linux/theme-icons.js';
+import { PRODUCT_NAME } from './main/product.js';
 import { ChildProcessRunner } from './platform/linux/process-runner.js';
 import { PathProgramLocator } from './platform/linux/program-locator.js';
 import { installRelease, uninstall, type InstallerOptions } from './platform/update/installer.js';
@@ -31,11 +34,6 @@ function instanceRunning(socketPath: string): Promise<boolean> {
   });
 }
 
-/** The icon the entries name, through `current`, so that it stays right across updates. */
-export function installedIcon(install: UserInstall): string {
-  return path.join(install.currentLink, 'setup', '32x32-2.png');
-}
-
 export async function main(args: readonly string[], entryFile: string): Promise<number> {
   const env = process.env;
   const paths = new EnvAppPaths('linux', env);
@@ -52,8 +50,14 @@ export async function main(args: readonly string[], entryFile: string): Promise<
     node: process.execPath,
     desktop: new DesktopRegistration({
       entryName: name,
-      appName: settings.appName,
-      icon: installedIcon(install),
+      appName: PRODUCT_NAME,
+      // The icons of the version `current` names: the one just installed.
+      icons: new ThemeIcons({
+        source: path.join(install.currentLink, 'setup', 'icons', 'hicolor'),
+        name,
+        dataHome: xdgFolder(env, 'XDG_DATA_HOME', home, '.local/share'),
+        log,
+      }),
       home,
       env,
       log,

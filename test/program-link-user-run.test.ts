@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeVemra } from './support/fake-vemra/index.js';
-import { makeAccount, startProgram, until, useProgramCleanup } from './support/program.js';
+import {
+  makeAccount,
+  startProgram,
+  until,
+  useProgramCleanup,
+  writeWebKeyConnection,
+} from './support/program.js';
 import { useTempFolders } from './support/temp-folders.js';
 
 const vemra = new FakeVemra();
@@ -36,20 +42,7 @@ describe('the program as a user runs it', () => {
     const account = makeAccount(tempFolder(), tempFolder());
     const opened = path.join(account.root, 'opened.txt');
     account.env.PATH = `${recordingOpener(account.root, opened)}:${account.env.PATH ?? ''}`;
-    fs.mkdirSync(account.base, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(
-      path.join(account.base, 'connection.json'),
-      JSON.stringify({
-        endpoint: vemra.url,
-        auth: 'WebKey',
-        apikey: webKey,
-        lng: 'en',
-        notify: false,
-        autoUpdate: false,
-        saveLocalVersion: true,
-        loggerLevel: 'debug',
-      }),
-    );
+    writeWebKeyConnection(account, vemra.url, webKey);
 
     const running = startProgram(account);
     await until(() => account.log().includes('[INFO] [Main] Ready to show'), '"Ready to show"');

@@ -55,6 +55,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
       'close',
       'invoke',
       'on',
+      'ready',
       'send',
     ]);
     expect(await bridge(main, 'typeof window.__vemraHost')).toBe('undefined');

@@ -219,6 +219,7 @@ describe('the Debian package', () => {
       ['./usr/share/applications/vemra-local.desktop', '-rw-r--r--'],
       ['./usr/share/icons/hicolor/32x32/apps/vemra-local.png', '-rw-r--r--'],
       ['./usr/share/icons/hicolor/256x256/apps/vemra-local.png', '-rw-r--r--'],
+      ['./usr/share/icons/hicolor/scalable/apps/vemra-local.svg', '-rw-r--r--'],
     ]) {
       expect(byPath.get(file), file).toMatch(new RegExp(`^${mode.replace(/-/g, '\\-')} root/root `));
     }
@@ -333,6 +334,10 @@ describe('a per-user install', { timeout: 120_000 }, () => {
       'utf8',
     );
     expect(handler).toContain(`Exec=${a.install.launcherScript} %u\n`);
+    expect(handler).toContain('Icon=vemra-local\n');
+    expect(fs.existsSync(path.join(a.home, '.local/share/icons/hicolor/scalable/apps/vemra-local.svg'))).toBe(
+      true,
+    );
     const { entry, archive } = release('1.0.1');
     offer(entry, archive);
 
@@ -402,6 +407,7 @@ describe('a per-user install', { timeout: 120_000 }, () => {
       a.install.launcherScript,
       path.join(a.home, '.local/share/applications/vemra-local.desktop'),
       path.join(a.home, '.config/autostart/vemra-local.desktop'),
+      path.join(a.home, '.local/share/icons/hicolor/scalable/apps/vemra-local.svg'),
     ]) {
       expect(fs.existsSync(gone), gone).toBe(false);
     }

@@ -85,6 +85,7 @@ export class Service {
   #listening = false;
   /** The sign-in under way, which every caller that comes meanwhile shares. */
   #signingIn: Promise<CurrentContextObject> | undefined;
+  #signedInName: string | undefined;
 
   readonly crud: CrudOperations;
   readonly document: DocumentOperations;
@@ -151,6 +152,13 @@ export class Service {
   /** True from a successful sign-in until an outage or a sign-out. */
   get isConnected(): boolean {
     return this.#gate.isConnected;
+  }
+
+  /** Who is signed in to which host, while connected; the name is absent when the server gave none. */
+  get signedInAs(): { name: string | undefined; host: string } | undefined {
+    const host = this.#config && hostOf(this.#config.endpoint);
+    if (!this.#gate.isConnected || host === undefined) return undefined;
+    return { name: this.#signedInName, host };
   }
 
   /** Reads the connection record and builds the server facade when the record names a server. */
@@ -334,6 +342,8 @@ export class Service {
 
   /** What follows every successful sign-in; the first after a loss of connection resumes the waiters. */
   async #signedIn(context: CurrentContextObject, outage: boolean): Promise<void> {
+    const name: unknown = context?.currentuser?.fullName;
+    this.#signedInName = typeof name === 'string' && name !== '' ? name : undefined;
     if (!this.#gate.isConnected) {
       const resume = this.#gate.connect();
       try {

@@ -35,11 +35,13 @@ import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
 import { DesktopDialog, type DesktopDialogOptions } from './linux/dialog.js';
+import { xdgFolder } from './linux/desktop-entry.js';
+import { ThemeIcons } from './linux/theme-icons.js';
 import { ChromiumWindowFactory } from './chromium/window.js';
 import { DesktopTheme } from './desktop-theme/desktop-theme.js';
 import { chooseShortcuts } from './global-shortcuts/choice.js';
 import type { DesktopShortcuts } from './global-shortcuts/desktop-shortcuts.js';
-import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
+import { CHROMIUM_MISSING, chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 import type { Log } from '../../lib/log.js';
 
 export type { AppPaths } from './app-paths.js';
@@ -100,14 +102,16 @@ export interface LinuxPlatformOptions {
   baseFolder: string;
   /** The application folder's name: the runtime folder's name and the desktop entries' file name. */
   appFolderName: string;
-  /** The name shown in the desktop entries. */
+  /** The name the tray and the notifications give the program. */
   appName: string;
+  /** The name in the desktop's menu and the other desktop entries; `appName` by default. */
+  desktopName?: string;
   /** The running version, as the update client reports it. */
   version: string;
   /** The command that starts the program ([program, ...args]); default: this Node process's own. */
   command?: readonly string[];
-  /** The desktop entries' icon. */
-  icon?: string;
+  /** The installation's "hicolor" icon folder, whose icon the desktop entries name. */
+  iconsFolder?: string;
   env?: NodeJS.ProcessEnv;
   home?: string;
   exit?: (code: number) => void;
@@ -173,7 +177,11 @@ function createWindows(
   if (choice.hosting === 'memory' || !choice.executablePath) {
     if (choice.reason)
       log.warn('Main', `The windows have no screen (${choice.reason}); they run in memory only`);
-    return new MemoryWindowFactory({ ipc, log, onAllClosed });
+    // On a desktop the user is told, once the window is asked for, what it needs.
+    const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+    const unavailable =
+      choice.reason === CHROMIUM_MISSING && desktop ? `${CHROMIUM_MISSING} on the PATH` : undefined;
+    return new MemoryWindowFactory({ ipc, log, onAllClosed, unavailable });
   }
   const pagesFolder = options.pagesFolder ?? env.VEMRA_PAGES ?? '';
   if (!fs.existsSync(path.join(pagesFolder, 'index.html'))) {
@@ -231,7 +239,23 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     exit: options.exit,
     handleSignals: options.handleSignals,
   });
-  const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
+  const icons = options.iconsFolder
+    ? new ThemeIcons({
+        source: options.iconsFolder,
+        name: appFolderName,
+        dataHome: xdgFolder(env, 'XDG_DATA_HOME', home, '.local/share'),
+        log,
+      })
+    : undefined;
+  const entry = {
+    command,
+    entryName: appFolderName,
+    appName: options.desktopName ?? appName,
+    icons,
+    home,
+    env,
+    log,
+  };
   const notifySend = new NotifySendNotifier({ programs, runner: processRunner, log });
   const address = sessionBusAddress(env);
   const session =

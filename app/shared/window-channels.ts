@@ -152,6 +152,8 @@ export interface VemraBridge {
   readonly argv: readonly string[];
   /** Closes the page's own window. */
   close(): void;
+  /** Says that the page has drawn what it shows first: a window that waits for it appears now. */
+  ready(): void;
 }
 
 export const BRIDGE_NAME = 'vemraBridge';

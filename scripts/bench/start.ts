@@ -22,8 +22,10 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const READY_LINE = '[Main] Ready to show';
+/** What each folder of a checked-out document holds. */
+export const HELD_LOCALLY = 'A checked-out document of an earlier day.\n'.repeat(4);
 
-interface Served {
+export interface Served {
   url: string;
   webKey: string;
   ids: string[];
@@ -41,7 +43,7 @@ function timeToExit(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
   });
 }
 
-async function waitFor<T>(
+export async function waitFor<T>(
   what: string,
   test: () => T | undefined,
   limitMs = 60_000,
@@ -56,7 +58,7 @@ async function waitFor<T>(
   }
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -68,7 +70,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-class Account {
+export class Account {
   readonly home: DemoHome;
   readonly marks: string;
   readonly #entry: string;
@@ -87,7 +89,7 @@ class Account {
     });
   }
 
-  async prepare(folders: number): Promise<void> {
+  async prepare(folders: number, content = HELD_LOCALLY): Promise<void> {
     await writeConnection(this.home, {
       auth: 'WebKey',
       endpoint: this.served.url,
@@ -95,7 +97,6 @@ class Account {
       loggerLevel: 'info',
     });
     fs.mkdirSync(this.home.files, { recursive: true, mode: 0o700 });
-    const content = 'A checked-out document of an earlier day.\n'.repeat(4);
     if (folders > this.served.checkedOut.length)
       throw new Error('The fake server holds too few checked-out documents');
     for (let i = 0; i < folders; i++) {

@@ -35,20 +35,8 @@ export function debian(
     path.join(repo, 'setup', 'vemra-local.desktop'),
     path.join(applications, 'vemra-local.desktop'),
   );
-  const icons = path.join(root, 'usr', 'share', 'icons', 'hicolor');
-  const theme = path.join(repo, 'setup', 'icons', 'hicolor');
-  if (fs.existsSync(theme)) {
-    // The icon at every size the program has, by its theme name.
-    copy(theme, icons);
-  } else {
-    for (const [size, file] of [
-      ['32x32', path.join(repo, 'setup', '32x32-2.png')],
-      ['256x256', path.join(repo, 'build', 'icons', '256x256.png')],
-    ] as const) {
-      fs.mkdirSync(path.join(icons, size, 'apps'), { recursive: true });
-      fs.copyFileSync(file, path.join(icons, size, 'apps', 'vemra-local.png'));
-    }
-  }
+  // The icon at every size the program has, by its theme name.
+  copy(path.join(repo, 'setup', 'icons', 'hicolor'), path.join(root, 'usr', 'share', 'icons', 'hicolor'));
   const control = path.join(root, 'DEBIAN');
   fs.mkdirSync(control, { recursive: true });
   const installedKiB = Math.ceil(folderSize(root) / 1024);

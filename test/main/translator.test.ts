@@ -70,10 +70,10 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 172 keys in nine groups', () => {
+  it('English holds the 178 keys in ten groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(172);
+    expect(english).toHaveLength(178);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
       log: 18,
@@ -82,8 +82,9 @@ describe('catalogues', () => {
       about: 6,
       context: 9,
       updater: 5,
-      message: 78,
+      message: 80,
       network: 13,
+      tray: 4,
     });
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(

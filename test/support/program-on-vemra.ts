@@ -115,6 +115,11 @@ export interface VemraUse {
   readonly current: OnVemra | undefined;
   /** Boots the program over this server; it is ended after the test. */
   boot(options?: OnVemraOptions): OnVemra;
+  /**
+   * Boots and runs the program with anna's web key and the clock's timers faked, its server access
+   * initialised. Faults scripted on the shared server by an earlier test are gone.
+   */
+  running(): Promise<OnVemra>;
 }
 
 export interface VemraUseOptions {
@@ -169,6 +174,14 @@ export function useVemra(options: VemraUseOptions = {}): VemraUse {
     boot(bootOptions?: OnVemraOptions): OnVemra {
       current = bootOnVemra(vemra, bootOptions);
       return current;
+    },
+    async running(): Promise<OnVemra> {
+      vemra.clearScripts();
+      useClockFakeTimers();
+      const s = this.boot({ record: { apikey: webKey } });
+      await s.run();
+      await s.app.service.initialize();
+      return s;
     },
   };
 }

@@ -18,14 +18,16 @@ import type {
   RouterUserContext,
 } from '../../app/main/services/router-ports.js';
 import { RouterService, type RouterServiceOptions } from '../../app/main/services/router-service.js';
+import { OwnFolders } from '../../app/main/own-folders.js';
 import { Settings } from '../../app/main/settings.js';
+import { Trashcan } from '../../app/main/trashcan.js';
 import { Translator } from '../../app/main/translator.js';
 import { Util } from '../../app/main/util.js';
 import { testBuild } from './build-settings.js';
 import { RecordingNotifier } from './desktop-fakes.js';
 import { FakeOpener } from './fake-platform/desktop.js';
 import type { FakeServer } from './filestore-fixture.js';
-import { FakeWatcherFactory, makeStore } from './filestore-fixture.js';
+import { FakeWatcherFactory, makeStore, md5 } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { TokenMint } from './fake-vemra/tokens.js';
 import { useTempFolders } from './temp-folders.js';
@@ -69,6 +71,13 @@ export class ScriptedVemraService implements RouterServer {
   };
   /** Downloads fail with this after writing part of the file, as the transport does. */
   downloadFailure: Error | undefined;
+  /** What each download was to match: the record's size and MD5, when the caller gave them. */
+  readonly expected: {
+    documentId: string;
+    version?: string;
+    size?: number | null;
+    checksum?: string | null;
+  }[] = [];
   #downloadHold: { hold: Hold; wait: () => Promise<void> } | undefined;
 
   addDocument(
@@ -88,7 +97,11 @@ export class ScriptedVemraService implements RouterServer {
       currentVersion: {
         attachment: { fileName: options.fileName ?? 'budget.docx', fileSize: Buffer.byteLength(content) },
       },
-      versions: (options.versions ?? []).map((v) => ({ id: v.id, documentNumber: v.documentNumber })),
+      versions: (options.versions ?? []).map((v) => ({
+        id: v.id,
+        documentNumber: v.documentNumber,
+        attachment: { fileSize: Buffer.byteLength(v.content), checksum: md5(v.content) },
+      })),
     };
     const contents = new Map([['latest', content]]);
     for (const v of options.versions ?? []) contents.set(v.id, v.content);
@@ -167,8 +180,14 @@ export class ScriptedVemraService implements RouterServer {
   };
 
   readonly file = {
-    getStream: async (documentId: string, target: string, version?: string): Promise<DownloadedFile> => {
+    getStream: async (
+      documentId: string,
+      target: string,
+      version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
+    ): Promise<DownloadedFile> => {
       this.calls.push(`getStream ${documentId}${version ? ` ${version}` : ''}`);
+      if (expected) this.expected.push({ documentId, ...(version ? { version } : {}), ...expected });
       const held = this.#downloadHold;
       this.#downloadHold = undefined;
       if (held) await held.wait();
@@ -314,6 +333,16 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
     stores.push(made.store);
     await made.store.start();
     const service = new ScriptedVemraService();
+    // A real trash for what is moved aside from where a folder of the program's should be.
+    const folders = new OwnFolders({
+      trash: new Trashcan({
+        settings,
+        logger,
+        server: { waitForConnection: async () => undefined, getConfiguration: async () => undefined },
+        clock: { now: () => Date.now() },
+      }),
+      logger,
+    });
     const fileService = new FileService({
       settings,
       logger,
@@ -322,6 +351,7 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       server: service,
       isLocalSaveEnabled: () => true,
       deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+      folders,
     });
     await fileService.start();
     const publisher = new RecordingRouterPublisher();
@@ -356,6 +386,7 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       },
       opener: options.opener ?? opener,
       clock: { now: () => NOW },
+      folders,
     });
     lines.length = 0;
     return {

@@ -1,5 +1,5 @@
 import { Component, HostListener, inject } from '@angular/core';
-import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ToolbarModule } from 'primeng/toolbar';
 import { filter } from 'rxjs';
@@ -10,6 +10,7 @@ import { JwtService } from './services/jwt.service';
 import { LockedService } from './services/locked.service';
 import { LoggerService } from './services/logger.service';
 import { switchLanguage } from './shared/language';
+import { TextMenuComponent } from './shared/text-menu/text-menu.component';
 import {
   AUTH_TYPES,
   type Config,
@@ -20,6 +21,13 @@ import {
 } from './shared/models';
 
 const CONTEXT = 'AppComponent';
+
+type Tab = 'config' | 'locked' | 'events';
+const TABS: readonly { id: Tab; icon: string; label: string }[] = [
+  { id: 'config', icon: 'pi-cloud', label: 'Nav.Connection' },
+  { id: 'locked', icon: 'pi-lock', label: 'Nav.CheckedOut' },
+  { id: 'events', icon: 'pi-bolt', label: 'Nav.Activity' },
+];
 const SHOWN_ROUTES = new Set(['events', 'locked', 'config']);
 
 interface AuthSuccess {
@@ -29,7 +37,7 @@ interface AuthSuccess {
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, RouterLink, TranslatePipe, ToolbarModule],
+  imports: [RouterOutlet, TranslatePipe, ToolbarModule, TextMenuComponent],
   templateUrl: './app.component.html',
 })
 export class AppComponent {
@@ -91,8 +99,20 @@ export class AppComponent {
     return url === `/${tab}`;
   }
 
+  /** The tabs shown: the connection always, the documents and the activity while signed in. */
+  tabs(): readonly { id: Tab; icon: string; label: string }[] {
+    return this.isAuthenticated ? TABS : TABS.slice(0, 1);
+  }
+
+  /** A tab is a control, not a link: it has no address to show, and the keyboard works it too. */
+  open(tab: Tab, event?: Event): void {
+    event?.preventDefault();
+    void this.#router.navigateByUrl(`/${tab}`);
+  }
+
   tabClass(tab: 'config' | 'locked' | 'events'): string {
-    const base = 'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
+    const base =
+      'flex cursor-pointer select-none items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
     return this.isActive(tab)
       ? `${base} border-(--p-primary-color) text-(--p-primary-color) font-medium`
       : `${base} border-transparent text-gray-600 hover:text-gray-900 dark:text-gray-300 dark:hover:text-white`;

@@ -30,6 +30,8 @@ const RESTART_DELAY_MS = 5_000;
 const OPENING_TIMEOUT_MS = 30_000;
 // Frames from outside are quoted in the log only this far.
 const QUOTE_LIMIT = 500;
+// A server's request is a small JSON object; a larger frame ends the connection before it is read whole.
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 export const LOGOUT_REASON = 'Logout';
 
@@ -402,7 +404,11 @@ export class ClientSocket {
         headers.Authorization = `Bearer ${credential}`;
       }
       this.#logger.debug(TAG, `Opening socket to ${redactUrl(url)}`);
-      const socketOptions: WebSocket.ClientOptions = { headers, handshakeTimeout: OPENING_TIMEOUT_MS };
+      const socketOptions: WebSocket.ClientOptions = {
+        headers,
+        handshakeTimeout: OPENING_TIMEOUT_MS,
+        maxPayload: MAX_FRAME_BYTES,
+      };
       if (this.#authorities && new URL(url).protocol === 'wss:')
         socketOptions.ca = this.#trustedAuthorities();
       const ws = new Socket(url, socketOptions);
@@ -631,6 +637,10 @@ export class ClientSocket {
     this.#logger.warn(
       TAG,
       `No answer from the server within ${this.#timings.pongDeadlineMs} ms of a ping, the connection is dead; reconnecting`,
+    );
+    // A link that died quietly is an outage the HTTP client may not meet for a while: it counts.
+    this.#handler.handleNetworkError(
+      new Error(`${netErrorText('ETIMEDOUT')} The WebSocket connection stopped answering`),
     );
     this.#drop(ws);
     this.#reconnectSoon();

@@ -21,9 +21,16 @@ export interface RouterDocument {
   id: string;
   subject?: string;
   currentVersion?: {
+    id?: string;
     attachment?: { fileName?: string; fileSize?: number; checksum?: string | null } | null;
   } | null;
-  versions?: readonly { id?: string; documentNumber?: unknown }[] | null;
+  versions?:
+    | readonly {
+        id?: string;
+        documentNumber?: unknown;
+        attachment?: { fileSize?: number | null; checksum?: string | null } | null;
+      }[]
+    | null;
 }
 
 /** The server's record of a reference. */

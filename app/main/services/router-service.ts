@@ -38,6 +38,8 @@ import type {
 } from './router-ports.js';
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
+import type { OwnFolders } from '../own-folders.js';
+import { sweepDownloadLeftovers } from './download-leftovers.js';
 import type { Clock } from '../../../lib/transport/deps.js';
 import type { Log } from '../../../lib/log.js';
 
@@ -81,6 +83,8 @@ export interface RouterServiceOptions {
   clock?: Clock;
   /** Tells whether a local copy holds saves the server never got. */
   names?: RouterNames;
+  /** Keeps the folders of read-only copies and comparisons real folders, never links leading elsewhere. */
+  folders: Pick<OwnFolders, 'ensure'>;
 }
 
 type Outcome = 'next' | 'stop';
@@ -179,15 +183,6 @@ function inside(folder: string, name: string): string {
   }
 }
 
-async function makeFolder(folder: string): Promise<void> {
-  try {
-    await fs.mkdir(folder, { mode: FOLDER_MODE });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
-      throw new FileSystemError(`Cannot create folder ${folder}: ${errorText(err)}`);
-  }
-}
-
 /**
  * The door of the server's web pages to the desktop: takes the links of the system's scheme and the
  * socket requests' document actions (edit, read-only copy, check-in, comparison, references).
@@ -209,6 +204,8 @@ export class RouterService {
   readonly #signInLinks: RouterServiceOptions['signInLinks'];
   readonly #clock: Clock;
   readonly #names: RouterNames | undefined;
+  readonly #folders: Pick<OwnFolders, 'ensure'>;
+  #swept: Promise<void> | undefined;
   // Requests for one document run one after another.
   readonly #requests = new DocumentQueue();
   // An edit still running, which a second edit of the same document joins.
@@ -233,6 +230,14 @@ export class RouterService {
     this.#signInLinks = options.signInLinks;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#names = options.names;
+    this.#folders = options.folders;
+  }
+
+  /** Removes what downloads of read-only copies an earlier run did not finish left behind. */
+  start(): Promise<void> {
+    // Files keep the real clock's times, whatever clock names the copies.
+    this.#swept ??= sweepDownloadLeftovers(this.#settings.tempFolder, Date.now(), this.#log, TAG, true);
+    return this.#swept;
   }
 
   /**
@@ -410,6 +415,7 @@ export class RouterService {
         const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
         const fileName = serverFileName(document);
         const names: string[] = [];
+        await this.#folders.ensure(this.#settings.printFolder, { caller: TAG, method: 'compareDocuments' });
         for (const versionId of [firstVersionId, secondVersionId]) {
           const version =
             versionId === undefined ? undefined : document.versions?.find((v) => v?.id === versionId);
@@ -417,7 +423,15 @@ export class RouterService {
           const name = `v${String(version.documentNumber)}-${fileName}`;
           if (!isPlainName(name))
             throw new InvalidArgumentError(`Not a plain file name: ${JSON.stringify(name)}`);
-          await this.#server.file.getStream(documentId, inside(this.#settings.printFolder, name), versionId);
+          // The version's file record (the current version's when it is the one) tells its size and
+          // MD5; a download that differs is not compared.
+          const record =
+            version.attachment ??
+            (document.currentVersion?.id === versionId ? document.currentVersion?.attachment : undefined);
+          await this.#server.file.getStream(documentId, inside(this.#settings.printFolder, name), versionId, {
+            size: record?.fileSize,
+            checksum: record?.checksum,
+          });
           names.push(name);
         }
         return await this.#util.wordCompare(names);
@@ -659,7 +673,7 @@ export class RouterService {
       const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
       const name = serverFileName(document);
       const subject = document.subject ?? '';
-      await makeFolder(this.#settings.tempFolder);
+      await this.#folders.ensure(this.#settings.tempFolder, { caller: TAG, method: 'openDocument' });
       const folder = await this.#makeCopyFolder(documentId);
       const target = inside(folder, name);
       try {

@@ -69,6 +69,9 @@ const SOURCE = String.raw`(function (config) {
     argv: Object.freeze(config.argv.slice()),
     close: function () {
       call({ kind: 'close' }).catch(function () {});
+    },
+    ready: function () {
+      call({ kind: 'ready' }).catch(function () {});
     }
   });
   Object.defineProperty(window, config.bridgeName, { value: bridge, enumerable: false });
@@ -97,8 +100,10 @@ const SOURCE = String.raw`(function (config) {
   var nativeOpen = window.open.bind(window);
   Object.defineProperty(window, config.opener, {
     enumerable: false,
-    value: function (width, height) {
-      nativeOpen('about:blank', '_blank', 'popup,noopener,width=' + Number(width) + ',height=' + Number(height));
+    value: function (width, height, left, top) {
+      var features = 'popup,noopener,width=' + Number(width) + ',height=' + Number(height);
+      if (typeof left === 'number' && typeof top === 'number') features += ',left=' + left + ',top=' + top;
+      nativeOpen('about:blank', '_blank', features);
       return true;
     }
   });

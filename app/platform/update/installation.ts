@@ -42,12 +42,11 @@ export function findInstallation(o: FindInstallationOptions): Installation {
   return version === undefined ? { kind: 'unpacked' } : { kind: 'user', install, version };
 }
 
-/** The command and icon the desktop entries name, so that they stay right across updates; none: the running one's. */
-export function entryCommand(installation: Installation): { command: string[]; icon?: string } | undefined {
+/** The command the desktop entries name, so that they stay right across updates; none: the running one's. */
+export function entryCommand(installation: Installation): { command: string[] } | undefined {
   if (installation.kind === 'system') return { command: [SYSTEM_COMMAND] };
   if (installation.kind !== 'user') return undefined;
-  const { install } = installation;
-  return { command: [install.launcherScript], icon: path.join(install.currentLink, 'setup', '32x32-2.png') };
+  return { command: [installation.install.launcherScript] };
 }
 
 /** The feed address of the installed program's own update settings (its package description's first publish entry). */

@@ -17,7 +17,11 @@ function listen(name: string, topic: TopicName): void {
 beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
-  const logger = new Logger({ console: { log: (line) => lines.push(line) }, colour: false });
+  const logger = new Logger({
+    console: { log: (line) => lines.push(line) },
+    colour: false,
+    collapseRepeats: false,
+  });
   logger.setLogLevel('trace');
   publisher = new Publisher({ logger });
   const sent: [string, unknown][] = [];

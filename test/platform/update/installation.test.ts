@@ -36,7 +36,6 @@ describe('the installation the program runs from', () => {
     }
     expect(entryCommand(s.find(s.install.currentLink, RELEASE))).toEqual({
       command: [path.join(s.home, '.local', 'bin', 'vemra-local')],
-      icon: path.join(s.install.currentLink, 'setup', '32x32-2.png'),
     });
   });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DesktopRegistration } from '../../../app/platform/linux/desktop-registration.js';
+import { ThemeIcons } from '../../../app/platform/linux/theme-icons.js';
 import { installRelease, uninstall, type InstallerOptions } from '../../../app/platform/update/installer.js';
 import { UserInstall } from '../../../app/platform/update/user-install.js';
 import { silentLog } from '../../support/log-capture.js';
@@ -119,15 +120,27 @@ describe('the per-user install', () => {
 });
 
 describe('the desktop entries of an install', () => {
-  it('name the launcher, and go again with the link default they set, other defaults kept', async () => {
+  it('name the launcher and the theme icon, and go again with the icons and the link default they set, other files kept', async () => {
     const s = setUp();
     const env = {
       XDG_CONFIG_HOME: path.join(s.home, '.config'),
       XDG_DATA_HOME: path.join(s.home, '.local/share'),
     };
+    const source = path.join(s.root, 'hicolor');
+    for (const [size, file] of [
+      ['32x32', 'vemra-local.png'],
+      ['scalable', 'vemra-local.svg'],
+    ]) {
+      fs.mkdirSync(path.join(source, size!, 'apps'), { recursive: true });
+      fs.writeFileSync(path.join(source, size!, 'apps', file!), `icon ${size}`);
+    }
+    const theme = path.join(env.XDG_DATA_HOME, 'icons', 'hicolor');
+    fs.mkdirSync(path.join(theme, '32x32', 'apps'), { recursive: true });
+    fs.writeFileSync(path.join(theme, '32x32', 'apps', 'gedit.png'), 'another program');
     const entries = new DesktopRegistration({
       entryName: 'vemra-local',
-      appName: 'Vemra Local for Linux',
+      appName: 'Vemra Local',
+      icons: new ThemeIcons({ source, name: 'vemra-local', dataHome: env.XDG_DATA_HOME, log: silentLog() }),
       home: s.home,
       env,
       log: silentLog(),
@@ -141,6 +154,10 @@ describe('the desktop entries of an install', () => {
     const autostart = path.join(env.XDG_CONFIG_HOME, 'autostart', 'vemra-local.desktop');
     expect(fs.readFileSync(handler, 'utf8')).toContain('Exec=/home/u/.local/bin/vemra-local %u\n');
     expect(fs.readFileSync(autostart, 'utf8')).toContain('Exec=/home/u/.local/bin/vemra-local\n');
+    expect(fs.readFileSync(handler, 'utf8')).toContain('Icon=vemra-local\n');
+    expect(fs.readFileSync(path.join(theme, 'scalable', 'apps', 'vemra-local.svg'), 'utf8')).toBe(
+      'icon scalable',
+    );
     const mimeapps = path.join(env.XDG_CONFIG_HOME, 'mimeapps.list');
     fs.writeFileSync(
       mimeapps,
@@ -150,5 +167,7 @@ describe('the desktop entries of an install', () => {
     await entries.unregister();
     expect([fs.existsSync(handler), fs.existsSync(autostart)]).toEqual([false, false]);
     expect(fs.readFileSync(mimeapps, 'utf8')).toBe('[Default Applications]\ntext/plain=gedit.desktop\n');
+    const left = fs.readdirSync(theme, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(left.map((e) => e.name)).toEqual(['gedit.png']);
   });
 });

@@ -50,6 +50,8 @@ export interface FakePlatformOptions {
   version?: string;
   /** Where listener failures go; the console when none. */
   log?: Log;
+  /** Why the windows cannot be seen (the browser is missing); they can by default. */
+  windowsUnavailable?: string;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -65,6 +67,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       ipc,
       log: options.log,
       onAllClosed: () => void app.fire('window-all-closed'),
+      unavailable: options.windowsUnavailable,
     }),
     trays: new FakeTrayFactory(options.log),
     shortcuts: new FakeShortcuts(options.log),

@@ -38,14 +38,15 @@ describe('window catalogues', () => {
     ['Pages.Override.', 12],
     ['Notifications.', 11],
     ['Errors.', 32],
+    ['TextMenu.', 4],
   ])('the English catalogue holds %s with %i keys', (group, count) => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 135 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(135);
+  it('the English catalogue holds 139 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(139);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
-      new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
+      new Set(['Nav', 'Pages', 'Notifications', 'Errors', 'TextMenu']),
     );
   });
 

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, HostListener, Injector, inject } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ButtonModule } from 'primeng/button';
 import { BehaviorSubject } from 'rxjs';
@@ -8,7 +8,8 @@ import { HostChannelService } from '../../services/host-channel.service';
 import { JwtService } from '../../services/jwt.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
-import { switchLanguage } from '../../shared/language';
+import { sayDrawn } from '../../shared/drawn';
+import { languageLoaded } from '../../shared/language';
 import { AUTH_TYPES, type Config, type JwtClaims, hostBridge, isSignedIn } from '../../shared/models';
 import { keyEndpoint, webAddress, withoutEndings } from '../../shared/server-address';
 
@@ -38,6 +39,7 @@ export class OverrideComponent {
   readonly #jwt = inject(JwtService);
   readonly #locked = inject(LockedService);
   readonly #logger = inject(LoggerService);
+  readonly #injector = inject(Injector);
   readonly #translate = inject(TranslateService);
   #gone = false;
 
@@ -127,6 +129,12 @@ export class OverrideComponent {
     this.closeWindow();
   }
 
+  /** Escape answers as Deny does, the safe answer; not while a switch is under way. */
+  @HostListener('document:keydown.escape')
+  onEscape(): void {
+    if (!this.switching) this.denyRequest();
+  }
+
   closeWindow(): void {
     const bridge = hostBridge();
     if (bridge) bridge.close();
@@ -148,19 +156,28 @@ export class OverrideComponent {
       this.claims = await this.#jwt.decode(this.token);
     } catch (err) {
       console.error('The web key could not be read', String(err));
-      this.problem = 'Errors.JWTInvalid.Message';
+      await this.#show('Errors.JWTInvalid.Message');
       return;
     }
     try {
       this.config = (await this.#channel.invoke('config:get')) as Config | null;
     } catch (err) {
       console.error('The connection settings could not be read', String(err));
-      this.problem = 'Pages.Override.NoConfig';
+      await this.#show('Pages.Override.NoConfig');
       return;
     }
-    switchLanguage(this.#translate, this.config?.lng);
+    await languageLoaded(this.#translate, this.config?.lng);
     await this.#count();
-    if (!this.#gone) this.isLocked$.next(this.lockedCount > 0);
+    if (this.#gone) return;
+    this.isLocked$.next(this.lockedCount > 0);
+    sayDrawn(this.#injector);
+  }
+
+  /** The window's problem instead of the request, in the window's texts. */
+  async #show(problem: string): Promise<void> {
+    await languageLoaded(this.#translate, undefined);
+    this.problem = problem;
+    sayDrawn(this.#injector);
   }
 
   async #count(): Promise<void> {

@@ -96,9 +96,24 @@ describe('OverrideComponent', () => {
       expect(s.element.textContent?.trim()).toBe('');
       await s.settle(LIST_PAUSE_MS - 1);
       expect(s.element.textContent?.trim()).toBe('');
+      expect(s.bridge.readied).toBe(0);
       await s.settle(1);
       expect(s.part('allow')).not.toBeNull();
       expect(s.channels()).toEqual(['config:get', 'filestore:lockedDocuments']);
+      // Then the window may appear: with its content, never blank.
+      await s.settle();
+      expect(s.bridge.readied).toBe(1);
+    });
+
+    it('says it has drawn once its problem is on the screen, when it cannot go on', async () => {
+      const s = await setUp({
+        config: () => {
+          throw hostFailure('config:get', 'Error', 'unreadable');
+        },
+      });
+      await s.settle();
+      expect(s.part('problem')).not.toBeNull();
+      expect(s.bridge.readied).toBe(1);
     });
 
     it('switches to the language of the connection record', async () => {
@@ -333,6 +348,19 @@ describe('OverrideComponent', () => {
       const s = await setUp({ locked });
       await s.settle();
       s.press(button);
+      expect(s.close).toHaveBeenCalledTimes(1);
+      expect(s.channels()).toEqual(['config:get', 'filestore:lockedDocuments']);
+    });
+
+    it('Escape answers as Deny, the quiet button, while Allow is the one that asks for attention', async () => {
+      const s = await setUp({ locked: () => [] });
+      await s.settle();
+      const deny = s.part('deny')?.querySelector('button');
+      const allow = s.part('allow')?.querySelector('button');
+      expect(deny?.className).toMatch(/p-button-secondary/);
+      expect(deny?.className).toMatch(/p-button-outlined/);
+      expect(allow?.className).not.toMatch(/p-button-(secondary|outlined|text|warn)/);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       expect(s.close).toHaveBeenCalledTimes(1);
       expect(s.channels()).toEqual(['config:get', 'filestore:lockedDocuments']);
     });
