@@ -66,6 +66,7 @@ import { ActivityLog } from './main/services/activity-log.js';
 import { DocumentListUpdates } from './main/services/document-list-updates.js';
 import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
+import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
 import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
 import type { ShellWindow } from './platform/window.js';
@@ -115,6 +116,8 @@ export interface AppOptions<P extends Platform = Platform> {
   signInRetry?: { firstMs: number; longestMs: number };
   /** The WebSocket's timers; the program's own by default. */
   socketTimings?: Partial<SocketTimings>;
+  /** Between two update checks; an hour by default. */
+  updateIntervalMs?: number;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -377,6 +380,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     quit: () => platform.app.quit(0),
     packageFile: path.join(installFolder, 'package.json'),
     updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
+    notifier: util,
+    intervalMs: options.updateIntervalMs,
   });
   const authConfig = new AuthConfig(configuration);
   const connections = new ConnectionRequests({
@@ -639,6 +644,12 @@ export interface MainOptions {
   argv: string[];
 }
 
+/** A test setting's number of milliseconds; none unless it is a whole number of at least one second. */
+function positiveMs(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return Number.isSafeInteger(ms) && ms >= 1000 ? ms : undefined;
+}
+
 /** The Linux desktop of the program's settings, with what the caller sets besides. */
 export function linuxPlatformFor(
   { settings, logger, installFolder }: PlatformContext,
@@ -660,17 +671,45 @@ export function linuxPlatformFor(
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
   const session = await loadSessionDesktop();
+  const env = process.env;
   const app = createApp<LinuxPlatform>({
     argv: options.argv,
     settings: options.settings,
     logger: options.logger,
     cipherKey: options.cipherKey,
-    platform: (context) =>
-      linuxPlatformFor(context, {
+    updateIntervalMs: positiveMs(env.VEMRA_UPDATE_INTERVAL_MS),
+    platform: (context) => {
+      const { settings, logger, installFolder } = context;
+      const { build } = settings;
+      const installation = findInstallation({
+        release: build.release,
+        installFolder,
+        env,
+        home: settings.homeFolder,
+        name: build.appFolderName,
+      });
+      const entry = entryCommand(installation);
+      return linuxPlatformFor(context, {
         instanceLock: options.instanceLock,
         session,
-        pagesFolder: process.env.VEMRA_PAGES ?? path.join(context.installFolder, 'web', 'dist', 'browser'),
-      }),
+        pagesFolder: env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
+        // The desktop entries name the installation's launcher, so they stay right across updates.
+        ...(entry ? { command: entry.command } : {}),
+        dialogAnswer: env.VEMRA_DIALOG_ANSWER,
+        updates: ({ app: shell, runner }) =>
+          createUpdateClient({
+            installation,
+            installFolder,
+            version: settings.version,
+            releaseDate: build.release?.date,
+            releasePublicKey: build.releasePublicKey,
+            app: shell,
+            runner,
+            http: new UndiciHttpClient(),
+            log: logger,
+          }),
+      });
+    },
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.

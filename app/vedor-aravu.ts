@@ -269,6 +269,11 @@ export class VedorAravu {
     this.#shownOnce = true;
     const { settings, logger, publisher } = this.#o;
     logger.info(TAG, 'Ready to show');
+    try {
+      this.#o.updater.started();
+    } catch (err) {
+      logger.error(TAG, `The updater failed at ready to show: ${errorText(err)}`);
+    }
     const early = this.#earlyStarts ?? [];
     this.#earlyStarts = undefined;
     for (const argv of early) this.#secondInstance(argv);

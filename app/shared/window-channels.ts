@@ -102,6 +102,8 @@ export interface WindowUpdateStatus {
   channel: string;
   currentVersion: string;
   feedURL: string;
+  /** "feed" (the program updates itself), "system" (the package manager does), "development" or "none". */
+  source: 'feed' | 'system' | 'development' | 'none';
 }
 
 /** Requests that wait for an answer (`invoke`). */

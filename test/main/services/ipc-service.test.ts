@@ -84,7 +84,9 @@ async function setUp(options: Setup = {}) {
       updateFileOnServer: options.updateFileOnServer ?? (async () => true),
     },
     endpoints: { resolve: async () => null, isEntraAvailable: async () => false },
-    updates: { status: () => ({ enabled: false, channel: '', currentVersion: '1.2.3', feedURL: '' }) },
+    updates: {
+      status: () => ({ enabled: false, channel: '', currentVersion: '1.2.3', feedURL: '', source: 'feed' }),
+    },
     notifier: { notify: (title: string, text: string) => notes.push([title, text]) },
     network: { isNetworkError },
     translator,
