@@ -6,7 +6,8 @@
  * is. Every switch signs in with the new key on a server instance of its own first: a key that does
  * not work never costs the working connection.
  */
-import { errorForm, errorText, JWTTokenError, LocalError } from '../errors.js';
+import { errorText, JWTTokenError, LocalError } from '../errors.js';
+import { userMessage } from '../user-message.js';
 import { webKeyEndpoint } from '../helper/auth-config.js';
 import { claimText, type JwtClaims } from '../helper/jwt.js';
 import { authTypes } from '../settings.js';
@@ -207,14 +208,14 @@ export class ConnectionRequests {
       trial = await service.trySignIn(record);
     } catch (err) {
       logger.warn(TAG, `Allowed connection request could not sign in: ${errorText(err)}`);
-      throw new LocalError(translator.t('message.switchFailed', errorForm(err)));
+      throw new LocalError(translator.t('message.switchFailed', userMessage(err, translator)));
     }
     try {
       await this.#switch(trial, record, 'API key authentication from parameters');
     } catch (err) {
       trial.discard();
       logger.error(TAG, `Switching the connection failed: ${errorText(err)}`);
-      throw new LocalError(translator.t('message.switchFailed', errorForm(err)));
+      throw new LocalError(translator.t('message.switchFailed', userMessage(err, translator)));
     }
     if (this.#pending === pending) this.#pending = undefined;
     logger.info(TAG, 'Connection request allowed, the connection has been switched');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalError } from '../../../app/main/errors.js';
+import { LocalError, TransportError } from '../../../app/main/errors.js';
 import {
   commandLine,
   DOC_A,
@@ -382,6 +382,19 @@ describe('the question of the override window', () => {
     expect(connectionBytes(s)).toBe(before);
     expect(s.publisher.published).toEqual([]);
     expect(s.connections.question()).toMatchObject({ requestedEndpoint: OTHER_SERVER });
+  });
+
+  it('says why a failed Allow failed in plain words when the new server cannot be reached', async () => {
+    const s = await setup();
+    await signedInWithKey(s, key(s, { aud: HOME_SERVER, sub: 'anna' }));
+    await s.router.processParams([`vedoraravu://Launch/${key(s, { aud: OTHER_SERVER })}`]);
+    s.service.authenticateAnswer = new TransportError('net::ERR_NAME_NOT_RESOLVED (ENOTFOUND)');
+    const failure = await s.connections.allow().then(
+      () => undefined,
+      (err: unknown) => (err as Error).message,
+    );
+    expect(failure).toMatch(/^The connection was not changed: /);
+    expect(failure).not.toContain('net::ERR');
   });
 
   it('tells of a switch, in the language of the new user', async () => {
