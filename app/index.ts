@@ -25,6 +25,7 @@ import { Service } from './main/service.js';
 import { StartSignIn } from './main/start-sign-in.js';
 import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
 import { Trashcan } from './main/trashcan.js';
+import { OwnFolders } from './main/own-folders.js';
 import { FileService } from './main/services/file-service.js';
 import { UpdateService } from './main/services/update-service.js';
 import { UploadLane } from './main/services/upload-lane.js';
@@ -38,6 +39,8 @@ import { Bootstrap } from './main/bootstrap.js';
 import { HeapReturn } from './main/heap-return.js';
 import { AuthConfig } from './main/helper/auth-config.js';
 import { RouterService } from './main/services/router-service.js';
+import { ConnectionRequests } from './main/services/connection-requests.js';
+import { DocumentOpener } from './main/services/document-opener.js';
 import { HelperProgram } from './main/helper-program.js';
 import { Outlook } from './main/outlook.js';
 import { CupsPrinter } from './main/cups-printer.js';
@@ -64,7 +67,10 @@ import { ActivityLog } from './main/services/activity-log.js';
 import { DocumentListUpdates } from './main/services/document-list-updates.js';
 import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
+import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
+import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
+import type { ShellWindow } from './platform/window.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -111,6 +117,8 @@ export interface AppOptions<P extends Platform = Platform> {
   signInRetry?: { firstMs: number; longestMs: number };
   /** The WebSocket's timers; the program's own by default. */
   socketTimings?: Partial<SocketTimings>;
+  /** Between two update checks; an hour by default. */
+  updateIntervalMs?: number;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -143,6 +151,10 @@ export interface App<P extends Platform = Platform> {
   bootstrap: Bootstrap;
   updater: AppUpdater;
   authConfig: AuthConfig;
+  /** What a "Launch" link may change of the connection, and the override window's question. */
+  connections: ConnectionRequests;
+  /** Opens documents' files, keeping those that would run code unopened. */
+  documentOpener: DocumentOpener;
   router: RouterService;
   outlook: Outlook;
   printer: LocalPrinter;
@@ -270,6 +282,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     timings: options.fileWatch,
   });
   const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
+  const folders = new OwnFolders({ trash: trashcan, logger });
   const fileService = new FileService({
     settings,
     logger,
@@ -279,6 +292,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
     deleteFolder: (folder) => new Promise((resolve) => resolve(util.deleteFolderRecursive(folder))),
     names: documentNames,
+    folders,
   });
   const uploadLane = new UploadLane();
   const manualCheckIns = new PendingRetries<{ id: string }>({
@@ -367,8 +381,39 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     quit: () => platform.app.quit(0),
     packageFile: path.join(installFolder, 'package.json'),
     updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
+    notifier: util,
+    intervalMs: options.updateIntervalMs,
   });
   const authConfig = new AuthConfig(configuration);
+  const connections = new ConnectionRequests({
+    logger,
+    service,
+    configuration,
+    authConfig,
+    jwt,
+    translator,
+    publisher,
+    notifier: util,
+    window: {
+      canAsk: () => platform.windows.canShow,
+      // The shell exists by the time a link asks.
+      open: (onClosed): ShellWindow | undefined => {
+        const window: ShellWindow | undefined = shell.openOverride();
+        window?.once('closed', onClosed);
+        return window;
+      },
+    },
+    ipc: platform.ipc,
+  });
+  const documentOpener = new DocumentOpener({
+    opener: platform.opener,
+    translator,
+    notifier: util,
+    publisher,
+    logger,
+    folders: () => [settings.filesFolder, settings.tempFolder],
+    ipc: platform.ipc,
+  });
   const router = new RouterService({
     settings,
     logger,
@@ -376,16 +421,16 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     filestore,
     fileService,
     updater: updateService,
-    configuration,
-    authConfig,
-    jwt,
+    connections,
     translator,
     publisher,
     util,
     opener: platform.opener,
+    documents: documentOpener,
     signInLinks,
     clock,
     names: documentNames,
+    folders,
   });
   const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
   const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
@@ -400,6 +445,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     publisher,
     translator,
     logger,
+    folders,
   });
   const bridge = new Bridge({
     settings,
@@ -444,6 +490,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     translator,
     publisher,
     opener: platform.opener,
+    documents: documentOpener,
     theme: platform.theme,
     logFile: () => logger.getFilePath(),
     activity: activityLog,
@@ -461,6 +508,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     logger,
     translator,
     toggles: util,
+    notifier: util,
+    signedInAs: () => service.signedInAs,
     renderer: mainWindow,
     signIn: entra,
     quit: () => platform.app.quit(0),
@@ -508,6 +557,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     bootstrap,
     updater,
     authConfig,
+    connections,
+    documentOpener,
     router,
     outlook,
     printer,
@@ -545,11 +596,14 @@ export async function startApp(app: App): Promise<void> {
   // The chain waits for the file store's first scan, so the store is started before it.
   void app.bootstrap.start();
   app.printer.start();
+  void app.router.start();
   app.clientSocket.start();
   // After the socket client listens for the token this sign-in brings.
   void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
+  app.connections.start();
+  app.documentOpener.start();
   await app.vedorAravu.start();
 }
 
@@ -560,6 +614,8 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
+  app.router.stop();
+  app.shell.dispose();
   app.updater.stop();
   app.startSignIn.stop();
   app.documentListUpdates.stop();
@@ -589,6 +645,12 @@ export interface MainOptions {
   argv: string[];
 }
 
+/** A test setting's number of milliseconds; none unless it is a whole number of at least one second. */
+function positiveMs(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return Number.isSafeInteger(ms) && ms >= 1000 ? ms : undefined;
+}
+
 /** The Linux desktop of the program's settings, with what the caller sets besides. */
 export function linuxPlatformFor(
   { settings, logger, installFolder }: PlatformContext,
@@ -599,8 +661,9 @@ export function linuxPlatformFor(
     baseFolder: settings.baseFolder,
     appFolderName: settings.build.appFolderName,
     appName: settings.appName,
+    desktopName: PRODUCT_NAME,
     version: settings.version,
-    icon: path.join(installFolder, 'setup', '32x32-2.png'),
+    iconsFolder: path.join(installFolder, 'setup', 'icons', 'hicolor'),
     ...more,
   });
 }
@@ -609,17 +672,45 @@ export function linuxPlatformFor(
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
   const session = await loadSessionDesktop();
+  const env = process.env;
   const app = createApp<LinuxPlatform>({
     argv: options.argv,
     settings: options.settings,
     logger: options.logger,
     cipherKey: options.cipherKey,
-    platform: (context) =>
-      linuxPlatformFor(context, {
+    updateIntervalMs: positiveMs(env.VEMRA_UPDATE_INTERVAL_MS),
+    platform: (context) => {
+      const { settings, logger, installFolder } = context;
+      const { build } = settings;
+      const installation = findInstallation({
+        release: build.release,
+        installFolder,
+        env,
+        home: settings.homeFolder,
+        name: build.appFolderName,
+      });
+      const entry = entryCommand(installation);
+      return linuxPlatformFor(context, {
         instanceLock: options.instanceLock,
         session,
-        pagesFolder: process.env.VEMRA_PAGES ?? path.join(context.installFolder, 'web', 'dist', 'browser'),
-      }),
+        pagesFolder: env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
+        // The desktop entries name the installation's launcher, so they stay right across updates.
+        ...(entry ? { command: entry.command } : {}),
+        dialogAnswer: env.VEMRA_DIALOG_ANSWER,
+        updates: ({ app: shell, runner }) =>
+          createUpdateClient({
+            installation,
+            installFolder,
+            version: settings.version,
+            releaseDate: build.release?.date,
+            releasePublicKey: build.releasePublicKey,
+            app: shell,
+            runner,
+            http: new UndiciHttpClient(),
+            log: logger,
+          }),
+      });
+    },
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.

@@ -21,7 +21,12 @@ export function normaliseArgv(argv: readonly string[]): string[] {
 export function startParts(): StartParts {
   const settings = new Settings(loadBuildSettings(), process.platform);
   settings.initialize(new EnvAppPaths(process.platform));
-  const logger = new Logger({ filePath: settings.path.join(settings.baseFolder, 'main.log') });
+  // The terminal gets the program's story; its debug lines only when asked for (the log file has them).
+  const debug = settings.debug || process.env.VEMRA_DEBUG === '1';
+  const logger = new Logger({
+    filePath: settings.path.join(settings.baseFolder, 'main.log'),
+    consoleLevel: debug ? undefined : 'INFO',
+  });
   return { settings, logger, argv: normaliseArgv(process.argv) };
 }
 

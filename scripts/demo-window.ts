@@ -11,7 +11,7 @@ import {
   startWindowProgram,
   textsOf,
   until,
-  windowMissing,
+  windowNeeds,
   type WindowProgram,
 } from '../test/support/window-program.js';
 
@@ -48,6 +48,8 @@ async function colours(run: WindowProgram, dark: boolean): Promise<void> {
       ? true
       : undefined,
   );
+  // The controls fade to their new colours: a picture taken at once shows them half way.
+  await run.main.evaluate('Promise.all(document.getAnimations().map((a) => a.finished)).then(() => true)');
 }
 
 /** The main window's current screen in both colour schemes. */
@@ -82,13 +84,11 @@ async function about(run: WindowProgram, dark: boolean): Promise<string> {
 
 /** Plays the window's part; says in one line how to get it where it cannot run. */
 export async function playWindow(demo: WindowDemo, server: DemoServer): Promise<void> {
-  const missing = windowMissing();
+  const needs = windowNeeds();
   demo.say();
   demo.say('--- The window, in headless Chromium ---');
-  if (missing) {
-    demo.say(
-      `Screenshots skipped: ${missing}; "apt-get install chromium" and "npm run build:web" give them at the next "npm run demo".`,
-    );
+  if (needs) {
+    demo.say(`Screenshots skipped: ${needs.missing}; ${needs.remedy} gives them at the next "npm run demo".`);
     return;
   }
   const { vemra, office, user, webKey } = server;

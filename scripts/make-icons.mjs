@@ -1,6 +1,7 @@
 // Draws the program's icons and writes them: the small ones (tray, overlay) under setup/ as PNG files
-// and ICO files that wrap the same PNG, the main window's under build/icons/. Run with
-// `node scripts/make-icons.mjs`; the results are committed.
+// and ICO files that wrap the same PNG, the program's icon for the desktop's icon theme at every size
+// under setup/icons/hicolor/ (with the same drawing as a scalable SVG), the main window's under
+// build/icons/. Run with `node scripts/make-icons.mjs`; the results are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -192,6 +193,23 @@ const windowIcons = {
   ],
 };
 
+// The program's icon as the desktop's icon themes hold it, by the name the desktop entries give.
+export const THEME_NAME = 'vemra-local';
+export const THEME_SIZES = [16, 22, 24, 32, 48, 64, 128, 256];
+const programIcon = [
+  [tile, BLUE],
+  [vee, WHITE],
+];
+for (const size of THEME_SIZES)
+  icons[`icons/hicolor/${size}x${size}/apps/${THEME_NAME}.png`] = [size, programIcon];
+
+/** The same drawing as a scalable picture: the tile and the two strokes of the V. */
+export const THEME_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">
+  <rect x="1" y="1" width="30" height="30" rx="6.4" fill="#1d5fa8"/>
+  <path d="M8 8.5 16 24 24 8.5" fill="none" stroke="#fff" stroke-width="5.2" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>
+`;
+
 const out = process.argv[2] ?? 'setup';
 const windowOut = process.argv[3] ?? 'build/icons';
 mkdirSync(windowOut, { recursive: true });
@@ -207,3 +225,6 @@ for (const [name, [size, layers]] of Object.entries(icons)) {
 for (const [name, source] of Object.entries(wrapped)) {
   writeFileSync(path.join(out, name), encodeIco(icons[source][0], pngs[source]));
 }
+const svg = path.join(out, `icons/hicolor/scalable/apps/${THEME_NAME}.svg`);
+mkdirSync(path.dirname(svg), { recursive: true });
+writeFileSync(svg, THEME_SVG);

@@ -79,7 +79,7 @@ describe.skipIf(missing !== undefined)(
       expect(await part(main, 'user').textContent()).toBe('Anna Jónsdóttir');
       expect(await part(main, 'using').textContent()).toBe('(using Web key)');
       expect(await part(main, 'instance').textContent()).toBe(`${vemra.url}/`);
-      await main.locator('a[href="#/locked"]').waitFor(WAIT);
+      await main.locator('nav [role="tab"]', { hasText: 'Checked out documents' }).waitFor(WAIT);
       expect(program.app.service.isConnected).toBe(true);
     }, 30_000);
 
@@ -88,7 +88,7 @@ describe.skipIf(missing !== undefined)(
       await part(main, 'settings').waitFor(WAIT);
       // The box stays open as the user left it.
       expect(await main.locator('input[name="apikey"]').inputValue()).toBe('');
-      expect(await main.locator('a[href="#/locked"]').count()).toBe(0);
+      expect(await main.locator('nav [role="tab"]', { hasText: 'Checked out documents' }).count()).toBe(0);
       await vi.waitFor(() => expect(program.app.service.isConnected).toBe(false), WAIT);
     }, 30_000);
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -7,15 +8,8 @@ import { useClockFakeTimers, useVemra, WAIT, type OnVemra } from './support/prog
 const on = useVemra();
 const { vemra, anna, webKey } = on;
 
-async function running(): Promise<OnVemra> {
-  // The server is shared by the file's tests; a fault scripted by one ends with it.
-  vemra.clearScripts();
-  useClockFakeTimers();
-  const s = on.boot({ record: { apikey: webKey } });
-  await s.run();
-  await s.app.service.initialize();
-  return s;
-}
+// The server is shared by the file's tests; a fault scripted by one ends with it.
+const running = (): Promise<OnVemra> => on.running();
 
 function checkOutsOf(id: string): number {
   return vemra.requestsTo('POST /Data/Document/CheckOut').filter((r) => r.body.toString().includes(id))
@@ -109,6 +103,58 @@ describe('the identity of a document', () => {
     expect(checkOutsOf(doc.id)).toBe(1);
     expect(s.p.opener.opened).toHaveLength(2);
     expect(s.p.notifier.shown.filter((n) => n.title === 'Vemra Local Error')).toEqual([]);
+  });
+
+  it('is one whatever the letter case the server answers: an expired folder is uploaded and checked in, not trashed', async () => {
+    const id = crypto.randomUUID().toUpperCase();
+    vemra.records.addDocument({
+      id,
+      subject: 'Capitals',
+      fileName: 'capitals.txt',
+      content: 'on the server',
+    });
+    vemra.records.checkOut(id, anna.id);
+    vemra.records.setSetting('Local.CleanUpInterval', '1');
+    try {
+      const s = on.boot({ record: { apikey: webKey } });
+      s.write(id.toLowerCase(), 'capitals.txt', 'saved here, never sent');
+      useClockFakeTimers();
+      await s.run();
+      await s.app.service.initialize();
+      await s.app.service.login();
+      // Two days on: the folder is past the server's one day.
+      vi.setSystemTime(Date.now() + 2 * 24 * 3600 * 1000);
+      await s.app.cleaner.refreshConfiguration();
+      await s.app.cleaner.clean();
+
+      expect(onServer(id)).toBe('saved here, never sent');
+      expect(vemra.records.checkIns.map((c) => c.documentId.toUpperCase())).toContain(id);
+      expect(vemra.records.checkOuts.has(id)).toBe(false);
+      expect(fs.existsSync(s.folder(id.toLowerCase()))).toBe(false);
+      expect(s.trashed().map((t) => t.info.reason)).not.toContain('Document is not on the checkout list.');
+    } finally {
+      vemra.records.settings.delete('Local.CleanUpInterval');
+    }
+  });
+
+  it('finds a folder an older version named in capitals when the document is checked in', async () => {
+    const id = crypto.randomUUID().toUpperCase();
+    vemra.records.addDocument({ id, subject: 'Old', fileName: 'old.txt', content: 'as it was' });
+    vemra.records.checkOut(id, anna.id);
+    const s = on.boot({ record: { apikey: webKey } });
+    s.write(id, 'old.txt', 'as it was');
+    useClockFakeTimers();
+    await s.run();
+    await s.app.service.initialize();
+    expect(s.app.filestore.has(id)).toBe(true);
+
+    expect(await s.app.router.checkInDocument(id)).toBe(true);
+    expect(vemra.records.checkOuts.has(id)).toBe(false);
+    expect(fs.readdirSync(s.filesFolder)).toEqual([]);
+    expect(s.trashed().map((t) => [t.name.slice(0, 36), t.info.reason])).toContainEqual([
+      id,
+      'Manual check-in',
+    ]);
   });
 
   it('is the one asked for: a foreign record is refused before the check-out and nothing is written', async () => {

@@ -104,7 +104,7 @@ describe.skipIf(missing !== undefined)(
       expect(await text(main, 'footer')).toBe('Vemra Local is not connected to Vemra');
       expect(await textsOf(main, 'nav a')).toEqual(['Connection']);
       await vi.waitFor(() => expect(tray().getImage()).toMatch(/vemra-icon-32x32-err\.png$/), WAIT);
-      expect(tray().getToolTip()).toBe('Vemra Local is not connected to Vemra');
+      expect(tray().getToolTip()).toBe('Not connected');
       // The notification says it in words; its technical form is in the log only.
       expect(program.fake.notifier.shown.map((n) => n.body)).toContain('The server cannot be reached.');
       expect(program.fake.notifier.shown.some((n) => /ERR_|ECONN/.test(String(n.body)))).toBe(false);
@@ -121,7 +121,7 @@ describe.skipIf(missing !== undefined)(
       }, WAIT);
       expect(program.invoked.filter((c) => c === 'auth:login')).toHaveLength(1);
       expect(tray().getImage()).toMatch(/32x32-2\.png$/);
-      expect(tray().getToolTip()).toBe(program.app.settings.appName);
+      expect(tray().getToolTip()).toBe('Connected as Anna Jónsdóttir to 127.0.0.1');
     }, 90_000);
 
     it('shows an outage and a save that waits for the server, and clears both when the server answers again', async () => {
@@ -140,7 +140,7 @@ describe.skipIf(missing !== undefined)(
         expect(await text(main, 'footer .user')).toBe('Anna Jónsdóttir · Vemra Test Office');
       }, WAIT);
       expect(tray().getImage()).toMatch(/vemra-icon-32x32-err\.png$/);
-      expect(tray().getToolTip()).toBe('Vemra Local is not connected to Vemra');
+      expect(tray().getToolTip()).toBe('Not connected');
 
       // A save made now cannot reach the server: its card says so, and so does the activity list.
       fs.writeFileSync(path.join(app.settings.filesFolder, doc.id, 'permit.docx'), 'v2, saved offline');
@@ -219,22 +219,29 @@ describe.skipIf(missing !== undefined)(
       }, WAIT);
       await reopened.waitForLoadState('load');
       // The new page signs in and settles on its screen first.
-      await reopened.waitForSelector('nav a[href="#/events"]');
+      await reopened.locator('nav [role="tab"]', { hasText: 'Activity' }).waitFor();
       await vi.waitFor(() => reopened.evaluate("location.hash = '#/events'"), WAIT);
       await vi.waitFor(async () => expect(await rows(reopened)).toEqual(before), WAIT);
-      // None of those went to the server's socket a second time.
-      const checkouts = server.socket.connections
-        .flatMap((c) => c.messages)
-        .filter((m) => m.event === 'checkout');
-      expect(checkouts).toHaveLength(1);
+      // None of those went to the server's socket a second time (the socket sends its queue in turns).
+      const checkouts = (): unknown[] =>
+        server.socket.connections.flatMap((c) => c.messages).filter((m) => m.event === 'checkout');
+      await vi.waitFor(() => expect(checkouts()).toHaveLength(1), WAIT);
 
       // A connect, here with the same key again: the list is there again afterwards, not emptied.
       await reopened.evaluate("location.hash = '#/locked'");
       const page = reopened;
       await app.router.processParams([PROGRAM, `vedoraravu://EditDocument/${second.id}`]);
       await vi.waitFor(async () => expect(await textsOf(page, 'app-locked [data-id]')).toHaveLength(1), WAIT);
-      const config = await page.evaluate("window.vemraBridge.invoke('config:get')");
-      await page.evaluate(`window.vemraBridge.invoke('auth:authenticate', ${JSON.stringify(config)})`);
+      // The key as the connection screen sends it when it is pasted: no page is given the stored one.
+      const stored = await app.configuration.get();
+      const pasted = {
+        auth: 'WebKey',
+        user: '',
+        password: '',
+        apikey: stored.apikey,
+        endpoint: stored.endpoint,
+      };
+      await page.evaluate(`window.vemraBridge.invoke('auth:authenticate', ${JSON.stringify(pasted)})`);
       await vi.waitFor(async () => {
         expect(await textsOf(page, 'app-locked [data-id]')).toHaveLength(1);
         expect((await textsOf(page, 'nav a'))[1]).toBe('Checked out documents (1)');

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -91,6 +92,34 @@ describe('one running instance per user', () => {
     const last = startProgram(account);
     await until(() => count(account.log(), 'Ready to show') === shown + 3, 'the last "Ready to show"');
     expect((await last.stop('SIGINT')).code).toBe(0);
+  });
+
+  it('a start whose running instance dies before it answers takes over and handles its own link', async () => {
+    const account = makeAccount(tempFolder(), tempFolder());
+    await startedOnce(account);
+    const socket = path.join(account.root, 'run', 'vemra-local', 'instance.sock');
+    // What the first start's end left there goes: the dying instance listens in its place.
+    fs.rmSync(socket, { force: true });
+    // An instance that reads the command line and ends there, as one killed at that moment does.
+    const dying = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer((s) => s.on('data', () => process.kill(process.pid, 'SIGKILL')))` +
+        `.listen(${JSON.stringify(socket)}, () => console.log('up'))`,
+    ]);
+    await new Promise<void>((resolve) => dying.stdout.once('data', () => resolve()));
+    const before = account.log().length;
+
+    const start = startProgram(account, [DOC]);
+    await until(
+      () => account.log().includes('[INFO] [Router] Got param action: GetDocument', before),
+      'its own link',
+    );
+    const log = account.log().slice(before);
+    expect(log).not.toContain('Another instance Vemra Local is already running.');
+    expect(log).toContain('The running instance closed without an answer');
+    expect(dying.exitCode ?? dying.signalCode).toBe('SIGKILL');
+    expect(start.child.exitCode).toBeNull();
+    expect((await start.stop('SIGTERM')).code).toBe(0);
   });
 
   it('of five starts at once after a killed instance exactly one runs and handles every other’s command line, even those that came before its window', async () => {

@@ -65,14 +65,15 @@ describe('start of the program', () => {
     expect(first.child.exitCode).toBeNull();
     const firstEnd = await first.stop('SIGTERM');
     expect(firstEnd.code).toBe(0);
-    // Until the connection file is read only warnings reach the console: here the missing server
-    // address and the missing printing system. Once it is read (the first thing the start-up sign-in
-    // logs is the record) the record's level holds, whenever the stop comes.
+    // Until the connection file is read only warnings are logged: here the missing server address
+    // and the missing printing system. Once it is read the record's level holds for the log file
+    // (the new record's "debug"), while the terminal gets INFO and above only.
     const [announce, ...lines] = firstEnd.stdout.trimEnd().split('\n');
     expect(announce).toBe('##### Initializing settings #####');
-    const read = lines.findIndex((line) => line.includes('[Service] Connection record:'));
-    const early = read === -1 ? lines : lines.slice(0, read);
-    for (const line of early) expect(line).toContain('[WARNING]');
+    const firstInfo = lines.findIndex((line) => line.includes('[INFO]'));
+    for (const line of firstInfo === -1 ? lines : lines.slice(0, firstInfo))
+      expect(line).toContain('[WARNING]');
+    for (const line of lines) expect(line).toMatch(/\[(FATAL|ERROR|WARNING|INFO)\]/);
     expect(firstEnd.stderr).toBe('');
 
     const rel = 'home/.config/vemra-local';

@@ -61,7 +61,7 @@ describe('the tray on a freedesktop panel', () => {
     );
     const shown = plain(props as Record<string, Variant>);
     expect(shown.Title).toBe('Vemra Local for Linux');
-    expect((shown.ToolTip as unknown[])[2]).toBe('Vemra Local for Linux');
+    expect((shown.ToolTip as unknown[])[2]).toBe('Ikke forbundet');
     expect((shown.IconPixmap as [number, number, Buffer][]).map(([w, h, px]) => [w, h, px.length])).toEqual([
       [32, 32, 4096],
     ]);

@@ -64,8 +64,8 @@ export interface AutoCheckerStore {
   /** True while another program holds the document's file. */
   isLocked(id: string): Promise<boolean>;
   compareWithServer(id: string, options?: CompareOptions): Promise<boolean>;
-  /** The server's rows of the user's checked-out documents that are present locally. */
-  getCheckedOutDocuments(): Promise<{ id?: unknown }[]>;
+  /** The ids of the user's checked-out documents that are present locally. */
+  getCheckedOutIds(): Promise<string[]>;
 }
 
 export interface AutoCheckerUpdates {
@@ -92,7 +92,11 @@ export interface AutoCheckerTimings {
 
 export interface AutoCheckerOptions {
   logger: Log;
-  server: Pick<CheckInServer, 'getMyCheckedOutDocumentIds' | 'document'> & ConnectionState;
+  server: Pick<CheckInServer, 'getMyCheckedOutDocumentIds' | 'document'> &
+    ConnectionState & {
+      /** Signs in when needed, reusing a sign-in that is still valid. */
+      login(): Promise<unknown>;
+    };
   filestore: AutoCheckerStore;
   updateService: AutoCheckerUpdates;
   fileService: AutoCheckerFiles;
@@ -510,17 +514,19 @@ export class AutoChecker {
     this.#log.debug(TAG, 'Checking filestore for documents that might have been edited offline');
     await this.#store.ready;
     try {
-      const rows = await this.#store.getCheckedOutDocuments();
-      this.#log.info(TAG, `Found ${rows.length} documents that might have been edited offline`);
+      // One sign-in for the whole scan: a refused session is still renewed by the request it meets.
+      await this.#server.login();
+      // The ids alone: the view's rows of thousands of documents would only be read for them.
+      const ids = await this.#store.getCheckedOutIds();
+      this.#log.info(TAG, `Found ${ids.length} documents that might have been edited offline`);
       // A few documents at a time: one round trip after another grows with every checked-out document.
       await forEachBounded(
-        rows,
+        ids,
         OFFLINE_SCAN_CONCURRENCY,
-        async (row) => {
-          const id = idOf(row);
-          const record = id === undefined ? undefined : this.#store.get(id);
+        async (id) => {
+          const record = this.#store.get(id);
           if (!record) return;
-          if (!(await this.#compare(record)))
+          if (!(await this.#store.compareWithServer(record.id, { fresh: true, signedIn: true })))
             await this.#updates.updateFileOnServer(record, false, (r) => this.#uploadEntry(r));
           if (!(await this.#store.hasTempFile(record.id)) && isOfficeFile(record.name)) {
             this.#log.debug(TAG, `Queueing document ${record.id} : ${record.name} for auto check-in`);
@@ -529,6 +535,7 @@ export class AutoChecker {
         },
         () => this.#stopped,
       );
+      this.#log.info(TAG, `Offline scan done: ${ids.length} documents looked at`);
     } catch (err) {
       this.#log.error(
         TAG,

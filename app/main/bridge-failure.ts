@@ -4,6 +4,7 @@
  */
 import type { BridgeOptions } from './bridge-ports.js';
 import { errorText, LocalError } from './errors.js';
+import { replyKind } from './net/socket-frames.js';
 import type { Log } from '../../lib/log.js';
 
 /** The log tag of every request family, so the lines read as the dispatcher's. */
@@ -34,6 +35,7 @@ export function withoutLocalPaths(err: unknown, folders: readonly string[]): unk
   }
   if (message === err.message) return err;
   const copy = new LocalError(message, (err as { statusCode?: number }).statusCode);
-  copy.name = err.name;
+  // The reply names the kind the error itself would have given.
+  copy.name = replyKind(err);
   return copy;
 }

@@ -236,7 +236,9 @@ export class Cleaner {
       return;
     }
     const inUse = await this.#inUse(folder, id);
-    if (!isUuid(id) || !checkedOut.includes(id)) {
+    // One document whatever the letter case the server or an older version of the program gave its id.
+    const key = id.toLowerCase();
+    if (!isUuid(id) || !checkedOut.some((held) => typeof held === 'string' && held.toLowerCase() === key)) {
       if (inUse) {
         this.#log.info(TAG, `Document ${id} is still open, folder kept for the next run: ${folder}`);
         return;

@@ -58,6 +58,15 @@ export class FolderRemover {
     const folder = this.#settings.printFolder;
     let names: string[];
     try {
+      // Emptied through a link, the print folder would take whatever it points to with it.
+      const stat = fs.lstatSync(folder);
+      if (!stat.isDirectory()) {
+        this.#logger.warn(
+          TAG,
+          `The print folder ${folder} is ${stat.isSymbolicLink() ? 'a link' : 'not a folder'}: nothing is deleted through it, it is moved aside before the next print`,
+        );
+        return;
+      }
       names = fs.readdirSync(folder);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT')

@@ -17,8 +17,10 @@ import type { Settings } from './settings.js';
 import { PRODUCT_NAME } from './product.js';
 import type { Texts } from './texts.js';
 import { PrintPrograms, PRINT_TIMEOUT_MS, type PrintCommand, type PrintProgram } from './print-programs.js';
+import { sweepDownloadLeftovers } from './services/download-leftovers.js';
 import type { Log } from '../../lib/log.js';
 import type { Notices } from './notices.js';
+import type { OwnFolders } from './own-folders.js';
 
 export {
   officePrintTypes,
@@ -54,7 +56,9 @@ export interface PrintReportItemType {
 /** The server document as printing reads it. */
 export interface PrintableDocument {
   subject?: string;
-  currentVersion?: { attachment?: { fileName?: string; fileSize?: number } | null } | null;
+  currentVersion?: {
+    attachment?: { fileName?: string; fileSize?: number; checksum?: string | null } | null;
+  } | null;
 }
 
 /** What printing needs of the server access. */
@@ -62,10 +66,12 @@ export interface PrinterService {
   document: { get(id: string, type?: string): Promise<PrintableDocument> };
   file: {
     /** Writes the document's current file into `targetPath`, overwriting it. */
+    /** A download of another size or MD5 than `expected` leaves nothing. */
     getStream(
       id: string,
       targetPath: string,
       version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
     ): Promise<{ fileName: string; fileSize: number }>;
   };
 }
@@ -97,6 +103,8 @@ export interface LocalPrinterOptions {
   sleep?: (ms: number) => Promise<void>;
   /** macOS: the folders searched for the office program; "/Applications/" and the user's own by default. */
   applicationFolders?: readonly string[];
+  /** Keeps the print folder a real folder, never a link leading elsewhere. */
+  folders: Pick<OwnFolders, 'ensure'>;
 }
 
 /** A request's document on its way: the report entry and the one local name its file has. */
@@ -138,8 +146,10 @@ export class LocalPrinter {
   readonly #logger: Log;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #programs: PrintPrograms;
+  readonly #folders: Pick<OwnFolders, 'ensure'>;
   readonly #road: CupsPrintRoad;
   #systemAvailable: Promise<boolean> | undefined;
+  #swept: Promise<void> = Promise.resolve();
   #started = false;
   // Requests share the print folder: one prints only after the one before it has ended.
   #queue: Promise<unknown> = Promise.resolve();
@@ -155,6 +165,7 @@ export class LocalPrinter {
     this.#t = options.translator;
     this.#logger = options.logger;
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#folders = options.folders;
     this.#programs = new PrintPrograms({
       settings: options.settings,
       locator: options.locator,
@@ -171,12 +182,21 @@ export class LocalPrinter {
     });
   }
 
-  /** Looks for the print system and, off Windows, starts the search for the office program. */
+  /**
+   * Looks for the print system and, off Windows, starts the search for the office program; removes
+   * what downloads an earlier run did not finish left in the print folder.
+   */
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.#swept = sweepDownloadLeftovers(this.#settings.printFolder, Date.now(), this.#logger, TAG);
     this.#systemAvailable = this.#checkSystem();
     if (this.#settings.platform !== 'win32') this.#programs.start();
+  }
+
+  /** Settles when the start's look for unfinished downloads has ended. */
+  whenSwept(): Promise<void> {
+    return this.#swept;
   }
 
   /** Settles when the search for the office program has ended (at once when none runs). */
@@ -337,7 +357,11 @@ export class LocalPrinter {
     job.localName = localName;
     const target = this.#printPath(localName);
     try {
-      await this.#service.file.getStream(item.id, target);
+      await this.#folders.ensure(this.#settings.printFolder, { caller: TAG, method: 'printDocument' });
+      await this.#service.file.getStream(item.id, target, undefined, {
+        size: attachment?.fileSize,
+        checksum: attachment?.checksum,
+      });
     } catch (err) {
       item.recoverable = true;
       return { ok: false, error: familyError(err) };

@@ -72,9 +72,36 @@ export interface EmailAttachment {
   _type?: string;
   fileName?: string | null;
   fileSize?: number | string;
+  /** False when the server does not know the size (then `fileSize` says nothing). */
+  fileSizeSpecified?: boolean;
   encoding?: string | null;
   stream?: string | null;
   contentIdentifier?: string | null;
+  /** MD5 of the file in hexadecimal. */
+  checksum?: string | null;
+}
+
+/** What a server's file record says of the file it names; a download that differs is not kept. */
+export interface ExpectedDownload {
+  size?: number | null;
+  checksum?: string | null;
+}
+
+/** The size and MD5 a record of the e-mail family gives: a size only when it is one. */
+export function expectedOf(record: {
+  fileSize?: number | string | null;
+  fileSizeSpecified?: boolean;
+  checksum?: string | null;
+}): ExpectedDownload {
+  const size =
+    record.fileSizeSpecified === false
+      ? undefined
+      : typeof record.fileSize === 'number'
+        ? record.fileSize
+        : typeof record.fileSize === 'string' && /^\d+$/.test(record.fileSize)
+          ? Number(record.fileSize)
+          : undefined;
+  return { size, checksum: typeof record.checksum === 'string' ? record.checksum : undefined };
 }
 
 /** The e-mail as the server prepares it; the rest of its fields are passed on unchanged. */
@@ -104,11 +131,31 @@ export interface OutlookService {
       id: string,
       containerId: string,
       asPdf: boolean,
-    ): Promise<{ fileName?: string | null } | null | undefined>;
+    ): Promise<
+      | {
+          fileName?: string | null;
+          fileSize?: number | null;
+          fileSizeSpecified?: boolean;
+          checksum?: string | null;
+        }
+      | null
+      | undefined
+    >;
   };
   file: {
-    getStream(id: string, targetPath: string, version?: string): Promise<DownloadedFile>;
-    getAttachmentStream(containerId: string, targetPath: string, versionId?: string): Promise<DownloadedFile>;
+    /** A download of another size or MD5 than `expected` leaves nothing. */
+    getStream(
+      id: string,
+      targetPath: string,
+      version?: string,
+      expected?: ExpectedDownload,
+    ): Promise<DownloadedFile>;
+    getAttachmentStream(
+      containerId: string,
+      targetPath: string,
+      versionId?: string,
+      expected?: ExpectedDownload,
+    ): Promise<DownloadedFile>;
   };
   utilities: { htmlToRtf(html: string): Promise<string> };
   getConfiguration(key: string): Promise<string | null | undefined>;
@@ -336,7 +383,7 @@ export class Outlook {
         const target = this.#cachePath(`${parentId}-${fileName}`);
         await removeLink(target);
         // The server takes the container in the document's place and the record in the version's.
-        await this.#service.file.getStream(containerId, target, parentId);
+        await this.#service.file.getStream(containerId, target, parentId, expectedOf(stored));
         email.attachments = [
           {
             _type: 'FileAttachmentType',
@@ -363,7 +410,7 @@ export class Outlook {
         if (attachment.fileName !== fileName) attachment.fileName = fileName;
         const target = this.#cachePath(`${parentId}-${fileName}`);
         await removeLink(target);
-        await this.#service.file.getAttachmentStream(contentId, target, 'latest');
+        await this.#service.file.getAttachmentStream(contentId, target, 'latest', expectedOf(attachment));
       }
     } catch (err) {
       this.#logger.error(TAG, `Error getting email attachments: ${errorText(err)}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { errorText } from './errors.js';
 import type { Log } from '../../lib/log.js';
 import { md5InPieces } from './services/filestore-files.js';
+import { realTrashFolder } from './trashcan.js';
 
 const TAG = 'SaveCopies';
 // Plain files with a leading dot: the trash's emptying and its listings only look at folders.
@@ -12,7 +13,6 @@ const SUFFIX = '.part';
 const PIECE = 256 * 1024;
 // Everything the program keeps for the user is the user's alone.
 const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 export interface SaveCopiesOptions {
   /** Where the copies are written: the trash folder, so that a snapshot is a rename away. */
@@ -58,6 +58,8 @@ export class SaveCopies {
     const temp = path.join(folder, `${PREFIX}${randomUUID()}${SUFFIX}`);
     let out: fs.FileHandle | undefined;
     try {
+      // A trash folder that is a link would take the copy of the user's document out to its target.
+      await realTrashFolder(folder);
       await this.#sweep(folder);
       out = await fs.open(temp, 'wx', FILE_MODE);
     } catch (err) {
@@ -101,7 +103,6 @@ export class SaveCopies {
   // Copies a stop or a crash left behind are of no use: no record points to them.
   #sweep(folder: string): Promise<void> {
     this.#swept ??= (async () => {
-      await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
       for (const name of await fs.readdir(folder)) {
         if (!name.startsWith(PREFIX) || !name.endsWith(SUFFIX)) continue;
         await fs.rm(path.join(folder, name), { force: true }).catch(() => undefined);

@@ -87,8 +87,9 @@ export function fileOperations(run: SessionRun, needs: UploadNeeds) {
       containerId: string,
       target: string,
       versionId = 'latest',
+      expected?: ExpectedFile,
     ): Promise<DownloadResult> =>
-      run((server) => server.file.downloadAttachment(containerId, versionId, target)),
+      run((server) => server.file.downloadAttachment(containerId, versionId, target, expected)),
   };
 }
 

@@ -77,6 +77,29 @@ export const REFUSAL_TEXTS: Readonly<Record<TrashRefusal, string>> = {
 };
 
 /**
+ * The trash folder, made when missing; a link or anything else in its place is refused, never
+ * followed, so that nothing of the user's is moved out to where it points.
+ */
+export async function realTrashFolder(trash: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fs.lstat(trash);
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') throw err;
+    await fs.mkdir(trash, { recursive: true, mode: 0o700 });
+    stat = await fs.lstat(trash);
+  }
+  if (!stat.isDirectory())
+    throw new Error(
+      `The trash folder ${trash} is ${stat.isSymbolicLink() ? 'a link' : 'not a folder'}: nothing is moved into it`,
+    );
+}
+
+/** A trashed folder's name: a plain name, ".", and the time stamp of `trashedName`. */
+const TRASHED_NAME = /^.+\.\d{4}-\d\d-\d\dT\d\d\.\d\d\.\d\d\.\d{3}Z$/;
+const INFO_NAME = /^info(-\d+)?\.txt$/;
+
+/**
  * The refusal behind a failure, found under the wrappers of the copy road: a full disk whatever the
  * path (only writes fill it), a denied write only when it names a path of the trash itself.
  */
@@ -210,6 +233,16 @@ export async function deleteRecursive(target: string): Promise<void> {
   }
 }
 
+/** Whether the trashed folder holds its record ("info.txt", or "info-1.txt" and on). */
+async function hasRecord(folder: string): Promise<boolean> {
+  for (const name of await fs.readdir(folder)) {
+    if (!INFO_NAME.test(name)) continue;
+    const stat = await fs.lstat(path.join(folder, name)).catch(() => undefined);
+    if (stat?.isFile()) return true;
+  }
+  return false;
+}
+
 /**
  * The trash: keeps folders that leave the files folder, each with a record of who removed it and
  * why, until its lifetime has passed.
@@ -282,7 +315,7 @@ export class Trashcan {
       if (!path.isAbsolute(trash)) throw new Error('The trash folder is not set');
       const name = path.basename(filePath);
       if (!isPlainName(baseName) || !isPlainName(name)) throw new Error(`Not a plain name: ${baseName}`);
-      await fs.mkdir(trash, { recursive: true, mode: 0o700 });
+      await realTrashFolder(trash);
       const reserved: Reservation = { trash, base: baseName, time: this.#clock.now(), names: new Set() };
       try {
         const target = await this.#makeTarget(await this.#freeTarget(reserved), reserved);
@@ -299,13 +332,14 @@ export class Trashcan {
     }
   }
 
-  // Across volumes a rename cannot move the file: it is copied, then removed.
+  // Across volumes a rename cannot move the file: it is copied (a link as a link), then removed.
   async #moveFile(source: string, target: string): Promise<void> {
     try {
       await fs.rename(source, target);
     } catch (err) {
       if (codeOf(err) !== 'EXDEV') throw err;
-      await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      if ((await fs.lstat(source)).isSymbolicLink()) await copyLink(source, target);
+      else await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
       await fs.unlink(source);
     }
   }
@@ -327,26 +361,40 @@ export class Trashcan {
     return true;
   }
 
-  /** Deletes every expired folder of the trash. Never throws. */
+  /**
+   * Deletes every expired folder of the trash: only in a trash folder that is a real folder, and only
+   * the folders the trash made (its name form, with its record inside). Never throws.
+   */
   async empty(): Promise<void> {
     try {
       const days = this.#lifeTime;
       this.#log.info(TAG, `Empty routine started. Lifetime in days: ${days}`);
       const trash = this.#settings.trashFolder;
       if (!path.isAbsolute(trash)) return;
-      let names: string[];
+      let root;
       try {
-        names = await fs.readdir(trash);
+        root = await fs.lstat(trash);
       } catch (err) {
         if (codeOf(err) === 'ENOENT') return;
         throw err;
       }
-      for (const name of names) {
+      if (!root.isDirectory()) {
+        this.#log.error(
+          TAG,
+          `The trash folder ${trash} is ${root.isSymbolicLink() ? 'a link' : 'not a folder'}: nothing is deleted through it`,
+        );
+        return;
+      }
+      for (const name of await fs.readdir(trash)) {
         const entry = path.join(trash, name);
-        if (this.#arriving.has(entry)) continue;
+        if (this.#arriving.has(entry) || !TRASHED_NAME.test(name)) continue;
         try {
           const stat = await fs.lstat(entry);
           if (!stat.isDirectory() || !this.#isExpired(entry, stat.mtimeMs, days)) continue;
+          if (!(await hasRecord(entry))) {
+            this.#log.debug(TAG, `Folder without its record, not deleted: ${entry}`);
+            continue;
+          }
           this.#log.info(TAG, `Folder expired, deleting: ${entry}`);
           await deleteRecursive(entry);
         } catch (err) {
@@ -417,7 +465,7 @@ export class Trashcan {
       this.#log.error(TAG, `Cannot move folder ${folderPath} into the trash that lies inside it`);
       return false;
     }
-    await fs.mkdir(trash, { recursive: true, mode: 0o700 });
+    await realTrashFolder(trash);
     const now = this.#clock.now();
     const reserved: Reservation = { trash, base, time: now, names: new Set() };
     const target = await this.#freeTarget(reserved);

@@ -34,11 +34,14 @@ import { XdgOpener } from './linux/opener.js';
 import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
+import { DesktopDialog, type DesktopDialogOptions } from './linux/dialog.js';
+import { xdgFolder } from './linux/desktop-entry.js';
+import { ThemeIcons } from './linux/theme-icons.js';
 import { ChromiumWindowFactory } from './chromium/window.js';
 import { DesktopTheme } from './desktop-theme/desktop-theme.js';
 import { chooseShortcuts } from './global-shortcuts/choice.js';
 import type { DesktopShortcuts } from './global-shortcuts/desktop-shortcuts.js';
-import { chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
+import { CHROMIUM_MISSING, chooseWindows, windowSetting, type WindowSetting } from './chromium/choice.js';
 import type { Log } from '../../lib/log.js';
 
 export type { AppPaths } from './app-paths.js';
@@ -62,7 +65,14 @@ export type { HeadlessShellApp } from './headless/shell-app.js';
 export type { Shortcuts } from './shortcuts.js';
 export type { Theme, ThemeEvents } from './theme.js';
 export type { MenuItem, Tray, TrayEvents, TrayFactory } from './tray.js';
-export type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateInfo } from './update-client.js';
+export type {
+  RollbackNotice,
+  UpdateCheckResult,
+  UpdateClient,
+  UpdateClientEvents,
+  UpdateInfo,
+  UpdateSource,
+} from './update-client.js';
 export type { UrlScheme } from './url-scheme.js';
 export type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from './window.js';
 
@@ -92,14 +102,16 @@ export interface LinuxPlatformOptions {
   baseFolder: string;
   /** The application folder's name: the runtime folder's name and the desktop entries' file name. */
   appFolderName: string;
-  /** The name shown in the desktop entries. */
+  /** The name the tray and the notifications give the program. */
   appName: string;
+  /** The name in the desktop's menu and the other desktop entries; `appName` by default. */
+  desktopName?: string;
   /** The running version, as the update client reports it. */
   version: string;
   /** The command that starts the program ([program, ...args]); default: this Node process's own. */
   command?: readonly string[];
-  /** The desktop entries' icon. */
-  icon?: string;
+  /** The installation's "hicolor" icon folder, whose icon the desktop entries name. */
+  iconsFolder?: string;
   env?: NodeJS.ProcessEnv;
   home?: string;
   exit?: (code: number) => void;
@@ -120,6 +132,10 @@ export interface LinuxPlatformOptions {
   pagesFolder?: string;
   /** The browser program; default VEMRA_CHROMIUM, else chromium on the PATH. */
   chromium?: string;
+  /** The update client of this installation; default one that never finds an update (a development run). */
+  updates?: (parts: { app: HeadlessShellApp; runner: ProcessRunner }) => UpdateClient;
+  /** The button the message boxes answer with, by its label, where nobody can be asked (a test setting). */
+  dialogAnswer?: string;
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
@@ -161,7 +177,11 @@ function createWindows(
   if (choice.hosting === 'memory' || !choice.executablePath) {
     if (choice.reason)
       log.warn('Main', `The windows have no screen (${choice.reason}); they run in memory only`);
-    return new MemoryWindowFactory({ ipc, log, onAllClosed });
+    // On a desktop the user is told, once the window is asked for, what it needs.
+    const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+    const unavailable =
+      choice.reason === CHROMIUM_MISSING && desktop ? `${CHROMIUM_MISSING} on the PATH` : undefined;
+    return new MemoryWindowFactory({ ipc, log, onAllClosed, unavailable });
   }
   const pagesFolder = options.pagesFolder ?? env.VEMRA_PAGES ?? '';
   if (!fs.existsSync(path.join(pagesFolder, 'index.html'))) {
@@ -186,6 +206,17 @@ function createWindows(
   });
 }
 
+/** The desktop's message box on a screen; answered without a user where none can be asked, or a test answers. */
+function desktopDialog(
+  env: NodeJS.ProcessEnv,
+  answer: string | undefined,
+  parts: Omit<DesktopDialogOptions, 'fallback'>,
+): Dialog {
+  const headless = new HeadlessDialog(parts.log, answer);
+  const screen = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return screen && answer === undefined ? new DesktopDialog({ ...parts, fallback: headless }) : headless;
+}
+
 /** Builds every desktop backend for a Linux run without a desktop runtime. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const { log, appFolderName, appName } = options;
@@ -208,7 +239,23 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     exit: options.exit,
     handleSignals: options.handleSignals,
   });
-  const entry = { command, entryName: appFolderName, appName, icon: options.icon, home, env, log };
+  const icons = options.iconsFolder
+    ? new ThemeIcons({
+        source: options.iconsFolder,
+        name: appFolderName,
+        dataHome: xdgFolder(env, 'XDG_DATA_HOME', home, '.local/share'),
+        log,
+      })
+    : undefined;
+  const entry = {
+    command,
+    entryName: appFolderName,
+    appName: options.desktopName ?? appName,
+    icons,
+    home,
+    env,
+    log,
+  };
   const notifySend = new NotifySendNotifier({ programs, runner: processRunner, log });
   const address = sessionBusAddress(env);
   const session =
@@ -230,12 +277,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts,
     theme,
-    dialog: new HeadlessDialog(log),
+    dialog: desktopDialog(env, options.dialogAnswer, { programs, runner: processRunner, log }),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
     notifier: session?.notifier ?? notifySend,
     processRunner,
-    updateClient: new NullUpdateClient(options.version, log),
+    updateClient:
+      options.updates?.({ app, runner: processRunner }) ?? new NullUpdateClient(options.version, log),
     integratedAuth: new MemoryIntegratedAuthAllowList(),
     programs,
     sessionBus: bus,

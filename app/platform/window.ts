@@ -5,7 +5,7 @@ export interface WindowOptions {
   width: number;
   height: number;
   title?: string;
-  /** A child window closes with its parent. */
+  /** A child window closes with its parent and opens centred on it (on the screen while it is hidden). */
   parent?: ShellWindow;
   modal?: boolean;
   /** The pages' hash route ("/about"); none: their default route. */
@@ -38,6 +38,8 @@ export interface WindowEvents {
   'ready-to-show': [];
   /** The pages have finished loading (every load). */
   'page-loaded': [];
+  /** The pages say they have drawn what they show first (every load); windows without pages: at load. */
+  drawn: [];
   show: [];
   hide: [];
   /** Minimising hides the window: 'hide' follows. */
@@ -92,6 +94,13 @@ export interface ShellWindow {
 }
 
 export interface WindowFactory {
+  /** Whether the windows' pages run where someone can answer them; in-memory windows do not. */
+  readonly canShow: boolean;
+  /**
+   * Why the windows cannot be seen on a desktop that could show them (the browser that draws them
+   * is missing); none when they can, or when there is no desktop.
+   */
+  readonly unavailable?: string;
   create(options: WindowOptions): ShellWindow;
   /** Every window not yet destroyed, in creation order. */
   all(): ShellWindow[];

@@ -39,13 +39,14 @@ export class File extends Base {
     return this.transport.stream(this.#path('Document', containerId, versionId), target, expected);
   }
 
-  /** An attachment's file (by its container id) into `target`. */
+  /** An attachment's file (by its container id) into `target`; with `expected` as `download`. */
   async downloadAttachment(
     containerId: string,
     versionId: string | undefined,
     target: string,
+    expected?: ExpectedFile,
   ): Promise<DownloadResult> {
-    return this.transport.stream(this.#path('Attachment', containerId, versionId), target);
+    return this.transport.stream(this.#path('Attachment', containerId, versionId), target, expected);
   }
 
   #path(kind: 'Document' | 'Attachment', containerId: string, versionId: string | undefined): string {

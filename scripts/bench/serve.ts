@@ -25,7 +25,11 @@ async function transfer(params: { size: number }): Promise<void> {
   process.send?.({ ready: { url: vemra.url, documentId: doc.id } });
 }
 
-async function program(params: { documents: number; checkedOut?: number }): Promise<void> {
+async function program(params: {
+  documents: number;
+  checkedOut?: number;
+  heldContent?: string;
+}): Promise<void> {
   const server = await startDemoServer();
   const { records } = server.vemra;
   const content = 'x'.repeat(10 * 1024 - 1) + '\n';
@@ -36,7 +40,11 @@ async function program(params: { documents: number; checkedOut?: number }): Prom
   // The documents of the folders a start finds: the user's own work, so the start keeps them.
   const checkedOut: string[] = [];
   for (let i = 0; i < (params.checkedOut ?? 0); i++) {
-    const doc = records.addDocument({ subject: `Held ${i}`, fileName: `Document ${i}.txt`, content: 'held' });
+    const doc = records.addDocument({
+      subject: `Held ${i}`,
+      fileName: `Document ${i}.txt`,
+      content: params.heldContent ?? 'held',
+    });
     records.checkOut(doc.id, server.user.id);
     checkedOut.push(doc.id);
   }

@@ -29,8 +29,10 @@ const READY_LINE = '[Main] Ready to show';
 // Idle is once the start's work is over: the sign-in, the scan and the clean-up, and the heap given
 // back a few quiet seconds after them.
 const SETTLE_MS = 12_000;
+/** What each folder of a checked-out document holds. */
+export const HELD_LOCALLY = 'A checked-out document of an earlier day.\n'.repeat(4);
 
-interface Served {
+export interface Served {
   url: string;
   webKey: string;
   /** The web key of the user who holds nothing. */
@@ -50,7 +52,7 @@ function timeToExit(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
   });
 }
 
-async function waitFor<T>(
+export async function waitFor<T>(
   what: string,
   test: () => T | undefined,
   limitMs = 60_000,
@@ -65,7 +67,7 @@ async function waitFor<T>(
   }
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -79,7 +81,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 let nextDocument = 0;
 
-class Account {
+export class Account {
   readonly home: DemoHome;
   readonly marks: string;
   readonly #entry: string;
@@ -98,7 +100,7 @@ class Account {
     });
   }
 
-  async prepare(folders: number): Promise<void> {
+  async prepare(folders: number, content = HELD_LOCALLY): Promise<void> {
     await writeConnection(this.home, {
       auth: 'WebKey',
       endpoint: this.served.url,
@@ -106,7 +108,6 @@ class Account {
       loggerLevel: 'info',
     });
     fs.mkdirSync(this.home.files, { recursive: true, mode: 0o700 });
-    const content = 'A checked-out document of an earlier day.\n'.repeat(4);
     if (folders > this.served.checkedOut.length)
       throw new Error('The fake server holds too few checked-out documents');
     for (let i = 0; i < folders; i++) {

@@ -597,7 +597,8 @@ describe('the offline scan', () => {
   it('ends at a failure and reports it to the network handler', async () => {
     const s = await setup([{ content: 'edited', server: 'old' }], true, false);
     const failure = new Error('net::ERR_NAME_NOT_RESOLVED');
-    s.server.failures.set('query', failure);
+    // The list of the user's checked-out documents cannot be had.
+    s.server.failures.set('checkedOut', failure);
     await run(s, SCAN);
     await vi.waitFor(() => expect(s.network.errors).toContain(failure), WAIT);
     expect(s.server.uploads).toEqual([]);
@@ -608,6 +609,25 @@ describe('the offline scan', () => {
         ),
       ),
     ).toBe(true);
+  });
+
+  it('signs in once for the whole scan, however many documents it compares', async () => {
+    const ids = [ID_A, ID_B, '0b3c4e1a-3333-4222-8333-444455556666', '0b3c4e1a-4444-4222-8333-444455556666'];
+    const s = await setup(
+      ids.map((id) => ({ id, content: 'same' })),
+      true,
+      false,
+    );
+    const before = s.server.logins;
+    await run(s, SCAN);
+    await vi.waitFor(
+      () => expect(s.lines.some((l) => l.includes('Offline scan done: 4 documents looked at'))).toBe(true),
+      WAIT,
+    );
+    expect(s.server.count('details')).toBe(4);
+    expect(s.server.logins - before).toBe(1);
+    // The ids are all it needs: no view of thousands of rows is asked for.
+    expect(s.server.count('query')).toBe(0);
   });
 
   it('leaves an unchanged document as it is', async () => {

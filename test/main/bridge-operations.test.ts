@@ -423,5 +423,13 @@ describe('an error reply', () => {
     expect(reply.message).toBe('Cannot create folder (local file): EACCES, see "(local file)"');
     const clean = new LocalError('Could not checkout document');
     expect(withoutLocalPaths(clean, [base, home])).toBe(clean);
+    // Without its path it keeps the kind the reply names: "Error" for a plain one, as the server's
+    // pages expect, and the family's kind for a failed system call.
+    expect((withoutLocalPaths(new Error(`No file in ${base}/x`), [base]) as Error).name).toBe('Error');
+    const system = Object.assign(new Error(`EACCES: permission denied, open '${base}/x'`), {
+      code: 'EACCES',
+      syscall: 'open',
+    });
+    expect((withoutLocalPaths(system, [base]) as Error).name).toBe('FileSystemError');
   });
 });

@@ -12,7 +12,9 @@ import {
   type LocalPrinterOptions,
   type PrintReportItemType,
 } from '../../app/main/local-printer.js';
+import { OwnFolders } from '../../app/main/own-folders.js';
 import { ProgramRunError, type ProgramLocator } from '../../app/main/program-run.js';
+import { Trashcan } from '../../app/main/trashcan.js';
 import {
   englishTexts,
   FakePrintSystem,
@@ -95,6 +97,19 @@ async function setup(
     logger: log.logger,
     sleep,
     applicationFolders: options.applicationFolders ?? [],
+    folders: new OwnFolders({
+      trash: new Trashcan({
+        settings: {
+          trashFolder: path.join(base, 'trashcan'),
+          appReady: async () => true,
+          initialized: async () => true,
+        },
+        logger: log.logger,
+        server: { waitForConnection: async () => undefined, getConfiguration: async () => undefined },
+        clock: { now: () => Date.now() },
+      }),
+      logger: log.logger,
+    }),
   });
   printer.start();
   await printer.whenSearched();
@@ -326,6 +341,58 @@ describe('printing on Linux: office documents through the office program, other 
     expect(system.jobs.map((job) => job.file)).toEqual([file]);
     expect(item).toMatchObject({ status: 'success', filename: '../x.pdf' });
     expect(fs.existsSync(path.join(base, 'x.pdf'))).toBe(false);
+  });
+
+  it('moves a link in the print folder’s place to the trash and prints from a real folder', async () => {
+    const system = new FakePrintSystem();
+    const { printer, printFolder, base } = await setup({ printSystem: system });
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.rmSync(printFolder, { recursive: true });
+    fs.symlinkSync(elsewhere, printFolder);
+
+    const [entry] = await printer.printDocuments([ID_C]);
+    expect(entry).toMatchObject({ status: 'success' });
+    expect(fs.lstatSync(printFolder).isDirectory()).toBe(true);
+    expect(fs.readdirSync(printFolder)).toEqual(['notes.txt']);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(system.jobs.map((job) => job.file)).toEqual([path.join(printFolder, 'notes.txt')]);
+    const trash = path.join(base, 'trashcan');
+    const [aside] = fs.readdirSync(trash);
+    expect(aside).toMatch(/^printer\./);
+    expect(JSON.parse(fs.readFileSync(path.join(trash, aside!, 'info.txt'), 'utf8'))).toMatchObject({
+      caller: 'LocalPrinter',
+      method: 'printDocument',
+      reason: 'The folder was a link, not a folder of its own',
+    });
+  });
+
+  it('removes at start what downloads of an earlier run left in the print folder', async () => {
+    const base = tempFolder();
+    const printFolder = path.join(base, 'printer');
+    fs.mkdirSync(printFolder);
+    const leftover = path.join(printFolder, '.vemra-fedcba9876543210.download');
+    fs.writeFileSync(leftover, 'part of a file');
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(leftover, old, old);
+    fs.writeFileSync(path.join(printFolder, 'Report.pdf'), 'a whole file');
+    const { logger, lines } = captureLog('INFO');
+    const printer = new LocalPrinter({
+      settings: { platform: 'linux', printFolder, baseFolder: base },
+      service: new ScriptedVemraService(),
+      util: new RecordingNotices(),
+      helper: { printDocument: () => Promise.reject(new Error('no helper')) },
+      runner: new ScriptedRunner(),
+      locator: fixedLocator({}),
+      publisher: { publishToEventLog: () => undefined },
+      translator: await englishTexts(),
+      logger,
+      folders: { ensure: async () => undefined },
+    });
+    printer.start();
+    await printer.whenSwept();
+    expect(fs.readdirSync(printFolder)).toEqual(['Report.pdf']);
+    expect(lines).toContain(`[INFO] [LocalPrinter] Removed an unfinished download: ${leftover}`);
   });
 
   it('prints a ".DOCX" file with the office program: the type is compared in lower case', async () => {

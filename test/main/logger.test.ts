@@ -102,6 +102,16 @@ describe('Logger', () => {
       expect(shown[0]).toBe(`\x1b[33m${lines[0]}\x1b[0m`);
     });
 
+    it('escapes format characters, so that a name cannot read as another', async () => {
+      logger.warn(
+        'Router',
+        'Refused invoice\u202etxt.exe, zero\u200bwidth, isolated\u2066x\u2069, tag\u{e0041}',
+      );
+      expect((await read()).split('\r\n')[0]).toBe(
+        '2025-01-02T03:04:05.678Z: [WARNING] [Router] Refused invoice\\u202etxt.exe, zero\\u200bwidth, isolated\\u2066x\\u2069, tag\\u{e0041}',
+      );
+    });
+
     it('withholds what looks like a secret anywhere in a line, on the console and in the file', async () => {
       const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm5hIn0.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg';
       logger.warn('Transporter', `Request failed with header Authorization: Bearer ${token}, retrying`);
@@ -201,6 +211,24 @@ describe('Logger', () => {
       expect(shown).toHaveLength(4);
     });
 
+    it('at TRACE writes every line but shows the terminal only INFO and above when told so', async () => {
+      logger.stop();
+      logger = new Logger({
+        filePath: file,
+        console: { log: (line) => shown.push(line) },
+        consoleLevel: 'INFO',
+      });
+      logger.setLogLevel('TRACE');
+      all(logger);
+      expect(await written()).toEqual(['fatal', 'error', 'warn', 'info', 'debug', 'trace']);
+      expect(shown.map((line) => /\] \[T\] (\w+)/.exec(line)![1])).toEqual([
+        'fatal',
+        'error',
+        'warn',
+        'info',
+      ]);
+    });
+
     it.each<[unknown, LevelName]>([
       ['warning', 'WARNING'],
       ['Warning', 'WARNING'],
@@ -257,13 +285,25 @@ describe('Logger', () => {
       }
     });
 
-    it('checks every hour, and keeps every copy', () => {
+    it('checks every hour, and keeps the five newest copies', () => {
       logger.start();
-      for (let hour = 0; hour < 3; hour++) {
+      for (let hour = 0; hour < 7; hour++) {
         fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT));
         vi.advanceTimersByTime(HOUR);
       }
-      expect(copies()).toHaveLength(3);
+      expect(copies().sort()).toEqual(
+        [3, 4, 5, 6, 7].map((hour) => `main-2025-01-02T${String(3 + hour).padStart(2, '0')}-04-05-678Z.log`),
+      );
+      // Only the log's own older files are counted and removed.
+      fs.writeFileSync(path.join(folder, 'main-notes.log'), 'mine');
+      fs.mkdirSync(path.join(folder, 'main-2020-01-01T00-00-00-000Z.log'));
+      fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT));
+      vi.advanceTimersByTime(HOUR);
+      expect(copies()).toContain('main-notes.log');
+      expect(copies()).toContain('main-2020-01-01T00-00-00-000Z.log');
+      expect(
+        copies().filter((n) => /^main-\d{4}-.*Z\.log$/.test(n) && n.startsWith('main-2025')),
+      ).toHaveLength(5);
     });
 
     it('reports a missing file on the console only', () => {
@@ -284,16 +324,23 @@ describe('Logger', () => {
       expect(shown.pop()).toMatch(/^2025-01-02T03:04:05.678Z: \[ERROR\] Error checking log file: ENOTDIR/);
 
       fs.writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT));
-      // A folder in the way of the new name makes the rename fail.
+      // A folder in the way of the new name is stepped around; a rename the system refuses is not.
       const target = path.join(folder, 'main-2025-01-02T04-04-05-678Z.log');
       fs.mkdirSync(target);
       fs.writeFileSync(path.join(target, 'keep'), '');
+      const busy = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      const refused = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+        throw busy;
+      });
       logger.start();
       vi.advanceTimersByTime(HOUR);
-      expect(shown.pop()).toMatch(/\[ERROR\] Error renaming log file: E(ISDIR|NOTEMPTY|EXIST)/);
+      expect(shown.pop()).toMatch(/\[ERROR\] Error renaming log file: EBUSY/);
       expect(fs.statSync(file).size).toBe(LOG_SIZE_LIMIT);
+      refused.mockRestore();
       vi.advanceTimersByTime(HOUR);
       expect(fs.existsSync(file)).toBe(false);
+      expect(fs.existsSync(path.join(folder, 'main-2025-01-02T05-04-05-678Z.log'))).toBe(true);
+      expect(fs.readdirSync(target)).toEqual(['keep']);
     });
 
     it('ends its hourly size check on stop', () => {
@@ -302,6 +349,90 @@ describe('Logger', () => {
       logger.stop();
       vi.advanceTimersByTime(2 * HOUR);
       expect(fs.existsSync(file)).toBe(true);
+    });
+  });
+
+  describe('bounded on disk', () => {
+    const lineOf = (i: number): string => `line ${String(i).padStart(5, '0')} ${'x'.repeat(80)}`;
+
+    it('renames the file as soon as a write passes the limit, and keeps only the five newest older ones', async () => {
+      const small = new Logger({ filePath: file, sizeLimit: 4096, console: { log() {} } });
+      for (let i = 0; i < 1000; i++) small.warn('Flood', lineOf(i));
+      await small.flush();
+      small.stop();
+      const names = fs.readdirSync(folder);
+      const older = names.filter((n) => n !== 'main.log');
+      expect(older).toHaveLength(5);
+      // One clock millisecond for all of them: each takes a name of its own.
+      expect(new Set(older).size).toBe(5);
+      const lineBytes = Buffer.byteLength(`2025-01-02T03:04:05.678Z: [WARNING] [Flood] ${lineOf(0)}\r\n`);
+      for (const name of names)
+        expect(fs.statSync(path.join(folder, name)).size).toBeLessThan(4096 + lineBytes);
+      // What is kept is the newest: the last line is in main.log, and every kept line follows the one before.
+      const order = (name: string): number => Number(/-(\d+)\.log$/.exec(name)?.[1] ?? 1);
+      const kept = [...older.sort((a, b) => order(a) - order(b)), 'main.log']
+        .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))
+        .join('')
+        .split('\r\n')
+        .filter(Boolean)
+        .map((line) => Number(/line (\d+)/.exec(line)![1]));
+      expect(kept.at(-1)).toBe(999);
+      expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 1000 - kept.length + i));
+    });
+
+    it('writes a line said again and again once, then its count for each ten seconds', async () => {
+      for (let i = 0; i < 4513; i++) logger.warn('Socket', 'Invalid message received: {bad');
+      logger.warn('Socket', 'another line');
+      logger.warn('Socket', 'Invalid message received: {bad');
+      vi.advanceTimersByTime(10_000);
+      logger.warn('Socket', 'Invalid message received: {bad');
+      vi.advanceTimersByTime(10_000);
+      vi.advanceTimersByTime(10_000);
+      logger.warn('Socket', 'Invalid message received: {bad');
+      expect((await read()).split('\r\n')).toEqual([
+        '2025-01-02T03:04:05.678Z: [WARNING] [Socket] Invalid message received: {bad',
+        '2025-01-02T03:04:05.678Z: [WARNING] [Socket] another line',
+        '2025-01-02T03:04:15.678Z: [WARNING] [Socket] Invalid message received: {bad (repeated 4,513 times in the last 10 s)',
+        '2025-01-02T03:04:25.678Z: [WARNING] [Socket] Invalid message received: {bad (repeated 1 times in the last 10 s)',
+        // A quiet window forgets the line: said again, it is written again.
+        '2025-01-02T03:04:35.678Z: [WARNING] [Socket] Invalid message received: {bad',
+        '',
+      ]);
+      expect(shown).toHaveLength(5);
+    });
+
+    it('goes on counting a flood whose window ended before its count was written', async () => {
+      logger.warn('Socket', 'bad frame');
+      logger.warn('Socket', 'bad frame');
+      // The clock passes the window's end before its timer has run, as under load.
+      vi.setSystemTime(START.getTime() + 11_000);
+      logger.warn('Socket', 'bad frame');
+      vi.advanceTimersByTime(10_000);
+      expect((await read()).split('\r\n')).toEqual([
+        '2025-01-02T03:04:05.678Z: [WARNING] [Socket] bad frame',
+        '2025-01-02T03:04:16.678Z: [WARNING] [Socket] bad frame (repeated 1 times in the last 11 s)',
+        '2025-01-02T03:04:26.678Z: [WARNING] [Socket] bad frame (repeated 1 times in the last 10 s)',
+        '',
+      ]);
+    });
+
+    it('writes the count still open when it stops', async () => {
+      for (let i = 0; i < 3; i++) logger.error('Main', 'again');
+      vi.advanceTimersByTime(2_000);
+      logger.stop();
+      expect(fs.readFileSync(file, 'utf8').split('\r\n')).toEqual([
+        '2025-01-02T03:04:05.678Z: [ERROR] [Main] again',
+        '2025-01-02T03:04:07.678Z: [ERROR] [Main] again (repeated 2 times in the last 2 s)',
+        '',
+      ]);
+    });
+
+    it('cuts a line longer than 16,384 characters', async () => {
+      logger.warn('Main', 'y'.repeat(100_000));
+      const line = (await read()).split('\r\n')[0]!;
+      expect(line).toBe(
+        `2025-01-02T03:04:05.678Z: [WARNING] [Main] ${'y'.repeat(16_384 - '[Main] '.length)}... (${100_000 + 7 - 16_384} characters more)`,
+      );
     });
   });
 

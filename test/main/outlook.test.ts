@@ -157,6 +157,31 @@ describe('new e-mails on Windows', () => {
     if (!stores) expect(readJson(PARENT).attachments).toEqual(service.preparedEmail.attachments);
   });
 
+  it('checks every downloaded file against its record: size (when the server gives it) and MD5', async () => {
+    const { outlook, service } = await setup();
+    service.preparedEmail.attachments = [
+      {
+        fileName: 'a.pdf',
+        contentIdentifier: 'a1',
+        fileSize: 120,
+        fileSizeSpecified: true,
+        checksum: 'AB12',
+      },
+      { fileName: 'b.pdf', contentIdentifier: 'b2', fileSize: '4096', checksum: 'cd34' },
+      { fileName: 'c.pdf', contentIdentifier: 'c3', fileSize: 0, fileSizeSpecified: false, checksum: null },
+    ];
+    await outlook.createEmail({ parentId: PARENT });
+    service.storedFileName = 'Harbour permit.pdf';
+    service.storedFile = { fileSize: 77, fileSizeSpecified: true, checksum: 'ef56' };
+    await outlook.createEmail({ parentId: PARENT, emailType: 'DocumentPdf' });
+    expect(service.expected).toEqual([
+      { method: 'file.getAttachmentStream', id: 'a1', size: 120, checksum: 'AB12' },
+      { method: 'file.getAttachmentStream', id: 'b2', size: 4096, checksum: 'cd34' },
+      { method: 'file.getAttachmentStream', id: 'c3', size: undefined, checksum: undefined },
+      { method: 'file.getStream', id: CONTAINER, size: 77, checksum: 'ef56' },
+    ]);
+  });
+
   it('keeps the server attachments when the stored document comes back without a name', async () => {
     const { outlook, service, readJson } = await setup();
     service.storedFileName = undefined;

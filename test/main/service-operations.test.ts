@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +19,8 @@ const last = () => {
   const request = vemra.last();
   return `${request?.method} ${request?.path}`;
 };
+
+const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 
 describe('the operation groups', () => {
   it.each([
@@ -64,6 +67,20 @@ describe('the operation groups', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('the budget');
     await s.service.file.getAttachmentStream(doc.containerId, path.join(folder, 'a.docx'), 'v2');
     expect(last()).toBe(`GET /Data/File/Attachment/${doc.containerId}/v2`);
+  });
+
+  it('keeps no attachment file whose size or MD5 differs from its record', async () => {
+    const folder = tempFolder();
+    const target = path.join(folder, 'a.docx');
+    await expect(
+      s.service.file.getAttachmentStream(doc.containerId, target, 'latest', { size: 10, checksum: md5('x') }),
+    ).rejects.toThrow(/does not match the server's file: MD5 [0-9a-f]{32} received/);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    await s.service.file.getAttachmentStream(doc.containerId, target, 'latest', {
+      size: 10,
+      checksum: md5('the budget').toUpperCase(),
+    });
+    expect(fs.readFileSync(target, 'utf8')).toBe('the budget');
   });
 
   it('reaches e-mail, conversion, references, views and records', async () => {
@@ -128,7 +145,7 @@ describe('one Service for every other service', () => {
     vemra.records.setSetting('Local.TrashCleanupAge', '30', 'json');
     expect(await router.document.checkOut(doc.id)).toBe(true);
     await expect(trash.waitForConnection()).resolves.not.toThrow();
-    expect(router.isConnected).toBe(true);
+    expect(s.service.isConnected).toBe(true);
     expect(await router.getMyCheckedOutDocumentIds()).toEqual([doc.id]);
     const rows = await store.getMyCheckedOutDocuments();
     expect(rows?.data?.rows?.map((row) => row.id)).toEqual([doc.id]);

@@ -400,6 +400,61 @@ describe('emptying the trash', () => {
     );
   });
 
+  it('deletes only expired folders of its own name form that hold their record', async () => {
+    const f = fixture();
+    const trash = f.make();
+    await trash.put(f.docFolder(), record());
+    const stamp = '2026-12-24T21.35.37.123Z';
+    const make = (name: string, files: Record<string, string> = {}): void => {
+      fs.mkdirSync(path.join(f.trashFolder, name));
+      for (const [file, text] of Object.entries(files))
+        fs.writeFileSync(path.join(f.trashFolder, name, file), text);
+      fs.utimesSync(path.join(f.trashFolder, name), new Date(ARRIVAL), new Date(ARRIVAL));
+    };
+    make('Photos', { 'info.txt': '{}' });
+    make(`Photos.2026-12-24`, { 'info.txt': '{}' });
+    make(`${ID}.${stamp}-copy`, { 'info.txt': '{}' });
+    make(`Unrecorded.${stamp}`, { 'report.docx': 'no record beside it' });
+    make(`Renamed.${stamp}`, { 'info-2.txt': '{}' });
+    f.clock.t = ARRIVAL + 200 * DAY;
+    await trash.empty();
+    expect(fs.readdirSync(f.trashFolder).sort()).toEqual(
+      ['Photos', 'Photos.2026-12-24', `${ID}.${stamp}-copy`, `Unrecorded.${stamp}`].sort(),
+    );
+  });
+
+  it.each([
+    ['a link to a folder elsewhere', 'link'],
+    ['a file', 'file'],
+  ])('deletes nothing through a trash folder that is %s, and moves nothing into it', async (_case, kind) => {
+    const f = fixture();
+    const elsewhere = path.join(f.base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    // What the link points to looks just like the trash: it is still not the trash's to empty.
+    const victim = path.join(elsewhere, `${ID}.2026-12-24T21.35.37.123Z`);
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(victim, 'info.txt'), '{}');
+    fs.utimesSync(victim, new Date(ARRIVAL), new Date(ARRIVAL));
+    if (kind === 'link') fs.symlinkSync(elsewhere, f.trashFolder);
+    else fs.writeFileSync(f.trashFolder, 'a file');
+    const trash = f.make();
+    f.clock.t = ARRIVAL + 200 * DAY;
+
+    await trash.empty();
+    expect(fs.readdirSync(victim)).toEqual(['info.txt']);
+    expect(
+      f.lines.some(
+        (l) => l.startsWith('ERROR') && l.includes(`is ${kind === 'link' ? 'a link' : 'not a folder'}`),
+      ),
+    ).toBe(true);
+
+    const folder = f.docFolder();
+    expect(await trash.put(folder, record())).toBe(false);
+    expect(await trash.putFile(path.join(folder, 'report.docx'), ID, record())).toBe(false);
+    expect(fs.readdirSync(folder)).toEqual(['report.docx']);
+    expect(fs.readdirSync(elsewhere)).toEqual([path.basename(victim)]);
+  });
+
   it('ends at once without an error when the trash folder is missing', async () => {
     const f = fixture();
     await f.make().empty();

@@ -182,6 +182,19 @@ describe('cleanPrintFolder', () => {
     ]);
   });
 
+  it('deletes nothing through a print folder that is a link', async () => {
+    const l = await layout();
+    const print = l.settings.printFolder;
+    fs.rmSync(print, { recursive: true, force: true });
+    fs.symlinkSync(l.outside, print);
+    l.util.cleanPrintFolder();
+    for (const file of l.guarded) expect(fs.existsSync(file)).toBe(true);
+    expect(fs.lstatSync(print).isSymbolicLink()).toBe(true);
+    expect(utilLines(l.lines)).toEqual([
+      `[WARNING] [Util] The print folder ${print} is a link: nothing is deleted through it, it is moved aside before the next print`,
+    ]);
+  });
+
   it('does nothing when there is no print folder', async () => {
     const setup = await makeUtil({ appData: tempFolder() });
     expect(() => setup.util.cleanPrintFolder()).not.toThrow();

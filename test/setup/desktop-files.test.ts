@@ -16,6 +16,9 @@ const PNGS = [
   ['macos/icon-white.png', 32],
   ['macos/icon-error.png', 32],
   ['local-error-overlay.png', 16],
+  ...([16, 22, 24, 32, 48, 64, 128, 256] as const).map(
+    (size) => [`icons/hicolor/${size}x${size}/apps/vemra-local.png`, size] as const,
+  ),
 ] as const;
 const ICOS = [
   ['vemra-icon-32x32-2.ico', '32x32-2.png'],
@@ -70,7 +73,8 @@ describe('icons and desktop entry under setup/', () => {
   it('holds exactly what the icon script draws', () => {
     const drawn = tempFolder();
     execFileSync(process.execPath, [path.join(root, 'scripts/make-icons.mjs'), drawn]);
-    for (const name of [...PNGS.map(([n]) => n), ...ICOS.map(([n]) => n)]) {
+    const svg = 'icons/hicolor/scalable/apps/vemra-local.svg';
+    for (const name of [...PNGS.map(([n]) => n), ...ICOS.map(([n]) => n), svg]) {
       expect(fs.readFileSync(path.join(drawn, name)), name).toEqual(fs.readFileSync(path.join(setup, name)));
     }
   });
@@ -87,5 +91,9 @@ describe('icons and desktop entry under setup/', () => {
     expect(keys.get('Type')).toBe('Application');
     expect(keys.get('Exec')).toMatch(/ %u$/);
     expect(keys.get('MimeType')).toBe('x-scheme-handler/vedoraravu;');
+    // Visible in the desktop's menu, grouped with the window, with the icon of the theme.
+    expect(keys.has('NoDisplay')).toBe(false);
+    expect(keys.get('StartupWMClass')).toBe('VemraLocal');
+    expect(keys.get('Icon')).toBe('vemra-local');
   });
 });

@@ -9,12 +9,16 @@ export interface CapturedLog {
   has(text: string): boolean;
 }
 
-/** A real logger whose console lines are kept (uncoloured) instead of printed. */
+/**
+ * A real logger whose console lines are kept (uncoloured) instead of printed, every one of them: a
+ * line said again is kept again, so that tests can count what their code logs.
+ */
 export function captureLog(level: LevelName = 'TRACE', filePath?: string): CapturedLog {
   const lines: string[] = [];
   const logger = new Logger({
     filePath,
     colour: false,
+    collapseRepeats: false,
     console: { log: (line) => lines.push(line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z: /, '')) },
   });
   logger.setLogLevel(level);

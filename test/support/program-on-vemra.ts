@@ -39,6 +39,8 @@ export interface OnVemra extends Booted {
   trashed(): TrashedFolder[];
   /** The connection file as it is on disk. */
   connectionFile(): Record<string, unknown>;
+  /** A "Launch" link as the browser hands it over, and the user's Allow in the window it opens. */
+  connectByLink(key: string): Promise<void>;
 }
 
 export interface OnVemraOptions {
@@ -87,6 +89,10 @@ export function bootOnVemra(vemra: FakeVemra, options: OnVemraOptions = {}): OnV
         .filter((e) => e.type === type);
     },
     trashed: () => trashedFolders(trashFolder),
+    async connectByLink(key: string): Promise<void> {
+      await b.app.router.processParams(['/opt/vemra/vemra-local', `vedoraravu://Launch/${key}`]);
+      await b.app.connections.allow();
+    },
     connectionFile(): Record<string, unknown> {
       return JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8')) as Record<
         string,
@@ -115,6 +121,11 @@ export interface VemraUse {
   readonly current: OnVemra | undefined;
   /** Boots the program over this server; it is ended after the test. */
   boot(options?: OnVemraOptions): OnVemra;
+  /**
+   * Boots and runs the program with anna's web key and the clock's timers faked, its server access
+   * initialised. Faults scripted on the shared server by an earlier test are gone.
+   */
+  running(): Promise<OnVemra>;
 }
 
 export interface VemraUseOptions {
@@ -169,6 +180,14 @@ export function useVemra(options: VemraUseOptions = {}): VemraUse {
     boot(bootOptions?: OnVemraOptions): OnVemra {
       current = bootOnVemra(vemra, bootOptions);
       return current;
+    },
+    async running(): Promise<OnVemra> {
+      vemra.clearScripts();
+      useClockFakeTimers();
+      const s = this.boot({ record: { apikey: webKey } });
+      await s.run();
+      await s.app.service.initialize();
+      return s;
     },
   };
 }

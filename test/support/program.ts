@@ -67,6 +67,32 @@ export interface Running {
   stop(signal?: NodeJS.Signals, graceMs?: number): Promise<Ended>;
 }
 
+/**
+ * The connection file of a user who has signed in with a web key (kept in the clear: the program
+ * enciphers it when it saves the record), notifications and updates off.
+ */
+export function writeWebKeyConnection(
+  account: Account,
+  endpoint: string,
+  apikey: string,
+  loggerLevel = 'debug',
+): void {
+  fs.mkdirSync(account.base, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(
+    path.join(account.base, 'connection.json'),
+    JSON.stringify({
+      endpoint,
+      auth: 'WebKey',
+      apikey,
+      lng: 'en',
+      notify: false,
+      autoUpdate: false,
+      saveLocalVersion: true,
+      loggerLevel,
+    }),
+  );
+}
+
 /** Where the program runs: its working folder and its environment. */
 export interface ProgramPlace {
   root: string;

@@ -18,14 +18,22 @@ import type {
   RouterUserContext,
 } from '../../app/main/services/router-ports.js';
 import { RouterService, type RouterServiceOptions } from '../../app/main/services/router-service.js';
+import { ConnectionRequests } from '../../app/main/services/connection-requests.js';
+import { DocumentOpener } from '../../app/main/services/document-opener.js';
+import { LocalError } from '../../app/main/errors.js';
+import type { TrialSignIn } from '../../app/main/service.js';
+import { InProcessIpc } from '../../app/platform/headless/ipc.js';
+import type { CurrentContextObject } from '../../lib/types.d/vemra.types.js';
+import { OwnFolders } from '../../app/main/own-folders.js';
 import { Settings } from '../../app/main/settings.js';
+import { Trashcan } from '../../app/main/trashcan.js';
 import { Translator } from '../../app/main/translator.js';
 import { Util } from '../../app/main/util.js';
 import { testBuild } from './build-settings.js';
 import { RecordingNotifier } from './desktop-fakes.js';
 import { FakeOpener } from './fake-platform/desktop.js';
 import type { FakeServer } from './filestore-fixture.js';
-import { FakeWatcherFactory, makeStore } from './filestore-fixture.js';
+import { FakeWatcherFactory, makeStore, md5 } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { TokenMint } from './fake-vemra/tokens.js';
 import { useTempFolders } from './temp-folders.js';
@@ -63,17 +71,26 @@ export class ScriptedVemraService implements RouterServer {
   connected = false;
   /** Answered by `getUserContext`, thrown when an Error. */
   userContext: RouterUserContext | Error | null = { currentuser: { subject: 'Anna Jónsdóttir' } };
-  /** Answered by `authenticate`. */
-  authenticateAnswer: RouterUserContext | null = {
+  readonly adopted: ConfigurationType[] = [];
+  signedInUser: { id: string | undefined; name: string | undefined } | undefined;
+  /** Answered by `trySignIn`, thrown when an Error. */
+  authenticateAnswer: RouterUserContext | Error | null = {
     currentuser: { subject: 'Anna Jónsdóttir', language: { name: 'is_IS' } },
   };
   /** Downloads fail with this after writing part of the file, as the transport does. */
   downloadFailure: Error | undefined;
+  /** What each download was to match: the record's size and MD5, when the caller gave them. */
+  readonly expected: {
+    documentId: string;
+    version?: string;
+    size?: number | null;
+    checksum?: string | null;
+  }[] = [];
   /**
-   * The signed-in user's id, given by `login`; with it, each record names its holder (`checkedOutBy`):
-   * the user for a document checked out, `otherHolder` where set, else nobody.
+   * The user id `login`'s context names; with it, each record names its holder (`checkedOutBy`): that
+   * user for a document checked out, `otherHolder` where set, else nobody.
    */
-  signedInUser: string | undefined;
+  loginUserId: string | undefined;
   otherHolder: string | undefined;
   #downloadHold: { hold: Hold; wait: () => Promise<void> } | undefined;
 
@@ -94,7 +111,11 @@ export class ScriptedVemraService implements RouterServer {
       currentVersion: {
         attachment: { fileName: options.fileName ?? 'budget.docx', fileSize: Buffer.byteLength(content) },
       },
-      versions: (options.versions ?? []).map((v) => ({ id: v.id, documentNumber: v.documentNumber })),
+      versions: (options.versions ?? []).map((v) => ({
+        id: v.id,
+        documentNumber: v.documentNumber,
+        attachment: { fileSize: Buffer.byteLength(v.content), checksum: md5(v.content) },
+      })),
     };
     const contents = new Map([['latest', content]]);
     for (const v of options.versions ?? []) contents.set(v.id, v.content);
@@ -122,13 +143,27 @@ export class ScriptedVemraService implements RouterServer {
 
   async login(forceNewInstance?: boolean): Promise<unknown> {
     this.calls.push(forceNewInstance === undefined ? 'login' : `login ${forceNewInstance}`);
-    return this.signedInUser === undefined ? {} : { currentuser: { id: this.signedInUser } };
+    return this.loginUserId === undefined ? {} : { currentuser: { id: this.loginUserId } };
   }
 
-  async authenticate(config: ConfigurationType): Promise<RouterUserContext | null> {
-    this.calls.push('authenticate');
-    this.authenticated.push(structuredClone(config));
-    return this.authenticateAnswer;
+  /** A trial sign-in: recorded in `authenticated`; `adopted` holds the records made the working one. */
+  async trySignIn(config: ConfigurationType): Promise<TrialSignIn> {
+    this.calls.push('trySignIn');
+    const record = structuredClone(config);
+    this.authenticated.push(record);
+    const answer = this.authenticateAnswer;
+    if (answer instanceof Error) throw answer;
+    if (!answer?.currentuser) throw new LocalError('The server named no user for this sign-in', 401);
+    return {
+      context: answer as CurrentContextObject,
+      adopt: async () => {
+        this.adopted.push(record);
+        const user: { id?: string; subject?: string } | null | undefined = answer.currentuser;
+        this.signedInUser = { id: user?.id, name: user?.subject };
+        this.connected = true;
+      },
+      discard: () => undefined,
+    };
   }
 
   get isConnected(): boolean {
@@ -159,8 +194,8 @@ export class ScriptedVemraService implements RouterServer {
       const found = this.documents.get(documentId);
       if (!found) throw new Error(`No document ${documentId}`);
       const document = structuredClone(found.document);
-      if (this.signedInUser === undefined) return document;
-      const holder = this.checkedOut.has(documentId) ? this.signedInUser : this.otherHolder;
+      if (this.loginUserId === undefined) return document;
+      const holder = this.checkedOut.has(documentId) ? this.loginUserId : this.otherHolder;
       return { ...document, checkedOutBy: holder === undefined ? null : { id: holder } };
     },
     checkOut: async (documentId: string): Promise<unknown> => {
@@ -176,8 +211,14 @@ export class ScriptedVemraService implements RouterServer {
   };
 
   readonly file = {
-    getStream: async (documentId: string, target: string, version?: string): Promise<DownloadedFile> => {
+    getStream: async (
+      documentId: string,
+      target: string,
+      version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
+    ): Promise<DownloadedFile> => {
       this.calls.push(`getStream ${documentId}${version ? ` ${version}` : ''}`);
+      if (expected) this.expected.push({ documentId, ...(version ? { version } : {}), ...expected });
       const held = this.#downloadHold;
       this.#downloadHold = undefined;
       if (held) await held.wait();
@@ -259,6 +300,10 @@ export interface RouterSetup {
   updater: ScriptedUpdater;
   /** Names given to the comparison, one list per run. */
   compared: string[][];
+  connections: ConnectionRequests;
+  /** The connection-override windows asked for. */
+  overrides: RecordingOverrideWindows;
+  ipc: InProcessIpc;
   logger: Logger;
   lines: string[];
   mint: TokenMint;
@@ -275,6 +320,8 @@ export interface RouterSetupOptions {
   endpoint?: string;
   /** The desktop's opener in place of the recording one (which then records nothing). */
   opener?: RouterServiceOptions['opener'];
+  /** The dispatcher's clock; a fixed time by default. */
+  clock?: { now(): number };
 }
 
 /** Gives a maker of dispatchers over real folders, file store, file service, configuration and texts. */
@@ -323,6 +370,16 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
     stores.push(made.store);
     await made.store.start();
     const service = new ScriptedVemraService();
+    // A real trash for what is moved aside from where a folder of the program's should be.
+    const folders = new OwnFolders({
+      trash: new Trashcan({
+        settings,
+        logger,
+        server: { waitForConnection: async () => undefined, getConfiguration: async () => undefined },
+        clock: { now: () => Date.now() },
+      }),
+      logger,
+    });
     const fileService = new FileService({
       settings,
       logger,
@@ -331,12 +388,28 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       server: service,
       isLocalSaveEnabled: () => true,
       deleteFolder: async (folder) => util.deleteFolderRecursive(folder),
+      folders,
     });
     await fileService.start();
     const publisher = new RecordingRouterPublisher();
     const opener = new AttemptRecordingOpener();
     const updater = new ScriptedUpdater();
     const compared: string[][] = [];
+    const overrides = new RecordingOverrideWindows();
+    const ipc = new InProcessIpc(logger);
+    const connections = new ConnectionRequests({
+      logger,
+      service,
+      configuration,
+      authConfig: new AuthConfig(configuration),
+      jwt: new Jwt(),
+      translator,
+      publisher,
+      notifier: util,
+      window: overrides,
+      ipc,
+    });
+    connections.start();
     const routerSettings: RouterSettings = {
       urlHandler: settings.urlHandler,
       platform: options.platform ?? 'linux',
@@ -350,9 +423,7 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       filestore: made.store,
       fileService,
       updater,
-      configuration,
-      authConfig: new AuthConfig(configuration),
-      jwt: new Jwt(),
+      connections,
       translator,
       publisher,
       util: {
@@ -364,7 +435,18 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
         },
       },
       opener: options.opener ?? opener,
-      clock: { now: () => NOW },
+      documents: new DocumentOpener({
+        opener: options.opener
+          ? { ...bound(options.opener), openFolder: async () => undefined, fileTypes: async () => [] }
+          : opener,
+        translator,
+        notifier: util,
+        publisher,
+        logger,
+        folders: () => [settings.filesFolder, settings.tempFolder],
+      }),
+      clock: options.clock ?? { now: () => NOW },
+      folders,
     });
     lines.length = 0;
     return {
@@ -380,12 +462,43 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       notifier,
       updater,
       compared,
+      connections,
+      overrides,
+      ipc,
       logger,
       lines,
       mint: new TokenMint(),
       folder: (id) => path.join(settings.filesFolder, id),
     };
   };
+}
+
+/** The override window as the connection requests see it: opened, focused and closed on the test's word. */
+export class RecordingOverrideWindows {
+  /** False: no window reaches a screen. */
+  canShow = true;
+  opened = 0;
+  focused = 0;
+  #onClosed: (() => void) | undefined;
+
+  canAsk(): boolean {
+    return this.canShow;
+  }
+
+  open(onClosed: () => void): { focus(): void } {
+    this.opened += 1;
+    this.#onClosed = onClosed;
+    return { focus: () => (this.focused += 1) };
+  }
+
+  /** The user closes the window with its own button. */
+  close(): void {
+    this.#onClosed?.();
+  }
+}
+
+function bound(opener: RouterServiceOptions['opener']): RouterServiceOptions['opener'] {
+  return { openPath: (p) => opener.openPath(p), openUrl: (u) => opener.openUrl(u) };
 }
 
 /** The program's path and switches around the given links, as a command line arrives. */

@@ -148,7 +148,11 @@ export class ScriptedDocumentServer
     return this.connection;
   }
 
+  /** How many sign-ins were asked for. */
+  logins = 0;
+
   async login(): Promise<unknown> {
+    this.logins += 1;
     return {};
   }
 

@@ -27,6 +27,8 @@ export class ScriptedVemraService implements PrinterService, OutlookService {
   preparedEmail: EMailRecord = { _type: 'EMailType', subject: 'Prepared', attachments: [] };
   containerId = 'c0ffee00-0000-4000-8000-000000000001';
   storedFileName: string | undefined = 'Stored.pdf';
+  /** The size and MD5 the stored copy's record gives. */
+  storedFile: { fileSize?: number; fileSizeSpecified?: boolean; checksum?: string } = {};
   rtf = '{\\rtf1 body}';
 
   readonly document = {
@@ -58,12 +60,23 @@ export class ScriptedVemraService implements PrinterService, OutlookService {
     },
     storeExternalDocument: async (id: string, containerId: string, asPdf: boolean) => {
       this.#called('email.storeExternalDocument', id, containerId, asPdf);
-      return this.storedFileName === undefined ? undefined : { fileName: this.storedFileName };
+      return this.storedFileName === undefined
+        ? undefined
+        : { fileName: this.storedFileName, ...this.storedFile };
     },
   };
 
+  /** What each download was to match (the record's size and MD5), by method and id, when given. */
+  readonly expected: { method: string; id: string; size?: number | null; checksum?: string | null }[] = [];
+
   readonly file = {
-    getStream: async (id: string, targetPath: string, version?: string): Promise<DownloadedFile> => {
+    getStream: async (
+      id: string,
+      targetPath: string,
+      version?: string,
+      expected?: { size?: number | null; checksum?: string | null },
+    ): Promise<DownloadedFile> => {
+      if (expected) this.expected.push({ method: 'file.getStream', id, ...expected });
       this.#called('file.getStream', id, targetPath, version);
       return this.#write(targetPath, `content of ${id}`);
     },
@@ -71,7 +84,9 @@ export class ScriptedVemraService implements PrinterService, OutlookService {
       containerId: string,
       targetPath: string,
       versionId?: string,
+      expected?: { size?: number | null; checksum?: string | null },
     ): Promise<DownloadedFile> => {
+      if (expected) this.expected.push({ method: 'file.getAttachmentStream', id: containerId, ...expected });
       this.#called('file.getAttachmentStream', containerId, targetPath, versionId);
       return this.#write(targetPath, `attachment ${containerId}`);
     },

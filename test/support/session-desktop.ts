@@ -16,6 +16,8 @@ export interface PrivateBus {
   address: string;
   /** A new connection to it, as another program on the desktop would have. */
   connect(): Promise<MessageBus>;
+  /** Ends the bus, with every connection to it, and starts it again at the same socket. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -27,48 +29,61 @@ export interface PrivateBusOptions {
 export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
   const folder = makeTempFolder('vemra-bus-');
   const { configFile } = writeBusConfig({ folder, services: options.services });
-  const daemon: ChildProcess = spawn(
-    'dbus-daemon',
-    [`--config-file=${configFile}`, '--nofork', '--nopidfile', '--print-address=1'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
+  let daemon: ChildProcess;
   let address: string;
   try {
-    address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      daemon.once('error', reject);
-      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-      daemon.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const line = out.split('\n')[0]!;
-        if (out.includes('\n')) resolve(line.trim());
-      });
-    });
+    ({ daemon, address } = await runDaemon(configFile));
   } catch (err) {
     removeTempFolder(folder);
     throw err;
   }
   const connections: MessageBus[] = [];
+  const end = async (): Promise<void> => {
+    for (const bus of connections.splice(0)) bus.disconnect();
+    if (daemon.exitCode === null && daemon.signalCode === null) {
+      const ended = new Promise((resolve) => daemon.once('exit', resolve));
+      daemon.kill('SIGTERM');
+      await ended;
+    }
+  };
   return {
-    address,
+    get address() {
+      return address;
+    },
     connect: async () => {
       const bus = sessionBus({ busAddress: address });
       connections.push(bus);
       await new Promise<void>((resolve) => bus.once('connect', () => resolve()));
       return bus;
     },
+    restart: async () => {
+      await end();
+      ({ daemon, address } = await runDaemon(configFile));
+    },
     stop: async () => {
-      for (const bus of connections) bus.disconnect();
-      if (daemon.exitCode === null && daemon.signalCode === null) {
-        const ended = new Promise((resolve) => daemon.once('exit', resolve));
-        daemon.kill('SIGTERM');
-        await ended;
-      }
+      await end();
       removeTempFolder(folder);
     },
   };
+}
+
+async function runDaemon(configFile: string): Promise<{ daemon: ChildProcess; address: string }> {
+  const daemon: ChildProcess = spawn(
+    'dbus-daemon',
+    [`--config-file=${configFile}`, '--nofork', '--nopidfile', '--print-address=1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
+    daemon.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n')[0]!;
+      if (out.includes('\n')) resolve(line.trim());
+    });
+  });
+  return { daemon, address };
 }
 
 /** Calls a method on the bus and gives the reply's values. */

@@ -10,6 +10,7 @@ import type { ShellWindow } from '../../app/platform/window.js';
 import { testBuild } from './build-settings.js';
 import { DEFAULT_RECORD } from './boot.js';
 import { createFakePlatform, type FakePlatform } from './fake-platform/index.js';
+import type { FakeInstanceLock } from './fake-platform/shell.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 import { silentLog } from './log-capture.js';
 
@@ -20,9 +21,24 @@ const WAIT_MS = 20_000;
 
 /** Why the window cannot be shown here, or nothing when it can. */
 export function windowMissing(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (!findChromium(env)) return 'chromium is not on the PATH';
-  if (!fs.existsSync(path.join(BUILT_PAGES, 'index.html'))) return 'the pages are not built';
-  return undefined;
+  return windowNeeds(env)?.missing;
+}
+
+/** What is missing for the window, and what brings it; nothing when nothing is. */
+export function windowNeeds(
+  env: NodeJS.ProcessEnv = process.env,
+): { missing: string; remedy: string } | undefined {
+  const missing: string[] = [];
+  const remedy: string[] = [];
+  if (!findChromium(env)) {
+    missing.push('chromium is not on the PATH');
+    remedy.push('"sudo apt-get install chromium"');
+  }
+  if (!fs.existsSync(path.join(BUILT_PAGES, 'index.html'))) {
+    missing.push('the pages are not built');
+    remedy.push('"npm run build:web"');
+  }
+  return missing.length === 0 ? undefined : { missing: missing.join(' and '), remedy: remedy.join(' and ') };
 }
 
 export type WindowDesktop = Omit<FakePlatform, 'windows' | 'theme'> & {
@@ -61,6 +77,10 @@ export interface WindowProgramOptions {
   pagesFolder?: string;
   /** False leaves the main window minimised, as the start leaves it; shown by default. */
   shown?: boolean;
+  /** The single-instance lock; one in memory by default. */
+  instanceLock?: FakeInstanceLock;
+  /** A display to show the windows on; headless Chromium without one. */
+  display?: { env: NodeJS.ProcessEnv };
   /** The start-up sign-in's pauses and the socket's timers; the program's own by default. */
   signInRetry?: AppOptions['signInRetry'];
   socketTimings?: AppOptions['socketTimings'];
@@ -86,7 +106,7 @@ export async function until<T>(
  */
 export async function startWindowProgram(options: WindowProgramOptions): Promise<WindowProgram> {
   const root = makeTempFolder('vemra-window-');
-  const fake = createFakePlatform({ dark: options.dark });
+  const fake = createFakePlatform({ dark: options.dark, instanceLock: options.instanceLock });
   const theme = options.theme ?? fake.theme;
   const invoked: string[] = [];
   const invokeFrom = fake.ipc.invokeFrom.bind(fake.ipc);
@@ -96,7 +116,8 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
   };
   const windows = new ChromiumWindowFactory({
     executablePath: findChromium(process.env) as string,
-    headless: true,
+    headless: !options.display,
+    env: options.display?.env,
     profileFolder: path.join(root, 'profile'),
     pagesFolder: options.pagesFolder ?? BUILT_PAGES,
     ipc: fake.ipc,

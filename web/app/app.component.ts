@@ -1,25 +1,33 @@
 import { Component, HostListener, inject } from '@angular/core';
-import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ToolbarModule } from 'primeng/toolbar';
 import { filter } from 'rxjs';
 import { AuthService } from './services/auth.service';
 import { EventService } from './services/event.service';
 import { HostChannelService } from './services/host-channel.service';
-import { JwtService } from './services/jwt.service';
 import { LockedService } from './services/locked.service';
 import { LoggerService } from './services/logger.service';
 import { switchLanguage } from './shared/language';
+import { TextMenuComponent } from './shared/text-menu/text-menu.component';
 import {
   AUTH_TYPES,
   type Config,
   type CurrentContext,
+  type JwtClaims,
   type Topic,
   type User,
   isConfigured,
 } from './shared/models';
 
 const CONTEXT = 'AppComponent';
+
+type Tab = 'config' | 'locked' | 'events';
+const TABS: readonly { id: Tab; icon: string; label: string }[] = [
+  { id: 'config', icon: 'pi-cloud', label: 'Nav.Connection' },
+  { id: 'locked', icon: 'pi-lock', label: 'Nav.CheckedOut' },
+  { id: 'events', icon: 'pi-bolt', label: 'Nav.Activity' },
+];
 const SHOWN_ROUTES = new Set(['events', 'locked', 'config']);
 
 interface AuthSuccess {
@@ -29,7 +37,7 @@ interface AuthSuccess {
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, RouterLink, TranslatePipe, ToolbarModule],
+  imports: [RouterOutlet, TranslatePipe, ToolbarModule, TextMenuComponent],
   templateUrl: './app.component.html',
 })
 export class AppComponent {
@@ -38,7 +46,6 @@ export class AppComponent {
   readonly #auth = inject(AuthService);
   readonly #locked = inject(LockedService);
   readonly #events = inject(EventService);
-  readonly #jwt = inject(JwtService);
   readonly #translate = inject(TranslateService);
   readonly #router = inject(Router);
   #started = false;
@@ -91,8 +98,20 @@ export class AppComponent {
     return url === `/${tab}`;
   }
 
+  /** The tabs shown: the connection always, the documents and the activity while signed in. */
+  tabs(): readonly { id: Tab; icon: string; label: string }[] {
+    return this.isAuthenticated ? TABS : TABS.slice(0, 1);
+  }
+
+  /** A tab is a control, not a link: it has no address to show, and the keyboard works it too. */
+  open(tab: Tab, event?: Event): void {
+    event?.preventDefault();
+    void this.#router.navigateByUrl(`/${tab}`);
+  }
+
   tabClass(tab: 'config' | 'locked' | 'events'): string {
-    const base = 'flex items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
+    const base =
+      'flex cursor-pointer select-none items-center gap-2 whitespace-nowrap border-b-2 px-3 py-2.5 text-sm no-underline';
     return this.isActive(tab)
       ? `${base} border-(--p-primary-color) text-(--p-primary-color) font-medium`
       : `${base} border-transparent text-gray-600 hover:text-gray-900 dark:text-gray-300 dark:hover:text-white`;
@@ -200,7 +219,7 @@ export class AppComponent {
       }
       this.user = user;
       await this.#refreshLists();
-      await this.#adoptClaims(record, user);
+      this.#adoptClaims(record, user);
     } catch (err) {
       this.#logger.error(CONTEXT, `Initialization error: ${String(err)}`);
       await this.#router.navigateByUrl('/config');
@@ -234,16 +253,11 @@ export class AppComponent {
     return this.#refreshing;
   }
 
-  async #adoptClaims(record: Config, user: User, announce = false): Promise<void> {
-    const key = record.auth === AUTH_TYPES.WebKey ? record.apikey : undefined;
-    if (typeof key !== 'string' || key === '') return;
-    if (announce) this.#logger.info(CONTEXT, 'Decoding JWT');
-    try {
-      const claims = await this.#jwt.decode(key);
-      this.#auth.setJwtClaims({ ...claims, fullname: user.fullName });
-    } catch (err) {
-      this.#logger.error(CONTEXT, `Failed to decode JWT: ${String(err)}`);
-    }
+  // The key itself never reaches a page: the main process sends what it read of it.
+  #adoptClaims(record: Config, user: User): void {
+    const claims = record.auth === AUTH_TYPES.WebKey ? record.keyClaims : undefined;
+    if (!claims) return;
+    this.#auth.setJwtClaims({ ...claims, fullname: user.fullName } as JwtClaims);
   }
 
   async #authSuccess(value: AuthSuccess): Promise<void> {
@@ -252,7 +266,7 @@ export class AppComponent {
     const config = value?.config ?? null;
     this.user = user;
     this.#auth.setUser(user);
-    if (config && user) await this.#adoptClaims(config, user, true);
+    if (config && user) this.#adoptClaims(config, user);
     switchLanguage(this.#translate, config?.lng);
     this.#events.clearEvents();
     this.#locked.clearLockedDocuments();

@@ -116,11 +116,14 @@ function isSystemError(err: Error): boolean {
   return typeof code === 'string' && typeof syscall === 'string';
 }
 
-/** The kind an error reply names: always one of the family, whatever was thrown. */
+/**
+ * The kind an error reply names: the family's own name, "FileSystemError" for a failed system call,
+ * and "Error" for anything else, which a server's page may switch on.
+ */
 export function replyKind(err: unknown): string {
   if (err instanceof LocalError) return err.name;
   if (err instanceof Error && isSystemError(err)) return 'FileSystemError';
-  return 'LocalError';
+  return 'Error';
 }
 
 function escapeRegExp(text: string): string {

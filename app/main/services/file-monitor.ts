@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorText } from '../errors.js';
 import { userMessage, userReason } from '../user-message.js';
 import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
-import { trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
+import { realTrashFolder, trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
 import {
   type EventLog,
   type LocalSaveSwitch,
@@ -346,7 +346,7 @@ export class FileMonitor {
   // A name taken already (a save in the same millisecond, a folder trashed then) moves on by one millisecond.
   async #snapshotFolder(baseName: string): Promise<string> {
     const trash = this.#settings.trashFolder;
-    await fs.mkdir(trash, { recursive: true, mode: FOLDER_MODE });
+    await realTrashFolder(trash);
     const now = Date.now();
     for (let i = 0; i < MAX_NAME_TRIES; i++) {
       const target = joinInside(trash, trashedName(baseName, now + i));

@@ -5,11 +5,10 @@ import { md5OfFile } from '../file-checksum.js';
 import { isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
+import { OwnFolders } from '../own-folders.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'FileService';
-// Everything the program keeps for the user is the user's alone.
-const FOLDER_MODE = 0o700;
 
 /** What a server document offers for its download: its id and its current file's name, size and MD5. */
 export interface DocumentWithFile {
@@ -84,6 +83,8 @@ export interface FileServiceOptions {
   /** Deletes a folder with everything in it. */
   deleteFolder: (folderPath: string) => Promise<void>;
   names?: FileServiceNames;
+  /** Keeps each document folder a real folder; one over the trash unless given. */
+  folders?: OwnFolders;
 }
 
 /** The record a removal leaves in the trash when its caller gives none. */
@@ -120,6 +121,7 @@ export class FileService {
   readonly #isLocalSaveEnabled: () => boolean;
   readonly #deleteFolder: (folderPath: string) => Promise<void>;
   readonly #names: FileServiceNames | undefined;
+  readonly #folders: OwnFolders;
   #baseFolder: string | undefined;
   #started = false;
   #settle!: { resolve: () => void; reject: (err: unknown) => void };
@@ -133,6 +135,7 @@ export class FileService {
     this.#isLocalSaveEnabled = options.isLocalSaveEnabled;
     this.#deleteFolder = options.deleteFolder;
     this.#names = options.names;
+    this.#folders = options.folders ?? new OwnFolders({ trash: options.trashcan, logger: options.logger });
     this.ready = new Promise<void>((resolve, reject) => (this.#settle = { resolve, reject }));
     // Nobody has to wait for it; a failure is logged, and must not surface as an unhandled rejection.
     this.ready.catch(() => undefined);
@@ -193,9 +196,9 @@ export class FileService {
    */
   async remove(document: DocumentRef, moveToTrash = false, fileInfo?: TrashInfoType): Promise<boolean> {
     const id = documentId(document);
-    const folder = joinInside(this.#base(), id);
-    if (!(await entryExists(folder))) {
-      this.#log.debug(TAG, `Folder does not exist: ${folder}`);
+    const folders = await this.#foldersOf(id);
+    if (folders.length === 0) {
+      this.#log.debug(TAG, `Folder does not exist: ${joinInside(this.#base(), id)}`);
       return true;
     }
     let toTrash = moveToTrash;
@@ -206,11 +209,53 @@ export class FileService {
       );
       toTrash = false;
     }
-    this.#log.debug(TAG, `Removing folder: ${folder} ${toTrash ? 'moving to trash' : 'deleting'}`);
+    for (const folder of folders)
+      this.#log.debug(TAG, `Removing folder: ${folder} ${toTrash ? 'moving to trash' : 'deleting'}`);
     if (await this.#store.isLocked(id)) {
       this.#log.error(TAG, `File ${id} is locked by another process, cannot remove folder`);
       throw new FileSystemError(`File ${id} is still locked by another process`, 410);
     }
+    let gone = true;
+    for (const folder of folders) {
+      if (!(await this.#removeFolder(id, folder, toTrash, fileInfo))) gone = false;
+    }
+    return gone;
+  }
+
+  /**
+   * The document's folders: its own, and any other one named by its id in other letters (an older
+   * version of the program kept the server's letter case).
+   */
+  async #foldersOf(id: string): Promise<string[]> {
+    const base = this.#base();
+    const own = joinInside(base, id);
+    const found = (await entryExists(own)) ? [own] : [];
+    let names: string[];
+    try {
+      names = await fs.readdir(base);
+    } catch (err) {
+      throw new FileSystemError(`Cannot list the files folder ${base}: ${errorText(err)}`);
+    }
+    const seen = new Set<string>();
+    for (const folder of found) seen.add(await identity(folder));
+    for (const name of names) {
+      if (name === id || name.length !== id.length || name.toLowerCase() !== id) continue;
+      const folder = joinInside(base, name);
+      // Where letter case makes no difference the own folder shows under its other name as well.
+      const same = await identity(folder);
+      if (seen.has(same)) continue;
+      seen.add(same);
+      found.push(folder);
+    }
+    return found;
+  }
+
+  async #removeFolder(
+    id: string,
+    folder: string,
+    toTrash: boolean,
+    fileInfo: TrashInfoType | undefined,
+  ): Promise<boolean> {
     if (!toTrash) {
       await this.#deleteFolder(folder);
       return this.#gone(id, folder);
@@ -309,15 +354,16 @@ export class FileService {
     }
     const target = joinInside(folder, name);
     this.#log.debug(TAG, `Writing file to folder: ${folder}`);
-    try {
-      await fs.mkdir(folder, { mode: FOLDER_MODE });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw new FileSystemError(`Cannot create folder ${folder}: ${errorText(err)}`);
-      }
-    }
+    // A link planted there would take the download out of the files folder, where no check-in finds it.
+    await this.#folders.ensure(folder, { caller: TAG, method: 'writeFile' });
     return target;
   }
+}
+
+/** What tells two names of one entry apart from two entries. */
+async function identity(target: string): Promise<string> {
+  const stat = await fs.lstat(target);
+  return `${stat.dev}:${stat.ino}`;
 }
 
 /** The size of the regular file at the path (never followed); undefined when there is none. */

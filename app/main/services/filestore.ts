@@ -110,6 +110,8 @@ export interface FilestoreOptions {
 export interface CompareOptions {
   /** Read the file now instead of using the checksum of its last rescan. */
   fresh?: boolean;
+  /** The caller signed in for a run of comparisons: no sign-in of its own. */
+  signedIn?: boolean;
 }
 
 const LOCKED_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
@@ -257,7 +259,7 @@ export class Filestore {
   async compareWithServer(documentId: string, options: CompareOptions = {}): Promise<boolean> {
     const record = this.#index.get(key(documentId));
     if (!record) throw notIndexed(documentId);
-    await this.#server.login();
+    if (!options.signedIn) await this.#server.login();
     const details = await this.#server.document.getAttachmentDetails(documentId);
     const remote = details?.checksum;
     if (!remote) {
@@ -269,13 +271,18 @@ export class Filestore {
     return local.toLowerCase() === remote.toLowerCase();
   }
 
-  /** The server's view rows of the user's checked-out documents that are present locally. */
-  async getCheckedOutDocuments(): Promise<Record<string, unknown>[]> {
+  /** The ids of the user's checked-out documents that are present locally, as the server gives them. */
+  async getCheckedOutIds(): Promise<string[]> {
     const checkedOut = await this.#server.getMyCheckedOutDocuments();
-    const ids = (checkedOut?.data?.rows ?? [])
+    this.#logger.debug(TAG, `Filestore size: ${this.#index.size}`);
+    return (checkedOut?.data?.rows ?? [])
       .map((row) => row.id)
       .filter((id): id is string => typeof id === 'string' && this.#index.has(key(id)));
-    this.#logger.debug(TAG, `Filestore size: ${this.#index.size}`);
+  }
+
+  /** The server's view rows of the user's checked-out documents that are present locally. */
+  async getCheckedOutDocuments(): Promise<Record<string, unknown>[]> {
+    const ids = await this.getCheckedOutIds();
     if (ids.length === 0) return [];
     const answer = await this.#server.query({
       id: '',

@@ -16,6 +16,8 @@ import type { Texts } from '../texts.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Main';
+/** How long a child window waits for its pages to say they have drawn before it is shown anyway. */
+export const DRAWN_LIMIT_MS = 15_000;
 
 /** What the main window asks of the application object. */
 export interface MainWindowHooks {
@@ -37,7 +39,8 @@ export interface WindowsAndTray {
   refreshIcons(connected: boolean): void;
   registerShortcuts(): void;
   openAbout(): void;
-  openOverride(webKey: string): void;
+  /** The connection-override window; it asks the main process for its question. None without a main window. */
+  openOverride(): ShellWindow | undefined;
 }
 
 export interface MainShellOptions {
@@ -46,6 +49,10 @@ export interface MainShellOptions {
   logger: Log;
   translator: Texts;
   toggles: Pick<Util, 'toggleNotifications' | 'toggleSaveLocal'>;
+  /** Desktop notifications, while the user has them on. */
+  notifier: Pick<Util, 'notify'>;
+  /** Who is signed in to which host, for the tray's tooltip; none while not connected. */
+  signedInAs: () => { name: string | undefined; host: string } | undefined;
   /** Takes the main window as the receiver of the topics. */
   renderer: { setRenderer(window: ShellWindow): void };
   signIn: SignInWindowParent;
@@ -62,7 +69,9 @@ export class MainShell implements WindowsAndTray {
   #mainWindow: ShellWindow | undefined;
   #tray: Tray | undefined;
   #contextMenu: MenuItem[] | undefined;
-  #connected = true;
+  #connected = false;
+  #toldNoWindow = false;
+  readonly #drawnTimers = new Set<NodeJS.Timeout>();
 
   constructor(options: MainShellOptions) {
     this.#o = options;
@@ -115,7 +124,10 @@ export class MainShell implements WindowsAndTray {
 
     window.on('minimize', () => window.hide());
     window.once('ready-to-show', () => hooks.readyToShow());
-    window.on('show', () => this.refreshIcons(hooks.isConnected()));
+    window.on('show', () => {
+      this.refreshIcons(hooks.isConnected());
+      this.#tellNoWindow();
+    });
     window.on('close', (event) => {
       if (hooks.isQuitting()) return;
       event.preventDefault();
@@ -153,27 +165,22 @@ export class MainShell implements WindowsAndTray {
     );
     tray.setContextMenu(guarded);
     this.#contextMenu = guarded;
-    this.#tooltip();
+    // The tooltip is in the menu's language too.
+    tray.setToolTip(this.#toolTip());
   }
 
   refreshIcons(connected: boolean): void {
     this.#connected = connected;
+    this.#tray?.setToolTip(this.#toolTip());
     try {
       const icons = connectionIcons(this.#o.settings.platform, connected);
       if (!this.#tray) throw new LocalError('there is no tray icon yet');
       this.#tray.setImage(this.#image(icons.tray));
-      this.#tooltip();
       if (!this.#mainWindow) throw new LocalError('there is no main window yet');
       this.#mainWindow.setOverlayIcon(icons.overlay && this.#image(icons.overlay), icons.description);
     } catch (err) {
       this.#o.logger.error(TAG, `Error setting application icon ${errorText(err)}`);
     }
-  }
-
-  // The tray's tooltip says what its image shows, in the user's language.
-  #tooltip(): void {
-    const { settings, translator } = this.#o;
-    this.#tray?.setToolTip(this.#connected ? settings.appName : translator.t('settings.notConnected'));
   }
 
   registerShortcuts(): void {
@@ -200,29 +207,81 @@ export class MainShell implements WindowsAndTray {
     this.#showWhenLoaded(window);
   }
 
-  openOverride(webKey: string): void {
+  openOverride(): ShellWindow | undefined {
     const parent = this.#mainWindow;
     if (!parent) {
       this.#o.logger.warn(TAG, 'No main window, the connection override window is not opened');
-      return;
+      return undefined;
     }
-    const window = this.#o.desktop.windows.create(
-      overrideWindowOptions(this.#o.settings.platform, parent, webKey),
-    );
+    const window = this.#o.desktop.windows.create(overrideWindowOptions(this.#o.settings.platform, parent));
     this.#showWhenLoaded(window);
+    return window;
   }
 
-  // A page that fails to load leaves its window hidden.
+  /** Timers that still wait for a child window's pages; for tests, which end before them. */
+  dispose(): void {
+    for (const timer of this.#drawnTimers) clearTimeout(timer);
+    this.#drawnTimers.clear();
+  }
+
+  /**
+   * A child window appears once its pages say they have drawn, so it is never seen blank; pages
+   * that never say so are shown a while after loading. A page that fails to load leaves its window
+   * hidden.
+   */
   #showWhenLoaded(window: ShellWindow): void {
     window.on('open-window-request', (url) => this.#openInBrowser(url));
+    let timer: NodeJS.Timeout | undefined;
+    const show = () => {
+      if (timer) {
+        clearTimeout(timer);
+        this.#drawnTimers.delete(timer);
+      }
+      timer = undefined;
+      if (window.isDestroyed() || window.isVisible()) return;
+      window.show();
+      window.focus();
+    };
+    window.once('drawn', show);
+    window.once('closed', () => {
+      if (timer) clearTimeout(timer);
+      if (timer) this.#drawnTimers.delete(timer);
+    });
     window.loadPages().then(
-      () => window.show(),
+      () => {
+        if (window.isDestroyed() || window.isVisible()) return;
+        timer = setTimeout(() => {
+          this.#o.logger.debug(TAG, `"${window.getTitle()}" is shown without its pages' word`);
+          show();
+        }, DRAWN_LIMIT_MS);
+        this.#drawnTimers.add(timer);
+      },
       (err: unknown) =>
         this.#o.logger.error(
           TAG,
           `The pages of "${window.getTitle()}" could not be loaded: ${errorText(err)}`,
         ),
     );
+  }
+
+  #toolTip(): string {
+    const { translator } = this.#o;
+    const who = this.#connected ? this.#o.signedInAs() : undefined;
+    if (!this.#connected) return translator.t('tray.notConnected');
+    if (!who) return translator.t('tray.connected');
+    return who.name === undefined
+      ? translator.t('tray.connectedTo', who.host)
+      : translator.t('tray.connectedAs', who.name, who.host);
+  }
+
+  // The desktop could show the window, but the browser that draws it is missing: said once.
+  #tellNoWindow(): void {
+    const missing = this.#o.desktop.windows.unavailable;
+    if (missing === undefined || this.#toldNoWindow) return;
+    this.#toldNoWindow = true;
+    const { logger, translator, notifier } = this.#o;
+    logger.warn(TAG, `The window cannot be shown: ${missing}`);
+    notifier.notify(translator.t('message.noWindowTitle'), translator.t('message.noWindow'));
   }
 
   // A page asks for a new window: never one of ours, and only a web address goes to the browser.

@@ -7,7 +7,9 @@ import type { Unsubscribe } from '../events.js';
 import type { Theme } from '../theme.js';
 import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
-import { PAGES_ORIGIN, readPageFile } from './pages.js';
+import { browserGuardScript } from './browser-guard.js';
+import { isPagesDocument, PAGE_HEADERS, PAGES_ORIGIN, readPageFile } from './pages.js';
+import { prepareProfile } from './profile.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Chromium';
@@ -33,6 +35,16 @@ export interface ChromiumOptions {
   /** The desktop's colours, which the pages' own colour scheme follows; light without one. */
   theme?: Theme;
   log: Log;
+  /** The browser's environment (its display); the program's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A window's size, and where a child window opens. */
+export interface WindowPlace {
+  width: number;
+  height: number;
+  left?: number;
+  top?: number;
 }
 
 /** What the browser needs of a window. */
@@ -47,6 +59,8 @@ export interface HostedWindow {
   /** The desktop may have minimised or restored the window. */
   stateChanged(): void;
   closeRequested(): void;
+  /** The page has drawn what it shows first. */
+  drawn(): void;
   openWindowRequest(url: string): void;
   /** The window as the channel's handlers see it. */
   readonly sender: ShellWindow;
@@ -98,11 +112,7 @@ export class ChromiumBrowser {
   }
 
   /** A new page for a window, with its bridge installed for every load. */
-  async open(
-    window: HostedWindow,
-    size: { width: number; height: number },
-    hidden: boolean,
-  ): Promise<Opened> {
+  async open(window: HostedWindow, size: WindowPlace, hidden: boolean): Promise<Opened> {
     if (window.devOrigin) this.#devOrigins.add(window.devOrigin);
     // Chromium shows its first window at once; for a hidden one it is made as small as it goes
     // until it is minimised, then given its size at the first show.
@@ -142,11 +152,7 @@ export class ChromiumBrowser {
    * A child window as a popup of the main window's page: a window of its own without tabs or an
    * address bar, which a new page of the browser would have. None without a main window's page.
    */
-  async #popup(
-    context: BrowserContext,
-    window: HostedWindow,
-    size: { width: number; height: number },
-  ): Promise<Page | undefined> {
+  async #popup(context: BrowserContext, window: HostedWindow, size: WindowPlace): Promise<Page | undefined> {
     if (window.isMain) return undefined;
     const main = [...this.#openers.entries()].find(([page]) => !page.isClosed());
     if (!main) return undefined;
@@ -154,11 +160,13 @@ export class ChromiumBrowser {
     try {
       const popup = context.waitForEvent('page', { timeout: POPUP_WAIT_MS });
       const opened = await mainPage.evaluate(
-        ([name, w, h]) => {
+        ([name, w, h, l, t]) => {
           const open = (globalThis as unknown as Record<string, unknown>)[name];
-          return typeof open === 'function' ? (open as (w: unknown, h: unknown) => boolean)(w, h) : false;
+          return typeof open === 'function'
+            ? (open as (w: unknown, h: unknown, l: unknown, t: unknown) => boolean)(w, h, l, t)
+            : false;
         },
-        [opener, size.width, size.height] as const,
+        [opener, size.width, size.height, size.left ?? null, size.top ?? null] as const,
       );
       if (!opened) {
         void popup.catch(() => undefined);
@@ -243,13 +251,19 @@ export class ChromiumBrowser {
       '--disable-component-update',
       '--disable-sync',
       '--disable-default-apps',
+      '--hide-crash-restore-bubble',
+      '--disable-pinch',
       hidden ? '--window-size=1,1' : `--window-size=${size.width},${size.height}`,
     ];
     if (!headless) args.push('--app=data:text/html,');
+    // Without its sandbox (as root) Chromium puts a warning bar over every page; this flag keeps it away.
+    if (root) args.push('--test-type');
+    await prepareProfile(this.#o.profileFolder);
     const context = await chromium.launchPersistentContext(this.#o.profileFolder, {
       executablePath: this.#o.executablePath,
       headless,
       args,
+      env: this.#o.env,
       ignoreDefaultArgs: ['--enable-automation'],
       // Chromium will not start as root with its sandbox on; everyone else keeps it.
       chromiumSandbox: !root,
@@ -278,6 +292,9 @@ export class ChromiumBrowser {
     await context.exposeBinding(BINDING, (source, message: unknown) =>
       this.#call(source.page, source.frame, message),
     );
+    await context.addInitScript({ content: browserGuardScript() });
+    // The pages' own menu of a text field pastes; the browser would ask the user first.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGES_ORIGIN });
     return context;
   }
 
@@ -287,7 +304,12 @@ export class ChromiumBrowser {
     try {
       if (origin === PAGES_ORIGIN) {
         const file = await readPageFile(this.#o.pagesFolder, url);
-        await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+        await route.fulfill({
+          status: file.status,
+          contentType: file.contentType,
+          headers: { ...PAGE_HEADERS },
+          body: file.body,
+        });
         return;
       }
       if (this.#devOrigins.has(origin)) {
@@ -345,7 +367,7 @@ export class ChromiumBrowser {
   async #call(page: Page, frame: Frame, message: unknown): Promise<string> {
     const window = this.#windows.get(page);
     const allowed = window ? (window.devOrigin ?? PAGES_ORIGIN) : undefined;
-    if (!window || frame !== page.mainFrame() || originOf(frame.url()) !== allowed) {
+    if (!window || frame !== page.mainFrame() || !allowed || !isPagesDocument(frame.url(), allowed)) {
       this.#o.log.warn(TAG, 'Refused a channel call from outside the top frame of our pages');
       return reply(false, 'Refused: not a page of this program');
     }
@@ -394,6 +416,9 @@ export class ChromiumBrowser {
         return reply(true, null);
       case 'close':
         window.closeRequested();
+        return reply(true, null);
+      case 'ready':
+        window.drawn();
         return reply(true, null);
       default:
         return reply(false, 'Refused: unknown message');

@@ -35,6 +35,8 @@ export function windowSetting(value: string | undefined): WindowSetting {
   return value === 'chromium' || value === 'headless' || value === 'memory' ? value : 'auto';
 }
 
+export const CHROMIUM_MISSING = 'chromium was not found';
+
 export interface WindowChoice {
   hosting: WindowHosting;
   executablePath?: string;
@@ -46,7 +48,7 @@ export interface WindowChoice {
 export function chooseWindows(setting: WindowSetting, env: NodeJS.ProcessEnv, named?: string): WindowChoice {
   if (setting === 'memory') return { hosting: 'memory' };
   const executablePath = findChromium(env, named);
-  if (!executablePath) return { hosting: 'memory', reason: 'chromium was not found' };
+  if (!executablePath) return { hosting: 'memory', reason: CHROMIUM_MISSING };
   if (setting === 'headless') return { hosting: 'headless', executablePath };
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { hosting: 'memory', reason: 'there is no display' };
   return { hosting: 'chromium', executablePath };

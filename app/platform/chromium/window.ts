@@ -3,7 +3,7 @@ import { errorText } from '../../../lib/errors.js';
 import { CancellableEvent, Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { InProcessIpc, InProcessPage } from '../headless/ipc.js';
 import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
-import { ChromiumBrowser, type ChromiumOptions, type HostedWindow } from './browser.js';
+import { ChromiumBrowser, type ChromiumOptions, type HostedWindow, type WindowPlace } from './browser.js';
 import { pageAddress } from './pages.js';
 import { WindowFamily } from '../window-family.js';
 import type { Log } from '../../../lib/log.js';
@@ -12,6 +12,13 @@ const TAG = 'Window';
 const WATCH_MS = 2_000;
 
 type WindowState = 'normal' | 'minimized';
+
+interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
 interface Live {
   page: Page;
@@ -42,6 +49,8 @@ export class ChromiumWindow implements ShellWindow {
   #destroyed = false;
   #loadedOnce = false;
   #resizable: boolean;
+  // A child window is put in the middle of its parent once, at its first show.
+  #placed = false;
   #devToolsAtLoad = false;
   #overlay: { image: string | undefined; description: string } | undefined;
   // Page work in the order it was asked for: topics, showing and hiding.
@@ -135,7 +144,7 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.#destroyed) return;
     const live = this.#live;
-    if (live) this.#enqueue(() => live.page.bringToFront());
+    if (live) this.#enqueue(() => this.#toFront(live));
     if (this.#focused) return;
     this.#focused = true;
     void this.#listeners.emit('focus');
@@ -271,14 +280,60 @@ export class ChromiumWindow implements ShellWindow {
 
   async #openPage(): Promise<Live> {
     const { width, height } = this.options;
-    const hidden = !this.#visible && !this.options.parent;
-    const live = await this.#browser.open(this.#hosted, { width, height }, hidden);
+    const hidden = !this.#visible;
+    // A child opens where it will be shown, so that nothing moves when it appears.
+    const place: WindowPlace = { width, height, ...(await this.#centre(undefined)) };
+    const live = await this.#browser.open(this.#hosted, place, hidden && !this.options.parent);
     this.#live = live;
-    // The main window starts hidden: minimised before anything is drawn into it.
+    // A hidden window is minimised before anything is drawn into it: the main window at start, a
+    // child until its pages have drawn.
     if (hidden) await this.#applyState(live, 'minimized');
     else await this.#applyBounds(live);
     this.#syncWatch();
     return live;
+  }
+
+  /** The window's place on the screen, in the desktop's pixels; none without a page. */
+  async screenArea(): Promise<Area | undefined> {
+    const live = this.#live;
+    if (!live || this.#destroyed) return undefined;
+    try {
+      const bounds = await this.#bounds(live, await this.#windowId(live));
+      const { left, top, width, height } = bounds;
+      if ([left, top, width, height].every((n) => typeof n === 'number')) {
+        return { left: left!, top: top!, width: width!, height: height! };
+      }
+    } catch (err) {
+      this.#log.debug(TAG, `The place of "${this.getTitle()}" is not known: ${errorText(err)}`);
+    }
+    return undefined;
+  }
+
+  /**
+   * Where a child window goes: the middle of its parent while the parent is shown, else of the
+   * screen, kept on the screen. Nothing for the main window, which the desktop places.
+   */
+  async #centre(own: Live | undefined): Promise<{ left: number; top: number } | undefined> {
+    const parent = this.options.parent;
+    if (!(parent instanceof ChromiumWindow)) return undefined;
+    const asked = own ?? parent.#live;
+    if (!asked) return undefined;
+    const { width, height } = this.options;
+    try {
+      const screen = await asked.page.evaluate<Area>(
+        '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+      );
+      const area = (parent.isVisible() ? await parent.screenArea() : undefined) ?? screen;
+      const clamp = (value: number, start: number, room: number, size: number) =>
+        Math.round(Math.max(start, Math.min(value, start + room - size)));
+      return {
+        left: clamp(area.left + (area.width - width) / 2, screen.left, screen.width, width),
+        top: clamp(area.top + (area.height - height) / 2, screen.top, screen.height, height),
+      };
+    } catch (err) {
+      this.#log.debug(TAG, `No place worked out for "${this.getTitle()}": ${errorText(err)}`);
+      return undefined;
+    }
   }
 
   #state(state: WindowState): void {
@@ -306,28 +361,38 @@ export class ChromiumWindow implements ShellWindow {
   async #applyBounds(live: Live): Promise<void> {
     const { width, height } = this.options;
     try {
+      const place = this.#placed ? undefined : await this.#centre(live);
+      this.#placed = true;
       const windowId = await this.#windowId(live);
       await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       for (let attempt = 0; attempt < 10; attempt++) {
         const bounds = await this.#bounds(live, windowId);
-        if (bounds.windowState === 'normal' && bounds.width === width && bounds.height === height) break;
+        const sized = bounds.width === width && bounds.height === height;
+        const there = !place || (bounds.left === place.left && bounds.top === place.top);
+        if (bounds.windowState === 'normal' && sized && there) break;
         if (bounds.windowState === 'normal') {
-          await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+          await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } });
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      await live.page.bringToFront();
+      await this.#toFront(live);
     } catch (err) {
       this.#log.debug(TAG, `Window bounds not applied: ${errorText(err)}`);
     }
   }
 
+  // In front, with the keyboard in its page: a window restored from minimised has it in its frame only.
+  async #toFront(live: Live): Promise<void> {
+    await live.page.bringToFront();
+    await live.page.evaluate('window.focus()').catch(() => undefined);
+  }
+
   async #bounds(
     live: Live,
     windowId: number,
-  ): Promise<{ windowState?: string; width?: number; height?: number }> {
+  ): Promise<{ windowState?: string; left?: number; top?: number; width?: number; height?: number }> {
     const { bounds } = (await live.cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { windowState?: string; width?: number; height?: number };
+      bounds: { windowState?: string; left?: number; top?: number; width?: number; height?: number };
     };
     return bounds;
   }
@@ -352,6 +417,7 @@ export class ChromiumWindow implements ShellWindow {
       },
       stateChanged: () => this.#enqueue(() => this.#desktopState()),
       closeRequested: () => this.close(),
+      drawn: () => void this.#listeners.emit('drawn'),
       openWindowRequest: (url) => void this.#listeners.emit('open-window-request', url),
     };
   }
@@ -417,6 +483,7 @@ export interface ChromiumWindowFactoryOptions extends Omit<ChromiumOptions, 'log
 
 /** Makes the program's windows as pages of one browser; a child goes with its parent. */
 export class ChromiumWindowFactory implements WindowFactory {
+  readonly canShow = true;
   readonly #browser: ChromiumBrowser;
   readonly #ipc: InProcessIpc;
   readonly #log: Log;

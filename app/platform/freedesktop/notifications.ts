@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DBusError, Variant } from '@jellybrick/dbus-next';
 import { errorText } from '../../../lib/errors.js';
+import { escapeMarkup } from '../notification-markup.js';
 import type { NotificationOptions, Notifier } from '../notifier.js';
 import type { SessionBus } from './session-bus.js';
 import type { Log } from '../../../lib/log.js';
@@ -24,11 +25,6 @@ const ABSENT = new Set([
 // only meet the same one.
 const NO_REPLY = 'org.freedesktop.DBus.Error.NoReply';
 const DOWN = new Set([NO_REPLY, 'org.freedesktop.DBus.Error.TimedOut', 'org.freedesktop.DBus.Error.Timeout']);
-
-/** A server that reads markup in the text would take a file name's "<" or "&" for markup. */
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 export interface SessionNotifierOptions {
   bus: SessionBus;
@@ -53,6 +49,8 @@ export class SessionNotifier implements Notifier {
 
   constructor(options: SessionNotifierOptions) {
     this.#o = options;
+    // A bus that is back may have another notification server: its capabilities are asked again.
+    options.bus.onConnectionChange(() => (this.#markup = undefined));
   }
 
   async notify(options: NotificationOptions): Promise<void> {

@@ -17,7 +17,28 @@ export interface SessionBusOptions {
   log: Log;
   /** How long the first connection may take; default 3,000 ms. */
   connectTimeoutMs?: number;
+  /** The first wait before connecting again once the bus went away; doubled up to 30 s. Default 1,000 ms. */
+  reconnectMs?: number;
 }
+
+/** Told of the connection each time it changes: the new one, or undefined once it went away. */
+export type ConnectionListener = (bus: MessageBus | undefined) => void;
+
+/** What hears messages on the connection: installed again on each new one. */
+interface Hearer {
+  install(bus: MessageBus): Promise<void>;
+  uninstall(bus: MessageBus): void;
+}
+
+// Failures of the link under a connection that was up: the bus is gone.
+const LINK_LOST = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ENOTCONN',
+  'ERR_STREAM_WRITE_AFTER_END',
+  'ERR_STREAM_DESTROYED',
+]);
+const MAX_RECONNECT_MS = 30_000;
 
 /** The signals of one service, known by its well-known name. */
 export interface SignalMatch {
@@ -39,20 +60,37 @@ export interface MethodCall {
   body?: unknown[];
 }
 
-/** One connection to the session bus, made when first needed and shared by the tray and the notifier. */
+/**
+ * One connection to the session bus, made when first needed and shared by the tray and the notifier.
+ * When the bus goes away while the program runs (the session's bus restarted), there is no
+ * connection until it is back: it is tried again and again, and once made every hearer is on it
+ * again and the connection's listeners (the tray) hear of it.
+ */
 export class SessionBus {
   readonly #o: SessionBusOptions;
   #connection: Promise<MessageBus | undefined> | undefined;
   #bus: MessageBus | undefined;
+  readonly #hearers = new Set<Hearer>();
+  readonly #listeners = new Set<ConnectionListener>();
+  #retry: NodeJS.Timeout | undefined;
+  #retryMs: number;
+  #ended = false;
 
   constructor(options: SessionBusOptions) {
     this.#o = options;
+    this.#retryMs = options.reconnectMs ?? 1_000;
   }
 
   /** The connection; none, and one log line, when the bus cannot be reached. Never fails. */
   connection(): Promise<MessageBus | undefined> {
     this.#connection ??= this.#connect();
     return this.#connection;
+  }
+
+  /** Calls `listener` each time the connection changes, once the first one was made. */
+  onConnectionChange(listener: ConnectionListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   async call(call: MethodCall): Promise<unknown[]> {
@@ -71,8 +109,8 @@ export class SessionBus {
   async watchName(name: string, listener: (owner: string) => void): Promise<void> {
     const bus = await this.connection();
     if (!bus) return;
-    await this.call({ ...DBUS, member: 'AddMatch', signature: 's', body: [ownerChangedRule(name)] });
-    bus.on('message', (msg: Message) => {
+    const rule = ownerChangedRule(name);
+    const hear = (msg: Message): void => {
       // Only the bus itself says who owns a name; any peer could send a signal of that shape.
       if (msg.sender !== DBUS.destination || msg.interface !== DBUS.interface) return;
       if (msg.member !== 'NameOwnerChanged' || msg.body[0] !== name) return;
@@ -81,6 +119,13 @@ export class SessionBus {
       } catch (err) {
         this.#o.log.error(TAG, `Hearer of ${name} failed: ${errorText(err)}`);
       }
+    };
+    await this.#hear(bus, {
+      install: async (on) => {
+        await addMatch(on, rule);
+        on.on('message', hear);
+      },
+      uninstall: (on) => on.removeListener('message', hear),
     });
   }
 
@@ -112,8 +157,7 @@ export class SessionBus {
       ].join(','),
       ownerChangedRule(match.sender),
     ];
-    for (const rule of rules) await this.call({ ...DBUS, member: 'AddMatch', signature: 's', body: [rule] });
-    let owner = await this.nameOwner(match.sender);
+    let owner = '';
     const hear = (msg: Message): void => {
       if (msg.type !== MessageType.SIGNAL) return;
       if (msg.sender === DBUS.destination && msg.interface === DBUS.interface) {
@@ -131,27 +175,106 @@ export class SessionBus {
         this.#o.log.error(TAG, `Hearer of ${match.member} failed: ${errorText(err)}`);
       }
     };
-    bus.on('message', hear);
+    const hearer: Hearer = {
+      install: async (on) => {
+        for (const rule of rules) await addMatch(on, rule);
+        owner = await this.nameOwner(match.sender);
+        on.on('message', hear);
+      },
+      uninstall: (on) => on.removeListener('message', hear),
+    };
+    await this.#hear(bus, hearer);
     return () => {
-      bus.removeListener('message', hear);
+      this.#hearers.delete(hearer);
+      const current = this.#bus;
+      if (!current) return;
+      hearer.uninstall(current);
       for (const rule of rules) {
         this.call({ ...DBUS, member: 'RemoveMatch', signature: 's', body: [rule] }).catch(() => undefined);
       }
     };
   }
 
+  /** Ends the connection for good: nothing connects again. */
   disconnect(): void {
+    this.#ended = true;
+    if (this.#retry) clearTimeout(this.#retry);
+    this.#retry = undefined;
     this.#bus?.disconnect();
     this.#bus = undefined;
   }
 
-  async #connect(): Promise<MessageBus | undefined> {
+  async #hear(bus: MessageBus, hearer: Hearer): Promise<void> {
+    await hearer.install(bus);
+    this.#hearers.add(hearer);
+  }
+
+  /** The connection's link ended: no connection until the bus is back. */
+  #lost(bus: MessageBus, why: string): void {
+    if (this.#bus !== bus || this.#ended) return;
+    this.#o.log.warn(
+      TAG,
+      `The session bus went away (${why}): notifications go to notify-send and the tray waits until it is back`,
+    );
+    this.#bus = undefined;
+    this.#connection = Promise.resolve(undefined);
+    bus.disconnect();
+    this.#tell(undefined);
+    this.#tryAgainLater();
+  }
+
+  #tryAgainLater(): void {
+    if (this.#ended || this.#retry) return;
+    const wait = this.#retryMs;
+    this.#retryMs = Math.min(wait * 2, MAX_RECONNECT_MS);
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      void this.#reconnect();
+    }, wait);
+    this.#retry.unref?.();
+  }
+
+  async #reconnect(): Promise<void> {
+    const bus = await this.#connect(true);
+    if (this.#ended) {
+      bus?.disconnect();
+      return;
+    }
+    if (!bus) {
+      this.#tryAgainLater();
+      return;
+    }
+    this.#retryMs = this.#o.reconnectMs ?? 1_000;
+    this.#connection = Promise.resolve(bus);
+    this.#o.log.info(TAG, 'Connected to the session bus again');
+    for (const hearer of this.#hearers) {
+      try {
+        await hearer.install(bus);
+      } catch (err) {
+        this.#o.log.warn(TAG, `A hearer could not be put on the new connection: ${errorText(err)}`);
+      }
+    }
+    this.#tell(bus);
+  }
+
+  #tell(bus: MessageBus | undefined): void {
+    for (const listener of this.#listeners) {
+      try {
+        listener(bus);
+      } catch (err) {
+        this.#o.log.error(TAG, `Hearer of the connection failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** `quiet`: a try again after a loss, which says nothing when the bus is not back yet. */
+  async #connect(quiet = false): Promise<MessageBus | undefined> {
     const { address, log } = this.#o;
     let bus: MessageBus;
     try {
       bus = sessionBus({ busAddress: address });
     } catch (err) {
-      log.info(TAG, `No session bus at ${address}: ${errorText(err)}`);
+      if (!quiet) log.info(TAG, `No session bus at ${address}: ${errorText(err)}`);
       return undefined;
     }
     // The library emits link failures as "error", which its event types leave out. The hearer is
@@ -164,14 +287,16 @@ export class SessionBus {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (why) log.warn(TAG, `No session bus at ${address}: ${why}`);
+        if (why && !quiet) log.warn(TAG, `No session bus at ${address}: ${why}`);
         resolve(result);
       };
       const timer = setTimeout(() => settle(false, 'no answer'), this.#o.connectTimeoutMs ?? 3_000);
       timer.unref?.();
       events.on('error', (err: unknown) => {
-        if (connected) log.warn(TAG, `Session bus: ${errorText(err)}`);
-        else settle(false, errorText(err));
+        if (!connected) return settle(false, errorText(err));
+        const code = (err as NodeJS.ErrnoException | undefined)?.code;
+        if (code !== undefined && LINK_LOST.has(code)) this.#lost(bus, errorText(err));
+        else log.warn(TAG, `Session bus: ${errorText(err)}`);
       });
       bus.once('connect', () => settle(true));
     });
@@ -181,8 +306,16 @@ export class SessionBus {
     }
     connected = true;
     this.#bus = bus;
+    // The library tells of the link's end only on its inner connection.
+    (bus as unknown as { _connection?: EventEmitter })._connection?.once('end', () =>
+      this.#lost(bus, 'its connection ended'),
+    );
     return bus;
   }
+}
+
+async function addMatch(bus: MessageBus, rule: string): Promise<void> {
+  await bus.call(new Message({ ...DBUS, member: 'AddMatch', signature: 's', body: [rule] }));
 }
 
 function ownerChangedRule(name: string): string {

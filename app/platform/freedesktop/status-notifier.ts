@@ -232,13 +232,22 @@ export class StatusNotifierTray implements Tray {
     const { bus: session, log } = this.#o;
     const bus = await session.connection();
     if (!bus || this.#destroyed) return;
-    await bus.requestName(this.#serviceName, 0);
-    bus.export(ITEM_PATH, this.#item);
-    bus.export(MENU_PATH, this.#menu);
-    this.#bus = bus;
+    await this.#putOn(bus);
     // A panel that starts later (or restarts) gets the item again.
     await session.watchName(WATCHER, (owner) => {
       if (owner && !this.#destroyed) void this.#register();
+    });
+    // So does a session bus that went away and is back: the item goes onto the new connection.
+    session.onConnectionChange((again) => {
+      this.#bus = undefined;
+      if (again && !this.#destroyed)
+        this.#putOn(again)
+          .then(async () => {
+            if (await session.nameHasOwner(WATCHER)) await this.#register();
+          })
+          .catch((err: unknown) =>
+            log.error(TAG, `The tray icon could not be put on the session bus again: ${errorText(err)}`),
+          );
     });
     if (await session.nameHasOwner(WATCHER)) await this.#register();
     else
@@ -246,6 +255,13 @@ export class StatusNotifierTray implements Tray {
         TAG,
         'No StatusNotifierWatcher on the session bus; the tray icon appears once a panel starts one',
       );
+  }
+
+  async #putOn(bus: MessageBus): Promise<void> {
+    await bus.requestName(this.#serviceName, 0);
+    bus.export(ITEM_PATH, this.#item);
+    bus.export(MENU_PATH, this.#menu);
+    this.#bus = bus;
   }
 
   async #register(): Promise<void> {

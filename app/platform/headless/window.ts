@@ -68,6 +68,8 @@ export class MemoryWindow implements ShellWindow {
     this.#loaded = true;
     await this.emit('page-loaded');
     if (first) await this.emit('ready-to-show');
+    // Nothing here draws: the pages count as drawn once loaded.
+    await this.emit('drawn');
   }
 
   show(): void {
@@ -193,16 +195,21 @@ export interface MemoryWindowFactoryOptions {
   /** Called when the last window has gone. */
   onAllClosed?: () => void;
   log?: Log;
+  /** Why these windows stand in for ones the desktop could have shown. */
+  unavailable?: string;
 }
 
 /** Makes in-memory windows; a child goes with its parent. */
 export class MemoryWindowFactory implements WindowFactory {
+  readonly canShow: boolean = false;
   readonly #ipc: InProcessIpc;
   readonly #log: Log | undefined;
   readonly #family: WindowFamily<MemoryWindow>;
   #nextId = 1;
+  readonly unavailable: string | undefined;
 
   constructor(options: MemoryWindowFactoryOptions = {}) {
+    this.unavailable = options.unavailable;
     this.#ipc = options.ipc ?? new InProcessIpc(options.log);
     this.#log = options.log;
     this.#family = new WindowFamily(options.onAllClosed, options.log);

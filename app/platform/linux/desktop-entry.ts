@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { InvalidArgumentError } from '../../../lib/errors.js';
 import type { Log } from '../../../lib/log.js';
+import type { ThemeIcons } from './theme-icons.js';
 
 // Characters that force an Exec argument into double quotes.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -33,14 +34,69 @@ export interface ProgramEntryOptions {
   /** The entry's file name without ".desktop". */
   entryName: string;
   appName: string;
-  icon?: string;
+  /** The program's icon in the user's icon theme, installed before an entry names it. */
+  icons?: ThemeIcons;
   home: string;
   env?: NodeJS.ProcessEnv;
   log: Log;
 }
 
+/** The window's class (Chromium's "--class"): docks group the window under the entry that names it. */
+export const WINDOW_CLASS = 'VemraLocal';
+
+/**
+ * Every desktop entry of the program, from one place: the visible application entry, which starts
+ * the program from the desktop's menu and is the handler of its URL scheme, and the autostart entry.
+ * The command is the caller's (an installation names its own launcher).
+ */
+export function programEntry(
+  options: ProgramEntryOptions,
+  kind: { application: { scheme: string } } | { autostart: true },
+): DesktopEntry {
+  const { command, appName, icons } = options;
+  const entry = {
+    name: appName,
+    comment: 'Edits documents of the Vemra server with the programs of this computer',
+    icon: icons?.name,
+  };
+  if ('autostart' in kind) {
+    return {
+      ...entry,
+      exec: execLine(command),
+      extra: [
+        ['X-GNOME-Autostart-enabled', 'true'],
+        ['Hidden', 'false'],
+      ],
+    };
+  }
+  return {
+    ...entry,
+    genericName: 'Document companion',
+    exec: execLine(command, ['%u']),
+    extra: [
+      ['Categories', 'Office;'],
+      ['Keywords', 'Vemra;documents;check out;check in;'],
+      ['MimeType', `x-scheme-handler/${kind.application.scheme};`],
+      ['StartupWMClass', WINDOW_CLASS],
+      // The program starts in the background: a busy cursor would wait for a window that stays hidden.
+      ['StartupNotify', 'false'],
+    ],
+  };
+}
+
+/** Writes one of the program's entries, its icon installed first. */
+export async function writeProgramEntry(
+  file: string,
+  options: ProgramEntryOptions,
+  entry: DesktopEntry,
+): Promise<void> {
+  await options.icons?.install();
+  await writeDesktopEntry(file, entry);
+}
+
 export interface DesktopEntry {
   name: string;
+  genericName?: string;
   comment?: string;
   exec: string;
   icon?: string;
@@ -54,6 +110,7 @@ export function desktopEntryText(entry: DesktopEntry): string {
     ['Version', '1.0'],
     ['Name', escapeValue(entry.name)],
   ];
+  if (entry.genericName) lines.push(['GenericName', escapeValue(entry.genericName)]);
   if (entry.comment) lines.push(['Comment', escapeValue(entry.comment)]);
   lines.push(['Exec', entry.exec]);
   if (entry.icon) lines.push(['Icon', escapeValue(entry.icon)]);

@@ -24,6 +24,8 @@ export interface UnixSocketInstanceLockOptions {
   staleTakeOverMs?: number;
   /** How long a start keeps trying before it gives up on the socket. Default 30,000 ms. */
   acquireTimeoutMs?: number;
+  /** Most later starts served at once; more are closed at once and try again. Default 16. */
+  maxConnections?: number;
 }
 
 const ACCEPTED = 'ok';
@@ -43,7 +45,9 @@ export function instanceSocketFolder(
   return runtime && path.isAbsolute(runtime) ? path.join(runtime, appFolderName) : baseFolder;
 }
 
-type Probe = { kind: 'running' } | { kind: 'free' } | { kind: 'stale' };
+// "unanswered": an instance took the command line and closed without a word (it ended meanwhile, or
+// it serves as many starts as it may): asked again, the socket tells which.
+type Probe = { kind: 'running' } | { kind: 'free' } | { kind: 'stale' } | { kind: 'unanswered' };
 
 // Names and tokens need only differ between starts, not be secret: a second start that hands over
 // at once must not pay for loading the crypto module.
@@ -59,7 +63,8 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of that id exists (one of another user's counts). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -93,6 +98,7 @@ export class UnixSocketInstanceLock implements InstanceLock {
   readonly #takeOverPath: string;
   readonly #staleTakeOverMs: number;
   readonly #acquireTimeoutMs: number;
+  readonly #maxConnections: number;
   #server: net.Server | undefined;
   readonly #connections = new Set<net.Socket>();
 
@@ -106,6 +112,7 @@ export class UnixSocketInstanceLock implements InstanceLock {
     this.#takeOverPath = `${this.#socketPath}.takeover`;
     this.#staleTakeOverMs = options.staleTakeOverMs ?? 10_000;
     this.#acquireTimeoutMs = options.acquireTimeoutMs ?? 30_000;
+    this.#maxConnections = options.maxConnections ?? 16;
   }
 
   get socketPath(): string {
@@ -122,16 +129,23 @@ export class UnixSocketInstanceLock implements InstanceLock {
     for (;;) {
       const probe = await this.#handOver(argv);
       if (probe.kind === 'running') return false;
-      // Listening never replaces a file, so a start that finds no socket needs no take-over lock.
       const taken =
-        probe.kind === 'free'
-          ? (await this.#listen(onSecondInstance)) || undefined
-          : await this.#takeOver(argv, onSecondInstance);
+        probe.kind === 'unanswered'
+          ? undefined
+          : probe.kind === 'free'
+            ? // Listening never replaces a file, so a start that finds no socket needs no take-over lock.
+              (await this.#listen(onSecondInstance)) || undefined
+            : await this.#takeOver(argv, onSecondInstance);
       if (taken !== undefined) return taken;
-      if (Date.now() > deadline)
-        throw new FileSystemError(`Could not take the instance socket ${this.#socketPath}`);
+      if (Date.now() > deadline) {
+        if (probe.kind !== 'unanswered')
+          throw new FileSystemError(`Could not take the instance socket ${this.#socketPath}`);
+        // An instance that keeps closing without a word still runs: this start must not be a second one.
+        this.#log.warn(TAG, 'The running instance never took the command line; it is dropped');
+        return false;
+      }
       // Another start is taking over or just took the socket: ask again in a moment.
-      await delay(10 + Math.floor(Math.random() * 30));
+      await delay(probe.kind === 'unanswered' ? 100 : 10 + Math.floor(Math.random() * 30));
     }
   }
 
@@ -208,10 +222,10 @@ export class UnixSocketInstanceLock implements InstanceLock {
       });
       socket.on('close', () => {
         if (connected) this.#log.warn(TAG, 'The running instance closed without an answer');
-        finish(connected ? { kind: 'running' } : { kind: 'free' });
+        finish(connected ? { kind: 'unanswered' } : { kind: 'free' });
       });
       socket.on('error', (err: NodeJS.ErrnoException) => {
-        if (connected) return finish({ kind: 'running' });
+        if (connected) return finish({ kind: 'unanswered' });
         if (err.code === 'ECONNREFUSED') return finish({ kind: 'stale' });
         if (err.code === 'ENOENT') return finish({ kind: 'free' });
         this.#log.warn(TAG, `Cannot reach the instance socket: ${errorText(err)}`);
@@ -329,6 +343,8 @@ export class UnixSocketInstanceLock implements InstanceLock {
         if (err.code === 'EADDRINUSE') resolve(false);
         else reject(new FileSystemError(`Cannot listen on the instance socket: ${errorText(err)}`));
       });
+      // Each start served holds a descriptor: a flood of idle connections must not take them all.
+      server.maxConnections = this.#maxConnections;
       server.listen(this.#socketPath, () => {
         server.on('error', (err) => this.#log.error(TAG, `Instance socket failed: ${errorText(err)}`));
         this.#server = server;

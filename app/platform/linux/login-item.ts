@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../../lib/errors.js';
 import type { LoginItem } from '../login-item.js';
-import { execLine, writeDesktopEntry, xdgFolder, type ProgramEntryOptions } from './desktop-entry.js';
+import { programEntry, writeProgramEntry, xdgFolder, type ProgramEntryOptions } from './desktop-entry.js';
 
 export type XdgLoginItemOptions = ProgramEntryOptions;
 
@@ -28,16 +28,7 @@ export class XdgLoginItem implements LoginItem {
         this.#options.log.debug('LoginItem', `Removed autostart entry ${file}`);
         return;
       }
-      const { command, appName, icon } = this.#options;
-      await writeDesktopEntry(file, {
-        name: appName,
-        exec: execLine(command),
-        icon,
-        extra: [
-          ['X-GNOME-Autostart-enabled', 'true'],
-          ['Hidden', 'false'],
-        ],
-      });
+      await writeProgramEntry(file, this.#options, programEntry(this.#options, { autostart: true }));
       this.#options.log.debug('LoginItem', `Wrote autostart entry ${file}`);
     } catch (err) {
       throw new FileSystemError(`Could not update the autostart entry ${file}: ${errorText(err)}`);

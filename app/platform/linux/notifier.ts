@@ -1,4 +1,5 @@
 import { LocalError } from '../../../lib/errors.js';
+import { escapeMarkup } from '../notification-markup.js';
 import type { NotificationOptions, Notifier } from '../notifier.js';
 import type { ProcessRunner } from '../process-runner.js';
 import type { ProgramLocator } from '../program-locator.js';
@@ -18,8 +19,9 @@ export function notifySendArguments(options: NotificationOptions): string[] {
   if (options.appName) args.push(`--app-name=${options.appName}`);
   if (options.icon) args.push(`--icon=${options.icon}`);
   if (options.category) args.push(`--category=${options.category}`);
-  // Titles and texts can come from the server: after "--" none of them can pass for an option.
-  args.push('--', String(options.title), String(options.body));
+  // Titles and texts can come from the server: after "--" none of them can pass for an option, and
+  // the text, which the notification server may read as markup, is escaped. The title never is markup.
+  args.push('--', String(options.title), escapeMarkup(String(options.body)));
   return args;
 }
 

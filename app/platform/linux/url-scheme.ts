@@ -3,7 +3,7 @@ import { FileSystemError, InvalidArgumentError, errorText } from '../../../lib/e
 import type { ProcessRunner } from '../process-runner.js';
 import type { ProgramLocator } from '../program-locator.js';
 import type { UrlScheme } from '../url-scheme.js';
-import { execLine, writeDesktopEntry, xdgFolder, type ProgramEntryOptions } from './desktop-entry.js';
+import { programEntry, writeProgramEntry, xdgFolder, type ProgramEntryOptions } from './desktop-entry.js';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 
@@ -15,7 +15,10 @@ export interface XdgUrlSchemeOptions extends ProgramEntryOptions {
   timeoutMs?: number;
 }
 
-/** The URL scheme through a desktop entry in the user's applications folder and `xdg-mime`. */
+/**
+ * The URL scheme through the program's visible application entry in the user's applications folder
+ * and `xdg-mime`.
+ */
 export class XdgUrlScheme implements UrlScheme {
   readonly #options: XdgUrlSchemeOptions;
 
@@ -39,20 +42,15 @@ export class XdgUrlScheme implements UrlScheme {
 
   async register(scheme: string): Promise<boolean> {
     if (!SCHEME.test(scheme)) throw new InvalidArgumentError(`Not a URL scheme: ${JSON.stringify(scheme)}`);
-    const { command, appName, icon, log, programs, runner } = this.#options;
+    const { log, programs, runner } = this.#options;
     const file = this.entryPath;
     const mime = `x-scheme-handler/${scheme.toLowerCase()}`;
     try {
-      await writeDesktopEntry(file, {
-        name: appName,
-        exec: execLine(command, ['%u']),
-        icon,
-        extra: [
-          ['MimeType', `${mime};`],
-          ['NoDisplay', 'true'],
-          ['StartupNotify', 'false'],
-        ],
-      });
+      await writeProgramEntry(
+        file,
+        this.#options,
+        programEntry(this.#options, { application: { scheme: scheme.toLowerCase() } }),
+      );
     } catch (err) {
       throw new FileSystemError(`Could not write the URL handler entry ${file}: ${errorText(err)}`);
     }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { isNetworkError } from '../../../app/main/handler.js';
+import { MAX_FRAME_BYTES } from '../../../app/main/net/client-socket.js';
 import { until, useSocketHarness, type SocketHarness } from '../../support/client-socket-harness.js';
 
 let h: SocketHarness;
@@ -32,6 +34,9 @@ describe('a connection that dies without a word', () => {
     expect(Date.now() - from).toBeLessThanOrEqual(10_000);
     expect(again.request.headers.authorization).toBe(`Bearer ${h.key}`);
     expect(h.linesWith('the connection is dead; reconnecting')).toHaveLength(1);
+    // The network handler hears of it, so an outage seen only here counts towards one.
+    expect(h.handler.errors).toHaveLength(1);
+    expect(isNetworkError(h.handler.errors[0])).toBe(true);
   });
 
   it('stays while the server answers its pings, and only heartbeats go out', async () => {
@@ -64,6 +69,23 @@ describe('a connection that dies without a word', () => {
     // An open socket starts the waits from the beginning again.
     h.server.connections[1]!.drop();
     await until(() => h.linesWith('Reconnecting in 1000 ms').length === 2);
+  });
+
+  it('ends a connection whose server sends a frame over 1 MiB, without reading it whole, and opens a new one', async () => {
+    await opened();
+    const first = h.server.connections[0]!;
+    first.send(JSON.stringify({ event: 'user.notify', data: { body: 'x'.repeat(MAX_FRAME_BYTES) } }));
+    // The closing handshake runs on the socket library's own timers, which the fake clock holds.
+    while (first.closed === undefined) await ticks(250);
+    expect(first.closed.code).toBe(1009);
+    expect(h.bridge.notify).not.toHaveBeenCalled();
+    expect(h.linesWith('Max payload size exceeded')).not.toEqual([]);
+    await ticks(1_000);
+    const second = await h.greeted(2);
+    // A request of ordinary size is answered as always on the new one.
+    second.send({ id: 'r-1', event: 'app.focus', data: { tabIndex: 2 } });
+    const reply = await second.waitForMessage((m) => m.id === 'r-1');
+    expect(reply).toMatchObject({ status: 'success', data: { tab: 2 } });
   });
 
   it('a close it asked for does not reconnect before the heartbeat', async () => {

@@ -195,8 +195,8 @@ describe('error replies', () => {
       'Could not check in document d1',
       'CheckInError',
     ],
-    ['a plain error, as one of the family', new Error('boom'), 'boom', 'LocalError'],
-    ['a value that is no error', 'broken', 'broken', 'LocalError'],
+    ['a plain error, as "Error"', new Error('boom'), 'boom', 'Error'],
+    ['a value that is no error', 'broken', 'broken', 'Error'],
     [
       'a failed system call, without its path',
       systemError(),
@@ -221,7 +221,7 @@ describe('error replies', () => {
       'a message with stack lines, without them',
       withStack,
       'Cannot read properties of undefined (reading "id")',
-      'LocalError',
+      'Error',
     ],
   ])('carries the kind and message of %s', async (_case, failure, message, type) => {
     await open();

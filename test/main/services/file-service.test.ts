@@ -188,6 +188,60 @@ describe('writeFile', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('edited while not indexed');
   });
 
+  it.each([
+    ['a link to a folder elsewhere', 'link'],
+    ['a file', 'file'],
+  ])(
+    'moves %s in the document folder’s place to the trash and downloads into a real folder',
+    async (_case, kind) => {
+      fx = new FilesFixture();
+      const elsewhere = path.join(fx.base, 'elsewhere');
+      fs.mkdirSync(elsewhere);
+      fs.writeFileSync(path.join(elsewhere, 'keep.txt'), 'not the program’s');
+      if (kind === 'link') fs.symlinkSync(elsewhere, fx.folder(ID_B));
+      else fs.writeFileSync(fx.folder(ID_B), 'a file');
+      const s = await setup();
+
+      const answer = await s.service.writeFile(serverDocument(ID_B, 'x.docx'));
+      expect(answer).toEqual({ fileName: fx.file(ID_B, 'x.docx'), fileSize: `content of ${ID_B}`.length });
+      const folder = fs.lstatSync(fx.folder(ID_B));
+      expect(folder.isDirectory()).toBe(true);
+      expect(folder.mode & 0o777).toBe(0o700);
+      expect(fs.readdirSync(elsewhere)).toEqual(['keep.txt']);
+      // The link, as a link, with the record of why it went.
+      const [entry] = trashEntries(s);
+      expect(entry).toBe(`${ID_B}.2026-03-03T10.20.30.456Z`);
+      const moved = path.join(s.trashFolder, entry!, ID_B);
+      expect(fs.lstatSync(moved).isSymbolicLink()).toBe(kind === 'link');
+      const info = JSON.parse(
+        fs.readFileSync(path.join(s.trashFolder, entry!, 'info.txt'), 'utf8'),
+      ) as TrashInfoType;
+      expect(info).toMatchObject({ caller: 'FileService', method: 'writeFile' });
+      expect(info.reason).toMatch(kind === 'link' ? /was a link/ : /was not a folder/);
+      expect(
+        s.logger.has(
+          'warn',
+          `${fx.folder(ID_B)} is ${kind === 'link' ? `a link to ${elsewhere}` : 'not a folder'}`,
+        ),
+      ).toBe(true);
+    },
+  );
+
+  it('downloads nothing when the link in the document folder’s place cannot be moved aside', async () => {
+    fx = new FilesFixture();
+    const elsewhere = path.join(fx.base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, fx.folder(ID_B));
+    // A trash that is a file takes nothing.
+    const trashFolder = path.join(fx.base, 'trash-is-a-file');
+    fs.writeFileSync(trashFolder, '');
+    const s = await setup({ trashFolder });
+    await expect(s.service.writeFile(serverDocument(ID_B, 'x.docx'))).rejects.toThrow(FileSystemError);
+    expect(s.server.calls).toEqual([]);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(fs.lstatSync(fx.folder(ID_B)).isSymbolicLink()).toBe(true);
+  });
+
   it('passes a failed download on and leaves no folder behind', async () => {
     fx = new FilesFixture();
     const s = await setup();
@@ -245,6 +299,21 @@ describe('remove', () => {
     expect(s.deleted).toEqual([]);
     expect(trashEntries(s)).toEqual([]);
     expect(s.logger.has('debug', `Folder does not exist: ${fx.folder(ID_A)}`)).toBe(true);
+  });
+
+  it.each([
+    ['into the trash', true],
+    ['deleted', false],
+  ])('takes the folders an older version named in upper case with it, %s', async (_case, backup) => {
+    fx = new FilesFixture();
+    const upper = fx.write(ID_A.toUpperCase(), 'Old.docx', 'kept by an older version');
+    const s = await setup();
+    s.backup.on = backup;
+    await expect(s.service.remove({ id: ID_A.toUpperCase() }, true)).resolves.toBe(true);
+    expect(fs.existsSync(path.dirname(upper))).toBe(false);
+    expect(fs.readdirSync(fx.files)).toEqual([]);
+    if (backup) expect(trashEntries(s)).toEqual([`${ID_A.toUpperCase()}.2026-03-03T10.20.30.456Z`]);
+    else expect(s.deleted).toEqual([path.dirname(upper)]);
   });
 
   it('deletes the folder when backup is off, though the trash was asked for', async () => {

@@ -105,7 +105,7 @@ describe('editing a document', () => {
     ],
   ])('takes the holder from the record when it %s', async (_case, held, calls) => {
     const s = await setup(held.kept ? { files: (files) => writeDocument(files, 'local content') } : {});
-    s.service.signedInUser = 'D2B9A8C7-1111-4222-8333-000000000abc';
+    s.service.loginUserId = 'D2B9A8C7-1111-4222-8333-000000000abc';
     s.service.otherHolder = held.other;
     s.service.addDocument(DOC_A, { checkedOut: held.mine, content: 'local content' });
     s.storeServer.checksums.set(DOC_A, md5('local content'));
@@ -288,6 +288,53 @@ describe('read-only copies', () => {
     expect(s.notifier.shown).toEqual([]);
   });
 
+  it('moves a link in the temp folder’s place to the trash and makes the copy in a real folder', async () => {
+    const s = await setup();
+    const elsewhere = path.join(path.dirname(s.settings.tempFolder), 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.rmSync(s.settings.tempFolder, { recursive: true, force: true });
+    fs.symlinkSync(elsewhere, s.settings.tempFolder);
+    s.service.addDocument(DOC_A, { fileName: 'budget.docx', content: 'read me' });
+
+    await s.router.openDocument(DOC_A);
+    expect(fs.lstatSync(s.settings.tempFolder).isDirectory()).toBe(true);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(s.opener.paths).toEqual([path.join(s.settings.tempFolder, `${DOC_A}-${NOW}`, 'budget.docx')]);
+    const trashed = fs.readdirSync(s.settings.trashFolder).filter((n) => n.startsWith('temp.'));
+    expect(trashed).toHaveLength(1);
+    expect(fs.lstatSync(path.join(s.settings.trashFolder, trashed[0]!, 'temp')).isSymbolicLink()).toBe(true);
+    // The download itself is checked against the record's size.
+    expect(s.service.expected).toEqual([{ documentId: DOC_A, size: 7 }]);
+  });
+
+  it('removes at start what downloads of an earlier run left in the copy folders, never through a link', async () => {
+    const s = await setup();
+    const temp = s.settings.tempFolder;
+    fs.mkdirSync(temp, { recursive: true });
+    const leftover = '.vemra-0123456789abcdef.download';
+    const old = new Date(Date.now() - 60_000);
+    const place = (folder: string, files: string[], at = old): void => {
+      fs.mkdirSync(folder, { recursive: true });
+      for (const name of files) {
+        fs.writeFileSync(path.join(folder, name), 'part of a file');
+        fs.utimesSync(path.join(folder, name), at, at);
+      }
+    };
+    const cut = path.join(temp, `${DOC_A}-1`);
+    place(cut, [leftover]);
+    const opened = path.join(temp, `${DOC_A}-2`);
+    place(opened, ['budget.docx', leftover]);
+    const elsewhere = path.join(path.dirname(temp), 'elsewhere');
+    place(path.join(elsewhere, 'inner'), [leftover]);
+    fs.symlinkSync(elsewhere, path.join(temp, `${DOC_A}-3`));
+
+    await s.router.start();
+    expect(fs.readdirSync(temp).sort()).toEqual([`${DOC_A}-2`, `${DOC_A}-3`]);
+    expect(fs.readdirSync(opened)).toEqual(['budget.docx']);
+    expect(fs.readdirSync(path.join(elsewhere, 'inner'))).toEqual([leftover]);
+    expect(s.lines).toContain(`[INFO] [Router] Removed an unfinished download: ${path.join(cut, leftover)}`);
+  });
+
   it('names the document in the failure of the opening', async () => {
     const s = await setup();
     s.service.addDocument(DOC_A);
@@ -375,6 +422,30 @@ describe('comparing versions', () => {
       `getStream ${DOC_A} ${VERSION_2}`,
       `getStream ${DOC_A} ${VERSION_1}`,
     ]);
+    // Each version is checked against its own record.
+    expect(s.service.expected).toEqual([
+      { documentId: DOC_A, version: VERSION_2, size: 6, checksum: md5('second') },
+      { documentId: DOC_A, version: VERSION_1, size: 5, checksum: md5('first') },
+    ]);
+  });
+
+  it('moves a link in the print folder’s place to the trash before downloading the versions', async () => {
+    const s = await setup({ platform: 'win32' });
+    const elsewhere = path.join(path.dirname(s.settings.printFolder), 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.rmSync(s.settings.printFolder, { recursive: true, force: true });
+    fs.symlinkSync(elsewhere, s.settings.printFolder);
+    s.service.addDocument(DOC_A, {
+      fileName: 'contract.docx',
+      versions: [
+        { id: VERSION_1, documentNumber: '1', content: 'first' },
+        { id: VERSION_2, documentNumber: '2', content: 'second' },
+      ],
+    });
+    await s.router.compareDocuments(DOC_A, VERSION_1, VERSION_2);
+    expect(fs.lstatSync(s.settings.printFolder).isDirectory()).toBe(true);
+    expect(fs.readdirSync(s.settings.printFolder).sort()).toEqual(['v1-contract.docx', 'v2-contract.docx']);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 
   it('fails for a missing second version after the first was downloaded', async () => {

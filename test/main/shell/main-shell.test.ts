@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { MainShell, type MainWindowHooks } from '../../../app/main/shell/main-shell.js';
+import { DRAWN_LIMIT_MS, MainShell, type MainWindowHooks } from '../../../app/main/shell/main-shell.js';
 import { Translator } from '../../../app/main/translator.js';
 import { createFakePlatform, type FakePlatform } from '../../support/fake-platform/index.js';
 import { captureLog } from '../../support/log-capture.js';
@@ -8,15 +8,28 @@ import { captureLog } from '../../support/log-capture.js';
 const INSTALL = '/opt/vemra';
 const image = (relative: string) => path.join(INSTALL, relative);
 
-async function make(options: { os?: NodeJS.Platform; debug?: boolean; dark?: boolean } = {}) {
+interface MakeOptions {
+  os?: NodeJS.Platform;
+  debug?: boolean;
+  dark?: boolean;
+  windowsUnavailable?: string;
+}
+
+async function make(options: MakeOptions = {}) {
   const os = options.os ?? 'linux';
-  const p: FakePlatform = createFakePlatform({ platform: os, dark: options.dark });
+  const p: FakePlatform = createFakePlatform({
+    platform: os,
+    dark: options.dark,
+    windowsUnavailable: options.windowsUnavailable,
+  });
   const { logger, lines } = captureLog('DEBUG');
   const translator = await new Translator({ logger, localeFolder: path.resolve('app/locale') }).init('en');
   const toggles = { toggleNotifications: vi.fn(async () => {}), toggleSaveLocal: vi.fn(async () => {}) };
   const renderer = { setRenderer: vi.fn() };
   const signIn = { setWindowHandle: vi.fn() };
   const quit = vi.fn();
+  const notifier = { notify: vi.fn() };
+  let signedInAs: { name: string | undefined; host: string } | undefined;
   const shell = new MainShell({
     desktop: p,
     settings: {
@@ -30,6 +43,8 @@ async function make(options: { os?: NodeJS.Platform; debug?: boolean; dark?: boo
     logger,
     translator,
     toggles,
+    notifier,
+    signedInAs: () => signedInAs,
     renderer,
     signIn,
     quit,
@@ -61,8 +76,11 @@ async function make(options: { os?: NodeJS.Platform; debug?: boolean; dark?: boo
     quit,
     ready,
     create,
+    notifier,
+    translator,
     setQuitting: (value: boolean) => (quitting = value),
     setConnected: (value: boolean) => (connected = value),
+    setSignedInAs: (value: typeof signedInAs) => (signedInAs = value),
   };
 }
 
@@ -93,7 +111,7 @@ describe('the main window and the tray', () => {
     expect(s.renderer.setRenderer).toHaveBeenCalledWith(window);
     expect(s.signIn.setWindowHandle).toHaveBeenCalledTimes(1);
     expect(s.ready).toHaveBeenCalledTimes(1);
-    expect(s.p.trays.last().getToolTip()).toBe('Vemra Local for Linux');
+    expect(s.p.trays.last().getToolTip()).toBe('Not connected');
   });
 
   it('with the debug setting is visible and resizable from the start, with its tools open', async () => {
@@ -146,6 +164,54 @@ describe('the main window and the tray', () => {
     window.show();
     expect(tray.getImage()).toBe(image('setup/32x32-2.png'));
     expect(window.getOverlayIcon()).toEqual({ image: undefined, description: 'Vemra Local' });
+  });
+});
+
+describe('the tray tooltip', () => {
+  it('says the connection state, in the menu language, as it changes', async () => {
+    const s = await make();
+    const { tray } = await s.create();
+    expect(tray.getToolTip()).toBe('Not connected');
+    s.setSignedInAs({ name: 'Anna Test', host: 'vemra.example' });
+    s.shell.refreshIcons(true);
+    expect(tray.getToolTip()).toBe('Connected as Anna Test to vemra.example');
+    s.setSignedInAs({ name: undefined, host: 'vemra.example' });
+    s.shell.refreshIcons(true);
+    expect(tray.getToolTip()).toBe('Connected to vemra.example');
+    s.setSignedInAs(undefined);
+    s.shell.refreshIcons(false);
+    expect(tray.getToolTip()).toBe('Not connected');
+
+    await s.translator.setLng('de');
+    s.shell.setMenu({ notify: true, saveLocalVersion: true });
+    expect(tray.getToolTip()).toBe('Nicht verbunden');
+  });
+});
+
+describe('a desktop without the browser the window needs', () => {
+  it('tells the user once, by notification and in the log, when the window is asked for', async () => {
+    const s = await make({ windowsUnavailable: 'chromium was not found on the PATH' });
+    const { tray } = await s.create();
+    await tray.click();
+    await tray.click();
+    await tray.clickMenuItem('show');
+    expect(s.notifier.notify).toHaveBeenCalledTimes(1);
+    expect(s.notifier.notify).toHaveBeenCalledWith(
+      'No window',
+      'The window needs Debian\'s package "chromium". Install it with "sudo apt-get install chromium" and start Vemra Local again.',
+    );
+    expect(s.lines.filter((l) => l.includes('The window cannot be shown'))).toEqual([
+      expect.stringContaining(
+        '[WARNING] [Main] The window cannot be shown: chromium was not found on the PATH',
+      ),
+    ]);
+  });
+
+  it('says nothing where the window can be shown', async () => {
+    const s = await make();
+    const { tray } = await s.create();
+    await tray.click();
+    expect(s.notifier.notify).not.toHaveBeenCalled();
   });
 });
 
@@ -221,12 +287,10 @@ describe('the About and connection-override windows', () => {
     ]);
   });
 
-  it('opens one override window per web key, the key kept only as its start value', async () => {
+  it('opens an override window per call, with nothing of a key in it', async () => {
     const s = await make();
     const { window: main } = await s.create();
-    const key = 'K'.repeat(120);
-    s.shell.openOverride(key);
-    s.shell.openOverride(key);
+    const opened = [s.shell.openOverride(), s.shell.openOverride()];
     await settle();
     const overrides = s.p.windows.withRoute('/override');
     expect(overrides).toHaveLength(2);
@@ -239,12 +303,47 @@ describe('the About and connection-override windows', () => {
       minimizable: false,
       maximizable: false,
       resizable: false,
-      startValue: `'token=${key}'`,
     });
+    expect(overrides[0]!.options.startValue).toBeUndefined();
+    expect(opened).toEqual(overrides);
     expect(overrides.every((w) => w.isVisible())).toBe(true);
-    const { startValue: _start, parent: _parent, ...rest } = overrides[0]!.options;
-    expect(JSON.stringify(rest)).not.toContain(key);
-    expect(s.lines.join('\n')).not.toContain(key);
+  });
+
+  it('opens no override window before the main window exists', async () => {
+    const s = await make();
+    expect(s.shell.openOverride()).toBeUndefined();
+    expect(s.p.windows.withRoute('/override')).toEqual([]);
+  });
+
+  it('shows a child window only once its pages say they have drawn, or a while after loading', async () => {
+    const s = await make();
+    await s.create();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const real = s.p.windows.create.bind(s.p.windows);
+      const made: ReturnType<typeof real>[] = [];
+      vi.spyOn(s.p.windows, 'create').mockImplementation((options) => {
+        const window = real(options);
+        // Pages that draw later than they load, as the override window's do.
+        window.loadPages = async () => window.emit('page-loaded');
+        made.push(window);
+        return window;
+      });
+      s.shell.openOverride();
+      s.shell.openOverride();
+      await vi.advanceTimersByTimeAsync(0);
+      const [drawing, silent] = made;
+      expect([drawing!.isVisible(), silent!.isVisible()]).toEqual([false, false]);
+      await drawing!.emit('drawn');
+      expect([drawing!.isVisible(), drawing!.isFocused()]).toEqual([true, true]);
+      expect(silent!.isVisible()).toBe(false);
+      await vi.advanceTimersByTimeAsync(DRAWN_LIMIT_MS);
+      expect(silent!.isVisible()).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      s.shell.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves a window whose pages fail to load hidden', async () => {
@@ -256,7 +355,7 @@ describe('the About and connection-override windows', () => {
       window.loadPages = () => Promise.reject(new Error('page gone'));
       return window;
     });
-    s.shell.openOverride('k');
+    s.shell.openOverride();
     await settle();
     expect(s.p.windows.withRoute('/override')[0]!.isVisible()).toBe(false);
     expect(s.lines).toContainEqual(

@@ -1,14 +1,26 @@
 import { Variant } from '@jellybrick/dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
 import { SessionBus } from '../../../app/platform/freedesktop/session-bus.js';
-import { silentLog } from '../../support/log-capture.js';
+import { sessionDesktop } from '../../../app/platform/freedesktop/session-desktop.js';
+import type { StatusNotifierTray } from '../../../app/platform/freedesktop/status-notifier.js';
+import type { NotificationOptions } from '../../../app/platform/notifier.js';
+import { captureLog, silentLog } from '../../support/log-capture.js';
 import { startPortal } from '../../support/portal-stand-in.js';
-import { startPrivateBus, type PrivateBus } from '../../support/session-desktop.js';
+import {
+  startNotificationServer,
+  startPanel,
+  startPrivateBus,
+  type PrivateBus,
+} from '../../support/session-desktop.js';
 import { until } from '../../support/program.js';
 
 let daemon: PrivateBus | undefined;
 let bus: SessionBus | undefined;
+let tray: StatusNotifierTray | undefined;
 afterEach(async () => {
+  tray?.destroy();
+  tray = undefined;
   bus?.disconnect();
   await daemon?.stop();
   bus = daemon = undefined;
@@ -60,4 +72,45 @@ describe("a service's signals on the session bus", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(heard).toEqual([2, 1]);
   });
+});
+
+describe('a session bus that goes away while the program runs', () => {
+  it('sends notifications to notify-send meanwhile, and gets the tray and notifications back when it is back', async () => {
+    daemon = await startPrivateBus();
+    // As the desktop names its bus: by its socket, which the restarted bus listens on again.
+    const address = daemon.address.replace(/,guid=[0-9a-f]+$/, '');
+    const log = captureLog('DEBUG');
+    const fallback: NotificationOptions[] = [];
+    const desktop = sessionDesktop({
+      address,
+      log: log.logger,
+      appFolderName: 'vemra-local',
+      appName: 'Vemra Local for Linux',
+      fallback: { notify: async (options) => void fallback.push(options) },
+    });
+    bus = desktop.bus;
+    const panel = await startPanel(daemon);
+    const server = await startNotificationServer(daemon);
+    tray = desktop.trays.create(
+      path.resolve(import.meta.dirname, '../../../setup/32x32-2.png'),
+    ) as StatusNotifierTray;
+    await tray.attached;
+    const item = await panel.nextItem();
+    await desktop.notifier.notify({ title: 'Vemra Local', body: 'before' });
+    expect(server.received.map((n) => n.body)).toEqual(['before']);
+
+    await daemon.restart();
+    await until(() => log.has('The session bus went away'), 'the loss of the bus');
+    await desktop.notifier.notify({ title: 'Vemra Local', body: 'meanwhile' });
+    expect(fallback.map((n) => n.body)).toEqual(['meanwhile']);
+
+    const panelAgain = await startPanel(daemon);
+    const serverAgain = await startNotificationServer(daemon);
+    await until(() => log.has('Connected to the session bus again'), 'the bus to be back', 20_000);
+    // The icon is on the panel again, under the name it had.
+    expect(await panelAgain.nextItem()).toBe(item);
+    await desktop.notifier.notify({ title: 'Vemra Local', body: 'after' });
+    expect(serverAgain.received.map((n) => n.body)).toEqual(['after']);
+    expect(fallback.map((n) => n.body)).toEqual(['meanwhile']);
+  }, 30_000);
 });

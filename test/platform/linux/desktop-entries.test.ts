@@ -105,7 +105,6 @@ describe('start at login and the URL scheme in a temporary home', () => {
       command,
       entryName: 'vemra-local',
       appName: 'Vemra Local',
-      icon: '/opt/Vemra Local/setup/32x32-2.png',
       home: temp.dir,
       env,
       log: log.logger,

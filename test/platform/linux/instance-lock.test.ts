@@ -248,6 +248,45 @@ describe('single-instance lock on a Unix socket', () => {
     expect(received).toEqual([['ok']]);
   });
 
+  it('takes over from a first instance that dies before it answers, keeping its own command line', async () => {
+    const { lock, log } = lockIn(temp.dir);
+    // A first instance that reads the command line and ends there, as one killed at that moment does.
+    const dying = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer((s) => s.on('data', () => process.kill(process.pid, 'SIGKILL')))` +
+        `.listen(${JSON.stringify(lock.socketPath)}, () => console.log('up'))`,
+    ]);
+    await new Promise<void>((resolve) => dying.stdout.once('data', () => resolve()));
+    const died = new Promise((resolve) => dying.once('exit', resolve));
+
+    const argv = ['/opt/vemra', 'vedoraravu://EditDocument/0f8fad5b-d9cb-469f-a165-70867728950e'];
+    expect(await lock.acquire(argv, () => {})).toBe(true);
+    await died;
+    expect(log.has('The running instance closed without an answer')).toBe(true);
+    expect(log.has('Removed a stale instance socket')).toBe(true);
+    // It is the first instance now: a later start hands over to it.
+    expect(await sendRaw(lock.socketPath, '["x"]\n')).toBe('ok\n');
+  });
+
+  it('serves a bounded number of starts at once; a start beyond them waits its turn', async () => {
+    const { lock } = lockIn(temp.dir, { maxConnections: 3, answerTimeoutMs: 100 });
+    const received: string[][] = [];
+    await lock.acquire(['/opt/vemra'], (argv) => received.push(argv));
+    // Idle connections that never send a line.
+    const idle = Array.from({ length: 20 }, () => net.connect(lock.socketPath).on('error', () => undefined));
+    const allClosed = Promise.all(
+      idle.map((socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()))),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // All but the three it serves were closed at once; the three are closed once their time is up.
+    const open = idle.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+    expect(open.length).toBeLessThanOrEqual(3);
+    const later = lockIn(temp.dir, { answerTimeoutMs: 100 });
+    expect(await later.lock.acquire(['/opt/vemra', 'wait'], () => {})).toBe(false);
+    expect(received).toEqual([['/opt/vemra', 'wait']]);
+    await allClosed;
+  });
+
   it('counts a first instance that never answers as running', async () => {
     const socketPath = path.join(temp.dir, 'instance.sock');
     const silent = net.createServer(() => {});

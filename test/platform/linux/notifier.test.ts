@@ -39,8 +39,17 @@ describe('desktop notifications through notify-send', () => {
         '--category=Office',
         '--',
         '--help',
-        '-u critical <b>bold</b> $(id) `id` "quoted"',
+        // Shown as written, never read as markup.
+        '-u critical &lt;b&gt;bold&lt;/b&gt; $(id) `id` "quoted"',
       ],
+    ]);
+  });
+
+  it('escapes the markup characters of the text, the ampersand first', () => {
+    expect(notifySendArguments({ title: 'A & <B>', body: 'Tom & Jerry <i>&amp;</i>' })).toEqual([
+      '--',
+      'A & <B>',
+      'Tom &amp; Jerry &lt;i&gt;&amp;amp;&lt;/i&gt;',
     ]);
   });
 

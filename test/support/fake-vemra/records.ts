@@ -89,16 +89,35 @@ export interface FakeSetting {
 
 const md5 = (bytes: Buffer) => crypto.createHash('md5').update(bytes).digest('hex');
 
+/**
+ * Records by document id, found whatever the letter case of the id, as the server finds them: a
+ * document made with an id in capitals is answered in capitals, and found by the id in lower case.
+ */
+export class IdMap<V> extends Map<string, V> {
+  override get(id: string): V | undefined {
+    return super.get(id.toLowerCase());
+  }
+  override has(id: string): boolean {
+    return super.has(id.toLowerCase());
+  }
+  override set(id: string, value: V): this {
+    return super.set(id.toLowerCase(), value);
+  }
+  override delete(id: string): boolean {
+    return super.delete(id.toLowerCase());
+  }
+}
+
 /** The fake server's state, kept in memory and open to the test for setting up and for checking. */
 export class VemraRecords {
   readonly users = new Map<string, FakeUser>();
   /** Web key → user id. */
   readonly webKeys = new Map<string, string>();
-  readonly documents = new Map<string, FakeDocument>();
+  readonly documents = new IdMap<FakeDocument>();
   /** Container id → file. */
   readonly files = new Map<string, StoredFile>();
   /** Document id → who holds it. */
-  readonly checkOuts = new Map<string, FakeCheckOut>();
+  readonly checkOuts = new IdMap<FakeCheckOut>();
   readonly checkIns: FakeCheckIn[] = [];
   readonly settings = new Map<string, FakeSetting>();
   readonly references = new Map<string, Record<string, unknown>>();

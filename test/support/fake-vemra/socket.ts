@@ -82,6 +82,21 @@ export class FakeSocketConnection {
     this.#ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
+  /**
+   * Sends text frames as fast as the link takes them, for `ms` milliseconds; `frame` makes the text
+   * of each from its number. Answers how many were sent.
+   */
+  async flood(ms: number, frame: (n: number) => string): Promise<number> {
+    const until = Date.now() + ms;
+    let sent = 0;
+    while (Date.now() < until && this.closed === undefined) {
+      for (let i = 0; i < 199; i++) this.#ws.send(frame(sent++));
+      // Every 200th frame waits until it has left, so nothing piles up here.
+      await new Promise<void>((resolve) => this.#ws.send(frame(sent++), () => resolve()));
+    }
+    return sent;
+  }
+
   /** Starts the closing handshake from the server's side. */
   close(code = 1000, reason = ''): void {
     this.#ws.close(code, reason);

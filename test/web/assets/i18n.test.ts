@@ -33,19 +33,20 @@ describe('window catalogues', () => {
     ['Nav.', 3],
     ['Pages.Settings.', 44],
     ['Pages.Locked.', 10],
-    ['Pages.Activity.', 9],
-    ['Pages.About.', 12],
-    ['Pages.Override.', 12],
+    ['Pages.Activity.', 10],
+    ['Pages.About.', 14],
+    ['Pages.Override.', 17],
     ['Notifications.', 11],
     ['Errors.', 32],
+    ['TextMenu.', 4],
   ])('the English catalogue holds %s with %i keys', (group, count) => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 133 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(133);
+  it('the English catalogue holds 145 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(145);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
-      new Set(['Nav', 'Pages', 'Notifications', 'Errors']),
+      new Set(['Nav', 'Pages', 'Notifications', 'Errors', 'TextMenu']),
     );
   });
 

@@ -35,6 +35,13 @@ export class FakeBridge {
 
   close(): void {}
 
+  /** How often the page said it has drawn. */
+  readied = 0;
+
+  ready(): void {
+    this.readied += 1;
+  }
+
   /** The main process pushing a topic. */
   emit(channel: string, ...values: unknown[]): void {
     for (const listener of this.#listeners.get(channel) ?? []) listener(...values);

@@ -1,4 +1,5 @@
 import type { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
 /** The languages the window has catalogues for; the main process also speaks German. */
 export const WINDOW_LANGUAGES: readonly string[] = ['bg', 'da', 'en', 'is'];
@@ -18,4 +19,16 @@ export function windowLanguage(code: unknown): string | undefined {
 export function switchLanguage(translate: TranslateService, code: unknown): void {
   const language = windowLanguage(code);
   if (language !== undefined && language !== translate.getCurrentLang()) translate.use(language);
+}
+
+/**
+ * Switches as `switchLanguage` does and completes once the texts of the window's language are
+ * loaded (a catalogue that fails to load counts as done).
+ */
+export function languageLoaded(translate: TranslateService, code: unknown): Promise<void> {
+  const language = windowLanguage(code) ?? translate.getCurrentLang() ?? DEFAULT_LANGUAGE;
+  return firstValueFrom(translate.use(language)).then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -25,6 +25,7 @@ const UPDATES_ON = {
   channel: 'stable',
   currentVersion: '1.2.0',
   feedURL: 'https://updates.example/feed',
+  source: 'feed',
 };
 
 describe('AboutComponent', () => {
@@ -55,16 +56,47 @@ describe('AboutComponent', () => {
     expect(text('.version')).toBe('Build version: Dev Build');
   });
 
-  it('keeps the " / " of the channel line when channel and feed are empty; no line with updates off', async () => {
-    const on = await setUp({ 'app:updates': () => ({ ...UPDATES_ON, channel: '', feedURL: '' }) });
-    expect(on.text('.channel')).toBe('Channel: /');
-    expect(on.element.querySelector('.channel')?.textContent).toContain(' / ');
-    installBridge(undefined);
-    TestBed.resetTestingModule();
+  it.each<[string, Partial<typeof UPDATES_ON>, string | undefined]>([
+    ['no channel line without a channel', { channel: '', feedURL: '' }, undefined],
+    ['no channel line without a channel, a feed or not', { channel: '' }, undefined],
+    ['the channel alone without a feed', { feedURL: '' }, 'Channel: stable'],
+    ['no channel line with updates off', { enabled: false }, undefined],
+  ])('shows %s', async (_name, status, line) => {
+    const { text } = await setUp({ 'app:updates': () => ({ ...UPDATES_ON, ...status }) });
+    expect(text('.channel')).toBe(line);
+    expect(text('.updates')).toBe(`Auto updates: ${status.enabled === false ? 'disabled' : 'enabled'}`);
+  });
 
-    const off = await setUp({ 'app:updates': () => ({ ...UPDATES_ON, enabled: false }) });
-    expect(off.text('.updates')).toBe('Auto updates: disabled');
-    expect(off.element.querySelector('.channel')).toBeNull();
+  it('says it has drawn once all three answers are in, and closes on Escape', async () => {
+    const { bridge, fixture } = await setUp({
+      'app:version': () => '1.2.0-57-abcdef0',
+      'app:updates': () => UPDATES_ON,
+    });
+    await fixture.whenStable();
+    expect(bridge.readied).toBe(1);
+    const close = vi.spyOn(bridge, 'close');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('spaces the two words of its logo', async () => {
+    const { element } = await setUp({});
+    const words = [...element.querySelectorAll('svg.logo tspan')];
+    expect(words.map((w) => w.textContent)).toEqual(['Vemra', 'Local']);
+    expect(Number(words[1]!.getAttribute('dx'))).toBeGreaterThan(0);
+    expect(element.querySelector('svg.logo')?.getAttribute('aria-label')).toBe('Vemra Local');
+  });
+
+  it.each([
+    ['system', "Updates come with the system's packages"],
+    ['development', 'Updates are off for a development run'],
+    ['none', 'Auto updates: disabled'],
+  ])('says where the updates of an installation of the source %s come from', async (source, line) => {
+    const { text, element } = await setUp({
+      'app:updates': () => ({ ...UPDATES_ON, enabled: false, source }),
+    });
+    expect(text('.updates')).toBe(line);
+    expect(element.querySelector('.channel')).toBeNull();
   });
 
   it('fails each request on its own: a failing version still shows the update state', async () => {
