@@ -492,10 +492,10 @@ describe.runIf(systemInstall)('the Debian package in the system', { timeout: 120
         START_MS,
       );
       expect(a.log()).toContain("[AppUpdater] Updates come with the system's packages");
-      const handler = fs.readFileSync(
-        path.join(a.home, '.local/share/applications/vemra-local.desktop'),
-        'utf8',
-      );
+      // The desktop entries are written beside the start, not before its window.
+      const entry = path.join(a.home, '.local/share/applications/vemra-local.desktop');
+      await until(() => fs.existsSync(entry), 'the URL handler entry to be written', START_MS);
+      const handler = fs.readFileSync(entry, 'utf8');
       expect(handler).toContain('Exec=/usr/bin/vemra-local %u\n');
       program.kill('SIGTERM');
       await new Promise((resolve) => program.on('exit', resolve));
