@@ -10,6 +10,12 @@ import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Window';
 const WATCH_MS = 2_000;
+// Two frames of the page: the first one drawn after a show has reached the screen. A page that
+// draws none (hidden again) gives up.
+const PAINTED_SCRIPT = `new Promise((resolve) => {
+  setTimeout(() => resolve(false), 1000);
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+})`;
 
 type WindowState = 'normal' | 'minimized';
 
@@ -53,6 +59,12 @@ export class ChromiumWindow implements ShellWindow {
   #placed = false;
   #devToolsAtLoad = false;
   #overlay: { image: string | undefined; description: string } | undefined;
+  // Whether the page now loaded has said it has drawn its first screen.
+  #drawn = false;
+  // When the window was last asked to show, until its page has painted after it.
+  #paintAsked: number | undefined;
+  // Shows so far: named in each painted line, which is then never taken for a repeat of the last.
+  #shows = 0;
   // Page work in the order it was asked for: topics, showing and hiding.
   #queue: Promise<unknown> = Promise.resolve();
   // Chromium tells nothing when the desktop minimises or restores a window: its state is looked at.
@@ -97,6 +109,7 @@ export class ChromiumWindow implements ShellWindow {
       const live = await this.#page();
       if (this.#destroyed) return;
       this.#listened.clear();
+      this.#drawn = false;
       await live.page.goto(this.#address(), { waitUntil: 'load' });
     } catch (err) {
       // Without a browser the main window is still the program's: its start-up steps run as they
@@ -129,12 +142,35 @@ export class ChromiumWindow implements ShellWindow {
       );
     }
     this.#syncWatch();
-    if (!was) void this.#listeners.emit('show');
+    if (!was) {
+      this.#paintAsked = performance.now();
+      this.#shows++;
+      this.#reportPaint();
+      void this.#listeners.emit('show');
+    }
+  }
+
+  // How long a show took to reach the screen, a line in the log for each: once the window is
+  // restored, sized and in front (the work queued before this), and its page has drawn twice.
+  #reportPaint(): void {
+    const live = this.#live;
+    const asked = this.#paintAsked;
+    const show = this.#shows;
+    if (asked === undefined || !live || !this.#drawn) return;
+    this.#enqueue(async () => {
+      if (this.#paintAsked !== asked || this.#live !== live) return;
+      const painted = await live.page.evaluate<boolean>(PAINTED_SCRIPT);
+      if (!painted || this.#paintAsked !== asked || !this.#visible) return;
+      this.#paintAsked = undefined;
+      const ms = Math.round(performance.now() - asked);
+      this.#log.info(TAG, `"${this.getTitle()}" painted ${ms} ms after it was asked to show (show ${show})`);
+    });
   }
 
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
     this.#visible = false;
+    this.#paintAsked = undefined;
     this.#focused = false;
     if (this.#live) this.#state('minimized');
     this.#syncWatch();
@@ -417,7 +453,11 @@ export class ChromiumWindow implements ShellWindow {
       },
       stateChanged: () => this.#enqueue(() => this.#desktopState()),
       closeRequested: () => this.close(),
-      drawn: () => void this.#listeners.emit('drawn'),
+      drawn: () => {
+        this.#drawn = true;
+        this.#reportPaint();
+        void this.#listeners.emit('drawn');
+      },
       openWindowRequest: (url) => void this.#listeners.emit('open-window-request', url),
     };
   }
