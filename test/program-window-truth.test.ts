@@ -222,11 +222,12 @@ describe.skipIf(missing !== undefined)(
       await reopened.locator('nav [role="tab"]', { hasText: 'Activity' }).waitFor();
       await vi.waitFor(() => reopened.evaluate("location.hash = '#/events'"), WAIT);
       await vi.waitFor(async () => expect(await rows(reopened)).toEqual(before), WAIT);
-      // None of those went to the server's socket a second time.
-      const checkouts = server.socket.connections
-        .flatMap((c) => c.messages)
-        .filter((m) => m.event === 'checkout');
-      expect(checkouts).toHaveLength(1);
+      // None of those went to the server's socket a second time: the page that took the list over
+      // posted nothing, and the one check-out reaches the server once.
+      expect(p.lines.filter((l) => l.includes('Post event to socket'))).toHaveLength(1);
+      const checkouts = () =>
+        server.socket.connections.flatMap((c) => c.messages).filter((m) => m.event === 'checkout');
+      await vi.waitFor(() => expect(checkouts()).toHaveLength(1), WAIT);
 
       // A connect, here with the same key again: the list is there again afterwards, not emptied.
       await reopened.evaluate("location.hash = '#/locked'");

@@ -36,7 +36,7 @@ import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
 import { xdgFolder } from './linux/desktop-entry.js';
 import { ThemeIcons } from './linux/theme-icons.js';
-import { ChromiumWindowFactory } from './chromium/window.js';
+import { ChromiumWindowFactory } from './chromium/window-factory.js';
 import { DesktopTheme } from './desktop-theme/desktop-theme.js';
 import { chooseShortcuts } from './global-shortcuts/choice.js';
 import type { DesktopShortcuts } from './global-shortcuts/desktop-shortcuts.js';
@@ -124,6 +124,17 @@ export interface LinuxPlatformOptions {
   pagesFolder?: string;
   /** The browser program; default VEMRA_CHROMIUM, else chromium on the PATH. */
   chromium?: string;
+  /**
+   * How long every window is hidden before the browser ends; default VEMRA_WINDOW_IDLE_MS (a
+   * shorter time for tests and the benchmark), else two minutes.
+   */
+  windowIdleEndMs?: number;
+}
+
+/** A whole number of milliseconds from a setting; none for anything else. */
+function millisecondsSetting(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,9}$/.test(value)) return undefined;
+  return Number(value);
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
@@ -191,6 +202,7 @@ function createWindows(
     theme,
     log,
     onAllClosed,
+    idleEndMs: options.windowIdleEndMs ?? millisecondsSetting(env.VEMRA_WINDOW_IDLE_MS),
   });
 }
 
