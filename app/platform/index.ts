@@ -165,8 +165,9 @@ function createWindows(
   env: NodeJS.ProcessEnv,
   ipc: InProcessIpc,
   theme: Theme,
-  onAllClosed: () => void,
+  app: HeadlessShellApp,
 ): WindowFactory {
+  const onAllClosed = () => app.windowsAllClosed();
   const { log } = options;
   const choice = chooseWindows(
     options.windows ?? windowSetting(env.VEMRA_WINDOW),
@@ -203,6 +204,7 @@ function createWindows(
     log,
     onAllClosed,
     idleEndMs: options.windowIdleEndMs ?? millisecondsSetting(env.VEMRA_WINDOW_IDLE_MS),
+    hardwareAcceleration: () => app.isHardwareAccelerationEnabled(),
   });
 }
 
@@ -262,7 +264,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     instanceLock,
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
-    windows: createWindows(options, env, ipc, theme, () => app.windowsAllClosed()),
+    windows: createWindows(options, env, ipc, theme, app),
     trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts,
     theme,

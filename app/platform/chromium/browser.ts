@@ -37,6 +37,8 @@ export interface ChromiumOptions {
   log: Log;
   /** The browser's environment (its display); the program's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Whether the pages may draw with the graphics card; asked at each start of the browser. Default yes. */
+  hardwareAcceleration?: () => boolean;
 }
 
 /** A window's size, and where a child window opens. */
@@ -281,6 +283,8 @@ export class ChromiumBrowser {
     if (!hidden && size.left !== undefined && size.top !== undefined)
       args.push(`--window-position=${size.left},${size.top}`);
     if (!headless) args.push('--app=data:text/html,');
+    // Drawn in software: no graphics process to bring up at the first show, nor its memory.
+    if (this.#o.hardwareAcceleration?.() === false) args.push('--disable-gpu');
     // Without its sandbox (as root) Chromium puts a warning bar over every page; this flag keeps it away.
     if (root) args.push('--test-type');
     await prepareProfile(this.#o.profileFolder);
