@@ -131,4 +131,23 @@ describe.skipIf(missing)('the browser behind the windows runs only while a windo
     await vi.waitFor(() => expect(page.url()).toMatch(/#\/locked$/), WAIT);
     await page.locator('app-locked').waitFor(WAIT);
   });
+
+  it('starts the browser for an About window while the main window stays hidden, and shows the main window beside it', async () => {
+    window.minimize();
+    clock.runOut();
+    await vi.waitFor(() => expect(windows().browserRunning).toBe(false), WAIT);
+    program.app.shell.openAbout();
+    const { window: about } = await program.child('/about');
+    await vi.waitFor(() => expect(about.isVisible()).toBe(true), WAIT);
+    expect(window.currentPage).toBeUndefined();
+
+    window.show();
+    const page = await program.mainPage();
+    about.close();
+    await vi.waitFor(() => expect(about.isDestroyed()).toBe(true), WAIT);
+    expect(window.currentPage).toBe(page);
+    expect(await page.evaluate("window.vemraBridge.invoke('app:version')")).toBe(
+      program.app.settings.version,
+    );
+  });
 });
