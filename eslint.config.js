@@ -16,7 +16,7 @@ const layers = (patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'web/dist/', '.angular/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'web/dist/', '.angular/', 'release/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -15,7 +15,24 @@ export interface BuildSettings {
   /** Key material of the connection file's cipher; changing either makes existing files unreadable. */
   connectionPassPhrase: string;
   connectionSalt: string;
+  /** The public half of the key that signs the program's releases (PEM). */
+  releasePublicKey: string;
+  /** Only a release build has one: a checkout's build is never updated. */
+  release?: ReleaseBuild;
 }
+
+export interface ReleaseBuild {
+  /** When it was released, UTC ISO 8601. */
+  date: string;
+  /** Installed by the system's package manager, which alone updates it. */
+  systemPackage: boolean;
+}
+
+/** The release key of the program's own releases; a release build may carry another. */
+export const RELEASE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAMfPWvyEsx2ELQn+fZKUZL49Ip6E/An27HuZ+OezOJTk=
+-----END PUBLIC KEY-----
+`;
 
 // app/ in a source run, dist/app/ in a built one: locale/ and resources/ lie beside this file in both.
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -25,6 +42,16 @@ interface BuildInfo {
   revision?: string;
   debug?: boolean;
   development?: boolean;
+  release?: { date?: unknown; systemPackage?: unknown; publicKey?: unknown };
+}
+
+function releaseOf(info: BuildInfo): { release?: ReleaseBuild; key?: string } {
+  const r = info.release;
+  if (typeof r !== 'object' || r === null || typeof r.date !== 'string') return {};
+  return {
+    release: { date: r.date, systemPackage: r.systemPackage === true },
+    key: typeof r.publicKey === 'string' ? r.publicKey : undefined,
+  };
 }
 
 function readJson<T>(file: string): T | undefined {
@@ -65,6 +92,7 @@ export function loadBuildSettings(): BuildSettings {
   // Only a built program has build information, beside its app folder; a source run has none, so it
   // never shows the revision of an older build.
   const info = readJson<BuildInfo>(path.join(appRoot, '..', 'build-info.json')) ?? {};
+  const { release, key } = releaseOf(info);
   return {
     appId: 'org.vemra.local',
     appFolderName: 'vemra-local',
@@ -75,6 +103,8 @@ export function loadBuildSettings(): BuildSettings {
     development: info.development === true,
     connectionPassPhrase: 'K2r9Twum',
     connectionSalt: 'wintermoth',
+    releasePublicKey: key ?? RELEASE_PUBLIC_KEY,
+    ...(release ? { release } : {}),
   };
 }
 

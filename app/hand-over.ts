@@ -5,9 +5,18 @@
  * program's own launch (app/launch.ts) with the settings and the log made here.
  */
 import fs from 'node:fs';
-import { ANOTHER_INSTANCE, instanceSocket, startParts } from './start-parts.js';
+import { fileURLToPath } from 'node:url';
+import { ANOTHER_INSTANCE, instanceSocket, normaliseArgv, startParts } from './start-parts.js';
+
+/** Commands of the per-user installation, never handed to a running instance. */
+const INSTALL_COMMANDS = new Set(['install', 'uninstall']);
 
 async function start(): Promise<void> {
+  const args = normaliseArgv(process.argv).slice(1);
+  if (args.length === 1 && INSTALL_COMMANDS.has(args[0]!)) {
+    const { main } = await import('./user-launcher.js');
+    process.exit(await main(args, fileURLToPath(import.meta.url)));
+  }
   const parts = startParts();
   const socket = instanceSocket(parts);
   if (fs.existsSync(socket.socketPath) && (await socket.offer(parts.argv))) {

@@ -38,6 +38,8 @@ import { FileMonitor } from './main/services/file-monitor.js';
 import { Bootstrap } from './main/bootstrap.js';
 import { AuthConfig } from './main/helper/auth-config.js';
 import { RouterService } from './main/services/router-service.js';
+import { ConnectionRequests } from './main/services/connection-requests.js';
+import { DocumentOpener } from './main/services/document-opener.js';
 import { HelperProgram } from './main/helper-program.js';
 import { Outlook } from './main/outlook.js';
 import { CupsPrinter } from './main/cups-printer.js';
@@ -64,8 +66,10 @@ import { ActivityLog } from './main/services/activity-log.js';
 import { DocumentListUpdates } from './main/services/document-list-updates.js';
 import type { SocketTimings } from './main/net/client-socket.js';
 import { VedorAravu } from './vedor-aravu.js';
+import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
 import { PRODUCT_NAME } from './main/product.js';
 import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
+import type { ShellWindow } from './platform/window.js';
 
 /** What the desktop's backends may need at their creation. */
 export interface PlatformContext {
@@ -112,6 +116,8 @@ export interface AppOptions<P extends Platform = Platform> {
   signInRetry?: { firstMs: number; longestMs: number };
   /** The WebSocket's timers; the program's own by default. */
   socketTimings?: Partial<SocketTimings>;
+  /** Between two update checks; an hour by default. */
+  updateIntervalMs?: number;
 }
 
 export interface App<P extends Platform = Platform> {
@@ -144,6 +150,10 @@ export interface App<P extends Platform = Platform> {
   bootstrap: Bootstrap;
   updater: AppUpdater;
   authConfig: AuthConfig;
+  /** What a "Launch" link may change of the connection, and the override window's question. */
+  connections: ConnectionRequests;
+  /** Opens documents' files, keeping those that would run code unopened. */
+  documentOpener: DocumentOpener;
   router: RouterService;
   outlook: Outlook;
   printer: LocalPrinter;
@@ -370,8 +380,39 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     quit: () => platform.app.quit(0),
     packageFile: path.join(installFolder, 'package.json'),
     updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
+    notifier: util,
+    intervalMs: options.updateIntervalMs,
   });
   const authConfig = new AuthConfig(configuration);
+  const connections = new ConnectionRequests({
+    logger,
+    service,
+    configuration,
+    authConfig,
+    jwt,
+    translator,
+    publisher,
+    notifier: util,
+    window: {
+      canAsk: () => platform.windows.canShow,
+      // The shell exists by the time a link asks.
+      open: (onClosed): ShellWindow | undefined => {
+        const window: ShellWindow | undefined = shell.openOverride();
+        window?.once('closed', onClosed);
+        return window;
+      },
+    },
+    ipc: platform.ipc,
+  });
+  const documentOpener = new DocumentOpener({
+    opener: platform.opener,
+    translator,
+    notifier: util,
+    publisher,
+    logger,
+    folders: () => [settings.filesFolder, settings.tempFolder],
+    ipc: platform.ipc,
+  });
   const router = new RouterService({
     settings,
     logger,
@@ -379,13 +420,12 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     filestore,
     fileService,
     updater: updateService,
-    configuration,
-    authConfig,
-    jwt,
+    connections,
     translator,
     publisher,
     util,
     opener: platform.opener,
+    documents: documentOpener,
     signInLinks,
     clock,
     names: documentNames,
@@ -449,6 +489,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     translator,
     publisher,
     opener: platform.opener,
+    documents: documentOpener,
     theme: platform.theme,
     logFile: () => logger.getFilePath(),
     activity: activityLog,
@@ -515,6 +556,8 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
     bootstrap,
     updater,
     authConfig,
+    connections,
+    documentOpener,
     router,
     outlook,
     printer,
@@ -558,6 +601,8 @@ export async function startApp(app: App): Promise<void> {
   void app.startSignIn.start();
   // Every window channel exists before any window does.
   app.ipcService.start();
+  app.connections.start();
+  app.documentOpener.start();
   await app.vedorAravu.start();
 }
 
@@ -568,6 +613,7 @@ export async function startApp(app: App): Promise<void> {
  */
 export async function stopApp(app: App): Promise<void> {
   app.vedorAravu.stop();
+  app.router.stop();
   app.shell.dispose();
   app.updater.stop();
   app.startSignIn.stop();
@@ -598,6 +644,12 @@ export interface MainOptions {
   argv: string[];
 }
 
+/** A test setting's number of milliseconds; none unless it is a whole number of at least one second. */
+function positiveMs(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return Number.isSafeInteger(ms) && ms >= 1000 ? ms : undefined;
+}
+
 /** The Linux desktop of the program's settings, with what the caller sets besides. */
 export function linuxPlatformFor(
   { settings, logger, installFolder }: PlatformContext,
@@ -619,17 +671,45 @@ export function linuxPlatformFor(
 export async function main(options: MainOptions): Promise<App<LinuxPlatform>> {
   // The session bus's pieces are read only where there is a bus.
   const session = await loadSessionDesktop();
+  const env = process.env;
   const app = createApp<LinuxPlatform>({
     argv: options.argv,
     settings: options.settings,
     logger: options.logger,
     cipherKey: options.cipherKey,
-    platform: (context) =>
-      linuxPlatformFor(context, {
+    updateIntervalMs: positiveMs(env.VEMRA_UPDATE_INTERVAL_MS),
+    platform: (context) => {
+      const { settings, logger, installFolder } = context;
+      const { build } = settings;
+      const installation = findInstallation({
+        release: build.release,
+        installFolder,
+        env,
+        home: settings.homeFolder,
+        name: build.appFolderName,
+      });
+      const entry = entryCommand(installation);
+      return linuxPlatformFor(context, {
         instanceLock: options.instanceLock,
         session,
-        pagesFolder: process.env.VEMRA_PAGES ?? path.join(context.installFolder, 'web', 'dist', 'browser'),
-      }),
+        pagesFolder: env.VEMRA_PAGES ?? path.join(installFolder, 'web', 'dist', 'browser'),
+        // The desktop entries name the installation's launcher, so they stay right across updates.
+        ...(entry ? { command: entry.command } : {}),
+        dialogAnswer: env.VEMRA_DIALOG_ANSWER,
+        updates: ({ app: shell, runner }) =>
+          createUpdateClient({
+            installation,
+            installFolder,
+            version: settings.version,
+            releaseDate: build.release?.date,
+            releasePublicKey: build.releasePublicKey,
+            app: shell,
+            runner,
+            http: new UndiciHttpClient(),
+            log: logger,
+          }),
+      });
+    },
   });
   app.logger.info('Main', `Starting ${app.settings.appName} ${app.settings.version}`);
   // The shell first: SIGINT and SIGTERM quit from the start on; its ready is heard whenever it comes.

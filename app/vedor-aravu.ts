@@ -156,7 +156,6 @@ export class VedorAravu {
       publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value)),
       publisher.subscribe('/ui/update/tray', (_topic, value) => this.#trayRecord(value)),
       publisher.subscribe('/view/focus', () => this.#focusTopic()),
-      publisher.subscribe('/connection/override', (_topic, value) => this.#override(value)),
     );
 
     if (app.isReady()) void this.#ready();
@@ -270,6 +269,11 @@ export class VedorAravu {
     this.#shownOnce = true;
     const { settings, logger, publisher } = this.#o;
     logger.info(TAG, 'Ready to show');
+    try {
+      this.#o.updater.started();
+    } catch (err) {
+      logger.error(TAG, `The updater failed at ready to show: ${errorText(err)}`);
+    }
     const early = this.#earlyStarts ?? [];
     this.#earlyStarts = undefined;
     for (const argv of early) this.#secondInstance(argv);
@@ -342,14 +346,27 @@ export class VedorAravu {
       logger.error(TAG, 'MainWindow is null, cannot restore and focus!');
       return;
     }
-    logger.debug(TAG, 'Show and reload browser window, also send handshake if WebSocket is active');
-    window.show();
+    // A start that only carries links is a web page's doing: their own windows ask what needs asking.
+    if (this.#carriesLinks(list)) {
+      logger.debug(
+        TAG,
+        'A start with links only, the main window stays as it is; handshake if WebSocket is active',
+      );
+    } else {
+      logger.debug(TAG, 'Show and reload browser window, also send handshake if WebSocket is active');
+      window.show();
+    }
     try {
       this.#o.socket.handshake();
     } catch (err) {
       logger.error(TAG, `Handshake failed: ${errorText(err)}`);
     }
     if (list) this.#handOver(list);
+  }
+
+  #carriesLinks(argv: readonly string[] | undefined): boolean {
+    const scheme = `${this.#o.settings.protocol}:`.toLowerCase();
+    return argv?.slice(1).some((arg) => arg.toLowerCase().startsWith(scheme)) ?? false;
   }
 
   #openUrl(event: CancellableEvent, url: unknown): void {
@@ -432,13 +449,5 @@ export class VedorAravu {
     } else {
       window.minimize();
     }
-  }
-
-  #override(value: unknown): void {
-    if (typeof value !== 'string' || value === '') {
-      this.#o.logger.warn(TAG, 'Dropped "/connection/override": no web key');
-      return;
-    }
-    this.#o.shell.openOverride(value);
   }
 }

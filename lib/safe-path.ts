@@ -54,15 +54,18 @@ export function joinInside(folder: string, name: string, p: path.PlatformPath = 
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
 const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 const MAX_NAME_BYTES = 255;
+// Bidirectional embeddings, overrides and isolates: "invoice\u202Etxt.exe" shows as "invoiceexe.txt".
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 
 /** Why a name cannot be kept; the user reads it as the text of "message.unkeepable.<reason>". */
 export type UnkeepableReason =
-  'notPlain' | 'tooLong' | 'windowsCharacter' | 'windowsEnding' | 'windowsDevice';
+  'notPlain' | 'tooLong' | 'bidiControl' | 'windowsCharacter' | 'windowsEnding' | 'windowsDevice';
 
 /** Why this system cannot keep a file of that name, or undefined when it can. */
 export function unkeepableName(name: string, platform: NodeJS.Platform): UnkeepableReason | undefined {
   if (!isPlainName(name)) return 'notPlain';
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'tooLong';
+  if (BIDI_CONTROLS.test(name)) return 'bidiControl';
   if (platform === 'win32') {
     if (WINDOWS_FORBIDDEN.test(name) || [...name].some((c) => c.charCodeAt(0) < 32))
       return 'windowsCharacter';

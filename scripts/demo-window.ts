@@ -49,6 +49,8 @@ async function colours(run: WindowProgram, dark: boolean): Promise<void> {
       ? true
       : undefined,
   );
+  // The controls fade to their new colours: a picture taken at once shows them half way.
+  await run.main.evaluate('Promise.all(document.getAnimations().map((a) => a.finished)).then(() => true)');
 }
 
 /** The main window's current screen in both colour schemes. */

@@ -33,6 +33,7 @@ describe('the automatic update in the running program', () => {
         channel: '',
         currentVersion: b.app.settings.version,
         feedURL: '',
+        source: 'feed',
       });
     },
   );
@@ -48,5 +49,15 @@ describe('the automatic update in the running program', () => {
     expect(b.p.dialog.shown.map((d) => d.options.title)).toEqual(['Vemra Local']);
     expect(b.p.updateClient.quitAndInstallCalls).toBe(1);
     expect(b.p.app.quitRequests).toEqual([0]);
+  });
+
+  it('reports the first render of the main window to the client, which keeps the started version', async () => {
+    booted = boot();
+    const b = booted;
+    await b.start();
+    await b.ready();
+    await b.settle();
+    expect(b.has('[INFO] [Main] Ready to show')).toBe(true);
+    expect(b.p.updateClient.startedCalls).toBe(1);
   });
 });

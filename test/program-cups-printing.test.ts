@@ -21,7 +21,6 @@ import { useVemra, WAIT, type OnVemra } from './support/program-on-vemra.js';
 import { makeTempFolder, removeTempFolder } from './support/temp-folders.js';
 import { issueWebKey } from './support/web-key.js';
 
-const PROGRAM = '/opt/vemra/vemra-local';
 const NOT_LOADED = 'Error: source file could not be loaded';
 /** The office program's first start makes its profile, which takes a while on a busy machine. */
 const OFFICE_TEST_MS = 180_000;
@@ -50,7 +49,7 @@ afterAll(async () => {
 });
 
 /**
- * The program signed in by a "Launch" link and greeted on the socket; its programs run for real,
+ * The program signed in by an allowed "Launch" link and greeted on the socket; its programs run for real,
  * pointed at the test's scheduler. `soffice` is the office program it finds, if any.
  */
 async function connected(
@@ -68,7 +67,7 @@ async function connected(
   if (soffice) s.p.programs.add('soffice', soffice);
   await s.run();
   const before = on.socket.connections.length;
-  await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${issueWebKey(vemra, anna)}`]);
+  await s.connectByLink(issueWebKey(vemra, anna));
   await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
   const connection = on.socket.connections[before]!;
   await vi.waitFor(

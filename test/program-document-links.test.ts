@@ -50,11 +50,16 @@ describe('a link of the system scheme', () => {
     );
   });
 
-  it('"Launch" with no server configured signs in and writes the key\'s server to the connection file', async () => {
+  it('"Launch" with no server configured asks first, and once allowed signs in and writes the key\'s server to the connection file', async () => {
     const key = issueWebKey(vemra, anna);
     const s = await running({ endpoint: '' });
+    const logins = vemra.requestsTo('POST /Access/Login').length;
 
     await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
+    expect(s.p.windows.withRoute('/override')).toHaveLength(1);
+    expect(vemra.requestsTo('POST /Access/Login')).toHaveLength(logins);
+    expect(s.connectionFile().endpoint).toBe('');
+    await s.app.connections.allow();
 
     const saved = s.connectionFile();
     expect(saved.endpoint).toBe(vemra.url);

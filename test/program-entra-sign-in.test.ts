@@ -108,6 +108,26 @@ describe.skipIf(!hasOpenssl())('signing in through Microsoft Entra ID in the des
     expect(s.has('[DEBUG] [Entra] Authorization code received')).toBe(true);
   });
 
+  it('ignores a stray redirect with another state through a second start, and signs in with the real one after it', async () => {
+    const s = await startOnEntraServer();
+    const login = s.app.service.login();
+    const address = await openedInBrowser(s);
+    const stray = 'vedoraravu://auth?code=stray-code-0123456789&state=forged-state';
+    await s.p.app.secondInstance([PROGRAM, stray]);
+    await s.settle();
+    expect(
+      s.has('[WARNING] [Entra] Sign-in redirect without the state of this sign-in, ignored; still waiting'),
+    ).toBe(true);
+
+    await s.p.app.secondInstance([PROGRAM, await authority.signIn(address)]);
+    await login;
+    expect(s.app.service.config?.auth).toBe('JWT');
+    expect(authority.grants('authorization_code')).toHaveLength(1);
+    expect(s.lines.filter((line) => line.includes('stray-code') || line.includes('forged-state'))).toEqual(
+      [],
+    );
+  });
+
   it('keeps the web key, in memory and on disk, when the authority refuses the sign-in', async () => {
     authority.authorizeAnswer = 'error';
     const s = await startOnEntraServer();

@@ -6,7 +6,6 @@ import type { FakeSocketConnection } from './support/fake-vemra/socket.js';
 import { useClockFakeTimers, useVemra, WAIT, type OnVemra } from './support/program-on-vemra.js';
 import { issueWebKey } from './support/web-key.js';
 
-const PROGRAM = '/opt/vemra/vemra-local';
 const SEND_LOOP = 1_500;
 const REFERENCE = 'c0ffee00-0000-4000-8000-0000000000aa';
 const PARENT = 'feed0000-0000-4000-8000-0000000000bb';
@@ -15,7 +14,7 @@ const MISSING = 'dead0000-0000-4000-8000-0000000000cc';
 const on = useVemra({ socket: true });
 const { vemra, anna } = on;
 
-/** The program signed in by a "Launch" link, its socket greeted; `prepare` runs before the start. */
+/** The program signed in by an allowed "Launch" link, its socket greeted; `prepare` runs before the start. */
 async function connected(
   prepare?: (s: OnVemra) => void,
 ): Promise<{ s: OnVemra; connection: FakeSocketConnection }> {
@@ -25,7 +24,7 @@ async function connected(
   prepare?.(s);
   await s.run();
   const before = on.socket.connections.length;
-  await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
+  await s.connectByLink(key);
   await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
   const connection = on.socket.connections[before]!;
   await vi.waitFor(

@@ -5,7 +5,6 @@ import type { FakeSocketConnection } from './support/fake-vemra/socket.js';
 import { useClockFakeTimers, useVemra, WAIT } from './support/program-on-vemra.js';
 import { issueWebKey } from './support/web-key.js';
 
-const PROGRAM = '/opt/vemra/vemra-local';
 const SEND_LOOP = 1_500;
 
 const on = useVemra({ socket: true });
@@ -22,7 +21,7 @@ async function reply(connection: FakeSocketConnection, id: string): Promise<Reco
 }
 
 describe("the server's pages over the WebSocket", () => {
-  it('a "Launch" link signs in, the socket greets, and "edit", a save and "checkin" run the document road', async () => {
+  it('an allowed "Launch" link signs in, the socket greets, and "edit", a save and "checkin" run the document road', async () => {
     useClockFakeTimers();
     const doc = vemra.records.addDocument({ subject: 'Permit', fileName: 'permit.docx', content: 'v1' });
     const key = issueWebKey(vemra, anna);
@@ -30,7 +29,7 @@ describe("the server's pages over the WebSocket", () => {
     await s.run();
 
     const before = on.socket.connections.length;
-    await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
+    await s.connectByLink(key);
     // The new token reaches the socket client after the transport's short delay.
     await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
     const connection = on.socket.connections[before]!;
@@ -102,7 +101,7 @@ describe("the server's pages over the WebSocket", () => {
     const s = on.boot({ record: { endpoint: '' } });
     await s.run();
     const before = on.socket.connections.length;
-    await s.app.router.processParams([PROGRAM, `vedoraravu://Launch/${key}`]);
+    await s.connectByLink(key);
     await vi.waitFor(() => expect(on.socket.connections.length).toBe(before + 1), WAIT);
     const connection = on.socket.connections[before]!;
     vemra.once('GET /Data/File/Document/:id/:version', replies.errorRecord('Storage offline'));

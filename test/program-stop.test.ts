@@ -36,10 +36,7 @@ it('leaves no timer, socket or watcher open once stopped', async () => {
   const s = on.boot({ record: { endpoint: '' } });
   await s.run();
   const connections = on.socket.connections.length;
-  await s.app.router.processParams([
-    '/opt/vemra/vemra-local',
-    `vedoraravu://Launch/${issueWebKey(on.vemra, on.anna)}`,
-  ]);
+  await s.connectByLink(issueWebKey(on.vemra, on.anna));
   await vi.waitFor(() => expect(on.socket.connections.length).toBe(connections + 1), WAIT);
   const socket = on.socket.connections[connections]!;
   await socket.waitForMessage((m) => m.event === 'local.handshake');

@@ -195,7 +195,8 @@ describe.skipIf(missing)('the windows on a desktop (Xvfb with openbox), as a per
     await other.start();
     try {
       const key = issueWebKey(other, other.records.addUser({ loginName: 'bea', password: 'b' }));
-      program.app.shell.openOverride(key);
+      // As a link of another server's page asks it.
+      await program.app.router.processParams(['/opt/vemra/vemra-local', `vedoraravu://Launch/${key}`]);
       const { window, page } = await program.child('/override');
       let seenBlank = false;
       await vi.waitFor(async () => {

@@ -222,10 +222,10 @@ describe.skipIf(missing !== undefined)(
       await reopened.locator('nav [role="tab"]', { hasText: 'Activity' }).waitFor();
       await vi.waitFor(() => reopened.evaluate("location.hash = '#/events'"), WAIT);
       await vi.waitFor(async () => expect(await rows(reopened)).toEqual(before), WAIT);
-      // None of those went to the server's socket a second time: the page that took the list over
-      // posted nothing, and the one check-out reaches the server once.
+      // None of those went to the server's socket a second time (the socket sends its queue in turns):
+      // the page that took the list over posted nothing.
       expect(p.lines.filter((l) => l.includes('Post event to socket'))).toHaveLength(1);
-      const checkouts = () =>
+      const checkouts = (): unknown[] =>
         server.socket.connections.flatMap((c) => c.messages).filter((m) => m.event === 'checkout');
       await vi.waitFor(() => expect(checkouts()).toHaveLength(1), WAIT);
 
@@ -234,8 +234,16 @@ describe.skipIf(missing !== undefined)(
       const page = reopened;
       await app.router.processParams([PROGRAM, `vedoraravu://EditDocument/${second.id}`]);
       await vi.waitFor(async () => expect(await textsOf(page, 'app-locked [data-id]')).toHaveLength(1), WAIT);
-      const config = await page.evaluate("window.vemraBridge.invoke('config:get')");
-      await page.evaluate(`window.vemraBridge.invoke('auth:authenticate', ${JSON.stringify(config)})`);
+      // The key as the connection screen sends it when it is pasted: no page is given the stored one.
+      const stored = await app.configuration.get();
+      const pasted = {
+        auth: 'WebKey',
+        user: '',
+        password: '',
+        apikey: stored.apikey,
+        endpoint: stored.endpoint,
+      };
+      await page.evaluate(`window.vemraBridge.invoke('auth:authenticate', ${JSON.stringify(pasted)})`);
       await vi.waitFor(async () => {
         expect(await textsOf(page, 'app-locked [data-id]')).toHaveLength(1);
         expect((await textsOf(page, 'nav a'))[1]).toBe('Checked out documents (1)');

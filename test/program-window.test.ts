@@ -5,6 +5,7 @@ import type { App } from '../app/index.js';
 import { findChromium } from '../app/platform/chromium/choice.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import { FakeVemra } from './support/fake-vemra/index.js';
+import { issueWebKey } from './support/web-key.js';
 import { startWindowProgram, type WindowDesktop, type WindowProgram } from './support/window-program.js';
 
 const chromium = findChromium(process.env);
@@ -18,7 +19,7 @@ if (!chromium) {
 describe.skipIf(!chromium)('the program with its windows in headless Chromium', () => {
   const vemra = new FakeVemra();
   const anna = vemra.records.addUser({ loginName: 'anna', password: 'pass of anna' });
-  const webKey = vemra.records.addWebKey(anna);
+  let webKey: string;
   let program: WindowProgram;
   let app: App<WindowDesktop>;
   let lines: string[];
@@ -35,6 +36,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
 
   beforeAll(async () => {
     await vemra.start();
+    webKey = issueWebKey(vemra, anna);
     program = await startWindowProgram({
       record: { endpoint: vemra.url, apikey: webKey, user: 'anna', password: 'secret' },
       pagesFolder: PAGES,
@@ -64,11 +66,17 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     await vi.waitFor(async () => expect(await windowState(main)).toBe('minimized'), WAIT);
   });
 
-  it('answers "config:get" without the password or the token, the web key kept', async () => {
+  it('answers "config:get" without the password, the token or the web key, with the key\'s claims', async () => {
     const config = await bridge<Record<string, unknown>>(main, "window.vemraBridge.invoke('config:get')");
-    expect(config).toMatchObject({ endpoint: vemra.url, apikey: webKey, user: 'anna' });
+    expect(config).toMatchObject({
+      endpoint: vemra.url,
+      user: 'anna',
+      keyClaims: { aud: vemra.url, sub: anna.id },
+    });
     expect(config).not.toHaveProperty('password');
     expect(config).not.toHaveProperty('token');
+    expect(config).not.toHaveProperty('apikey');
+    expect(JSON.stringify(config)).not.toContain(webKey);
   });
 
   it('answers "auth:login" with the signed-in user', async () => {
@@ -118,15 +126,15 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     app.platform.opener.opened.length = 0;
   });
 
-  it("hands the override window its web key as its start argument, and nothing else of the program's", async () => {
-    app.shell.openOverride('KEY-OF-OTHER');
+  it('gives the override window no start argument: it asks the main process for its question', async () => {
+    app.shell.openOverride();
     await vi.waitFor(() => expect(app.platform.windows.all()).toHaveLength(2), WAIT);
     const override = app.platform.windows.all()[1]!;
     await vi.waitFor(() => expect(override.currentPage?.url()).toContain('#/override'), WAIT);
     const page = override.currentPage as Page;
     await page.waitForLoadState('load');
     expect(await page.title()).toBe('Connection override');
-    expect(await bridge(page, 'window.vemraBridge.argv')).toEqual(["'token=KEY-OF-OTHER'"]);
+    expect(await bridge(page, 'window.vemraBridge.argv')).toEqual([]);
     expect(await bridge(main, 'window.vemraBridge.argv')).toEqual([]);
     override.close();
     expect(override.isDestroyed()).toBe(true);
@@ -200,6 +208,48 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     );
     expect(main.url()).toMatch(/^http:\/\/vemra\.localhost\//);
     app.platform.opener.opened.length = 0;
+    expect(await bridge(main, "window.vemraBridge.invoke('app:version')")).toBe(app.settings.version);
+  });
+
+  it("serves the pages with a policy that runs only the pages' own scripts, and nosniff", async () => {
+    const headers = await main.evaluate(async () => {
+      const answers = await Promise.all(['/index.html', '/heard.js', '/missing.css'].map((p) => fetch(p)));
+      return answers.map((r) => [
+        r.status,
+        r.headers.get('content-security-policy'),
+        r.headers.get('x-content-type-options'),
+      ]);
+    });
+    for (const [, policy, sniff] of headers) {
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("script-src 'self';");
+      expect(sniff).toBe('nosniff');
+    }
+    expect(headers.map(([status]) => status)).toEqual([200, 200, 404]);
+    // The page's own script file ran; a script the page writes inline does not.
+    expect(await bridge(main, 'Array.isArray(window.heard)')).toBe(true);
+    const inline = await main.evaluate(`new Promise((resolve) => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.body.append(script);
+      setTimeout(() => resolve(window.inlineRan === true), 200);
+    })`);
+    expect(inline).toBe(false);
+  });
+
+  it("gives a blob: document at the pages' origin no bridge", async () => {
+    await main.evaluate(`location.href = URL.createObjectURL(
+      new Blob(['<p>made by a script</p>'], { type: 'text/html' }),
+    )`);
+    await vi.waitFor(() => expect(main.url()).toMatch(/^blob:http:\/\/vemra\.localhost\//), WAIT);
+    await main.waitForLoadState('load');
+    expect(await main.evaluate('[typeof window.vemraBridge, typeof window.__vemraHost]')).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    const window = app.shell.mainWindow as ChromiumWindow;
+    await window.loadPages();
+    main = window.currentPage as Page;
     expect(await bridge(main, "window.vemraBridge.invoke('app:version')")).toBe(app.settings.version);
   });
 

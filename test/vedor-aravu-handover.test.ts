@@ -110,7 +110,7 @@ describe('a second start', () => {
     expect(handshake).not.toHaveBeenCalled();
     expect(handed).not.toHaveBeenCalled();
     await b.ready();
-    expect(window()!.isVisible()).toBe(true);
+    expect(window()!.isVisible()).toBe(false);
     expect(handshake).toHaveBeenCalledTimes(2);
     expect(handed.mock.calls).toEqual([[[PROGRAM, DOC]], [[PROGRAM, LAUNCH]]]);
     await b.settle();
@@ -120,11 +120,11 @@ describe('a second start', () => {
     expect(b.lines.join('\n')).not.toContain('MainWindow is null');
   });
 
-  it('while running shows the window, greets the server and hands the whole command line over at once', async () => {
+  it('while running greets the server and hands the whole command line over at once, the window left as it is', async () => {
     const { b, handed, handshake, window } = await running();
     await b.ready();
     b.p.instanceLock.handOver([PROGRAM, DOC, LAUNCH]);
-    expect(window()!.isVisible()).toBe(true);
+    expect(window()!.isVisible()).toBe(false);
     expect(handshake).toHaveBeenCalledTimes(1);
     expect(handed).toHaveBeenCalledWith([PROGRAM, DOC, LAUNCH]);
     await b.settle();
@@ -136,6 +136,26 @@ describe('a second start', () => {
     );
     expect(b.lines).toContain('[INFO] [Main] Params sent to Router');
     expect(b.lines.join('\n')).not.toContain(KEY);
+  });
+});
+
+describe('a second start without links', () => {
+  it.each([
+    ['no arguments', [PROGRAM]],
+    ['only switches', [PROGRAM, '--enable-logging']],
+  ])('with %s shows the main window, as a user who starts the program again expects', async (_name, argv) => {
+    const { b, window } = await running();
+    await b.ready();
+    b.p.instanceLock.handOver(argv);
+    expect(window()!.isVisible()).toBe(true);
+  });
+
+  it('with many link-only starts never shows it', async () => {
+    const { b, window } = await running();
+    await b.ready();
+    for (let i = 0; i < 20; i++) b.p.instanceLock.handOver([PROGRAM, i % 2 ? DOC : 'VEDORARAVU://x']);
+    await b.settle();
+    expect(window()!.isVisible()).toBe(false);
   });
 });
 

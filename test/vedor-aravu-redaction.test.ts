@@ -38,6 +38,8 @@ const FORMS: [string, string[]][] = [
   ['the key as a bare argument', [KEY]],
   ['the key as a bearer value', [`Authorization: Bearer ${KEY}`]],
   ['the key split over two arguments', [`vedoraravu://Launch/${HEAD}.${BODY}`, `.${SIGNATURE}`]],
+  ['a sign-in redirect carrying it as its code', [`vedoraravu://auth?code=${KEY}&state=s`]],
+  ['a sign-in redirect carrying it in a fragment', [`vedoraravu://auth#code=x&state=${KEY}`]],
 ];
 
 let booted: Booted | undefined;
@@ -70,5 +72,20 @@ describe('web keys in command lines', () => {
     expect(file).toContain('Command line of the second start');
     expect(leaks(b.lines.join('\n'))).toEqual([]);
     expect(leaks(file)).toEqual([]);
+  });
+
+  it('logs a sign-in redirect of a second start by its scheme, action and length only', async () => {
+    const b = boot();
+    booted = b;
+    await b.start();
+    await b.ready();
+    const link = 'vedoraravu://auth#code=the-code-of-it&state=the-state-of-it';
+    b.p.instanceLock.handOver([PROGRAM, link]);
+    await b.settle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await b.settle();
+    const line = b.lines.find((l) => l.includes('Command line of the second start'));
+    expect(line).toContain(`"vedoraravu://auth<${link.length - 17} characters>"`);
+    expect(b.lines.filter((l) => l.includes('the-code-of-it') || l.includes('the-state-of-it'))).toEqual([]);
   });
 });

@@ -98,21 +98,6 @@ describe('bus topics', () => {
     expect(window.isVisible()).toBe(false);
   });
 
-  it('"/connection/override" published twice opens two override windows with the web key', async () => {
-    const { b, window } = await running();
-    const key = 'W'.repeat(140);
-    b.app.publisher.publish('/connection/override', key);
-    b.app.publisher.publish('/connection/override', key);
-    await b.settle();
-    const overrides = b.p.windows.withRoute('/override');
-    expect(overrides.map((w) => [w.options.startValue, w.options.parent, w.isVisible()])).toEqual([
-      [`'token=${key}'`, window, true],
-      [`'token=${key}'`, window, true],
-    ]);
-    expect(JSON.stringify(window.sent)).not.toContain(key);
-    expect(b.lines.join('\n')).not.toContain(key);
-  });
-
   it('a change of the desktop colours reaches the pages as "/ui/theme-updated"', async () => {
     const { b, window } = await running();
     await b.p.theme.setDark(true);

@@ -29,6 +29,8 @@ export interface UpdateSwitch {
   enable(flag: boolean): void;
   /** Built afresh on each call; the answer of "app:updates". */
   status(): UpdateStatus;
+  /** The main window is ready to show, once a run. */
+  started(): void;
 }
 
 /** The window request handlers: every channel of the pages, registered before any window exists. */

@@ -2,6 +2,8 @@
 
 const SCHEME = /vedoraravu(?::|%3a)/gi;
 const LAUNCH = /launch/i;
+// A sign-in redirect: everything after its action (code, state, errors) is withheld.
+const SIGN_IN_REDIRECT = /^(?:\/\/|%2f%2f)auth/i;
 // What a redaction leaves behind; a line that already holds it is not redacted twice.
 const WITHHELD = /^<\d+ characters>/;
 // Where a link ends inside a log line; in a single argument it runs to the argument's end.
@@ -17,7 +19,7 @@ const THREE_SEGMENTS =
   /(?<![A-Za-z0-9_-])(?=([A-Za-z0-9_-]{20,}))\1(?:\.|%2[eE])(?=([A-Za-z0-9_-]{20,}))\2(?:\.|%2[eE])[A-Za-z0-9_-]{20,}/g;
 const BEARER = /\b(bearer)(?:\s+|%20|\+)[^\s"',;&]+/gi;
 const NAMED_SECRET =
-  /((?:^|[?&;\s-])(?:api_?key|key|token|access_token|id_token|refresh_token|code|password|secret)=)[^&#\s"']*/gi;
+  /((?:^|[?&#;\s-])(?:api_?key|key|token|access_token|id_token|refresh_token|code|code_verifier|state|session_state|password|secret|client_secret)=)[^&#\s"']*/gi;
 
 function decoded(text: string): string {
   try {
@@ -29,8 +31,9 @@ function decoded(text: string): string {
 
 /**
  * Withholds the rest of every link of the scheme that names the Launch action, in whatever letter
- * case, with or without slashes, encoded or not: that rest may be a web key. `toEnd` takes the link
- * to the end of the text (one argument); otherwise it ends at a blank or a quote (a log line).
+ * case, with or without slashes, encoded or not: that rest may be a web key; and of every sign-in
+ * redirect after "auth", which carries a code and a state. `toEnd` takes the link to the end of the
+ * text (one argument); otherwise it ends at a blank or a quote (a log line).
  */
 function withholdLaunch(text: string, toEnd: boolean): string {
   let out = '';
@@ -48,9 +51,12 @@ function withholdLaunch(text: string, toEnd: boolean): string {
       if (stop) end = stop.index;
     }
     const link = text.slice(afterScheme, end);
-    const action = LAUNCH.exec(link);
+    const redirect = SIGN_IN_REDIRECT.exec(link);
+    const action = redirect ? null : LAUNCH.exec(link);
     let keep: number | undefined;
-    if (action) {
+    if (redirect) {
+      keep = afterScheme + redirect[0].length;
+    } else if (action) {
       keep = afterScheme + action.index + action[0].length;
       if (text[keep] === '/') keep++;
     } else if (LAUNCH.test(decoded(link))) {
@@ -98,8 +104,10 @@ export function redactLine(line: string): string {
   return withholdTokens(withholdLaunch(line, false));
 }
 
+// Format characters too (zero-width ones, direction marks and overrides): they can make a name read
+// as another in the log.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/gu;
 const NAMED_CONTROLS: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
 
 /** Control characters as visible escapes, so that a value can never start a line of its own. */
@@ -107,8 +115,9 @@ export function escapeControls(text: string): string {
   return text.replace(CONTROL, (c) => {
     const named = NAMED_CONTROLS[c];
     if (named) return named;
-    const code = c.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+    const code = c.codePointAt(0) ?? 0;
+    if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`;
+    return code <= 0xffff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\u{${code.toString(16)}}`;
   });
 }
 

@@ -5,7 +5,7 @@ import type { ConfigurationType, EntraType } from './configuration.js';
 import type { JwtClaims } from './helper/jwt.js';
 import type { Server } from './net/server.js';
 import type { TopicBus } from './topics.js';
-import type { Clock } from '../../lib/transport/deps.js';
+import type { Clock, TopicBus as TransportBus, TransportTopics } from '../../lib/transport/deps.js';
 import type { Texts } from './texts.js';
 import type { Log } from '../../lib/log.js';
 import type { Notices } from './notices.js';
@@ -32,8 +32,11 @@ export interface ServiceConfiguration {
 
 /** Builds a started server facade with a transport of its own for a record. */
 export interface ServerMaker {
-  create(record: ConfigurationType): Server;
+  /** `topics`: the bus the server announces its tokens on and hears renewals from. */
+  create(record: ConfigurationType, topics?: ServerTopicBus): Server;
 }
+
+export type ServerTopicBus = TransportBus<TransportTopics>;
 
 /** The network status handler. */
 export interface ServiceNetwork {

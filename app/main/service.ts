@@ -35,12 +35,28 @@ import type {
   ServicePublisher,
 } from './service-ports.js';
 import { ServiceSession } from './service-session.js';
+import { ServerTopics } from './server-topics.js';
 import { LoginKinds } from './service-sign-in.js';
 import { authTypes } from './settings.js';
 import { releaseAll, type Release } from './topics.js';
 import type { Log } from '../../lib/log.js';
 
 export type * from './service-ports.js';
+
+/** The signed-in user, as the last successful sign-in named it. */
+export interface SignedInUser {
+  id: string | undefined;
+  name: string | undefined;
+}
+
+/** A sign-in on a server instance of its own; the working connection is untouched until `adopt`. */
+export interface TrialSignIn {
+  readonly context: CurrentContextObject;
+  /** Makes the trial's server and record the working ones, as a sign-in with them would. */
+  adopt(): Promise<void>;
+  /** Lets the trial's server go; nothing of it was ever heard. */
+  discard(): void;
+}
 
 const TAG = 'Service';
 const NO_SERVER = 'No server instance available';
@@ -52,6 +68,10 @@ const Topics = Object.freeze({
   tokenUpdated: '/token/updated',
   connected: '/auth/connected',
 });
+
+function textOrNone(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
 
 function hostOf(endpoint: string): string | undefined {
   try {
@@ -80,6 +100,8 @@ export class Service {
   readonly #gate = new ConnectionGate();
   #config: ConfigurationType | undefined;
   #server: Server | undefined;
+  #serverTopics: ServerTopics | undefined;
+  #user: SignedInUser | undefined;
   #initialized = false;
   readonly #releases: Release[] = [];
   #listening = false;
@@ -178,7 +200,7 @@ export class Service {
     }
     const config = this.#config;
     if (typeof config.endpoint === 'string' && config.endpoint !== '') {
-      this.#server = this.#newServer(config);
+      this.#install(this.#newServer(config));
       this.#initialized = true;
       return;
     }
@@ -196,6 +218,7 @@ export class Service {
     this.#log.info(TAG, 'Logging out and resetting connection state');
     this.#gate.disconnect();
     this.#sessionRule.signedOut();
+    this.#user = undefined;
     this.#config = resetRecord;
     this.#server?.auth.logout();
   }
@@ -258,9 +281,7 @@ export class Service {
     if (!this.#initialized) {
       await this.initialize();
     } else {
-      const fresh = this.#newServer(config);
-      this.#server?.stop();
-      this.#server = fresh;
+      this.#install(this.#newServer(config));
     }
     if (
       (await this.#isEntraEnabled()) &&
@@ -274,6 +295,67 @@ export class Service {
     // The record is new: a sign-in still under way belongs to the old one.
     if (this.#signingIn) await this.#signingIn.catch(() => undefined);
     return this.#startSignIn(false);
+  }
+
+  /**
+   * Signs in with a record on a server instance of its own and gives the outcome; the working server,
+   * record and connection state stay as they are, and nothing the trial's server announces is heard
+   * until it is adopted. Fails as a sign-in fails, and for an answer that names no user.
+   */
+  async trySignIn(config: ConfigurationType): Promise<TrialSignIn> {
+    const made = this.#newServer(config, 'held');
+    const discard = (): void => {
+      made.topics.close();
+      made.server.stop();
+    };
+    let context: CurrentContextObject;
+    try {
+      context = await this.#logins.byAuthType(made.server, config, { forceLogin: true });
+      if (!context?.currentuser) throw new LocalError('The server named no user for this sign-in', 401);
+    } catch (err) {
+      discard();
+      this.#log.warn(TAG, `Trial sign-in failed: ${errorText(err)}`);
+      throw err;
+    }
+    let settled = false;
+    return {
+      context,
+      adopt: async () => {
+        if (settled) throw new LocalError('This sign-in has been taken or let go already');
+        settled = true;
+        await this.#adopt(config, made, context);
+      },
+      discard: () => {
+        if (settled) return;
+        settled = true;
+        discard();
+      },
+    };
+  }
+
+  /** The user of the last successful sign-in; none before one and after a sign-out. */
+  get signedInUser(): SignedInUser | undefined {
+    return this.#user;
+  }
+
+  async #adopt(
+    config: ConfigurationType,
+    made: { server: Server; topics: ServerTopics },
+    context: CurrentContextObject,
+  ): Promise<void> {
+    // A sign-in of the old record still under way must not finish after the switch.
+    if (this.#signingIn) await this.#signingIn.catch(() => undefined);
+    this.#config = config;
+    this.#install(made);
+    this.#initialized = true;
+    this.#sessionRule.signedIn();
+    // Another record: the connection is a new one, with what follows a first sign-in.
+    this.#gate.disconnect();
+    try {
+      await this.#signedIn(context, false);
+    } finally {
+      made.topics.open();
+    }
   }
 
   async getUserContext(): Promise<CurrentContextObject> {
@@ -324,7 +406,10 @@ export class Service {
    * A started server for the record. Only a single-sign-on record puts its host on the list of
    * integrated Windows credentials: any other record's address may come from an unchecked web key.
    */
-  #newServer(config: ConfigurationType): Server {
+  #newServer(
+    config: ConfigurationType,
+    state: 'open' | 'held' = 'open',
+  ): { server: Server; topics: ServerTopics } {
     if (config.auth === authTypes.SingleSignOn) {
       const host = hostOf(config.endpoint);
       if (host !== undefined && !this.#integratedAuth.isAllowed(host)) {
@@ -332,7 +417,18 @@ export class Service {
         this.#log.info(TAG, `Integrated Windows authentication allowed for ${host}`);
       }
     }
-    return this.#servers.create(config);
+    const topics = new ServerTopics(this.#publisher, state);
+    return { server: this.#servers.create(config, topics), topics };
+  }
+
+  /** The working server from now on; the one before it is stopped and falls silent. */
+  #install(made: { server: Server; topics: ServerTopics }): void {
+    if (this.#server !== made.server) {
+      this.#serverTopics?.close();
+      this.#server?.stop();
+    }
+    this.#server = made.server;
+    this.#serverTopics = made.topics;
   }
 
   #onOutage(value: unknown): void {
@@ -363,6 +459,8 @@ export class Service {
         resume();
       }
     }
+    const user = context?.currentuser;
+    if (user) this.#user = { id: textOrNone(user.id), name: textOrNone(user.fullName ?? user.subject) };
     this.#log.trace(TAG, 'Login successful');
     this.#publisher.publish(Topics.icons, true);
     // The window follows every sign-in, also those nobody asked it for (a retry, a refused session's).

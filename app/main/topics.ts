@@ -19,7 +19,6 @@ export interface TopicMap extends TransportTopics {
   /** The document whose row changed: its id, or its record. */
   '/documentlist/update': string | object;
   '/document/event': EventLogType;
-  '/connection/override': string;
   '/auth/success': { context: unknown; config: ConfigurationType };
   /** Connected again, after the start, an outage or a sign-out, by whatever sign-in. */
   '/auth/connected': { context: unknown; config: ConfigurationType };

@@ -34,6 +34,7 @@ import { XdgOpener } from './linux/opener.js';
 import { ChildProcessRunner } from './linux/process-runner.js';
 import { PathProgramLocator } from './linux/program-locator.js';
 import { XdgUrlScheme } from './linux/url-scheme.js';
+import { DesktopDialog, type DesktopDialogOptions } from './linux/dialog.js';
 import { xdgFolder } from './linux/desktop-entry.js';
 import { ThemeIcons } from './linux/theme-icons.js';
 import { ChromiumWindowFactory } from './chromium/window-factory.js';
@@ -64,7 +65,14 @@ export type { HeadlessShellApp } from './headless/shell-app.js';
 export type { Shortcuts } from './shortcuts.js';
 export type { Theme, ThemeEvents } from './theme.js';
 export type { MenuItem, Tray, TrayEvents, TrayFactory } from './tray.js';
-export type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateInfo } from './update-client.js';
+export type {
+  RollbackNotice,
+  UpdateCheckResult,
+  UpdateClient,
+  UpdateClientEvents,
+  UpdateInfo,
+  UpdateSource,
+} from './update-client.js';
 export type { UrlScheme } from './url-scheme.js';
 export type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from './window.js';
 
@@ -129,6 +137,10 @@ export interface LinuxPlatformOptions {
    * shorter time for tests and the benchmark), else two minutes.
    */
   windowIdleEndMs?: number;
+  /** The update client of this installation; default one that never finds an update (a development run). */
+  updates?: (parts: { app: HeadlessShellApp; runner: ProcessRunner }) => UpdateClient;
+  /** The button the message boxes answer with, by its label, where nobody can be asked (a test setting). */
+  dialogAnswer?: string;
 }
 
 /** A whole number of milliseconds from a setting; none for anything else. */
@@ -208,6 +220,17 @@ function createWindows(
   });
 }
 
+/** The desktop's message box on a screen; answered without a user where none can be asked, or a test answers. */
+function desktopDialog(
+  env: NodeJS.ProcessEnv,
+  answer: string | undefined,
+  parts: Omit<DesktopDialogOptions, 'fallback'>,
+): Dialog {
+  const headless = new HeadlessDialog(parts.log, answer);
+  const screen = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return screen && answer === undefined ? new DesktopDialog({ ...parts, fallback: headless }) : headless;
+}
+
 /** Builds every desktop backend for a Linux run without a desktop runtime. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const { log, appFolderName, appName } = options;
@@ -268,12 +291,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts,
     theme,
-    dialog: new HeadlessDialog(log),
+    dialog: desktopDialog(env, options.dialogAnswer, { programs, runner: processRunner, log }),
     opener: new XdgOpener({ programs, log, program: options.openerProgram }),
     ipc,
     notifier: session?.notifier ?? notifySend,
     processRunner,
-    updateClient: new NullUpdateClient(options.version, log),
+    updateClient:
+      options.updates?.({ app, runner: processRunner }) ?? new NullUpdateClient(options.version, log),
     integratedAuth: new MemoryIntegratedAuthAllowList(),
     programs,
     sessionBus: bus,

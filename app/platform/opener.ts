@@ -13,6 +13,11 @@ export interface Opener {
    * with the desktop's handler of its scheme; any other scheme fails with `InvalidURLError`.
    */
   openUrl(url: string): Promise<void>;
+  /**
+   * The MIME types the desktop gives the file, by its name and its content: what would decide the
+   * program that opens it. None where the desktop cannot tell; never fails.
+   */
+  fileTypes(path: string): Promise<string[]>;
 }
 
 /** The schemes of the addresses an external reference may name. */

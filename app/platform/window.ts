@@ -96,6 +96,8 @@ export interface ShellWindow {
 }
 
 export interface WindowFactory {
+  /** Whether the windows' pages run where someone can answer them; in-memory windows do not. */
+  readonly canShow: boolean;
   /**
    * Why the windows cannot be seen on a desktop that could show them (the browser that draws them
    * is missing); none when they can, or when there is no desktop.

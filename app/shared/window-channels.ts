@@ -4,14 +4,30 @@
  * names only, so the pages build against the same file.
  */
 
-/** The connection record as a window sees it: never `password` or `token`. */
+/** What the connection screen shows of the stored web key, read by the main process; never the key. */
+export interface WindowKeyClaims {
+  iss?: string;
+  /** The server address the key names, after the issuer's rule: the record's endpoint. */
+  aud?: string;
+  sub?: string;
+  systemName?: string;
+  /** Seconds since 1970 UTC. */
+  nbf?: number;
+  exp?: number;
+  iat?: number;
+}
+
+/** The connection record as a window sees it: never `password`, `token` or `apikey`. */
 export interface WindowConfig {
   auth?: string;
   user?: string;
   /** Only on the way in, from the connection screen; a record the main process sends has none. */
   password?: string;
   endpoint?: string;
+  /** Only on the way in, as `password`. */
   apikey?: string;
+  /** The stored web key's claims, in a record the main process sends. */
+  keyClaims?: WindowKeyClaims;
   lng?: string;
   notify?: boolean;
   autoUpdate?: boolean;
@@ -64,11 +80,30 @@ export interface WindowEventItem {
   [field: string]: unknown;
 }
 
+/**
+ * The question of the connection-override window: what a "Launch" link would change. "first": the
+ * program has no server yet; "server": another server; "account": another user of the same server.
+ */
+export interface WindowConnectionRequest {
+  kind: 'first' | 'server' | 'account';
+  currentEndpoint: string;
+  currentUser: string;
+  /** The server address the key names, as it names it. */
+  requestedEndpoint: string;
+  /** That address's host as a browser reads it; empty for one a browser would not open. */
+  requestedHost: string;
+  requestedUser: string;
+  /** The language of the stored record, for the window's texts. */
+  lng: string;
+}
+
 export interface WindowUpdateStatus {
   enabled: boolean;
   channel: string;
   currentVersion: string;
   feedURL: string;
+  /** "feed" (the program updates itself), "system" (the package manager does), "development" or "none". */
+  source: 'feed' | 'system' | 'development' | 'none';
 }
 
 /** Requests that wait for an answer (`invoke`). */
@@ -91,6 +126,10 @@ export interface RequestChannels {
   'app:version': { args: []; answer: string };
   'app:theme': { args: []; answer: boolean };
   'app:updates': { args: []; answer: WindowUpdateStatus };
+  /** The waiting connection request; none when nothing waits. */
+  'override:request': { args: []; answer: WindowConnectionRequest | null };
+  /** Switches to the waiting request's key once a sign-in with it worked; fails with why it did not. */
+  'override:allow': { args: []; answer: WindowContext };
 }
 
 /** One-way messages (`send`). */
@@ -103,6 +142,9 @@ export interface SendChannels {
   'events:clear': [];
   'document:open': [doc: WindowLockedDocument];
   'ui:icons': [connected: boolean];
+  'override:deny': [];
+  /** Shows the folder of a kept file (an activity entry's `folder`) in the file manager. */
+  'document:showFolder': [folder: string];
 }
 
 /** What the main process sends the main window, one value each; no other window hears topics. */
@@ -146,7 +188,7 @@ export interface VemraBridge {
   send<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void;
   /** Gives back a function that ends the subscription. */
   on<T extends Topic>(topic: T, listener: (value: TopicValue<T>) => void): () => void;
-  /** The page's start arguments (the override window's "'token=…'"). */
+  /** The page's start arguments. */
   readonly argv: readonly string[];
   /** Closes the page's own window. */
   close(): void;
@@ -179,6 +221,8 @@ const requestNames = [
   'app:version',
   'app:theme',
   'app:updates',
+  'override:request',
+  'override:allow',
 ] as const satisfies readonly RequestChannel[];
 
 const sendNames = [
@@ -190,6 +234,8 @@ const sendNames = [
   'events:clear',
   'document:open',
   'ui:icons',
+  'override:deny',
+  'document:showFolder',
 ] as const satisfies readonly SendChannel[];
 
 /** Every request channel; a channel missing here fails to compile. */

@@ -30,6 +30,9 @@ describe('a server file name this system can keep', () => {
     ['tab\there.docx', 'win32', 'windowsCharacter'],
     ['CON.docx', 'win32', 'windowsDevice'],
     ['lpt1', 'win32', 'windowsDevice'],
+    ['invoice\u202etxt.exe', 'linux', 'bidiControl'],
+    ['a\u202abc.docx', 'win32', 'bidiControl'],
+    ['isolated\u2066x\u2069.pdf', 'darwin', 'bidiControl'],
   ] as const)('%s on %s is refused', (name, platform, reason) => {
     expect(unkeepableName(name, platform)).toBe(reason);
     // The user reads the reason in the catalogue.

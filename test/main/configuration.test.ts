@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { BuildSettings } from '../../app/build-settings.js';
+import { RELEASE_PUBLIC_KEY, type BuildSettings } from '../../app/build-settings.js';
 import {
   Configuration,
   readConnectionAtStart,
@@ -21,6 +21,7 @@ const build: BuildSettings = {
   development: false,
   connectionPassPhrase: 'K2r9Twum',
   connectionSalt: 'wintermoth',
+  releasePublicKey: RELEASE_PUBLIC_KEY,
 };
 
 const testKey = { passPhrase: 'a pair for tests', salt: 'test salt' };

@@ -102,6 +102,16 @@ describe('Logger', () => {
       expect(shown[0]).toBe(`\x1b[33m${lines[0]}\x1b[0m`);
     });
 
+    it('escapes format characters, so that a name cannot read as another', async () => {
+      logger.warn(
+        'Router',
+        'Refused invoice\u202etxt.exe, zero\u200bwidth, isolated\u2066x\u2069, tag\u{e0041}',
+      );
+      expect((await read()).split('\r\n')[0]).toBe(
+        '2025-01-02T03:04:05.678Z: [WARNING] [Router] Refused invoice\\u202etxt.exe, zero\\u200bwidth, isolated\\u2066x\\u2069, tag\\u{e0041}',
+      );
+    });
+
     it('withholds what looks like a secret anywhere in a line, on the console and in the file', async () => {
       const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm5hIn0.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg';
       logger.warn('Transporter', `Request failed with header Authorization: Bearer ${token}, retrying`);

@@ -35,6 +35,29 @@ describe('redaction', () => {
     expect(redactLine(text)).toBe(shown);
   });
 
+  it.each([
+    ['a query', 'vedoraravu://auth?code=secret-code&state=secret-state'],
+    ['a fragment', 'vedoraravu://auth#code=secret-code&state=secret-state'],
+    ['capitals and a path', 'VEDORARAVU://AUTH/callback?error=denied&state=secret-state'],
+    ['an encoded scheme', 'vedoraravu%3A%2F%2Fauth%3Fcode%3Dsecret-code'],
+  ])('keeps of a sign-in redirect with %s the scheme, the action and the length only', (_case, link) => {
+    const kept = link.slice(0, link.toLowerCase().indexOf('auth') + 4);
+    const shown = `${kept}<${link.length - kept.length} characters>`;
+    expect(redactArgs([link])).toEqual([shown]);
+    expect(redactLine(`Command line: ["${link}"]`)).toBe(`Command line: ["${shown}"]`);
+  });
+
+  it.each([
+    ['a code in a fragment', 'https://x.example/cb#code=2&b=3', 'https://x.example/cb#code=***&b=3'],
+    [
+      'a state',
+      'https://x.example/cb?state=abc&session_state=def',
+      'https://x.example/cb?state=***&session_state=***',
+    ],
+  ])('withholds %s of another address', (_case, text, shown) => {
+    expect(redactLine(text)).toBe(shown);
+  });
+
   it('takes a Launch argument to its end, blanks and all, and is not fooled by its own mark', () => {
     expect(redactUrl('vedoraravu://Launch/a b c')).toBe('vedoraravu://Launch/<5 characters>');
     expect(redactLine(redactUrl('vedoraravu://Launch/a b c'))).toBe('vedoraravu://Launch/<5 characters>');

@@ -145,7 +145,7 @@ describe('one Service for every other service', () => {
     vemra.records.setSetting('Local.TrashCleanupAge', '30', 'json');
     expect(await router.document.checkOut(doc.id)).toBe(true);
     await expect(trash.waitForConnection()).resolves.not.toThrow();
-    expect(router.isConnected).toBe(true);
+    expect(s.service.isConnected).toBe(true);
     expect(await router.getMyCheckedOutDocumentIds()).toEqual([doc.id]);
     const rows = await store.getMyCheckedOutDocuments();
     expect(rows?.data?.rows?.map((row) => row.id)).toEqual([doc.id]);

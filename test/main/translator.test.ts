@@ -70,19 +70,19 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 177 keys in ten groups', () => {
+  it('English holds the 189 keys in ten groups', () => {
     const groups = new Map<string, number>();
     for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(177);
+    expect(english).toHaveLength(189);
     expect(Object.fromEntries(groups)).toEqual({
       menu: 3,
-      log: 18,
+      log: 19,
       locked: 7,
       settings: 33,
       about: 6,
       context: 9,
-      updater: 4,
-      message: 80,
+      updater: 5,
+      message: 90,
       network: 13,
       tray: 4,
     });

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../../app/build-settings.js';
+import { RELEASE_PUBLIC_KEY, type BuildSettings } from '../../app/build-settings.js';
 
 /** Build settings of a test build; tests never read the real package. */
 export function testBuild(overrides: Partial<BuildSettings> = {}): BuildSettings {
@@ -10,6 +10,7 @@ export function testBuild(overrides: Partial<BuildSettings> = {}): BuildSettings
     development: false,
     connectionPassPhrase: 'test-phrase',
     connectionSalt: 'test-salt',
+    releasePublicKey: RELEASE_PUBLIC_KEY,
     ...overrides,
   };
 }

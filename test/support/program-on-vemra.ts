@@ -39,6 +39,8 @@ export interface OnVemra extends Booted {
   trashed(): TrashedFolder[];
   /** The connection file as it is on disk. */
   connectionFile(): Record<string, unknown>;
+  /** A "Launch" link as the browser hands it over, and the user's Allow in the window it opens. */
+  connectByLink(key: string): Promise<void>;
 }
 
 export interface OnVemraOptions {
@@ -87,6 +89,10 @@ export function bootOnVemra(vemra: FakeVemra, options: OnVemraOptions = {}): OnV
         .filter((e) => e.type === type);
     },
     trashed: () => trashedFolders(trashFolder),
+    async connectByLink(key: string): Promise<void> {
+      await b.app.router.processParams(['/opt/vemra/vemra-local', `vedoraravu://Launch/${key}`]);
+      await b.app.connections.allow();
+    },
     connectionFile(): Record<string, unknown> {
       return JSON.parse(fs.readFileSync(path.join(b.baseFolder, 'connection.json'), 'utf8')) as Record<
         string,

@@ -18,6 +18,12 @@ import type {
   RouterUserContext,
 } from '../../app/main/services/router-ports.js';
 import { RouterService, type RouterServiceOptions } from '../../app/main/services/router-service.js';
+import { ConnectionRequests } from '../../app/main/services/connection-requests.js';
+import { DocumentOpener } from '../../app/main/services/document-opener.js';
+import { LocalError } from '../../app/main/errors.js';
+import type { TrialSignIn } from '../../app/main/service.js';
+import { InProcessIpc } from '../../app/platform/headless/ipc.js';
+import type { CurrentContextObject } from '../../lib/types.d/vemra.types.js';
 import { OwnFolders } from '../../app/main/own-folders.js';
 import { Settings } from '../../app/main/settings.js';
 import { Trashcan } from '../../app/main/trashcan.js';
@@ -65,8 +71,10 @@ export class ScriptedVemraService implements RouterServer {
   connected = false;
   /** Answered by `getUserContext`, thrown when an Error. */
   userContext: RouterUserContext | Error | null = { currentuser: { subject: 'Anna Jónsdóttir' } };
-  /** Answered by `authenticate`. */
-  authenticateAnswer: RouterUserContext | null = {
+  readonly adopted: ConfigurationType[] = [];
+  signedInUser: { id: string | undefined; name: string | undefined } | undefined;
+  /** Answered by `trySignIn`, thrown when an Error. */
+  authenticateAnswer: RouterUserContext | Error | null = {
     currentuser: { subject: 'Anna Jónsdóttir', language: { name: 'is_IS' } },
   };
   /** Downloads fail with this after writing part of the file, as the transport does. */
@@ -132,10 +140,24 @@ export class ScriptedVemraService implements RouterServer {
     return {};
   }
 
-  async authenticate(config: ConfigurationType): Promise<RouterUserContext | null> {
-    this.calls.push('authenticate');
-    this.authenticated.push(structuredClone(config));
-    return this.authenticateAnswer;
+  /** A trial sign-in: recorded in `authenticated`; `adopted` holds the records made the working one. */
+  async trySignIn(config: ConfigurationType): Promise<TrialSignIn> {
+    this.calls.push('trySignIn');
+    const record = structuredClone(config);
+    this.authenticated.push(record);
+    const answer = this.authenticateAnswer;
+    if (answer instanceof Error) throw answer;
+    if (!answer?.currentuser) throw new LocalError('The server named no user for this sign-in', 401);
+    return {
+      context: answer as CurrentContextObject,
+      adopt: async () => {
+        this.adopted.push(record);
+        const user: { id?: string; subject?: string } | null | undefined = answer.currentuser;
+        this.signedInUser = { id: user?.id, name: user?.subject };
+        this.connected = true;
+      },
+      discard: () => undefined,
+    };
   }
 
   get isConnected(): boolean {
@@ -269,6 +291,10 @@ export interface RouterSetup {
   updater: ScriptedUpdater;
   /** Names given to the comparison, one list per run. */
   compared: string[][];
+  connections: ConnectionRequests;
+  /** The connection-override windows asked for. */
+  overrides: RecordingOverrideWindows;
+  ipc: InProcessIpc;
   logger: Logger;
   lines: string[];
   mint: TokenMint;
@@ -285,6 +311,8 @@ export interface RouterSetupOptions {
   endpoint?: string;
   /** The desktop's opener in place of the recording one (which then records nothing). */
   opener?: RouterServiceOptions['opener'];
+  /** The dispatcher's clock; a fixed time by default. */
+  clock?: { now(): number };
 }
 
 /** Gives a maker of dispatchers over real folders, file store, file service, configuration and texts. */
@@ -358,6 +386,21 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
     const opener = new AttemptRecordingOpener();
     const updater = new ScriptedUpdater();
     const compared: string[][] = [];
+    const overrides = new RecordingOverrideWindows();
+    const ipc = new InProcessIpc(logger);
+    const connections = new ConnectionRequests({
+      logger,
+      service,
+      configuration,
+      authConfig: new AuthConfig(configuration),
+      jwt: new Jwt(),
+      translator,
+      publisher,
+      notifier: util,
+      window: overrides,
+      ipc,
+    });
+    connections.start();
     const routerSettings: RouterSettings = {
       urlHandler: settings.urlHandler,
       platform: options.platform ?? 'linux',
@@ -371,9 +414,7 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       filestore: made.store,
       fileService,
       updater,
-      configuration,
-      authConfig: new AuthConfig(configuration),
-      jwt: new Jwt(),
+      connections,
       translator,
       publisher,
       util: {
@@ -385,7 +426,17 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
         },
       },
       opener: options.opener ?? opener,
-      clock: { now: () => NOW },
+      documents: new DocumentOpener({
+        opener: options.opener
+          ? { ...bound(options.opener), openFolder: async () => undefined, fileTypes: async () => [] }
+          : opener,
+        translator,
+        notifier: util,
+        publisher,
+        logger,
+        folders: () => [settings.filesFolder, settings.tempFolder],
+      }),
+      clock: options.clock ?? { now: () => NOW },
       folders,
     });
     lines.length = 0;
@@ -402,12 +453,43 @@ export function useRouterSetups(): (options?: RouterSetupOptions) => Promise<Rou
       notifier,
       updater,
       compared,
+      connections,
+      overrides,
+      ipc,
       logger,
       lines,
       mint: new TokenMint(),
       folder: (id) => path.join(settings.filesFolder, id),
     };
   };
+}
+
+/** The override window as the connection requests see it: opened, focused and closed on the test's word. */
+export class RecordingOverrideWindows {
+  /** False: no window reaches a screen. */
+  canShow = true;
+  opened = 0;
+  focused = 0;
+  #onClosed: (() => void) | undefined;
+
+  canAsk(): boolean {
+    return this.canShow;
+  }
+
+  open(onClosed: () => void): { focus(): void } {
+    this.opened += 1;
+    this.#onClosed = onClosed;
+    return { focus: () => (this.focused += 1) };
+  }
+
+  /** The user closes the window with its own button. */
+  close(): void {
+    this.#onClosed?.();
+  }
+}
+
+function bound(opener: RouterServiceOptions['opener']): RouterServiceOptions['opener'] {
+  return { openPath: (p) => opener.openPath(p), openUrl: (u) => opener.openUrl(u) };
 }
 
 /** The program's path and switches around the given links, as a command line arrives. */

@@ -11,6 +11,7 @@ import type { ShellWindow } from '../../app/platform/window.js';
 import { testBuild } from './build-settings.js';
 import { DEFAULT_RECORD } from './boot.js';
 import { createFakePlatform, type FakePlatform } from './fake-platform/index.js';
+import type { FakeInstanceLock } from './fake-platform/shell.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 import { silentLog } from './log-capture.js';
 
@@ -85,6 +86,8 @@ export interface WindowProgramOptions {
   /** How long every window is hidden before the browser ends, and the clock of it. */
   idleEndMs?: number;
   timers?: IdleTimers;
+  /** The single-instance lock; one in memory by default. */
+  instanceLock?: FakeInstanceLock;
   /** A display to show the windows on; headless Chromium without one. */
   display?: { env: NodeJS.ProcessEnv };
   /** The start-up sign-in's pauses and the socket's timers; the program's own by default. */
@@ -112,7 +115,7 @@ export async function until<T>(
  */
 export async function startWindowProgram(options: WindowProgramOptions): Promise<WindowProgram> {
   const root = makeTempFolder('vemra-window-');
-  const fake = createFakePlatform({ dark: options.dark });
+  const fake = createFakePlatform({ dark: options.dark, instanceLock: options.instanceLock });
   const theme = options.theme ?? fake.theme;
   const invoked: string[] = [];
   const invokeFrom = fake.ipc.invokeFrom.bind(fake.ipc);

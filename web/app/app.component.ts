@@ -6,7 +6,6 @@ import { filter } from 'rxjs';
 import { AuthService } from './services/auth.service';
 import { EventService } from './services/event.service';
 import { HostChannelService } from './services/host-channel.service';
-import { JwtService } from './services/jwt.service';
 import { LockedService } from './services/locked.service';
 import { LoggerService } from './services/logger.service';
 import { sayDrawn } from './shared/drawn';
@@ -16,6 +15,7 @@ import {
   AUTH_TYPES,
   type Config,
   type CurrentContext,
+  type JwtClaims,
   type Topic,
   type User,
   isConfigured,
@@ -47,7 +47,6 @@ export class AppComponent {
   readonly #auth = inject(AuthService);
   readonly #locked = inject(LockedService);
   readonly #events = inject(EventService);
-  readonly #jwt = inject(JwtService);
   readonly #translate = inject(TranslateService);
   readonly #router = inject(Router);
   readonly #injector = inject(Injector);
@@ -224,7 +223,7 @@ export class AppComponent {
       }
       this.user = user;
       await this.#refreshLists();
-      await this.#adoptClaims(record, user);
+      this.#adoptClaims(record, user);
     } catch (err) {
       this.#logger.error(CONTEXT, `Initialization error: ${String(err)}`);
       await this.#router.navigateByUrl('/config');
@@ -258,16 +257,11 @@ export class AppComponent {
     return this.#refreshing;
   }
 
-  async #adoptClaims(record: Config, user: User, announce = false): Promise<void> {
-    const key = record.auth === AUTH_TYPES.WebKey ? record.apikey : undefined;
-    if (typeof key !== 'string' || key === '') return;
-    if (announce) this.#logger.info(CONTEXT, 'Decoding JWT');
-    try {
-      const claims = await this.#jwt.decode(key);
-      this.#auth.setJwtClaims({ ...claims, fullname: user.fullName });
-    } catch (err) {
-      this.#logger.error(CONTEXT, `Failed to decode JWT: ${String(err)}`);
-    }
+  // The key itself never reaches a page: the main process sends what it read of it.
+  #adoptClaims(record: Config, user: User): void {
+    const claims = record.auth === AUTH_TYPES.WebKey ? record.keyClaims : undefined;
+    if (!claims) return;
+    this.#auth.setJwtClaims({ ...claims, fullname: user.fullName } as JwtClaims);
   }
 
   async #authSuccess(value: AuthSuccess): Promise<void> {
@@ -276,7 +270,7 @@ export class AppComponent {
     const config = value?.config ?? null;
     this.user = user;
     this.#auth.setUser(user);
-    if (config && user) await this.#adoptClaims(config, user, true);
+    if (config && user) this.#adoptClaims(config, user);
     switchLanguage(this.#translate, config?.lng);
     this.#events.clearEvents();
     this.#locked.clearLockedDocuments();

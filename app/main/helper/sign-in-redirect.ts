@@ -23,8 +23,9 @@ function redirectParams(url: string): URLSearchParams {
 
 /**
  * Loads the authorization address and gives the id token that the redirect's code redeems for, or
- * null: for a redirect without the state or without a code, a closed window, a page that cannot be
- * loaded, or a failed exchange. The window is watched before it loads, and closed at the end.
+ * null: for a redirect without a code, a closed window, a page that cannot be loaded, or a failed
+ * exchange. A redirect without this sign-in's state is ignored. The window is watched before it
+ * loads, and closed at the end.
  */
 export function runSignInWindow(
   window: SignInWindow,
@@ -46,14 +47,15 @@ export function runSignInWindow(
     window.onNavigate((address) => {
       if (!isSignInRedirect(address)) return false;
       if (caught || settled) return true;
-      caught = true;
       const params = redirectParams(address);
       const returnedState = params.get('state') ?? '';
+      // Any page can start a link of the program's scheme: one that is not this sign-in's answer
+      // must not end it, or the real answer that follows would find nobody waiting.
       if (returnedState !== state) {
-        log.warn(TAG, 'Sign-in redirect without the state of this sign-in, ignored');
-        settle(null);
+        log.warn(TAG, 'Sign-in redirect without the state of this sign-in, ignored; still waiting');
         return true;
       }
+      caught = true;
       const code = params.get('code');
       if (code === null || code === '') {
         settle(null);

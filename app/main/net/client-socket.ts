@@ -147,6 +147,8 @@ export class ClientSocket {
   #token: string | null = null;
   #userId: string | null = null;
   #ws: WebSocket | undefined;
+  /** Whose credentials the socket was opened with: server, login kind and credential, and the user. */
+  #speaksFor: { record: string; userId: string | null } | undefined;
   #starting = false;
   #everOpened = false;
   readonly #releases: Release[] = [];
@@ -283,12 +285,40 @@ export class ClientSocket {
         TAG,
         'Token update, no user ID provided. Vemra will not be able to confirm the connection',
       );
-    if (this.#ws) return;
+    if (this.#ws) {
+      await this.#followCredentials();
+      return;
+    }
     try {
       if (await this.#startSocket(false))
         this.#logger.info(TAG, `Socket started with new token. (Reason: ${reason})`);
     } catch (err) {
       this.#logger.error(TAG, `Socket start after a token update failed: ${errorForm(err)}`);
+    }
+  }
+
+  /**
+   * A sign-in, a switch of key, server or user: a socket opened with other credentials than the
+   * record's now is closed and opened again with them, so the socket and REST never speak for two.
+   */
+  async #followCredentials(): Promise<void> {
+    let conf: SocketConnectionRecord | null | undefined;
+    try {
+      conf = await this.#configuration.get();
+    } catch (err) {
+      this.#logger.error(TAG, `Could not retrieve the configuration: ${errorForm(err)}`);
+      return;
+    }
+    const was = this.#speaksFor;
+    if (!conf || !this.#ws || !was) return;
+    // A user id learnt after the socket opened is the same user, not another one.
+    const otherUser = was.userId !== null && this.#userId !== null && was.userId !== this.#userId;
+    if (recordIdentity(conf) === was.record && !otherUser) return;
+    this.#logger.info(TAG, 'The credentials changed, the socket opens again with the new ones');
+    try {
+      await this.#startSocket(true);
+    } catch (err) {
+      this.#logger.error(TAG, `Socket restart with the new credentials failed: ${errorForm(err)}`);
     }
   }
 
@@ -370,6 +400,7 @@ export class ClientSocket {
           this.#drop(current);
         }
         this.#ws = this.#open(Socket, url, conf.auth, credential);
+        this.#speaksFor = { record: recordIdentity(conf), userId: this.#userId };
         this.#everOpened = true;
         this.#startHeartbeat();
         return true;
@@ -687,6 +718,12 @@ export class ClientSocket {
     if (this.#ws === ws) this.#ws = undefined;
     ws.terminate();
   }
+}
+
+/** Whose socket a record opens; a renewed session token of the same sign-in is the same. */
+function recordIdentity(conf: SocketConnectionRecord): string {
+  const credential = conf.auth === authTypes.WebKey ? conf.apikey : (conf as { user?: unknown }).user;
+  return JSON.stringify([conf.endpoint, conf.auth, typeof credential === 'string' ? credential : '']);
 }
 
 /** A request's data: absent or empty gives {}, an object is taken as it is, a text must hold one. */

@@ -115,9 +115,13 @@ export class ServerFactory {
     this.#deps = deps;
   }
 
-  /** Fails with the transport's plain error for a record that is not an object or has no `endpoint`. */
-  create(record: Partial<ConfigurationType>): Server {
-    const { log, bus, http, texts, clock, postTimeoutMs, random } = this.#deps;
+  /**
+   * Fails with the transport's plain error for a record that is not an object or has no `endpoint`.
+   * `topics` stands in for the bus, so the caller decides when what this server announces is heard.
+   */
+  create(record: Partial<ConfigurationType>, topics?: TopicBus): Server {
+    const { log, http, texts, clock, postTimeoutMs, random } = this.#deps;
+    const bus = topics ?? this.#deps.bus;
     const transport = new Transporter(record, {
       http,
       log,

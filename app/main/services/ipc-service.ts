@@ -102,6 +102,8 @@ export interface IPCServiceOptions {
   translator: IPCTranslator;
   publisher: IPCPublisher;
   opener: Pick<Opener, 'openPath' | 'openExternal'>;
+  /** Opens a document's file, or keeps one that would run code unopened. */
+  documents: { open(path: string, doc?: { subject?: string }): Promise<unknown> };
   theme: { shouldUseDarkColors(): boolean };
   logFile: () => string;
   /** The main window's activity list, kept by the main process. */
@@ -383,13 +385,13 @@ export class IPCService {
     }
   }
 
-  #openDocument(doc: WindowLockedDocument): Promise<void> | undefined {
-    const { filestore, logger, opener } = this.#o;
+  #openDocument(doc: WindowLockedDocument): Promise<unknown> | undefined {
+    const { filestore, logger, documents } = this.#o;
     if (!filestore.has(doc.id)) return undefined;
     const item = filestore.get(doc.id);
     if (!item) return undefined;
     logger.info(TAG, `Opening document: ${item.path}`);
-    return opener.openPath(item.path);
+    return documents.open(item.path);
   }
 
   async #openLog(): Promise<void> {

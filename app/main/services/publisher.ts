@@ -7,7 +7,7 @@ const TAG = 'Publisher';
 const EVENT_CHANNEL = '/document/event';
 
 // The session token and a web key stay in the main process; the pages do not listen to them anyway.
-const MAIN_PROCESS_ONLY = new Set(['/token/updated', '/connection/override']);
+const MAIN_PROCESS_ONLY = new Set(['/token/updated']);
 
 /** The main window's pages, reached by one-way messages on named channels. */
 export interface WindowChannel {
@@ -36,6 +36,8 @@ export interface EventLogType {
   message?: string;
   stamp?: Date;
   doc?: EventLogDocument;
+  /** The folder a kept file lies in, which the window offers to show. */
+  folder?: string;
 }
 
 export interface PublisherOptions {

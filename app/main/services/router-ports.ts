@@ -2,8 +2,6 @@
  * What the URL dispatcher needs of its neighbours, each as narrow as its use, so that the real
  * services fit unchanged and tests can script them.
  */
-import type { ConfigurationType } from '../configuration.js';
-import type { JwtClaims } from '../helper/jwt.js';
 import type { Settings } from '../settings.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
@@ -50,11 +48,6 @@ export interface RouterUserContext {
 export interface RouterServer {
   /** Signs in with the stored login kind, reusing a sign-in that is still valid. */
   login(forceNewInstance?: boolean): Promise<unknown>;
-  /** Makes a new server instance from the record and signs in with it. */
-  authenticate(config: ConfigurationType): Promise<RouterUserContext | null | undefined>;
-  /** True from a successful sign-in until an outage or a sign-out. */
-  readonly isConnected: boolean;
-  getUserContext(): Promise<RouterUserContext | null | undefined>;
   /** The ids of the documents the signed-in user has checked out. */
   getMyCheckedOutDocumentIds(): Promise<string[]>;
   getReference(referenceId: string): Promise<RouterReference>;
@@ -106,19 +99,6 @@ export interface RouterNames {
 export interface RouterUpdater {
   /** False when the server is not reachable. */
   updateFileOnServer(record: FileStoreItemType, checkIn: boolean): Promise<boolean>;
-}
-
-export interface RouterConfiguration {
-  get(): Promise<ConfigurationType>;
-  update(config: ConfigurationType, reason?: string): Promise<ConfigurationType>;
-}
-
-export interface RouterAuthConfig {
-  prepareWebKeyConfig(webKey: string, claims: JwtClaims): Promise<ConfigurationType>;
-}
-
-export interface RouterJwt {
-  decode(token: unknown): Promise<JwtClaims>;
 }
 
 export interface RouterTranslator extends Texts {

@@ -8,10 +8,7 @@ import {
   InvalidArgumentError,
   LocalError,
 } from '../errors.js';
-import { claimText, type JwtClaims } from '../helper/jwt.js';
-import { webKeyEndpoint } from '../helper/auth-config.js';
-import { isSignInRedirect, REDIRECT_URI } from '../helper/sign-in-redirect.js';
-import { redactArg, redactUrl } from '../redact.js';
+import { escapeControls, redactArg, redactUrl } from '../redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
 import { userMessage, userText } from '../user-message.js';
 import type { TrashInfoType } from '../trashcan.js';
@@ -21,11 +18,8 @@ import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type {
   DocumentType,
-  RouterAuthConfig,
-  RouterConfiguration,
   RouterDocument,
   RouterFileService,
-  RouterJwt,
   RouterNames,
   RouterPublisher,
   RouterReference,
@@ -38,6 +32,8 @@ import type {
 } from './router-ports.js';
 import { PRODUCT_NAME } from '../product.js';
 import { DocumentQueue } from './document-queue.js';
+import { BURST_LIMIT, LinkBurst } from './link-burst.js';
+import type { DocumentOpener, Opened } from './document-opener.js';
 import type { OwnFolders } from '../own-folders.js';
 import { sweepDownloadLeftovers } from './download-leftovers.js';
 import type { Clock } from '../../../lib/transport/deps.js';
@@ -56,7 +52,6 @@ export const RELEASE_COMMENT = 'Check-out undone by Vemra Local after a failed o
 export const Topics = Object.freeze({
   documentEvent: '/document/event',
   documentListUpdate: '/documentlist/update',
-  connectionOverride: '/connection/override',
   languageChange: '/ui/language-change',
   authSuccess: '/auth/success',
 } as const);
@@ -68,9 +63,8 @@ export interface RouterServiceOptions {
   filestore: RouterStore;
   fileService: RouterFileService;
   updater: RouterUpdater;
-  configuration: RouterConfiguration;
-  authConfig: RouterAuthConfig;
-  jwt: RouterJwt;
+  /** Decides what a "Launch" link may change of the connection, asking the user where it must. */
+  connections: { launch(webKey: string): Promise<Outcome> };
   translator: RouterTranslator;
   publisher: RouterPublisher;
   util: RouterUtil;
@@ -78,6 +72,8 @@ export interface RouterServiceOptions {
     openPath(path: string): Promise<void>;
     openUrl(url: string): Promise<void>;
   };
+  /** Opens documents' files, keeping those that would run code unopened. */
+  documents: Pick<DocumentOpener, 'open' | 'refusesAddress'>;
   /** Takes the Entra sign-in's redirect links, which only the waiting sign-in may see. */
   signInLinks?: { isSignInLink(url: string): boolean; offer(url: string): boolean };
   clock?: Clock;
@@ -87,7 +83,7 @@ export interface RouterServiceOptions {
   folders: Pick<OwnFolders, 'ensure'>;
 }
 
-type Outcome = 'next' | 'stop';
+export type Outcome = 'next' | 'stop';
 
 /**
  * Ids come from links and socket requests: only a UUID may reach a folder name or a REST path. Ids
@@ -147,26 +143,8 @@ function requestId(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): stri
   }
 }
 
-function languageCode(name: unknown): string | undefined {
-  if (typeof name !== 'string') return undefined;
-  const code = name.split('_')[0];
-  return code === '' ? undefined : code;
-}
-
 function paramForLog(param: unknown): unknown {
-  if (typeof param !== 'string') return `<${typeof param}>`;
-  // A sign-in redirect carries an authorization code and its state: nothing of it is logged.
-  return isSignInRedirect(param)
-    ? `${REDIRECT_URI}<${param.length - REDIRECT_URI.length} characters>`
-    : redactArg(param);
-}
-
-function claimsForLog(claims: JwtClaims): string {
-  try {
-    return JSON.stringify(claims);
-  } catch {
-    return '(not representable as JSON)';
-  }
+  return typeof param === 'string' ? redactArg(param) : `<${typeof param}>`;
 }
 
 function serverFileName(document: RouterDocument): string {
@@ -194,13 +172,12 @@ export class RouterService {
   readonly #store: RouterStore;
   readonly #files: RouterFileService;
   readonly #updater: RouterUpdater;
-  readonly #configuration: RouterConfiguration;
-  readonly #authConfig: RouterAuthConfig;
-  readonly #jwt: RouterJwt;
+  readonly #connections: RouterServiceOptions['connections'];
   readonly #translator: RouterTranslator;
   readonly #publisher: RouterPublisher;
   readonly #util: RouterUtil;
   readonly #opener: RouterServiceOptions['opener'];
+  readonly #documents: RouterServiceOptions['documents'];
   readonly #signInLinks: RouterServiceOptions['signInLinks'];
   readonly #clock: Clock;
   readonly #names: RouterNames | undefined;
@@ -212,6 +189,7 @@ export class RouterService {
   readonly #edits = new Map<string, Promise<RouterDocument>>();
   // Failures the user has been told of already, so that a link's failure is not shown twice.
   readonly #shown = new WeakSet<object>();
+  readonly #burst: LinkBurst;
 
   constructor(options: RouterServiceOptions) {
     this.#settings = options.settings;
@@ -220,17 +198,24 @@ export class RouterService {
     this.#store = options.filestore;
     this.#files = options.fileService;
     this.#updater = options.updater;
-    this.#configuration = options.configuration;
-    this.#authConfig = options.authConfig;
-    this.#jwt = options.jwt;
+    this.#connections = options.connections;
     this.#translator = options.translator;
     this.#publisher = options.publisher;
     this.#util = options.util;
     this.#opener = options.opener;
+    this.#documents = options.documents;
     this.#signInLinks = options.signInLinks;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#names = options.names;
     this.#folders = options.folders;
+    this.#burst = new LinkBurst(this.#clock, (count) =>
+      this.#util.notify(ERROR_TITLE, this.#translator.t('message.linkBurst', count)),
+    );
+  }
+
+  /** Takes back a burst notice still waiting. */
+  stop(): void {
+    this.#burst.stop();
   }
 
   /** Removes what downloads of read-only copies an earlier run did not finish left behind. */
@@ -249,6 +234,9 @@ export class RouterService {
     if (!Array.isArray(params)) return;
     const refused: LocalError[] = [];
     const failed: unknown[] = [];
+    // The subjects of the read-only copies opened: told of in one notification for the list.
+    const readOnly: string[] = [];
+    let overBurst = 0;
     try {
       this.#log.debug(TAG, `Processing parameters: ${JSON.stringify(params.map(paramForLog))}`);
       for (const entry of params) {
@@ -274,9 +262,13 @@ export class RouterService {
           refused.push(new InvalidArgumentError('Invalid document Id'));
           continue;
         }
+        if (request.kind !== 'launch' && !this.#burst.take()) {
+          overBurst += 1;
+          continue;
+        }
         let outcome: Outcome;
         try {
-          outcome = await this.#run(request);
+          outcome = await this.#run(request, readOnly);
         } catch (err) {
           this.#log.error(TAG, `Error processing action ${request.action}: ${errorText(err)}`);
           this.#log.error(TAG, `Error: ${errorText(err)}`);
@@ -292,9 +284,21 @@ export class RouterService {
       this.#log.error(TAG, `Error in processParams: ${errorText(err)}`);
       failed.push(err);
     } finally {
+      if (overBurst > 0)
+        this.#log.warn(TAG, `Refused ${overBurst} links: more than ${BURST_LIMIT} documents within a minute`);
+      this.#notifyReadOnly(readOnly);
       this.#notifyBatch(refused, 'refused');
       this.#notifyBatch(failed, 'failed');
     }
+  }
+
+  #notifyReadOnly(subjects: readonly string[]): void {
+    if (subjects.length === 0) return;
+    const text =
+      subjects.length === 1
+        ? this.#translator.t('message.readonly', subjects[0])
+        : this.#translator.t('message.readonlyMany', subjects.length);
+    this.#util.notify(PRODUCT_NAME, text);
   }
 
   // A link that failed stays on record in the activity list, in the words of its notification.
@@ -348,7 +352,8 @@ export class RouterService {
   /** A read-only copy of the current version in a folder of its own under the temp folder, opened. */
   async openDocument(requestedId: string): Promise<RouterDocument> {
     const documentId = documentIdOf(requestedId);
-    return this.#requests.run(documentId, () => this.#openReadOnly(documentId));
+    const copy = await this.#requests.run(documentId, () => this.#openReadOnly(documentId, true));
+    return copy.document;
   }
 
   /**
@@ -368,12 +373,17 @@ export class RouterService {
       const target = referenceTarget(text, this.#settings.platform);
       const shown = redactUrl(target.kind === 'path' ? target.path : target.address);
       this.#log.debug(TAG, `Opening reference (${target.kind}): ${shown}`);
-      await this.#openWith(
-        () =>
-          target.kind === 'path' ? this.#opener.openPath(target.path) : this.#opener.openUrl(target.address),
-        (failure) => new LocalError(`Could not open file: ${shown}. Error: ${failure}`),
-      );
-      if (target.kind !== 'browser')
+      const failure = (text: string): Error =>
+        new LocalError(`Could not open file: ${shown}. Error: ${text}`);
+      let opened: Opened = 'opened';
+      if (target.kind === 'path') {
+        opened = await this.#openFile(target.path, reference, failure);
+      } else if (target.kind === 'url' && this.#documents.refusesAddress(target.address, reference)) {
+        opened = 'kept';
+      } else {
+        await this.#openWith(() => this.#opener.openUrl(target.address), failure);
+      }
+      if (target.kind !== 'browser' && opened === 'opened')
         this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', reference.subject));
       return reference;
     } catch (err) {
@@ -453,13 +463,16 @@ export class RouterService {
     }
   }
 
-  async #run(request: Exclude<ProtocolRequest, { kind: 'unknown' }>): Promise<Outcome> {
+  async #run(request: Exclude<ProtocolRequest, { kind: 'unknown' }>, readOnly: string[]): Promise<Outcome> {
     switch (request.kind) {
       case 'launch':
-        return this.#launch(request.webKey);
-      case 'getDocument':
-        await this.openDocument(request.documentId);
+        return this.#connections.launch(request.webKey);
+      case 'getDocument': {
+        const documentId = documentIdOf(request.documentId);
+        const copy = await this.#requests.run(documentId, () => this.#openReadOnly(documentId, false));
+        if (copy.opened === 'opened') readOnly.push(copy.document.subject ?? '');
         return 'next';
+      }
       case 'editDocument':
         await this.editDocument(request.documentId);
         return 'next';
@@ -469,58 +482,6 @@ export class RouterService {
       case 'openLocalFile':
         await this.openReference(request.referenceId);
         return 'next';
-    }
-  }
-
-  /**
-   * Signs in with a web key. A key for another server than the configured one is never adopted
-   * here: a web page the user merely visits can start such a link, so the user decides in the
-   * connection-override window, and the rest of the list is dropped.
-   */
-  async #launch(webKey: string): Promise<Outcome> {
-    const claims = await this.#jwt.decode(webKey);
-    this.#log.info(TAG, `Web key claims: ${claimsForLog(claims)}`);
-    const aud = claimText(claims, 'aud');
-    // The address the key's record would get, so that a key for the same server compares equal.
-    const keyEndpoint = aud === undefined ? undefined : webKeyEndpoint(claims.iss, aud);
-    await this.#noteSignedInUser();
-    const current = await this.#configuration.get();
-    if (current.endpoint) {
-      if (keyEndpoint !== current.endpoint) {
-        this.#log.info(TAG, 'Connection override not allowed, endpoint is different');
-        this.#publisher.publish(Topics.connectionOverride, webKey);
-        return 'stop';
-      }
-      this.#log.info(TAG, 'Connection override allowed, endpoint is the same');
-    }
-    this.#log.info(TAG, 'Starting web key authentication');
-    const record = await this.#authConfig.prepareWebKeyConfig(webKey, claims);
-    const context = await this.#server.authenticate(record);
-    const user = context?.currentuser;
-    if (!context || !user) {
-      this.#log.warn(TAG, 'Failed to authenticate with API key');
-      return 'next';
-    }
-    const lng = languageCode(user.language?.name);
-    if (lng !== undefined) record.lng = lng;
-    const saved = await this.#configuration.update(record, 'API key authentication from parameters');
-    if (lng !== undefined) await this.#translator.setLng(lng);
-    this.#publisher.publish(Topics.languageChange, lng);
-    this.#publisher.publish(Topics.authSuccess, { context, config: saved });
-    return 'next';
-  }
-
-  // Only for the log: whether a key arrives while someone is signed in does not change the decision.
-  async #noteSignedInUser(): Promise<void> {
-    try {
-      if (!this.#server.isConnected) return;
-      const context = await this.#server.getUserContext();
-      const subject = context?.currentuser?.subject;
-      if (context?.currentuser)
-        this.#log.info(TAG, `Connection override detected, user: ${subject} is already logged in`);
-      else this.#log.debug(TAG, 'Connection override detected, no user logged in');
-    } catch (err) {
-      this.#log.warn(TAG, `Failed to check authentication or connection status: ${errorText(err)}`);
     }
   }
 
@@ -548,11 +509,12 @@ export class RouterService {
       const held = this.#store.has(documentId) ? this.#store.get(documentId) : undefined;
       if (!held) return await this.#openWritten(document, await this.#files.writeFile(document));
       this.#log.info(TAG, 'Document is already checked out');
-      await this.#openWith(
-        () => this.#opener.openPath(held.path),
+      const opened = await this.#openFile(
+        held.path,
+        document,
         (text) => new LocalError(`Could not open document: ${text}`, 400, { id: held.id, name: held.name }),
       );
-      this.#log.info(TAG, `Document opened: ${held.name}`);
+      if (opened === 'opened') this.#log.info(TAG, `Document opened: ${held.name}`);
       this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
       return document;
     } catch (err) {
@@ -569,7 +531,8 @@ export class RouterService {
       throw new InvalidArgumentError(
         this.#translator.t(
           'message.unkeepableName',
-          JSON.stringify(name),
+          // Shown escaped: the name's own controls would turn the notification's text around.
+          escapeControls(JSON.stringify(name)),
           this.#translator.t(`message.unkeepable.${refused}`),
         ),
       );
@@ -647,12 +610,14 @@ export class RouterService {
     written: FileStoreItemType | DownloadedFile,
   ): Promise<RouterDocument> {
     const target = 'path' in written ? written.path : written.fileName;
-    await this.#openWith(
-      () => this.#opener.openPath(target),
+    const opened = await this.#openFile(
+      target,
+      document,
       (text) => new LocalError(`Could not open document: ${text}`),
     );
+    // Checked out and brought home either way; a file kept unopened has its own entry.
     this.#publishEntry('checkout', this.#translator.t('log.checkout'), document);
-    this.#log.info(TAG, `Document opened: ${target}`);
+    if (opened === 'opened') this.#log.info(TAG, `Document opened: ${target}`);
     this.#publisher.publish(Topics.documentListUpdate, document, LIST_UPDATE_DELAY_MS);
     return document;
   }
@@ -667,10 +632,15 @@ export class RouterService {
     }
   }
 
-  async #openReadOnly(documentId: string): Promise<RouterDocument> {
+  /** The copy's document and whether its file was opened or kept; `notify` tells of the opening. */
+  async #openReadOnly(
+    documentId: string,
+    notify: boolean,
+  ): Promise<{ document: RouterDocument; opened: Opened }> {
     try {
       await this.#server.login();
       const document = requireSameDocument(await this.#server.document.get(documentId), documentId);
+      this.#requireKeepableName(document);
       const name = serverFileName(document);
       const subject = document.subject ?? '';
       await this.#folders.ensure(this.#settings.tempFolder, { caller: TAG, method: 'openDocument' });
@@ -683,13 +653,15 @@ export class RouterService {
           checksum: attachment?.checksum,
         });
         await this.#makeReadOnly(target, subject);
-        await this.#openWith(
-          () => this.#opener.openPath(target),
+        const opened = await this.#openFile(
+          target,
+          document,
           (text) => new LocalError(`Could not open file: ${subject}. Error: ${text}`),
         );
+        if (opened === 'kept') return { document, opened };
         this.#publishEntry('open', this.#translator.t('log.readonly'), document);
-        this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', subject));
-        return document;
+        if (notify) this.#util.notify(PRODUCT_NAME, this.#translator.t('message.readonly', subject));
+        return { document, opened };
       } catch (err) {
         this.#log.debug(TAG, `Error getting stream, cleaning up folder: ${folder}`);
         await this.#removeCopy(folder, target);
@@ -749,6 +721,18 @@ export class RouterService {
       this.#util.deleteFolderRecursive(folder);
     } catch (err) {
       this.#log.error(TAG, `Could not remove copy folder ${folder}: ${errorText(err)}`);
+    }
+  }
+
+  async #openFile(
+    file: string,
+    doc: { subject?: string },
+    failure: (text: string) => Error,
+  ): Promise<Opened> {
+    try {
+      return await this.#documents.open(file, doc);
+    } catch (err) {
+      throw failure(errorText(err));
     }
   }
 

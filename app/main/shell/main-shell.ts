@@ -39,7 +39,8 @@ export interface WindowsAndTray {
   refreshIcons(connected: boolean): void;
   registerShortcuts(): void;
   openAbout(): void;
-  openOverride(webKey: string): void;
+  /** The connection-override window; it asks the main process for its question. None without a main window. */
+  openOverride(): ShellWindow | undefined;
 }
 
 export interface MainShellOptions {
@@ -206,16 +207,15 @@ export class MainShell implements WindowsAndTray {
     this.#showWhenLoaded(window);
   }
 
-  openOverride(webKey: string): void {
+  openOverride(): ShellWindow | undefined {
     const parent = this.#mainWindow;
     if (!parent) {
       this.#o.logger.warn(TAG, 'No main window, the connection override window is not opened');
-      return;
+      return undefined;
     }
-    const window = this.#o.desktop.windows.create(
-      overrideWindowOptions(this.#o.settings.platform, parent, webKey),
-    );
+    const window = this.#o.desktop.windows.create(overrideWindowOptions(this.#o.settings.platform, parent));
     this.#showWhenLoaded(window);
+    return window;
   }
 
   /** Timers that still wait for a child window's pages; for tests, which end before them. */

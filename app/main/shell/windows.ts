@@ -63,20 +63,7 @@ export function aboutWindowOptions(platform: NodeJS.Platform, parent: ShellWindo
   };
 }
 
-/**
- * The override page reads its web key from a start value "'token=<key>'" (it drops the first seven
- * characters and the last). The value stays in the window model: never on a command line, where
- * other processes can read it, nor in the address.
- */
-export function overrideStartValue(webKey: string): string {
-  return `'token=${webKey}'`;
-}
-
-export function overrideWindowOptions(
-  platform: NodeJS.Platform,
-  parent: ShellWindow,
-  webKey: string,
-): WindowOptions {
+export function overrideWindowOptions(platform: NodeJS.Platform, parent: ShellWindow): WindowOptions {
   return {
     ...CHILD,
     parent,
@@ -84,6 +71,5 @@ export function overrideWindowOptions(
     height: platform === 'win32' ? 364 : 352,
     title: OVERRIDE_TITLE,
     route: '/override',
-    startValue: overrideStartValue(webKey),
   };
 }

@@ -8,7 +8,7 @@ export interface BridgeConfig {
   deliver: string;
   /** The hidden name under which the host opens a child window from the page. */
   opener: string;
-  /** The only origin whose top frame gets a bridge. */
+  /** The only origin whose top frame gets a bridge, and only for a document loaded from it. */
   origin: string;
   argv: readonly string[];
   /** The shell's title for the window; the page's own `<title>` does not replace it. */
@@ -21,7 +21,8 @@ const SOURCE = String.raw`(function (config) {
   var binding = window[config.binding];
   try { delete window[config.binding]; } catch (e) { /* kept, and refused by the host */ }
   if (typeof binding !== 'function') return;
-  if (window.top !== window || location.origin !== config.origin) return;
+  // A blob:, data: or about: document may share the origin; only one loaded from it gets the bridge.
+  if (window.top !== window || location.href.indexOf(config.origin + '/') !== 0) return;
   var listeners = new Map();
   function call(message) {
     var text;

@@ -8,7 +8,7 @@ import type { Theme } from '../theme.js';
 import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
 import { browserGuardScript } from './browser-guard.js';
-import { PAGES_ORIGIN, readPageFile } from './pages.js';
+import { isPagesDocument, PAGE_HEADERS, PAGES_ORIGIN, readPageFile } from './pages.js';
 import { prepareProfile } from './profile.js';
 import type { Log } from '../../../lib/log.js';
 
@@ -337,7 +337,12 @@ export class ChromiumBrowser {
     try {
       if (origin === PAGES_ORIGIN) {
         const file = await readPageFile(this.#o.pagesFolder, url);
-        await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+        await route.fulfill({
+          status: file.status,
+          contentType: file.contentType,
+          headers: { ...PAGE_HEADERS },
+          body: file.body,
+        });
         return;
       }
       if (this.#devOrigins.has(origin)) {
@@ -395,7 +400,7 @@ export class ChromiumBrowser {
   async #call(page: Page, frame: Frame, message: unknown): Promise<string> {
     const window = this.#windows.get(page);
     const allowed = window ? (window.devOrigin ?? PAGES_ORIGIN) : undefined;
-    if (!window || frame !== page.mainFrame() || originOf(frame.url()) !== allowed) {
+    if (!window || frame !== page.mainFrame() || !allowed || !isPagesDocument(frame.url(), allowed)) {
       this.#o.log.warn(TAG, 'Refused a channel call from outside the top frame of our pages');
       return reply(false, 'Refused: not a page of this program');
     }

@@ -5,6 +5,45 @@ import { isInside } from '../../../lib/safe-path.js';
 /** The origin the pages are served at; no port is opened, the browser's requests are answered in process. */
 export const PAGES_ORIGIN = 'http://vemra.localhost';
 
+/** The start page: the one document of the pages (their routes live in the address's hash). */
+const START_PAGES = new Set(['/', '/index.html']);
+
+/**
+ * What every answer at the pages' origin carries: only the pages' own scripts, styles, fonts and
+ * images are taken (no inline script, nothing from elsewhere), and no answer is read as another type
+ * than it says. The screen framework and its controls set styles at run time, so inline styles stay.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+});
+
+/**
+ * True for a document the pages folder served: an http(s) address at that origin, and at the pages'
+ * own origin their start page. A `blob:`, `data:` or `about:` document shares the origin but not this.
+ */
+export function isPagesDocument(address: string, origin: string = PAGES_ORIGIN): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.origin !== origin) return false;
+  return origin !== PAGES_ORIGIN || START_PAGES.has(url.pathname);
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -35,6 +35,7 @@ export interface ChromiumWindowFactoryOptions extends Omit<ChromiumOptions, 'log
  * been hidden for a while (the windows keep their route and place for their next page).
  */
 export class ChromiumWindowFactory implements WindowFactory {
+  readonly canShow = true;
   readonly #browser: ChromiumBrowser;
   readonly #ipc: InProcessIpc;
   readonly #log: Log;

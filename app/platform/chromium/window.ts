@@ -4,7 +4,7 @@ import { CancellableEvent, Listeners, type Listener, type Unsubscribe } from '..
 import type { InProcessIpc, InProcessPage } from '../headless/ipc.js';
 import type { ShellWindow, WindowEvents, WindowOptions } from '../window.js';
 import type { ChromiumBrowser, HostedWindow, WindowPlace } from './browser.js';
-import { PAGES_ORIGIN, pageAddress } from './pages.js';
+import { isPagesDocument, PAGES_ORIGIN, pageAddress } from './pages.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Window';
@@ -626,13 +626,7 @@ function at(area: Area): { left: number; top: number } {
 
 /** The hash route of one of the pages' addresses ("/events"); none for any other address. */
 export function routeOf(url: string, devOrigin?: string): string | undefined {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (address.origin !== PAGES_ORIGIN && address.origin !== devOrigin) return undefined;
-  const route = address.hash.slice(1);
+  if (!isPagesDocument(url, devOrigin ?? PAGES_ORIGIN)) return undefined;
+  const route = new URL(url).hash.slice(1);
   return /^\/[\w/-]*$/.test(route) ? route : undefined;
 }

@@ -11,16 +11,22 @@ export function safeDefault(options: MessageBoxOptions): number {
   return 0;
 }
 
-/** No screen to show a box on: each is logged and answered with its safe default. */
+/**
+ * No screen to show a box on: each is logged and answered with its safe default, or with the button
+ * labelled `answer` where a box has one (a test setting).
+ */
 export class HeadlessDialog implements Dialog {
   readonly #log: Log;
+  readonly #answer: string | undefined;
 
-  constructor(log: Log) {
+  constructor(log: Log, answer?: string) {
     this.#log = log;
+    this.#answer = answer || undefined;
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const response = safeDefault(options);
+    const labelled = this.#answer === undefined ? -1 : (options.buttons ?? []).indexOf(this.#answer);
+    const response = labelled >= 0 ? labelled : safeDefault(options);
     const button = options.buttons?.[response];
     this.#log.info(
       'Dialog',

@@ -1,14 +1,25 @@
 import { Listeners, type Listener, type Unsubscribe } from '../events.js';
-import type { UpdateCheckResult, UpdateClient, UpdateClientEvents } from '../update-client.js';
+import type {
+  RollbackNotice,
+  UpdateCheckResult,
+  UpdateClient,
+  UpdateClientEvents,
+  UpdateSource,
+} from '../update-client.js';
 import type { Log } from '../../../lib/log.js';
 
-/** An update client with no feed: every check finds the running version to be the latest, nothing downloads. */
+/**
+ * The update client of an installation the program does not update itself: every check finds the
+ * running version to be the latest, nothing downloads. `source` tells why.
+ */
 export class NullUpdateClient implements UpdateClient {
   readonly currentVersion: string;
+  readonly source: Exclude<UpdateSource, 'feed'>;
   readonly #listeners: Listeners<UpdateClientEvents>;
 
-  constructor(currentVersion: string, log?: Log) {
+  constructor(currentVersion: string, log?: Log, source: Exclude<UpdateSource, 'feed'> = 'development') {
     this.currentVersion = currentVersion;
+    this.source = source;
     this.#listeners = new Listeners(log, 'UpdateClient');
   }
 
@@ -21,6 +32,10 @@ export class NullUpdateClient implements UpdateClient {
 
   quitAndInstall(): void {
     // Nothing is ever downloaded, so there is nothing to install.
+  }
+
+  started(): Promise<RollbackNotice | undefined> {
+    return Promise.resolve(undefined);
   }
 
   on<K extends keyof UpdateClientEvents>(event: K, listener: Listener<UpdateClientEvents[K]>): Unsubscribe {

@@ -212,6 +212,7 @@ export interface MemoryWindowFactoryOptions {
 
 /** Makes in-memory windows; a child goes with its parent. */
 export class MemoryWindowFactory implements WindowFactory {
+  readonly canShow: boolean = false;
   readonly #ipc: InProcessIpc;
   readonly #log: Log | undefined;
   readonly #family: WindowFamily<MemoryWindow>;

@@ -1,10 +1,45 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../../lib/errors.js';
 import { referenceAddress, webAddress, type Opener } from '../opener.js';
 import type { ProgramLocator } from '../program-locator.js';
 import type { Log } from '../../../lib/log.js';
+
+const TYPE_QUERY_MS = 3_000;
+const MIME_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
+
+interface TypeQuery {
+  program: string;
+  args: string[];
+  read(output: string): string | undefined;
+}
+
+const TYPE_QUERIES: readonly TypeQuery[] = [
+  {
+    program: 'gio',
+    args: ['info', '--attributes=standard::content-type'],
+    read: (output) => checked(/standard::content-type:\s*(\S+)/.exec(output)?.[1]),
+  },
+  {
+    program: 'xdg-mime',
+    args: ['query', 'filetype'],
+    read: (output) => checked(output.trim().split(';')[0]),
+  },
+];
+
+function checked(type: string | undefined): string | undefined {
+  return type !== undefined && MIME_TYPE.test(type) ? type.toLowerCase() : undefined;
+}
+
+/** A program's standard output, or none when it fails or takes too long. */
+function runForText(program: string, args: string[], limitMs: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(program, args, { timeout: limitMs, maxBuffer: 64 * 1024, shell: false }, (err, stdout) =>
+      resolve(err ? undefined : String(stdout)),
+    );
+  });
+}
 
 export interface XdgOpenerOptions {
   programs: ProgramLocator;
@@ -48,6 +83,28 @@ export class XdgOpener implements Opener {
   // its scheme, never with "-".
   async openUrl(url: string): Promise<void> {
     await this.#open(referenceAddress(url));
+  }
+
+  /**
+   * What GIO (the desktop's shared MIME database, by name and content) and xdg-mime (what xdg-open
+   * itself goes by) say of the file; each is asked when it is on the PATH.
+   */
+  async fileTypes(target: string): Promise<string[]> {
+    let file: string;
+    try {
+      file = await this.#existing(target, 'file');
+    } catch {
+      return [];
+    }
+    const types: string[] = [];
+    for (const query of TYPE_QUERIES) {
+      const program = await this.#programs.find(query.program);
+      if (!program) continue;
+      const output = await runForText(program, [...query.args, file], TYPE_QUERY_MS);
+      const type = output === undefined ? undefined : query.read(output);
+      if (type && !types.includes(type)) types.push(type);
+    }
+    return types;
   }
 
   // An absolute path never begins with "-", so the opener cannot read it as an option.

@@ -72,8 +72,27 @@ describe('the sign-in window', () => {
   });
 
   it.each([
-    { name: 'a wrong state', link: (state: string) => `vedoraravu://auth?code=c&state=${state}x` },
-    { name: 'no state', link: () => 'vedoraravu://auth?code=c' },
+    { name: 'a wrong state', link: (state: string) => `vedoraravu://auth?code=forged&state=${state}x` },
+    { name: 'no state', link: () => 'vedoraravu://auth?code=forged' },
+    {
+      name: 'the state in the fragment only',
+      link: (state: string) => `vedoraravu://auth#code=forged&state=${state}`,
+    },
+  ])('ignores a redirect with $name and goes on waiting for the real answer', async ({ link }) => {
+    f = entraOnFakes();
+    f.windows.script = (window, url) => {
+      expect(window.navigate(link(stateOf(url)))).toBe(true);
+      expect(window.closed).toBe(false);
+      expect(window.navigate(`vedoraravu://auth?code=the-code&state=${stateOf(url)}`)).toBe(true);
+    };
+    expect(await f.entra.login(SETTINGS)).toBe('id-token-from-code');
+    expect(f.library.last.codeRequests.map((r) => r.code)).toEqual(['the-code']);
+    expect(
+      f.has('[WARNING] [Entra] Sign-in redirect without the state of this sign-in, ignored; still waiting'),
+    ).toBe(true);
+  });
+
+  it.each([
     {
       name: 'an error and no code',
       link: (state: string) => `vedoraravu://auth?error=access_denied&state=${state}`,

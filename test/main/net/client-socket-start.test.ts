@@ -76,6 +76,32 @@ describe('opening the socket', () => {
   });
 });
 
+describe('a change of credentials', () => {
+  it.each([
+    ['another user signs in', { userId: 'user-2' }, undefined],
+    ['the key of the record changes', { userId: 'user-1' }, 'switched'],
+  ])('closes the socket and opens it again when %s', async (_name, update, switched) => {
+    await h.tokenUpdate({ token: 't1', userId: 'user-1' });
+    const first = await h.greeted(1);
+    const key = switched ? makeToken({ wss: h.server.url, sub: 'bo' }) : h.key;
+    if (switched) h.config.record = { auth: 'WebKey', apikey: key, endpoint: 'https://vemra.example/uirest' };
+    await h.tokenUpdate({ token: 't2', ...update });
+    const second = await h.greeted(2);
+    await first.waitForClose();
+    expect(second.request.headers.authorization).toBe(`Bearer ${key}`);
+    expect(second.messages[0]).toMatchObject({ event: 'local.handshake', userId: update.userId });
+    expect(h.linesWith('The credentials changed, the socket opens again with the new ones')).toHaveLength(1);
+  });
+
+  it('keeps the socket when the user id becomes known after it opened', async () => {
+    await h.tokenUpdate({ token: 't1' });
+    const connection = await h.greeted(1);
+    await h.tokenUpdate({ token: 't2', userId: 'user-1' });
+    await h.roundTrip(connection);
+    expect(h.server.connections).toHaveLength(1);
+  });
+});
+
 describe('one socket at a time', () => {
   it('opens one socket for two token updates that arrive together', async () => {
     let release!: () => void;
@@ -98,7 +124,8 @@ describe('one socket at a time', () => {
     await h.tokenUpdate({ token: 'same', userId: 'u' });
     await h.tokenUpdate({ token: 'newer', userId: 'u' });
     await h.roundTrip(connection);
-    expect(h.config.reads).toBe(1);
+    // The new token's record is looked at: it names the same credentials, so the socket stays.
+    expect(h.config.reads).toBe(2);
     expect(h.server.requests).toHaveLength(1);
   });
 

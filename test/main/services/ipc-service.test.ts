@@ -84,7 +84,9 @@ async function setUp(options: Setup = {}) {
       updateFileOnServer: options.updateFileOnServer ?? (async () => true),
     },
     endpoints: { resolve: async () => null, isEntraAvailable: async () => false },
-    updates: { status: () => ({ enabled: false, channel: '', currentVersion: '1.2.3', feedURL: '' }) },
+    updates: {
+      status: () => ({ enabled: false, channel: '', currentVersion: '1.2.3', feedURL: '', source: 'feed' }),
+    },
     notifier: { notify: (title: string, text: string) => notes.push([title, text]) },
     network: { isNetworkError },
     translator,
@@ -96,6 +98,7 @@ async function setUp(options: Setup = {}) {
       openPath: async (p) => void opened.push(p),
       openExternal: async (u) => void opened.push(u),
     },
+    documents: { open: async (p) => void opened.push(p) },
     theme: { shouldUseDarkColors: () => true },
     logFile: () => '/base/main.log',
   }).start();
@@ -350,12 +353,13 @@ describe('documents', () => {
 });
 
 describe('what reaches a window', () => {
-  it('"config:get" and "auth:logout" answer copies without the password and the Entra token', async () => {
+  it('"config:get" and "auth:logout" answer copies without the password, the Entra token and the web key', async () => {
     const s = await setUp();
     const config = (await s.page.invoke('config:get')) as Record<string, unknown>;
     expect(config).not.toHaveProperty('password');
     expect(config).not.toHaveProperty('token');
-    expect(config).toMatchObject({ apikey: 'the web key', user: 'anna' });
+    expect(config).not.toHaveProperty('apikey');
+    expect(config).toMatchObject({ user: 'anna' });
     expect(s.stored.password).toBe('secret of anna');
     const reset = (await s.page.invoke('auth:logout')) as Record<string, unknown>;
     expect(Object.keys(reset)).not.toContain('password');

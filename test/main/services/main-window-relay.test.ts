@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MainWindowRelay } from '../../../app/main/services/main-window-relay.js';
 import { Publisher } from '../../../app/main/services/publisher.js';
 import { MemoryWindowFactory } from '../../../app/platform/headless/window.js';
+import { TokenMint } from '../../support/fake-vemra/tokens.js';
 import { captureLog } from '../../support/log-capture.js';
 
 function setUp() {
@@ -56,20 +57,42 @@ describe('check-outs and uploads reach the server once, whoever passes them on',
 });
 
 describe('records that reach the main window', () => {
-  it('lose the password and the Entra token, keep the web key, and stay whole in the program', () => {
+  it("lose the password, the Entra token and the web key, get the key's claims, and stay whole in the program", () => {
     const s = setUp();
     s.relay.setRenderer(s.window);
-    const config = { auth: 'WebKey', password: 'pw', token: 'tok', apikey: 'key', entra: { clientId: 'c' } };
+    const apikey = new TokenMint().sign({
+      iss: 'Vemra Urdo',
+      aud: 'https://vemra.example/Vemra/api',
+      sub: 'anna',
+      systemName: 'Test system',
+      nbf: 1_700_000_000,
+      exp: 1_800_000_000,
+      secretish: 'never shown',
+    });
+    const config = { auth: 'WebKey', password: 'pw', token: 'tok', apikey, entra: { clientId: 'c' } };
     const heard: unknown[] = [];
     s.publisher.subscribe('/auth/success', (_t, v) => heard.push(v));
     s.publisher.publish('/ui/update/tray', config as never);
     s.publisher.publish('/auth/success', { context: { id: 'u' }, config } as never);
-    const clean = { auth: 'WebKey', apikey: 'key', entra: { clientId: 'c' } };
+    const clean = {
+      auth: 'WebKey',
+      entra: { clientId: 'c' },
+      keyClaims: {
+        iss: 'Vemra Urdo',
+        aud: 'https://vemra.example/Vemra/api/uirest',
+        sub: 'anna',
+        systemName: 'Test system',
+        nbf: 1_700_000_000,
+        exp: 1_800_000_000,
+      },
+    };
     expect(s.window.sent).toEqual([
       { channel: '/ui/update/tray', value: clean },
       { channel: '/auth/success', value: { context: { id: 'u' }, config: clean } },
     ]);
     expect(config.password).toBe('pw');
+    expect(config.apikey).toBe(apikey);
+    expect(JSON.stringify(s.window.sent)).not.toContain(apikey);
   });
 });
 

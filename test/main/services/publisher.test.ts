@@ -158,13 +158,13 @@ describe('topic bus', () => {
     expect(window.sent).toEqual([['/ui/language-change', 'de']]);
   });
 
-  it.each(['/token/updated', '/connection/override'] as const)('keeps %s in the main process', (topic) => {
+  it('keeps "/token/updated" in the main process', () => {
     publisher.setRenderer(window);
-    listen('a', topic);
-    publisher.publish(topic, 'secret value');
+    listen('a', '/token/updated');
+    publisher.publish('/token/updated', { token: 'secret value' });
     vi.runAllTimers();
     expect(window.sent).toEqual([]);
-    expect(heard).toEqual([['a', topic, 'secret value']]);
+    expect(heard).toEqual([['a', '/token/updated', { token: 'secret value' }]]);
   });
 
   it('keeps in-process publications from the window', () => {

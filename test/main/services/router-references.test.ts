@@ -68,8 +68,8 @@ describe('external references', () => {
   );
 
   it.each<[string, string, NodeJS.Platform, string]>([
-    ['a path that only begins with "http"', 'httpdocs\\a.exe', 'linux', 'httpdocs\\a.exe'],
-    ['a path that only begins with "ftp"', 'ftpfiles/a.exe', 'linux', 'ftpfiles/a.exe'],
+    ['a path that only begins with "http"', 'httpdocs\\a.pdf', 'linux', 'httpdocs\\a.pdf'],
+    ['a path that only begins with "ftp"', 'ftpfiles/a.pdf', 'linux', 'ftpfiles/a.pdf'],
     ['a script address', 'javascript:alert(1)', 'linux', 'javascript:alert(1)'],
     ['a local path', '/home/anna/site.pdf', 'linux', '/home/anna/site.pdf'],
     [
@@ -85,6 +85,23 @@ describe('external references', () => {
     expect(s.opener.urlAttempts).toEqual([]);
     expect(s.opener.paths).toEqual([opened]);
     expect(s.notifier.bodies).toEqual([READ_ONLY_NOTICE]);
+  });
+
+  it.each([
+    ['a program on a share', 'file://server/share/setup.exe', 'setup.exe', 'smb://server/share/'],
+    ['a launcher on this machine', '/home/anna/Desktop/tool.desktop', 'tool.desktop', '/home/anna/Desktop'],
+  ])('opens %s nowhere and tells where it lies', async (_name, reference, name, where) => {
+    const s = await withReference(reference);
+    await s.router.openReference(REF_A);
+    expect(s.opener.opened).toEqual([]);
+    expect(s.opener.urlAttempts).toEqual([]);
+    expect(s.notifier.shown).toMatchObject([
+      {
+        title: 'Document kept, not opened',
+        body: `"${name}" can run a program, so Vemra Local kept it without opening it. It is in the folder ${where}.`,
+      },
+    ]);
+    expect(s.publisher.eventLog).toMatchObject([{ type: 'open', action: 'Kept, not opened', folder: where }]);
   });
 
   it.each([

@@ -287,12 +287,10 @@ describe('the About and connection-override windows', () => {
     ]);
   });
 
-  it('opens one override window per web key, the key kept only as its start value', async () => {
+  it('opens an override window per call, with nothing of a key in it', async () => {
     const s = await make();
     const { window: main } = await s.create();
-    const key = 'K'.repeat(120);
-    s.shell.openOverride(key);
-    s.shell.openOverride(key);
+    const opened = [s.shell.openOverride(), s.shell.openOverride()];
     await settle();
     const overrides = s.p.windows.withRoute('/override');
     expect(overrides).toHaveLength(2);
@@ -305,12 +303,16 @@ describe('the About and connection-override windows', () => {
       minimizable: false,
       maximizable: false,
       resizable: false,
-      startValue: `'token=${key}'`,
     });
+    expect(overrides[0]!.options.startValue).toBeUndefined();
+    expect(opened).toEqual(overrides);
     expect(overrides.every((w) => w.isVisible())).toBe(true);
-    const { startValue: _start, parent: _parent, ...rest } = overrides[0]!.options;
-    expect(JSON.stringify(rest)).not.toContain(key);
-    expect(s.lines.join('\n')).not.toContain(key);
+  });
+
+  it('opens no override window before the main window exists', async () => {
+    const s = await make();
+    expect(s.shell.openOverride()).toBeUndefined();
+    expect(s.p.windows.withRoute('/override')).toEqual([]);
   });
 
   it('shows a child window only once its pages say they have drawn, or a while after loading', async () => {
@@ -327,8 +329,8 @@ describe('the About and connection-override windows', () => {
         made.push(window);
         return window;
       });
-      s.shell.openOverride('k1');
-      s.shell.openOverride('k2');
+      s.shell.openOverride();
+      s.shell.openOverride();
       await vi.advanceTimersByTimeAsync(0);
       const [drawing, silent] = made;
       expect([drawing!.isVisible(), silent!.isVisible()]).toEqual([false, false]);
@@ -353,7 +355,7 @@ describe('the About and connection-override windows', () => {
       window.loadPages = () => Promise.reject(new Error('page gone'));
       return window;
     });
-    s.shell.openOverride('k');
+    s.shell.openOverride();
     await settle();
     expect(s.p.windows.withRoute('/override')[0]!.isVisible()).toBe(false);
     expect(s.lines).toContainEqual(

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageAddress, readPageFile } from '../../../app/platform/chromium/pages.js';
+import { isPagesDocument, pageAddress, readPageFile } from '../../../app/platform/chromium/pages.js';
 import { useTempFolders } from '../../support/temp-folders.js';
 
 describe('the built pages, served without a port', () => {
@@ -42,5 +42,29 @@ describe('the built pages, served without a port', () => {
   it('puts the route in the hash', () => {
     expect(pageAddress(undefined)).toBe('http://vemra.localhost/index.html');
     expect(pageAddress('/about')).toBe('http://vemra.localhost/index.html#/about');
+  });
+});
+
+describe('the documents that get the bridge', () => {
+  it.each([
+    ['the start page', 'http://vemra.localhost/index.html#/override', true],
+    ['the start page by its folder', 'http://vemra.localhost/', true],
+    ['another file of the pages', 'http://vemra.localhost/media/icon.svg', false],
+    [
+      'a blob: document the pages made',
+      'blob:http://vemra.localhost/0b1c2d3e-1111-4222-8333-444455556666',
+      false,
+    ],
+    ['a data: document', 'data:text/html,<p>x</p>', false],
+    ['about:blank', 'about:blank', false],
+    ['another origin', 'http://elsewhere.localhost/index.html', false],
+    ['the pages origin on another port', 'http://vemra.localhost:8080/index.html', false],
+  ])('%s: %s', (_name, address, expected) => {
+    expect(isPagesDocument(address)).toBe(expected);
+  });
+
+  it('takes any document of a development server at its own origin, but no blob: one', () => {
+    expect(isPagesDocument('http://localhost:4200/', 'http://localhost:4200')).toBe(true);
+    expect(isPagesDocument('blob:http://localhost:4200/abc', 'http://localhost:4200')).toBe(false);
   });
 });

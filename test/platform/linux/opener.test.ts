@@ -109,3 +109,27 @@ describe('opening files, folders and addresses', () => {
     expect(browser.calls()).toEqual([['https://vemra.example/']]);
   });
 });
+
+describe('the types the desktop gives a file', () => {
+  function stand(name: string, output: string): void {
+    const file = path.join(temp.bin, name);
+    fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' '${output}'\n`, { mode: 0o755 });
+  }
+
+  it('asks GIO and xdg-mime, each by the absolute path, and takes what they name', async () => {
+    const file = path.join(temp.dir, 'notes.txt');
+    fs.writeFileSync(file, '#!/bin/sh\n');
+    stand('gio', 'standard::content-type: text/plain');
+    stand('xdg-mime', 'text/x-shellscript');
+    expect(await opener().fileTypes(file)).toEqual(['text/plain', 'text/x-shellscript']);
+  });
+
+  it('gives none for a missing file, missing programs, or what is no type', async () => {
+    const file = path.join(temp.dir, 'a.docx');
+    expect(await opener().fileTypes(file)).toEqual([]);
+    fs.writeFileSync(file, 'x');
+    expect(await opener().fileTypes(file)).toEqual([]);
+    stand('xdg-mime', 'not a type; rm -rf');
+    expect(await opener().fileTypes(file)).toEqual([]);
+  });
+});

@@ -11,6 +11,8 @@ import type {
   UpdateClient,
   UpdateClientEvents,
   UpdateInfo,
+  UpdateSource,
+  RollbackNotice,
 } from '../../../app/platform/update-client.js';
 import type { UrlScheme } from '../../../app/platform/url-scheme.js';
 import type { ShellWindow } from '../../../app/platform/window.js';
@@ -70,6 +72,13 @@ export class FakeOpener implements Opener {
 
   async openUrl(url: string): Promise<void> {
     this.#record('url', referenceAddress(url));
+  }
+
+  /** The desktop's types per file name; none for a name it does not know. */
+  readonly types = new Map<string, string[]>();
+
+  async fileTypes(target: string): Promise<string[]> {
+    return [...(this.types.get(target.split('/').pop() ?? '') ?? [])];
   }
 
   #record(kind: OpenedTarget['kind'], target: string): void {
@@ -165,8 +174,12 @@ export class FakeDialog implements Dialog {
 /** An update client the test scripts: it answers checks and fires the client's events. */
 export class FakeUpdateClient implements UpdateClient {
   readonly currentVersion: string;
+  source: UpdateSource = 'feed';
   checks = 0;
   quitAndInstallCalls = 0;
+  startedCalls = 0;
+  /** What the next `started` answers, once. */
+  rollback: RollbackNotice | undefined;
   /** What the next checks answer; none: no update. An Error fails the check. */
   readonly results: (UpdateCheckResult | Error)[] = [];
   readonly #listeners = new Listeners<UpdateClientEvents>(undefined, 'FakeUpdateClient');
@@ -184,6 +197,13 @@ export class FakeUpdateClient implements UpdateClient {
 
   quitAndInstall(): void {
     this.quitAndInstallCalls++;
+  }
+
+  started(): Promise<RollbackNotice | undefined> {
+    this.startedCalls++;
+    const notice = this.rollback;
+    this.rollback = undefined;
+    return Promise.resolve(notice);
   }
 
   on<K extends keyof UpdateClientEvents>(event: K, listener: Listener<UpdateClientEvents[K]>): Unsubscribe {

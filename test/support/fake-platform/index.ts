@@ -50,12 +50,14 @@ export interface FakePlatformOptions {
   version?: string;
   /** Where listener failures go; the console when none. */
   log?: Log;
+  /** The single-instance lock in place of the one in memory (one over a real socket, say). */
+  instanceLock?: FakeInstanceLock;
   /** Why the windows cannot be seen (the browser is missing); they can by default. */
   windowsUnavailable?: string;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const instanceLock = new FakeInstanceLock(options.lockGranted ?? true);
+  const instanceLock = options.instanceLock ?? new FakeInstanceLock(options.lockGranted ?? true);
   const app = new FakeShellApp({ platform: options.platform, lock: instanceLock });
   const ipc = new InProcessIpc(options.log);
   return {

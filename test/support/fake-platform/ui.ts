@@ -10,6 +10,9 @@ export type { MemoryWindow as FakeWindow } from '../../../app/platform/headless/
 
 /** The in-memory window model, with look-ups for tests. */
 export class FakeWindowFactory extends MemoryWindowFactory {
+  /** Tests drive the in-memory pages as a user would a shown window; false plays a desktop without one. */
+  override canShow = true;
+
   /** The window made last. */
   last(): MemoryWindow {
     const window = this.created[this.created.length - 1];

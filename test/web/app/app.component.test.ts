@@ -82,13 +82,9 @@ const row = (id: string): LockedDocument => ({
   attachmentNames: '.docx',
 });
 
-function webKey(claims: Record<string, unknown>): string {
-  const part = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '');
-  return `${part({ alg: 'HS256' })}.${part(claims)}.c2ln`;
-}
-
-const KEY = webKey({ iss: 'Vemra', aud: 'https://vemra.example/rest', nbf: 1, exp: 2 });
-const RECORD = { auth: 'WebKey', endpoint: 'https://vemra.example/rest', apikey: KEY, user: 'anna' };
+// What the main process read of the stored key; the key itself never reaches a page.
+const CLAIMS = { iss: 'Vemra', aud: 'https://vemra.example/rest', nbf: 1, exp: 2 };
+const RECORD = { auth: 'WebKey', endpoint: 'https://vemra.example/rest', keyClaims: CLAIMS, user: 'anna' };
 
 describe('AppComponent in the host', () => {
   let bridge: FakeBridge;
@@ -222,10 +218,9 @@ describe('AppComponent in the host', () => {
     expect(url()).toBe('/config');
   });
 
-  it('keeps the sign-in of a web key that cannot be decoded, without claims', async () => {
-    await start('/', { ...RECORD, apikey: 'not-a-key' });
+  it('keeps the sign-in of a web key the main process could not read, without claims', async () => {
+    await start('/', { ...RECORD, keyClaims: undefined });
     expect(tabs()).toHaveLength(3);
-    expect(lines).toContainEqual(expect.stringMatching(/^\[ERROR\] \[AppComponent\] Failed to decode JWT/));
     expect(await firstValueFrom(TestBed.inject(AuthService).getJwtClaims$())).toBeNull();
   });
 
@@ -281,7 +276,10 @@ describe('AppComponent in the host', () => {
     expect(await firstValueFrom(TestBed.inject(EventService).getEvents())).toEqual([]);
     expect(await firstValueFrom(TestBed.inject(LockedService).getLockedDocuments$())).toHaveLength(2);
     expect(lines).toContain('[INFO] [AppComponent] Backend authentication completed');
-    expect(lines).toContain('[INFO] [AppComponent] Decoding JWT');
+    expect(await firstValueFrom(TestBed.inject(AuthService).getJwtClaims$())).toMatchObject({
+      aud: 'https://vemra.example/rest',
+      fullname: 'Anna Jónsdóttir',
+    });
   });
 
   it('on "/auth/connected" after a failed start signs in as a sign-in it asked for, and keeps the activity list', async () => {

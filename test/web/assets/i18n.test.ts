@@ -33,9 +33,9 @@ describe('window catalogues', () => {
     ['Nav.', 3],
     ['Pages.Settings.', 44],
     ['Pages.Locked.', 10],
-    ['Pages.Activity.', 9],
-    ['Pages.About.', 12],
-    ['Pages.Override.', 12],
+    ['Pages.Activity.', 10],
+    ['Pages.About.', 14],
+    ['Pages.Override.', 17],
     ['Notifications.', 11],
     ['Errors.', 32],
     ['TextMenu.', 4],
@@ -43,8 +43,8 @@ describe('window catalogues', () => {
     expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
   });
 
-  it('the English catalogue holds 137 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(137);
+  it('the English catalogue holds 145 keys in those groups and nothing else', () => {
+    expect(english.size).toBe(145);
     expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
       new Set(['Nav', 'Pages', 'Notifications', 'Errors', 'TextMenu']),
     );

@@ -1,7 +1,7 @@
 import type { UpdateStatus, UpdateSwitch } from '../../app-ports.js';
 import { errorText } from '../../errors.js';
 import type { Dialog } from '../../../platform/dialog.js';
-import type { UpdateClient, UpdateInfo } from '../../../platform/update-client.js';
+import type { UpdateClient, UpdateInfo, UpdateSource } from '../../../platform/update-client.js';
 import { readFeedSettings, TAG, type FeedSettings } from './feed-settings.js';
 import { plainText } from './plain-text.js';
 import type { Texts } from '../../texts.js';
@@ -24,7 +24,18 @@ export interface AppUpdaterOptions {
   packageFile: string;
   /** The update settings that the installer leaves beside the program. */
   updateConfigFile: string;
+  /** Tells the user of a version that could not start; the desktop notifications by default none. */
+  notifier?: { notify(title: unknown, message: unknown): void };
+  /** Between two checks, and before the first; an hour unless a test shortens it. */
+  intervalMs?: number;
 }
+
+// What the log says instead of checking, where the program does not update itself.
+const NOT_CHECKED: Record<Exclude<UpdateSource, 'feed'>, string> = {
+  system: "Updates come with the system's packages",
+  development: 'Updates are off for a development run',
+  none: 'Updates are off: this copy is not installed',
+};
 
 /**
  * Hourly checks through the update client, the first an hour after `enable`; the first downloaded
@@ -58,16 +69,23 @@ export class AppUpdater implements UpdateSwitch {
 
   enable(flag: boolean): void {
     const log = this.#o.logger;
-    this.#enabled = flag;
-    log.debug(TAG, `Is updater enabled: ${flag}`);
+    const source = this.#o.client.source;
+    // Only an installation the program updates itself is ever checked: the About window tells the truth.
+    this.#enabled = flag && source === 'feed';
+    log.debug(TAG, `Is updater enabled: ${this.#enabled}`);
     this.#registerHandlers();
+    if (source !== 'feed') {
+      log.info(TAG, NOT_CHECKED[source]);
+      this.stop();
+      return;
+    }
     if (!flag) {
       log.info(TAG, 'Auto update is disabled!');
       this.stop();
       return;
     }
     if (this.#timer) return;
-    this.#timer = setInterval(() => void this.#check(), CHECK_INTERVAL_MS);
+    this.#timer = setInterval(() => void this.#check(), this.#o.intervalMs ?? CHECK_INTERVAL_MS);
     this.#timer.unref?.();
   }
 
@@ -77,7 +95,21 @@ export class AppUpdater implements UpdateSwitch {
       channel: this.#feed.channel,
       currentVersion: this.#o.client.currentVersion,
       feedURL: this.#feed.feedURL,
+      source: this.#o.client.source,
     };
+  }
+
+  /** The main window is ready to show: the running version has started. A rollback is told of once. */
+  started(): void {
+    const { client, logger: log, texts, notifier } = this.#o;
+    client.started().then(
+      (back) => {
+        if (!back) return;
+        log.warn(TAG, `Version ${back.version} could not start; version ${back.runs} runs again`);
+        notifier?.notify(texts.t('updater.title'), texts.t('updater.rolledBack', back.version, back.runs));
+      },
+      (err: unknown) => log.error(TAG, `Could not keep the started version: ${errorText(err)}`),
+    );
   }
 
   /** Stops the hourly checks; the program itself never does, a test does to end cleanly. */

@@ -24,7 +24,9 @@ const UPDATE = {
   releaseNotes: '<p>Faster <b>check-in</b> &amp; fewer prompts</p>',
 };
 
-async function make(options: { platform?: NodeJS.Platform; packageJson?: unknown; yml?: string } = {}) {
+async function make(
+  options: { platform?: NodeJS.Platform; packageJson?: unknown; yml?: string; intervalMs?: number } = {},
+) {
   const folder = tempFolder();
   const packageFile = path.join(folder, 'package.json');
   const updateConfigFile = path.join(folder, 'resources', 'app-update.yml');
@@ -37,7 +39,10 @@ async function make(options: { platform?: NodeJS.Platform; packageJson?: unknown
   const dialog = new FakeDialog();
   const log = captureLog('DEBUG');
   const quit = vi.fn();
+  const notices: [unknown, unknown][] = [];
   const updater = new AppUpdater({
+    notifier: { notify: (title, text) => notices.push([title, text]) },
+    intervalMs: options.intervalMs,
     client,
     dialog,
     texts: await englishTexts(),
@@ -49,7 +54,7 @@ async function make(options: { platform?: NodeJS.Platform; packageJson?: unknown
   });
   const lines = (): string[] =>
     log.lines.filter((l) => l.includes('[AppUpdater]')).map((l) => l.replace(' [AppUpdater] ', ' '));
-  return { updater, client, dialog, quit, lines, updateConfigFile };
+  return { updater, client, dialog, quit, lines, updateConfigFile, notices };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -196,9 +201,56 @@ describe('the status', () => {
       channel: 'stable',
       currentVersion: '1.2.0-7-abcdef0',
       feedURL: 'https://u.example/f',
+      source: 'feed',
     });
     s.updater.enable(true);
     expect(s.updater.status().enabled).toBe(true);
     s.updater.stop();
+  });
+
+  it.each([
+    ['system', "[INFO] Updates come with the system's packages"],
+    ['development', '[INFO] Updates are off for a development run'],
+    ['none', '[INFO] Updates are off: this copy is not installed'],
+  ] as const)(
+    'of an installation of the source %s: never checked, and never said to be on',
+    async (source, line) => {
+      const s = await make();
+      s.client.source = source;
+      s.updater.enable(true);
+      await vi.advanceTimersByTimeAsync(3 * CHECK_INTERVAL_MS);
+      expect(s.client.checks).toBe(0);
+      expect(s.updater.status()).toMatchObject({ enabled: false, source });
+      expect(s.lines()).toContain(line);
+      expect(s.lines()).toContain('[DEBUG] Is updater enabled: false');
+    },
+  );
+});
+
+describe('the check interval', () => {
+  it('is an hour unless a test shortens it', async () => {
+    const s = await make({ intervalMs: 5_000 });
+    s.updater.enable(true);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(s.client.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(s.client.checks).toBe(3);
+    s.updater.stop();
+  });
+});
+
+describe('the first start of a version', () => {
+  it('is reported to the client, and a rollback it answers is told to the user once', async () => {
+    const s = await make();
+    s.client.rollback = { version: '1.3.0', runs: '1.2.0' };
+    s.updater.started();
+    await settle();
+    s.updater.started();
+    await settle();
+    expect(s.client.startedCalls).toBe(2);
+    expect(s.notices).toEqual([
+      ['Vemra Local', 'Version 1.3.0 of Vemra Local could not start, so version 1.2.0 runs again.'],
+    ]);
+    expect(s.lines()).toContain('[WARNING] Version 1.3.0 could not start; version 1.2.0 runs again');
   });
 });

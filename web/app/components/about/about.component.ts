@@ -17,7 +17,11 @@ export interface UpdateStatus {
   channel: string;
   currentVersion: string;
   feedURL: string;
+  /** Where this installation's updates come from; each has its own line. */
+  source: 'feed' | 'system' | 'development' | 'none';
 }
+
+const SOURCES: readonly UpdateStatus['source'][] = ['feed', 'system', 'development', 'none'];
 
 @Component({
   selector: 'app-about',
@@ -31,7 +35,13 @@ export class AboutComponent {
   readonly settings = ABOUT_SETTINGS;
   readonly currentYear = inject(CLOCK)().getFullYear();
   version = DEV_BUILD;
-  updateStatus: UpdateStatus = { enabled: false, channel: '', currentVersion: '', feedURL: '' };
+  updateStatus: UpdateStatus = {
+    enabled: false,
+    channel: '',
+    currentVersion: '',
+    feedURL: '',
+    source: 'none',
+  };
   readonly links = [
     { label: 'Pages.About.Privacy', path: '/privacy-policy/' },
     { label: 'Pages.About.Protection', path: '/data-protection-policy/' },
@@ -84,12 +94,13 @@ export class AboutComponent {
 }
 
 function statusOf(answer: object): UpdateStatus {
-  const { enabled, channel, currentVersion, feedURL } = answer as Record<string, unknown>;
+  const { enabled, channel, currentVersion, feedURL, source } = answer as Record<string, unknown>;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
     enabled: enabled === true,
     channel: text(channel),
     currentVersion: text(currentVersion),
     feedURL: text(feedURL),
+    source: SOURCES.find((known) => known === source) ?? 'none',
   };
 }

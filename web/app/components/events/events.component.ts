@@ -35,6 +35,8 @@ export interface EventRow {
   /** Null when the entry's stamp is not a time. */
   stamp: Date | null;
   icon: string;
+  /** Where a file kept unopened lies, which the file manager can show; empty for other entries. */
+  folder: string;
 }
 
 @Component({
@@ -59,6 +61,10 @@ export class EventsComponent {
 
   openLog(): void {
     this.#channel.send('log:open');
+  }
+
+  showFolder(row: EventRow): void {
+    if (row.folder !== '') this.#channel.send('document:showFolder', row.folder);
   }
 
   getEventIcon(entry: EventItem): string {
@@ -95,6 +101,7 @@ export class EventsComponent {
           : entry.filesize,
       stamp: Number.isFinite(time) ? new Date(time) : null,
       icon: this.getEventIcon(entry),
+      folder: typeof entry.folder === 'string' ? entry.folder : '',
     };
   }
 }

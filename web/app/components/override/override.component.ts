@@ -5,16 +5,14 @@ import { ButtonModule } from 'primeng/button';
 import { BehaviorSubject } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 import { HostChannelService } from '../../services/host-channel.service';
-import { JwtService } from '../../services/jwt.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
 import { sayDrawn } from '../../shared/drawn';
 import { languageLoaded } from '../../shared/language';
-import { AUTH_TYPES, type Config, type JwtClaims, hostBridge, isSignedIn } from '../../shared/models';
-import { keyEndpoint, webAddress, withoutEndings } from '../../shared/server-address';
+import { hostBridge, type WindowConnectionRequest } from '../../shared/models';
+import { withoutEndings } from '../../shared/server-address';
 
 const CONTEXT = 'OverrideComponent';
-const TOKEN_ARGUMENT = "'token=";
 const SHOWN_ENDINGS = ['rest/restservices', 'api/uirest', 'uirest'] as const;
 export const SWITCH_PAUSE_MS = 500;
 /**
@@ -23,10 +21,20 @@ export const SWITCH_PAUSE_MS = 500;
  */
 export const LIST_LIMIT_MS = 10_000;
 
+const TITLES: Record<WindowConnectionRequest['kind'], [title: string, description: string]> = {
+  first: ['Pages.Override.FirstTitle', 'Pages.Override.FirstDescription'],
+  server: ['Pages.Override.Title', 'Pages.Override.Description'],
+  account: ['Pages.Override.AccountTitle', 'Pages.Override.AccountDescription'],
+};
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * The question of a "Launch" link, as the main process holds it: the window never sees the key,
+ * only what it would change; Allow and Deny are the main process's to carry out.
+ */
 @Component({
   selector: 'app-override',
   imports: [AsyncPipe, TranslatePipe, ButtonModule],
@@ -36,22 +44,21 @@ function pause(ms: number): Promise<void> {
 export class OverrideComponent {
   readonly #auth = inject(AuthService);
   readonly #channel = inject(HostChannelService);
-  readonly #jwt = inject(JwtService);
   readonly #locked = inject(LockedService);
   readonly #logger = inject(LoggerService);
   readonly #injector = inject(Injector);
   readonly #translate = inject(TranslateService);
   #gone = false;
 
-  token: string | null = null;
-  claims: JwtClaims | null = null;
-  config: Config | null = null;
+  request: WindowConnectionRequest | null = null;
   lockedCount = 0;
   readonly isLocked$ = new BehaviorSubject<boolean | null>(null);
   /** The count comes from the documents this computer holds: the server could not be asked. */
   countedLocally = false;
   /** A key of the message shown instead of the request when the window cannot go on. */
   problem: string | null = null;
+  /** Why the last Allow changed nothing, in the main process's words. */
+  failure: string | null = null;
   /** Allow runs: the buttons wait for it. */
   switching = false;
 
@@ -60,72 +67,50 @@ export class OverrideComponent {
     void this.#start();
   }
 
-  getTokenFromArgs(): string | null {
-    const argv = hostBridge()?.argv;
-    if (!Array.isArray(argv)) return null;
-    const argument = argv.find((value) => typeof value === 'string' && value.startsWith(TOKEN_ARGUMENT));
-    if (argument === undefined) return null;
-    const key = argument.slice(TOKEN_ARGUMENT.length, -1);
-    return key === '' ? null : key;
+  get title(): string {
+    return TITLES[this.request?.kind ?? 'server'][0];
+  }
+
+  get description(): string {
+    return TITLES[this.request?.kind ?? 'server'][1];
   }
 
   getCurrentEndpoint(): string {
-    return shown(this.config?.endpoint);
+    return shown(this.request?.currentEndpoint);
   }
 
   getRequestedEndpoint(): string {
-    return shown(this.claims?.aud);
+    return shown(this.request?.requestedEndpoint);
   }
 
   /** The host the key names as a browser reads it, so "trusted.example@other.example" shows as other.example. */
   getRequestedHost(): string {
-    const aud: unknown = this.claims?.aud;
-    if (typeof aud !== 'string') return '';
-    try {
-      const url = new URL(aud);
-      return url.protocol === 'http:' || url.protocol === 'https:' ? url.host : '';
-    } catch {
-      return '';
-    }
+    return this.request?.requestedHost ?? '';
   }
 
   async allowRequest(): Promise<void> {
     if (this.switching) return;
-    const token = this.token;
-    const claims = this.claims;
-    if (token === null || claims === null) {
+    if (this.request === null) {
       this.closeWindow();
       return;
     }
-    // Checked before signing out: a key naming no usable server would leave the program signed out.
-    if (webAddress(claims.aud) === null) {
-      this.#notify('Errors.JWTInvalid');
-      return;
-    }
-    const endpoint = keyEndpoint(claims);
     this.switching = true;
+    this.failure = null;
     try {
-      const reset = await this.#auth.logout();
-      const record: Config = { ...(reset ?? {}), auth: AUTH_TYPES.WebKey, endpoint, apikey: token };
-      const context = await this.#auth.authenticate(record);
-      if (!isSignedIn(context)) {
-        this.#notify('Errors.JWTAuthFailed');
-        return;
-      }
-      this.#notify('Notifications.EndpointChange');
-      this.#channel.send('events:clear');
+      await this.#channel.invoke('override:allow');
       await pause(SWITCH_PAUSE_MS);
       this.isLocked$.next(null);
       this.closeWindow();
     } catch (err) {
-      this.#logger.error(CONTEXT, `Switching the connection failed: ${this.#auth.parseError(err)}`);
-      this.#notify('Errors.JWTAuthFailed');
+      this.failure = this.#auth.parseError(err);
+      this.#logger.error(CONTEXT, `Switching the connection failed: ${this.failure}`);
     } finally {
       this.switching = false;
     }
   }
 
   denyRequest(): void {
+    this.#channel.send('override:deny');
     this.closeWindow();
   }
 
@@ -147,27 +132,19 @@ export class OverrideComponent {
   }
 
   async #start(): Promise<void> {
-    this.token = this.getTokenFromArgs();
-    if (this.token === null) {
-      this.closeWindow();
-      return;
-    }
     try {
-      this.claims = await this.#jwt.decode(this.token);
+      this.request = await this.#channel.invoke('override:request');
     } catch (err) {
-      console.error('The web key could not be read', String(err));
-      await this.#show('Errors.JWTInvalid.Message');
-      return;
-    }
-    try {
-      this.config = (await this.#channel.invoke('config:get')) as Config | null;
-    } catch (err) {
-      console.error('The connection settings could not be read', String(err));
+      console.error('The connection request could not be read', String(err));
       await this.#show('Pages.Override.NoConfig');
       return;
     }
-    await languageLoaded(this.#translate, this.config?.lng);
-    await this.#count();
+    if (this.request === null) {
+      this.closeWindow();
+      return;
+    }
+    await languageLoaded(this.#translate, this.request.lng);
+    await this.#count(this.request.kind !== 'first');
     if (this.#gone) return;
     this.isLocked$.next(this.lockedCount > 0);
     sayDrawn(this.#injector);
@@ -180,27 +157,26 @@ export class OverrideComponent {
     sayDrawn(this.#injector);
   }
 
-  async #count(): Promise<void> {
-    try {
-      const list = await withLimit(this.#locked.getLockedDocuments(), LIST_LIMIT_MS);
-      this.lockedCount = list.length;
-      return;
-    } catch (err) {
-      console.error('The checked-out list could not be had', String(err));
+  /** A program with no server yet cannot ask one: it counts what this computer holds. */
+  async #count(askServer: boolean): Promise<void> {
+    if (askServer) {
+      try {
+        const list = await withLimit(this.#locked.getLockedDocuments(), LIST_LIMIT_MS);
+        this.lockedCount = list.length;
+        return;
+      } catch (err) {
+        console.error('The checked-out list could not be had', String(err));
+      }
     }
     // Every document folder of the local store belongs to a document the user has checked out.
     try {
       const ids = await this.#channel.invoke('filestore:localDocuments');
       this.lockedCount = Array.isArray(ids) ? ids.length : 0;
-      this.countedLocally = true;
+      this.countedLocally = askServer;
     } catch (err) {
       console.error('The local documents could not be counted', String(err));
       this.lockedCount = 0;
     }
-  }
-
-  #notify(group: string): void {
-    this.#auth.notify(this.#text(`${group}.Title`), this.#text(`${group}.Message`));
   }
 
   #text(key: string, params?: Record<string, unknown>): string {

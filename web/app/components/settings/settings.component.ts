@@ -147,9 +147,8 @@ export class SettingsComponent {
     try {
       await this.#auth.login(true);
       const config = this.config;
-      if (config?.auth === AUTH_TYPES.WebKey && typeof config.apikey === 'string' && config.apikey !== '') {
-        this.jwt = await this.#jwt.decode(config.apikey);
-      }
+      if (config?.auth === AUTH_TYPES.WebKey && config.keyClaims)
+        this.jwt = { ...config.keyClaims } as JwtClaims;
       await this.#locked.getLockedDocuments();
     } catch (err) {
       console.error('Reconnecting failed', this.#auth.parseError(err));

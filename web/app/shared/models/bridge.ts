@@ -11,6 +11,7 @@ export type {
   Topic,
   TopicValue,
   VemraBridge,
+  WindowConnectionRequest,
 } from '../../../../app/shared/window-channels';
 
 declare global {

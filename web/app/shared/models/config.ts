@@ -1,4 +1,5 @@
 import type { AuthType } from './auth-types';
+import type { JwtClaims } from './jwt-claims';
 
 /**
  * The window's view of the connection record. Fields the pages do not know are kept, so a record
@@ -8,8 +9,10 @@ export interface Config {
   auth: AuthType;
   /** The server's REST address; empty or absent: nothing is configured. */
   endpoint?: string;
-  /** The web key; its claims are display data only, its signature is never checked here. */
+  /** The web key, only in a record the connection screen sends; a received one never holds it. */
   apikey?: string;
+  /** What the main process read of the stored web key, for display only. */
+  keyClaims?: Partial<JwtClaims>;
   user?: string;
   /** Only ever set in a record the connection screen sends; never read from one received. */
   password?: string;

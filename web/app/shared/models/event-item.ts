@@ -17,5 +17,7 @@ export interface EventItem {
   crc?: string;
   data?: Record<string, unknown>;
   status?: string;
+  /** The folder of a file the main process kept without opening it. */
+  folder?: string;
   [field: string]: unknown;
 }

@@ -25,6 +25,7 @@ const UPDATES_ON = {
   channel: 'stable',
   currentVersion: '1.2.0',
   feedURL: 'https://updates.example/feed',
+  source: 'feed',
 };
 
 describe('AboutComponent', () => {
@@ -84,6 +85,18 @@ describe('AboutComponent', () => {
     expect(words.map((w) => w.textContent)).toEqual(['Vemra', 'Local']);
     expect(Number(words[1]!.getAttribute('dx'))).toBeGreaterThan(0);
     expect(element.querySelector('svg.logo')?.getAttribute('aria-label')).toBe('Vemra Local');
+  });
+
+  it.each([
+    ['system', "Updates come with the system's packages"],
+    ['development', 'Updates are off for a development run'],
+    ['none', 'Auto updates: disabled'],
+  ])('says where the updates of an installation of the source %s come from', async (source, line) => {
+    const { text, element } = await setUp({
+      'app:updates': () => ({ ...UPDATES_ON, enabled: false, source }),
+    });
+    expect(text('.updates')).toBe(line);
+    expect(element.querySelector('.channel')).toBeNull();
   });
 
   it('fails each request on its own: a failing version still shows the update state', async () => {

@@ -150,6 +150,24 @@ describe('EventsComponent', () => {
     expect(bridge.sent).toEqual([['log:open']]);
   });
 
+  it('offers the folder of a file kept unopened, and asks the main process to show it', () => {
+    const s = setUp();
+    s.show(
+      entry({
+        type: 'open',
+        action: 'Kept, not opened',
+        message: '"setup.exe" can run a program',
+        folder: '/f/a',
+      }),
+      entry({ type: 'checkout', action: 'Check out', stamp: '2026-12-30T08:00:00.000Z' }),
+    );
+    const buttons = s.element.querySelectorAll<HTMLButtonElement>('button[data-part="show-folder"]');
+    expect(buttons).toHaveLength(1);
+    buttons[0]!.click();
+    s.fixture.detectChanges();
+    expect(s.bridge.sent.filter(([c]) => c !== 'socket:post')).toEqual([['document:showFolder', '/f/a']]);
+  });
+
   it.each<[string, string]>([
     ['upload', 'pi-upload'],
     ['checkin', 'pi-lock-open'],

@@ -5,20 +5,24 @@ import {
   OverrideComponent,
   SWITCH_PAUSE_MS,
 } from '../../../../../web/app/components/override/override.component';
-import type { Config } from '../../../../../web/app/shared/models';
+import type { WindowConnectionRequest } from '../../../../../web/app/shared/models';
 import { hostFailure, installBridge } from '../../../support/fake-bridge';
 import { hostedPage } from '../../../support/pages';
-import { webKey } from '../../../support/web-key';
 
 /** The main process answers the checked-out list only after a pause of its own. */
 const LIST_PAUSE_MS = 2_000;
-const CURRENT: Config = { auth: 'WebKey', endpoint: 'https://old.example/Vemra/api/uirest', lng: 'en' };
-const OTHER = { iss: 'Vemra', aud: 'https://new.example/Vemra/api/uirest', nbf: 1, exp: 2 };
+const REQUEST: WindowConnectionRequest = {
+  kind: 'server',
+  currentEndpoint: 'https://old.example/Vemra/api/uirest',
+  currentUser: 'Anna Jónsdóttir',
+  requestedEndpoint: 'https://new.example/Vemra/api/uirest',
+  requestedHost: 'new.example',
+  requestedUser: '',
+  lng: 'en',
+};
 
 interface Options {
-  argv?: string[];
-  claims?: Record<string, unknown>;
-  config?: () => unknown;
+  request?: () => unknown;
   locked?: () => unknown;
   local?: () => unknown;
 }
@@ -28,10 +32,8 @@ async function setUp(options: Options = {}) {
   const { bridge } = page;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const key = webKey(options.claims ?? OTHER);
-  (bridge as { argv: readonly string[] }).argv = options.argv ?? ["'--inspect'", `'token=${key}'`];
   const close = vi.spyOn(bridge, 'close');
-  bridge.handle('config:get', options.config ?? (() => CURRENT));
+  bridge.handle('override:request', options.request ?? (() => REQUEST));
   bridge.handle(
     'filestore:lockedDocuments',
     options.locked ??
@@ -50,7 +52,6 @@ async function setUp(options: Options = {}) {
   await settle();
   return {
     ...page,
-    key,
     close,
     fixture,
     component: fixture.componentInstance,
@@ -75,20 +76,17 @@ describe('OverrideComponent', () => {
   });
 
   describe('start', () => {
-    it.each<[string, string[], string | null]>([
-      ['no arguments', [], null],
-      ['no key argument', ["'--inspect'"], null],
-      ['an empty key', ["'token='"], null],
-      ['"\'token=abc\'"', ['--x', "'token=abc'", "'token=def'"], 'abc'],
-    ])('reads the key from %s', async (_name, argv, key) => {
-      const s = await setUp({ argv, config: () => new Promise(() => {}) });
-      expect(s.component.getTokenFromArgs()).toBe(key);
+    it('closes at once when no request waits', async () => {
+      const s = await setUp({ request: () => null });
+      expect(s.close).toHaveBeenCalledTimes(1);
+      expect(s.channels()).toEqual(['override:request']);
     });
 
-    it('closes at once without a key, asking the main process nothing', async () => {
-      const s = await setUp({ argv: [] });
-      expect(s.close).toHaveBeenCalledTimes(1);
-      expect(s.channels()).toEqual([]);
+    it('reads no start argument: the key never reaches the page', async () => {
+      const s = await setUp({ locked: () => [] });
+      await s.settle();
+      expect(s.bridge.argv).toEqual([]);
+      expect(s.element.textContent).not.toContain('token');
     });
 
     it('shows nothing until the checked-out list has answered, about 2 seconds after opening', async () => {
@@ -99,7 +97,7 @@ describe('OverrideComponent', () => {
       expect(s.bridge.readied).toBe(0);
       await s.settle(1);
       expect(s.part('allow')).not.toBeNull();
-      expect(s.channels()).toEqual(['config:get', 'filestore:lockedDocuments']);
+      expect(s.channels()).toEqual(['override:request', 'filestore:lockedDocuments']);
       // Then the window may appear: with its content, never blank.
       await s.settle();
       expect(s.bridge.readied).toBe(1);
@@ -107,8 +105,8 @@ describe('OverrideComponent', () => {
 
     it('says it has drawn once its problem is on the screen, when it cannot go on', async () => {
       const s = await setUp({
-        config: () => {
-          throw hostFailure('config:get', 'Error', 'unreadable');
+        request: () => {
+          throw hostFailure('override:request', 'Error', 'unreadable');
         },
       });
       await s.settle();
@@ -117,10 +115,43 @@ describe('OverrideComponent', () => {
     });
 
     it('switches to the language of the connection record', async () => {
-      const s = await setUp({ config: () => ({ ...CURRENT, lng: 'is' }), locked: () => [] });
+      const s = await setUp({ request: () => ({ ...REQUEST, lng: 'is' }), locked: () => [] });
       await s.settle();
       expect(s.translate.getCurrentLang()).toBe('is');
       expect(s.part('allow')?.textContent?.trim()).toBe('Leyfa');
+    });
+  });
+
+  describe('the three questions', () => {
+    it.each<[WindowConnectionRequest['kind'], string, string, boolean]>([
+      ['first', 'Connect Vemra Local?', 'A web page asks to connect Vemra Local to this server.', false],
+      ['server', 'Connection Override Request', 'Vemra Local received a connection override request.', true],
+      [
+        'account',
+        'Sign in as another user?',
+        'A web page asks to sign Vemra Local in as another user of the same server.',
+        true,
+      ],
+    ])('"%s" reads "%s"', async (kind, title, description, current) => {
+      const s = await setUp({
+        request: () => ({ ...REQUEST, kind, requestedUser: 'Bo Berg' }),
+        locked: () => [],
+        local: () => [],
+      });
+      await s.settle();
+      expect(s.part('title')?.textContent).toBe(title);
+      expect(s.part('description')?.textContent).toContain(description);
+      expect(s.part('current') !== null).toBe(current);
+      expect(s.part('requested-user')?.textContent?.trim()).toBe('User: Bo Berg');
+      if (current) expect(s.part('current-user')?.textContent?.trim()).toBe('User: Anna Jónsdóttir');
+    });
+
+    it('for a first server counts the documents this computer holds, without asking a server', async () => {
+      const s = await setUp({ request: () => ({ ...REQUEST, kind: 'first' }) });
+      await s.settle();
+      expect(s.channels()).toEqual(['override:request', 'filestore:localDocuments']);
+      expect(s.part('refusal')?.textContent).toContain('3 documents');
+      expect(s.part('counted-locally')).toBeNull();
     });
   });
 
@@ -182,25 +213,16 @@ describe('OverrideComponent', () => {
     });
   });
 
-  describe('a window that cannot go on', () => {
-    it('says so when the connection record cannot be read, and can be closed', async () => {
-      const s = await setUp({
-        config: () => {
-          throw hostFailure('config:get', 'Error', 'unreadable');
-        },
-      });
-      await s.settle(LIST_LIMIT_MS);
-      expect(s.part('problem')?.textContent).toContain('The current connection settings could not be read.');
-      expect(s.channels()).toEqual(['config:get']);
-      s.press('close');
-      expect(s.close).toHaveBeenCalledTimes(1);
+  it('says so when the request cannot be read, and can be closed', async () => {
+    const s = await setUp({
+      request: () => {
+        throw hostFailure('override:request', 'Error', 'unreadable');
+      },
     });
-
-    it('says so for a key that cannot be read', async () => {
-      const s = await setUp({ argv: ["'token=not-a-key'"] });
-      expect(s.part('problem')?.textContent).toContain('This is not a valid web key');
-      expect(s.channels()).toEqual([]);
-    });
+    await s.settle(LIST_LIMIT_MS);
+    expect(s.part('problem')?.textContent).toContain('The current connection settings could not be read.');
+    s.press('close');
+    expect(s.close).toHaveBeenCalledTimes(1);
   });
 
   describe('addresses', () => {
@@ -210,147 +232,90 @@ describe('OverrideComponent', () => {
       ['https://old.example/Vemra/uirest', 'https://old.example/Vemra/'],
       ['https://old.example/Vemra/api', 'https://old.example/Vemra/api'],
       ['https://uirest.example/rest', 'https://uirest.example/rest'],
-    ])('shows the current %s as %s', async (endpoint, shown) => {
-      const s = await setUp({ config: () => ({ ...CURRENT, endpoint }), locked: () => [] });
+    ])('shows the current %s as %s', async (currentEndpoint, shown) => {
+      const s = await setUp({ request: () => ({ ...REQUEST, currentEndpoint }), locked: () => [] });
       await s.settle();
       expect(s.part('current')?.querySelector('.address')?.textContent).toBe(shown);
     });
 
-    it('shows the requested host as a browser reads it, above the address', async () => {
-      const aud = 'https://trusted.example@attacker.example/Vemra/api/uirest';
-      const s = await setUp({ claims: { ...OTHER, aud }, locked: () => [] });
+    it('shows the requested host as the main process read it, above the address', async () => {
+      const requestedEndpoint = 'https://trusted.example@attacker.example/Vemra/api/uirest';
+      const s = await setUp({
+        request: () => ({ ...REQUEST, requestedEndpoint, requestedHost: 'attacker.example' }),
+        locked: () => [],
+      });
       await s.settle();
       expect(s.part('requested-host')?.textContent).toBe('attacker.example');
       expect(s.part('requested-address')?.textContent).toBe(
         'https://trusted.example@attacker.example/Vemra/',
       );
     });
-
-    it('shows an empty requested address for a key without one', async () => {
-      const s = await setUp({ claims: { iss: 'Vemra', nbf: 1, exp: 2 }, locked: () => [] });
-      await s.settle();
-      expect(s.part('requested-address')?.textContent).toBe('');
-      expect(s.part('requested-host')).toBeNull();
-    });
   });
 
   describe('Allow', () => {
-    it.each<[string, Record<string, unknown>, string]>([
-      ['the audience as it is', OTHER, OTHER.aud],
-      [
-        'the REST address below the API root of "Vemra Urdo"',
-        { iss: 'Vemra Urdo', aud: 'https://new.example/Vemra/api', nbf: 1, exp: 2 },
-        'https://new.example/Vemra/api/uirest',
-      ],
-    ])(
-      'signs out, signs in at %s, tells the user, clears the activity list and closes after 500 ms',
-      async (_n, claims, endpoint) => {
-        const s = await setUp({ claims, locked: () => [] });
-        const records: unknown[] = [];
-        s.bridge.handle('auth:logout', () => ({ auth: 'WebKey', endpoint: '', notify: true, lng: 'en' }));
-        s.bridge.handle('auth:authenticate', (record) => {
-          records.push(record);
-          return { currentuser: { fullName: 'Bjarni' } };
-        });
-        await s.settle();
-        expect(s.part('requested-address')?.textContent).toBe(shownAudience(claims['aud'] as string));
-        s.press('allow');
-        await s.settle();
-        expect(records).toEqual([{ auth: 'WebKey', endpoint, apikey: s.key, notify: true, lng: 'en' }]);
-        expect(s.channels().slice(2)).toEqual([
-          'auth:logout',
-          'auth:authenticate',
-          'util:notify',
-          'events:clear',
-        ]);
-        expect(s.messages()[0]).toEqual([
-          'util:notify',
-          'Endpoint has been changed',
-          'Vemra Local connection has been updated after an override request',
-        ]);
-        await s.settle(SWITCH_PAUSE_MS - 1);
-        expect(s.close).not.toHaveBeenCalled();
-        await s.settle(1);
-        expect(s.close).toHaveBeenCalledTimes(1);
-        expect(s.component.isLocked$.value).toBeNull();
-        expect(s.element.textContent?.trim()).toBe('');
-      },
-    );
-
-    it.each<[string, () => unknown]>([
-      [
-        'a refused sign-in',
-        () => {
-          throw hostFailure('auth:authenticate', 'AccessDeniedError', 'The key was revoked');
-        },
-      ],
-      ['an answer without a user', () => ({})],
-    ])('after %s stays open with its buttons and tells the user', async (_name, answer) => {
+    it('leaves the switch to the main process and closes 500 ms after it succeeded', async () => {
       const s = await setUp({ locked: () => [] });
-      s.bridge.handle('auth:logout', () => ({ auth: 'WebKey', endpoint: '' }));
-      s.bridge.handle('auth:authenticate', answer);
+      s.bridge.handle('override:allow', () => ({ currentuser: { fullName: 'Bjarni' } }));
+      await s.settle();
+      s.press('allow');
+      await s.settle();
+      expect(s.channels()).toEqual(['override:request', 'filestore:lockedDocuments', 'override:allow']);
+      await s.settle(SWITCH_PAUSE_MS - 1);
+      expect(s.close).not.toHaveBeenCalled();
+      await s.settle(1);
+      expect(s.close).toHaveBeenCalledTimes(1);
+      expect(s.component.isLocked$.value).toBeNull();
+      expect(s.element.textContent?.trim()).toBe('');
+    });
+
+    it('stays open with its buttons and shows why, when the switch changed nothing', async () => {
+      const s = await setUp({ locked: () => [] });
+      s.bridge.handle('override:allow', () => {
+        throw hostFailure(
+          'override:allow',
+          'LocalError',
+          'The connection was not changed: AccessDeniedError: The key was revoked',
+        );
+      });
       await s.settle();
       s.press('allow');
       await s.settle(SWITCH_PAUSE_MS);
-      expect(s.messages()).toEqual([
-        [
-          'util:notify',
-          'Authentication failed',
-          'The Web key authentication failed, it might be expired or been revoked',
-        ],
-      ]);
+      expect(s.part('failure')?.textContent).toBe(
+        'The connection was not changed: AccessDeniedError: The key was revoked',
+      );
       expect(s.close).not.toHaveBeenCalled();
       expect(s.part('allow')?.querySelector('button')?.disabled).toBe(false);
       expect(s.component.isLocked$.value).toBe(false);
     });
 
-    it.each<[string, unknown]>([
-      ['no audience', undefined],
-      ['an empty audience', ''],
-      ['an audience with user information', 'https://trusted.example@attacker.example/Vemra/api/uirest'],
-      ['an audience that is no web address', 'file:///etc/Vemra/api/uirest'],
-      ['an audience that is no address', 'Vemra/api/uirest'],
-    ])('for a key with %s does not sign out and tells the key is unusable', async (_name, aud) => {
-      const s = await setUp({ claims: { iss: 'Vemra', aud, nbf: 1, exp: 2 }, locked: () => [] });
+    it('asks once for a second press while the first runs', async () => {
+      const s = await setUp({ locked: () => [] });
+      s.bridge.handle('override:allow', () => new Promise(() => {}));
       await s.settle();
       s.press('allow');
       await s.settle();
-      expect(s.channels()).not.toContain('auth:logout');
-      expect(s.messages()).toEqual([
-        [
-          'util:notify',
-          'Web Key error',
-          'This is not a valid web key, please make sure you have copied the full web key',
-        ],
-      ]);
+      expect(s.part('allow')?.querySelector('button')?.disabled).toBe(true);
+      expect(s.part('deny')?.querySelector('button')?.disabled).toBe(true);
+      void s.component.allowRequest();
+      await s.settle();
+      expect(s.channels().filter((c) => c === 'override:allow')).toHaveLength(1);
     });
-  });
-
-  it('signs out once for a second press of Allow while the first runs', async () => {
-    const s = await setUp({ locked: () => [] });
-    s.bridge.handle('auth:logout', () => ({ auth: 'WebKey', endpoint: '' }));
-    s.bridge.handle('auth:authenticate', () => new Promise(() => {}));
-    await s.settle();
-    s.press('allow');
-    await s.settle();
-    expect(s.part('allow')?.querySelector('button')?.disabled).toBe(true);
-    expect(s.part('deny')?.querySelector('button')?.disabled).toBe(true);
-    void s.component.allowRequest();
-    await s.settle();
-    expect(s.channels().filter((c) => c === 'auth:logout')).toHaveLength(1);
   });
 
   describe('Deny and Close', () => {
     it.each<[string, () => unknown, string]>([
       ['Deny', () => [], 'deny'],
       ['Close', rows(1), 'close'],
-    ])('%s closes the window and tells the main process nothing', async (_name, locked, button) => {
-      const s = await setUp({ locked });
-      await s.settle();
-      s.press(button);
-      expect(s.close).toHaveBeenCalledTimes(1);
-      expect(s.channels()).toEqual(['config:get', 'filestore:lockedDocuments']);
-    });
+    ])(
+      '%s tells the main process the question is answered and closes the window',
+      async (_name, locked, button) => {
+        const s = await setUp({ locked });
+        await s.settle();
+        s.press(button);
+        expect(s.close).toHaveBeenCalledTimes(1);
+        expect(s.messages()).toEqual([['override:deny']]);
+      },
+    );
 
     it('Escape answers as Deny, the quiet button, while Allow is the one that asks for attention', async () => {
       const s = await setUp({ locked: () => [] });
@@ -362,11 +327,7 @@ describe('OverrideComponent', () => {
       expect(allow?.className).not.toMatch(/p-button-(secondary|outlined|text|warn)/);
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       expect(s.close).toHaveBeenCalledTimes(1);
-      expect(s.channels()).toEqual(['config:get', 'filestore:lockedDocuments']);
+      expect(s.messages()).toEqual([['override:deny']]);
     });
   });
 });
-
-function shownAudience(aud: string): string {
-  return aud.replace(/api\/uirest$/, '');
-}

@@ -779,9 +779,9 @@ describe('SettingsComponent', () => {
       expect(console.error).toHaveBeenCalledWith(expect.stringContaining('disk full'));
     });
 
-    it('retries with the stored record, reads its key again and refreshes the checked-out list', async () => {
-      const apikey = webKey({ iss: 'Vemra', aud: 'https://v.example/rest', nbf: 1, exp: 2 });
-      const s = await setUp({ config: { ...STORED, apikey } });
+    it("retries with the stored record, takes its key's claims again and refreshes the checked-out list", async () => {
+      const keyClaims = { iss: 'Vemra', aud: 'https://v.example/rest', nbf: 1, exp: 2 };
+      const s = await setUp({ config: { ...STORED, apikey: undefined, keyClaims } });
       s.bridge.handle('auth:login', () => ({ currentuser: ANNA }));
       s.bridge.handle('filestore:lockedDocuments', () => []);
       await s.component.reConnect();
