@@ -65,6 +65,8 @@ export class ChromiumWindow implements ShellWindow {
   readonly #hosted: HostedWindow;
   #live: Live | undefined;
   #opening: Promise<Live> | undefined;
+  // The load a show started, until it is done: a show meanwhile starts no second one.
+  #reopening: Promise<void> | undefined;
   // Where the next page opens: the route and the place on the screen the last one had.
   #route: string | undefined;
   #place: Area | undefined;
@@ -180,11 +182,13 @@ export class ChromiumWindow implements ShellWindow {
     const was = this.#visible;
     this.#visible = true;
     if (this.#live) this.#state('normal');
-    else if (this.#loadedOnce) {
-      // The page was closed under the window (or the browser ended): a new one in its place.
-      this.loadPages().catch((err: unknown) =>
-        this.#log.error(TAG, `The pages of "${this.getTitle()}" could not be loaded: ${errorText(err)}`),
-      );
+    else if (this.#loadedOnce && !this.#reopening) {
+      // No page yet, or it was closed under the window (or the browser ended): a new one in its place.
+      this.#reopening = this.loadPages()
+        .catch((err: unknown) =>
+          this.#log.error(TAG, `The pages of "${this.getTitle()}" could not be loaded: ${errorText(err)}`),
+        )
+        .finally(() => (this.#reopening = undefined));
     }
     this.#syncWatch();
     if (!was) {
