@@ -37,7 +37,8 @@ async function noting<T>(demo: WindowDemo, server: DemoServer, work: () => Promi
 async function save(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENS_FOLDER, { recursive: true });
   const file = path.join(SCREENS_FOLDER, `${name}.png`);
-  await page.screenshot({ path: file });
+  // Once every transition has run its course: the picture is the screen as it stays.
+  await page.screenshot({ path: file, animations: 'disabled' });
   return path.relative(process.cwd(), file);
 }
 

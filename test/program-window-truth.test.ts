@@ -222,7 +222,9 @@ describe.skipIf(missing !== undefined)(
       await reopened.locator('nav [role="tab"]', { hasText: 'Activity' }).waitFor();
       await vi.waitFor(() => reopened.evaluate("location.hash = '#/events'"), WAIT);
       await vi.waitFor(async () => expect(await rows(reopened)).toEqual(before), WAIT);
-      // None of those went to the server's socket a second time (the socket sends its queue in turns).
+      // None of those went to the server's socket a second time (the socket sends its queue in turns):
+      // the page that took the list over posted nothing.
+      expect(p.lines.filter((l) => l.includes('Post event to socket'))).toHaveLength(1);
       const checkouts = (): unknown[] =>
         server.socket.connections.flatMap((c) => c.messages).filter((m) => m.event === 'checkout');
       await vi.waitFor(() => expect(checkouts()).toHaveLength(1), WAIT);

@@ -40,7 +40,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     program = await startWindowProgram({
       record: { endpoint: vemra.url, apikey: webKey, user: 'anna', password: 'secret' },
       pagesFolder: PAGES,
-      // The first test sees the main window as the start leaves it.
+      // The first test sees the main window put away again after its first show.
       shown: false,
     });
     ({ app, lines, main } = program);
@@ -51,7 +51,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     await vemra.stop();
   });
 
-  it("gives the page one bridge, keeps the shell's title and starts the main window minimised", async () => {
+  it("gives the page one bridge, keeps the shell's title and hides the main window by minimising it", async () => {
     expect(await bridge<string[]>(main, 'Object.keys(window.vemraBridge).sort()')).toEqual([
       'argv',
       'close',
@@ -63,7 +63,7 @@ describe.skipIf(!chromium)('the program with its windows in headless Chromium', 
     expect(await bridge(main, 'typeof window.__vemraHost')).toBe('undefined');
     expect(await main.title()).toBe(app.settings.appName);
     expect(app.shell.mainWindow?.isVisible()).toBe(false);
-    expect(await windowState(main)).toBe('minimized');
+    await vi.waitFor(async () => expect(await windowState(main)).toBe('minimized'), WAIT);
   });
 
   it('answers "config:get" without the password, the token or the web key, with the key\'s claims', async () => {

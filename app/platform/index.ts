@@ -37,7 +37,7 @@ import { XdgUrlScheme } from './linux/url-scheme.js';
 import { DesktopDialog, type DesktopDialogOptions } from './linux/dialog.js';
 import { xdgFolder } from './linux/desktop-entry.js';
 import { ThemeIcons } from './linux/theme-icons.js';
-import { ChromiumWindowFactory } from './chromium/window.js';
+import { ChromiumWindowFactory } from './chromium/window-factory.js';
 import { DesktopTheme } from './desktop-theme/desktop-theme.js';
 import { chooseShortcuts } from './global-shortcuts/choice.js';
 import type { DesktopShortcuts } from './global-shortcuts/desktop-shortcuts.js';
@@ -132,10 +132,21 @@ export interface LinuxPlatformOptions {
   pagesFolder?: string;
   /** The browser program; default VEMRA_CHROMIUM, else chromium on the PATH. */
   chromium?: string;
+  /**
+   * How long every window is hidden before the browser ends; default VEMRA_WINDOW_IDLE_MS (a
+   * shorter time for tests and the benchmark), else two minutes.
+   */
+  windowIdleEndMs?: number;
   /** The update client of this installation; default one that never finds an update (a development run). */
   updates?: (parts: { app: HeadlessShellApp; runner: ProcessRunner }) => UpdateClient;
   /** The button the message boxes answer with, by its label, where nobody can be asked (a test setting). */
   dialogAnswer?: string;
+}
+
+/** A whole number of milliseconds from a setting; none for anything else. */
+function millisecondsSetting(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,9}$/.test(value)) return undefined;
+  return Number(value);
 }
 
 /** The concrete backends, so the start-up can call `start()` on the shell. */
@@ -166,8 +177,9 @@ function createWindows(
   env: NodeJS.ProcessEnv,
   ipc: InProcessIpc,
   theme: Theme,
-  onAllClosed: () => void,
+  app: HeadlessShellApp,
 ): WindowFactory {
+  const onAllClosed = () => app.windowsAllClosed();
   const { log } = options;
   const choice = chooseWindows(
     options.windows ?? windowSetting(env.VEMRA_WINDOW),
@@ -203,6 +215,8 @@ function createWindows(
     theme,
     log,
     onAllClosed,
+    idleEndMs: options.windowIdleEndMs ?? millisecondsSetting(env.VEMRA_WINDOW_IDLE_MS),
+    hardwareAcceleration: () => app.isHardwareAccelerationEnabled(),
   });
 }
 
@@ -273,7 +287,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     instanceLock,
     loginItem: new XdgLoginItem(entry),
     urlScheme: new XdgUrlScheme({ ...entry, programs, runner: processRunner }),
-    windows: createWindows(options, env, ipc, theme, () => app.windowsAllClosed()),
+    windows: createWindows(options, env, ipc, theme, app),
     trays: session?.trays ?? new MemoryTrayFactory(log),
     shortcuts,
     theme,

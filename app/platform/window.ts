@@ -91,6 +91,8 @@ export interface ShellWindow {
   send(channel: string, value?: unknown): void;
   /** True while the window's pages run and listen on `channel`: what is sent there now is heard. */
   pagesHear(channel: string): boolean;
+  /** The route ("/events") the window's pages start at when they next load; pages running keep theirs. */
+  setRoute(route: string): void;
 }
 
 export interface WindowFactory {

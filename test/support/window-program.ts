@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { createApp, startApp, stopApp, type App, type AppOptions } from '../../app/index.js';
 import type { FilestoreTimings } from '../../app/main/services/filestore.js';
 import { findChromium } from '../../app/platform/chromium/choice.js';
-import { ChromiumWindow, ChromiumWindowFactory } from '../../app/platform/chromium/window.js';
+import { ChromiumWindow } from '../../app/platform/chromium/window.js';
+import { ChromiumWindowFactory, type IdleTimers } from '../../app/platform/chromium/window-factory.js';
 import type { Theme } from '../../app/platform/theme.js';
 import type { ShellWindow } from '../../app/platform/window.js';
 import { testBuild } from './build-settings.js';
@@ -49,8 +50,10 @@ export type WindowDesktop = Omit<FakePlatform, 'windows' | 'theme'> & {
 export interface WindowProgram {
   app: App<WindowDesktop>;
   fake: FakePlatform;
-  /** The main window's page, shown unless `shown` was false. */
-  main: Page;
+  /** The main window's page now (a new one after the browser has ended and started again). */
+  readonly main: Page;
+  /** The main window's page once it has one, loaded. */
+  mainPage(): Promise<Page>;
   /** The channels the pages asked, in order. */
   invoked: string[];
   /** The program's log lines. */
@@ -75,8 +78,14 @@ export interface WindowProgramOptions {
   prepare?: (app: App<WindowDesktop>) => Promise<unknown>;
   /** The pages the windows show; the built pages by default. */
   pagesFolder?: string;
-  /** False leaves the main window minimised, as the start leaves it; shown by default. */
-  shown?: boolean;
+  /**
+   * Shown by default; false minimises it again after a first show, as a person puts it away;
+   * "never" leaves it as the start leaves it, hidden, with no page and no browser.
+   */
+  shown?: boolean | 'never';
+  /** How long every window is hidden before the browser ends, and the clock of it. */
+  idleEndMs?: number;
+  timers?: IdleTimers;
   /** The single-instance lock; one in memory by default. */
   instanceLock?: FakeInstanceLock;
   /** A display to show the windows on; headless Chromium without one. */
@@ -114,6 +123,10 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     invoked.push(channel);
     return invokeFrom(sender, channel, args);
   };
+  const lines: string[] = [];
+  // The windows' own lines, as the program's log would hold them.
+  const line = (level: string) => (tag: string, message: unknown) =>
+    lines.push(`[${level}] [${tag}] ${String(message)}`);
   const windows = new ChromiumWindowFactory({
     executablePath: findChromium(process.env) as string,
     headless: !options.display,
@@ -122,9 +135,15 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     pagesFolder: options.pagesFolder ?? BUILT_PAGES,
     ipc: fake.ipc,
     theme,
-    log: silentLog(),
+    log: silentLog({
+      info: line('INFO'),
+      warn: line('WARNING'),
+      error: line('ERROR'),
+      ...(process.env.WINDOW_DEBUG ? { debug: line('DEBUG') } : {}),
+    }),
+    idleEndMs: options.idleEndMs,
+    timers: options.timers,
   });
-  const lines: string[] = [];
   // The start-up's first lines go to the console before the log takes over.
   const log = console.log;
   console.log = () => {};
@@ -157,17 +176,29 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
   const window = await until('the main window', () =>
     app.shell.mainWindow instanceof ChromiumWindow ? app.shell.mainWindow : undefined,
   );
-  const main = await until('the main page', () =>
-    window.currentPage?.url().startsWith('http://vemra.localhost/') ? window.currentPage : undefined,
-  );
-  await main.waitForLoadState('load');
-  // The main window starts minimised, as at a real start; a person opens it from the tray.
-  if (options.shown !== false) window.show();
+  const mainPage = async () => {
+    const page = await until('the main page', () =>
+      window.currentPage?.url().startsWith('http://vemra.localhost/') ? window.currentPage : undefined,
+    );
+    await page.waitForLoadState('load');
+    return page;
+  };
+  // The main window starts hidden, with no browser; a person opens it from the tray.
+  if (options.shown !== 'never') {
+    window.show();
+    await mainPage();
+    if (options.shown === false) window.minimize();
+  }
 
   return {
     app,
     fake,
-    main,
+    get main() {
+      const page = window.currentPage;
+      if (!page) throw new Error('The main window has no page now');
+      return page;
+    },
+    mainPage,
     invoked,
     lines,
     root,

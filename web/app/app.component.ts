@@ -1,4 +1,4 @@
-import { Component, HostListener, inject } from '@angular/core';
+import { Component, HostListener, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ToolbarModule } from 'primeng/toolbar';
@@ -8,6 +8,7 @@ import { EventService } from './services/event.service';
 import { HostChannelService } from './services/host-channel.service';
 import { LockedService } from './services/locked.service';
 import { LoggerService } from './services/logger.service';
+import { sayDrawn } from './shared/drawn';
 import { switchLanguage } from './shared/language';
 import { TextMenuComponent } from './shared/text-menu/text-menu.component';
 import {
@@ -48,6 +49,7 @@ export class AppComponent {
   readonly #events = inject(EventService);
   readonly #translate = inject(TranslateService);
   readonly #router = inject(Router);
+  readonly #injector = inject(Injector);
   #started = false;
   #listening = false;
   /** The list refresh under way, and whether another was asked for meanwhile. */
@@ -71,6 +73,8 @@ export class AppComponent {
       }
       if (this.#started) return;
       this.#started = true;
+      // The main window's frame and first screen: what its host waits for before it counts it painted.
+      sayDrawn(this.#injector);
       this.#startUp();
     });
   }

@@ -6,11 +6,15 @@ import type { Log } from '../../../lib/log.js';
 
 const TAG = 'MainWindow';
 const EVENT_CHANNEL = '/document/event';
+const SHOW_CHANNEL = '/view/show';
 const RELAYED = new Set(['checkout', 'upload']);
+// The main window's own screens; the pages take any other name for the connection screen.
+const SCREENS = new Set(['events', 'locked', 'config']);
 
 /** The main window as the topics see it. */
 export interface MainWindowPages extends WindowChannel {
   pagesHear(channel: string): boolean;
+  setRoute(route: string): void;
 }
 
 export interface MainWindowRelayOptions {
@@ -23,7 +27,8 @@ export interface MainWindowRelayOptions {
 /**
  * Stands between the topic bus and the main window: records go without their secrets, and what the
  * window's pages would pass on to the server's socket goes there from here while no page hears it
- * (no window, no browser, a page not loaded yet). Each entry goes one way only, so it is never sent twice.
+ * (no window, no browser, a page not loaded yet). Each entry goes one way only, so it is never sent
+ * twice. A screen asked for while no page hears it is the one the next page starts on.
  */
 export class MainWindowRelay implements WindowChannel {
   readonly #o: MainWindowRelayOptions;
@@ -48,6 +53,9 @@ export class MainWindowRelay implements WindowChannel {
     if (channel === EVENT_CHANNEL && isRelayed(value) && !window?.pagesHear(channel)) {
       this.#relay(value);
       return;
+    }
+    if (channel === SHOW_CHANNEL && window && !window.pagesHear(channel)) {
+      window.setRoute(`/${typeof value === 'string' && SCREENS.has(value) ? value : 'config'}`);
     }
     window?.send(channel, windowTopicValue(channel, value));
   }

@@ -37,6 +37,8 @@ export interface ChromiumOptions {
   log: Log;
   /** The browser's environment (its display); the program's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Whether the pages may draw with the graphics card; asked at each start of the browser. Default yes. */
+  hardwareAcceleration?: () => boolean;
 }
 
 /** A window's size, and where a child window opens. */
@@ -102,13 +104,24 @@ function reply(ok: boolean, value: unknown, failure?: HandlerFailure): string {
 export class ChromiumBrowser {
   readonly #o: ChromiumOptions;
   #context: Promise<BrowserContext> | undefined;
+  // The context now running; none from the moment it is asked to end.
+  #current: BrowserContext | undefined;
+  // A browser on its way out: the next one starts once it has gone (they share the profile).
+  #closing: Promise<void> | undefined;
+  // Counts the ends asked for: a start that one of them overtook is not taken for the running one.
+  #generation = 0;
   readonly #windows = new Map<Page, HostedWindow>();
   readonly #devOrigins = new Set<string>();
-  // The main window's pages, each with the hidden name of its popup opener.
+  // Every window's page with the hidden name of its popup opener.
   readonly #openers = new Map<Page, string>();
 
   constructor(options: ChromiumOptions) {
     this.#o = options;
+  }
+
+  /** Whether Chromium runs or is starting. */
+  get running(): boolean {
+    return this.#context !== undefined;
   }
 
   /** A new page for a window, with its bridge installed for every load. */
@@ -133,7 +146,7 @@ export class ChromiumBrowser {
     });
     const deliver = `__vemraTopic_${crypto.randomBytes(8).toString('hex')}`;
     const opener = `__vemraOpen_${crypto.randomBytes(8).toString('hex')}`;
-    if (window.isMain) this.#openers.set(page, opener);
+    this.#openers.set(page, opener);
     await page.addInitScript({
       content: bridgeScript({
         binding: BINDING,
@@ -149,12 +162,12 @@ export class ChromiumBrowser {
   }
 
   /**
-   * A child window as a popup of the main window's page: a window of its own without tabs or an
-   * address bar, which a new page of the browser would have. None without a main window's page.
+   * A window as a popup of another window's page, the main window's first: a window of its own
+   * without tabs or an address bar, which a new page of the browser would have. None without a page.
    */
   async #popup(context: BrowserContext, window: HostedWindow, size: WindowPlace): Promise<Page | undefined> {
-    if (window.isMain) return undefined;
-    const main = [...this.#openers.entries()].find(([page]) => !page.isClosed());
+    const open = [...this.#openers.entries()].filter(([page]) => !page.isClosed());
+    const main = open.find(([page]) => this.#windows.get(page)?.isMain) ?? open[0];
     if (!main) return undefined;
     const [mainPage, opener] = main;
     try {
@@ -221,25 +234,37 @@ export class ChromiumBrowser {
     context.on('close', off);
   }
 
-  /** Ends the browser (tests and the benchmark; the program ends with it). */
-  async close(): Promise<void> {
+  /** Ends the browser; a window shown later starts it again. */
+  close(): Promise<void> {
     const pending = this.#context;
     this.#context = undefined;
-    if (!pending) return;
-    const context = await pending.catch(() => undefined);
-    await context?.close().catch(() => undefined);
+    this.#current = undefined;
+    this.#generation++;
+    if (!pending) return this.#closing ?? Promise.resolve();
+    const closing: Promise<void> = pending
+      .then((context) => context.close())
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.#closing === closing) this.#closing = undefined;
+      });
+    this.#closing = closing;
+    return closing;
   }
 
-  #started(size: { width: number; height: number }, hidden: boolean): Promise<BrowserContext> {
-    this.#context ??= this.#launch(size, hidden).catch((err: unknown) => {
+  #started(size: WindowPlace, hidden: boolean): Promise<BrowserContext> {
+    this.#context ??= (async () => {
+      await this.#closing;
+      return this.#launch(size, hidden);
+    })().catch((err: unknown) => {
       this.#context = undefined;
       throw err;
     });
     return this.#context;
   }
 
-  async #launch(size: { width: number; height: number }, hidden: boolean): Promise<BrowserContext> {
+  async #launch(size: WindowPlace, hidden: boolean): Promise<BrowserContext> {
     const { log, headless } = this.#o;
+    const generation = this.#generation;
     // Loaded only now: the library costs memory the program does not need without a window.
     const { chromium } = await import('playwright-core');
     const root = process.getuid?.() === 0;
@@ -255,7 +280,11 @@ export class ChromiumBrowser {
       '--disable-pinch',
       hidden ? '--window-size=1,1' : `--window-size=${size.width},${size.height}`,
     ];
+    if (!hidden && size.left !== undefined && size.top !== undefined)
+      args.push(`--window-position=${size.left},${size.top}`);
     if (!headless) args.push('--app=data:text/html,');
+    // Drawn in software: no graphics process to bring up at the first show, nor its memory.
+    if (this.#o.hardwareAcceleration?.() === false) args.push('--disable-gpu');
     // Without its sandbox (as root) Chromium puts a warning bar over every page; this flag keeps it away.
     if (root) args.push('--test-type');
     await prepareProfile(this.#o.profileFolder);
@@ -281,8 +310,12 @@ export class ChromiumBrowser {
       }, STRAY_PAGE_MS).unref(),
     );
     this.#followTheme(context);
+    if (generation === this.#generation) this.#current = context;
     context.on('close', () => {
       log.info(TAG, 'Chromium has ended; it starts again at the next window');
+      // Not when it was asked to end: by then the next one may be starting.
+      if (this.#current !== context) return;
+      this.#current = undefined;
       this.#context = undefined;
     });
     await context.route(

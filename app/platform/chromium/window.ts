@@ -2,14 +2,19 @@ import type { CDPSession, Page } from 'playwright-core';
 import { errorText } from '../../../lib/errors.js';
 import { CancellableEvent, Listeners, type Listener, type Unsubscribe } from '../events.js';
 import type { InProcessIpc, InProcessPage } from '../headless/ipc.js';
-import type { ShellWindow, WindowEvents, WindowFactory, WindowOptions } from '../window.js';
-import { ChromiumBrowser, type ChromiumOptions, type HostedWindow, type WindowPlace } from './browser.js';
-import { pageAddress } from './pages.js';
-import { WindowFamily } from '../window-family.js';
+import type { ShellWindow, WindowEvents, WindowOptions } from '../window.js';
+import type { ChromiumBrowser, HostedWindow, WindowPlace } from './browser.js';
+import { isPagesDocument, PAGES_ORIGIN, pageAddress } from './pages.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Window';
 const WATCH_MS = 2_000;
+// Two frames of the page: the first one drawn after a show has reached the screen. A page that
+// draws none (hidden again) gives up.
+const PAINTED_SCRIPT = `new Promise((resolve) => {
+  setTimeout(() => resolve(false), 1000);
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+})`;
 
 type WindowState = 'normal' | 'minimized';
 
@@ -20,16 +25,33 @@ interface Area {
   height: number;
 }
 
+interface Bounds {
+  windowState?: string;
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
 interface Live {
   page: Page;
   cdp: CDPSession;
   deliver: string;
 }
 
+/** What a window tells the factory that made it. */
+export interface WindowHost {
+  destroyed(window: ChromiumWindow): void;
+  /** Shown, hidden, or a page opened or gone. */
+  changed(): void;
+}
+
 /**
  * A window of the program as one page of the browser. Chromium cannot hide a window: hidden is
- * minimised. A page the user closes leaves the window in place, hidden, when the shell refuses the
- * close; the next show opens its page again.
+ * minimised. The main window gets no page while it has never been shown: until then it is the
+ * program's own record, and no browser runs for it. A page the user closes, or one ended with the
+ * browser, leaves the window in place, hidden, when the shell refuses the close; the next show opens
+ * a new page at the route and place the last one had.
  */
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
@@ -43,6 +65,11 @@ export class ChromiumWindow implements ShellWindow {
   readonly #hosted: HostedWindow;
   #live: Live | undefined;
   #opening: Promise<Live> | undefined;
+  // The load a show started, until it is done: a show meanwhile starts no second one.
+  #reopening: Promise<void> | undefined;
+  // Where the next page opens: the route and the place on the screen the last one had.
+  #route: string | undefined;
+  #place: Area | undefined;
   #listened = new Set<string>();
   #visible: boolean;
   #focused = false;
@@ -53,27 +80,37 @@ export class ChromiumWindow implements ShellWindow {
   #placed = false;
   #devToolsAtLoad = false;
   #overlay: { image: string | undefined; description: string } | undefined;
+  // Whether the page now loaded has said it has drawn its first screen.
+  #drawn = false;
+  // When the window was last asked to show, until its page has painted after it.
+  #paintAsked: number | undefined;
+  // Shows so far: named in each painted line, which is then never taken for a repeat of the last.
+  #shows = 0;
   // Page work in the order it was asked for: topics, showing and hiding.
   #queue: Promise<unknown> = Promise.resolve();
   // Chromium tells nothing when the desktop minimises or restores a window: its state is looked at.
   #watch: NodeJS.Timeout | undefined;
+
+  readonly #onChange: () => void;
 
   constructor(
     id: number,
     options: WindowOptions,
     browser: ChromiumBrowser,
     ipc: InProcessIpc,
-    onDestroyed: (window: ChromiumWindow) => void,
+    family: WindowHost,
     log: Log,
   ) {
     this.id = id;
     this.options = Object.freeze({ ...options });
     this.#browser = browser;
     this.#log = log;
+    this.#route = options.route;
+    this.#onChange = () => family.changed();
     this.page = ipc.connect(this);
     this.#visible = options.show ?? true;
     this.#resizable = options.resizable ?? true;
-    this.#onDestroyed = onDestroyed;
+    this.#onDestroyed = (w) => family.destroyed(w);
     this.#listeners = new Listeners(log, 'Window');
     this.#hosted = this.#hostedView();
   }
@@ -91,13 +128,36 @@ export class ChromiumWindow implements ShellWindow {
     return this.#live?.page;
   }
 
+  /**
+   * Whether the window needs its page now: while it is shown or its page opens. A child window lives
+   * with its page; the main window's may end while it is hidden.
+   */
+  get needsBrowser(): boolean {
+    if (this.#destroyed) return false;
+    return this.#visible || this.#opening !== undefined || this.options.parent !== undefined;
+  }
+
   async loadPages(): Promise<void> {
     if (this.#destroyed) return;
+    if (!this.options.parent && !this.#visible && !this.#live) {
+      // The main window hidden: its page is loaded at its first show. Its start-up steps run now,
+      // as they would after a first render.
+      const first = !this.#loadedOnce;
+      this.#loadedOnce = true;
+      if (first) await this.#listeners.emit('ready-to-show');
+      return;
+    }
     try {
       const live = await this.#page();
       if (this.#destroyed) return;
       this.#listened.clear();
+      this.#drawn = false;
+      const route = this.#route;
       await live.page.goto(this.#address(), { waitUntil: 'load' });
+      // A screen asked for while the page loaded, before it listened.
+      if (this.#route !== route && this.#route !== undefined && this.#live === live) {
+        await live.page.evaluate(`location.hash = ${JSON.stringify(`#${this.#route}`)}`);
+      }
     } catch (err) {
       // Without a browser the main window is still the program's: its start-up steps run as they
       // would after a first render, so a link given at start is not lost.
@@ -122,23 +182,69 @@ export class ChromiumWindow implements ShellWindow {
     const was = this.#visible;
     this.#visible = true;
     if (this.#live) this.#state('normal');
-    else if (this.#loadedOnce) {
-      // The page was closed under the window (or the browser ended): a new one in its place.
-      this.loadPages().catch((err: unknown) =>
-        this.#log.error(TAG, `The pages of "${this.getTitle()}" could not be loaded: ${errorText(err)}`),
-      );
+    else if (this.#loadedOnce && !this.#reopening) {
+      // No page yet, or it was closed under the window (or the browser ended): a new one in its place.
+      this.#reopening = this.loadPages()
+        .catch((err: unknown) =>
+          this.#log.error(TAG, `The pages of "${this.getTitle()}" could not be loaded: ${errorText(err)}`),
+        )
+        .finally(() => (this.#reopening = undefined));
     }
     this.#syncWatch();
-    if (!was) void this.#listeners.emit('show');
+    if (!was) {
+      this.#paintAsked = performance.now();
+      this.#shows++;
+      this.#reportPaint();
+      this.#onChange();
+      void this.#listeners.emit('show');
+    }
+  }
+
+  // How long a show took to reach the screen, a line in the log for each: once the window is
+  // restored, sized and in front (the work queued before this), and its page has drawn twice.
+  #reportPaint(): void {
+    const live = this.#live;
+    const asked = this.#paintAsked;
+    const show = this.#shows;
+    if (asked === undefined || !live || !this.#drawn) return;
+    this.#enqueue(async () => {
+      if (this.#paintAsked !== asked || this.#live !== live) return;
+      const painted = await live.page.evaluate<boolean>(PAINTED_SCRIPT);
+      if (!painted || this.#paintAsked !== asked || !this.#visible) return;
+      this.#paintAsked = undefined;
+      const ms = Math.round(performance.now() - asked);
+      this.#log.info(TAG, `"${this.getTitle()}" painted ${ms} ms after it was asked to show (show ${show})`);
+    });
   }
 
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
     this.#visible = false;
+    this.#paintAsked = undefined;
     this.#focused = false;
     if (this.#live) this.#state('minimized');
     this.#syncWatch();
+    this.#onChange();
     void this.#listeners.emit('hide');
+  }
+
+  /**
+   * Lets go of the page while the browser ends, without closing the window: the next show opens a
+   * new page at the route and the place this one had.
+   */
+  park(): void {
+    const live = this.#live;
+    if (!live || this.#destroyed) return;
+    this.#keepRoute(live.page);
+    this.#live = undefined;
+    this.#listened.clear();
+    this.#drawn = false;
+    this.#syncWatch();
+  }
+
+  /** The route the next page opens at; a page running now keeps its own. */
+  setRoute(route: string): void {
+    if (!this.#destroyed) this.#route = route;
   }
 
   focus(): void {
@@ -268,23 +374,36 @@ export class ChromiumWindow implements ShellWindow {
 
   #address(): string {
     const dev = this.options.devServerUrl;
-    if (!dev) return pageAddress(this.options.route);
-    return `${dev}/${this.options.route ? `#${this.options.route}` : ''}`;
+    if (!dev) return pageAddress(this.#route);
+    return `${dev}/${this.#route ? `#${this.#route}` : ''}`;
+  }
+
+  // The route a page shows, for the next page of this window.
+  #keepRoute(page: Page): void {
+    const route = routeOf(page.url(), this.#hosted.devOrigin);
+    if (route !== undefined) this.#route = route;
   }
 
   #page(): Promise<Live> {
     if (this.#live) return Promise.resolve(this.#live);
-    this.#opening ??= this.#openPage().finally(() => (this.#opening = undefined));
+    this.#opening ??= this.#openPage().finally(() => {
+      this.#opening = undefined;
+      this.#onChange();
+    });
     return this.#opening;
   }
 
   async #openPage(): Promise<Live> {
-    const { width, height } = this.options;
     const hidden = !this.#visible;
-    // A child opens where it will be shown, so that nothing moves when it appears.
-    const place: WindowPlace = { width, height, ...(await this.#centre(undefined)) };
+    // A child opens where it will be shown, so that nothing moves when it appears; the main window
+    // where its last page was.
+    const place: WindowPlace = {
+      ...this.#size(),
+      ...(this.#place ? at(this.#place) : await this.#centre(undefined)),
+    };
     const live = await this.#browser.open(this.#hosted, place, hidden && !this.options.parent);
     this.#live = live;
+    this.#onChange();
     // A hidden window is minimised before anything is drawn into it: the main window at start, a
     // child until its pages have drawn.
     if (hidden) await this.#applyState(live, 'minimized');
@@ -339,7 +458,32 @@ export class ChromiumWindow implements ShellWindow {
   #state(state: WindowState): void {
     const live = this.#live;
     if (!live) return;
-    this.#enqueue(() => (state === 'normal' ? this.#applyBounds(live) : this.#applyState(live, state)));
+    this.#enqueue(async () => {
+      if (state === 'normal') return this.#applyBounds(live);
+      // Where it was shown, for its next page should this one end while it is hidden.
+      await this.#keepPlace(live);
+      return this.#applyState(live, state);
+    });
+  }
+
+  #size(): { width: number; height: number } {
+    return this.#place ?? this.options;
+  }
+
+  async #keepPlace(live: Live): Promise<void> {
+    try {
+      this.#notePlace(await this.#bounds(live, await this.#windowId(live)));
+    } catch (err) {
+      this.#log.debug(TAG, `The place of "${this.getTitle()}" is not known: ${errorText(err)}`);
+    }
+  }
+
+  #notePlace(bounds: Bounds): void {
+    const { windowState, left, top, width, height } = bounds;
+    if (windowState !== 'normal' && windowState !== undefined) return;
+    if ([left, top, width, height].every((n) => typeof n === 'number' && n >= 0) && width! > 1) {
+      this.#place = { left: left!, top: top!, width: width!, height: height! };
+    }
   }
 
   async #windowId(live: Live): Promise<number> {
@@ -359,9 +503,9 @@ export class ChromiumWindow implements ShellWindow {
   // A minimised window takes no size: first its normal state, once the desktop has restored it its
   // size, then to the front. The desktop may put back the old size while it restores, so it is checked.
   async #applyBounds(live: Live): Promise<void> {
-    const { width, height } = this.options;
+    const { width, height } = this.#size();
     try {
-      const place = this.#placed ? undefined : await this.#centre(live);
+      const place = this.#place ? at(this.#place) : this.#placed ? undefined : await this.#centre(live);
       this.#placed = true;
       const windowId = await this.#windowId(live);
       await live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -387,13 +531,8 @@ export class ChromiumWindow implements ShellWindow {
     await live.page.evaluate('window.focus()').catch(() => undefined);
   }
 
-  async #bounds(
-    live: Live,
-    windowId: number,
-  ): Promise<{ windowState?: string; left?: number; top?: number; width?: number; height?: number }> {
-    const { bounds } = (await live.cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { windowState?: string; left?: number; top?: number; width?: number; height?: number };
-    };
+  async #bounds(live: Live, windowId: number): Promise<Bounds> {
+    const { bounds } = (await live.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
     return bounds;
   }
 
@@ -417,7 +556,11 @@ export class ChromiumWindow implements ShellWindow {
       },
       stateChanged: () => this.#enqueue(() => this.#desktopState()),
       closeRequested: () => this.close(),
-      drawn: () => void this.#listeners.emit('drawn'),
+      drawn: () => {
+        this.#drawn = true;
+        this.#reportPaint();
+        void this.#listeners.emit('drawn');
+      },
       openWindowRequest: (url) => void this.#listeners.emit('open-window-request', url),
     };
   }
@@ -425,9 +568,12 @@ export class ChromiumWindow implements ShellWindow {
   // The user closed the page, or the browser ended: the shell decides whether the window goes too.
   #pageGone(page: Page): void {
     if (this.#live?.page !== page) return;
+    this.#keepRoute(page);
     this.#live = undefined;
     this.#listened.clear();
+    this.#drawn = false;
     this.#syncWatch();
+    this.#onChange();
     if (this.#destroyed) return;
     const event = new CancellableEvent();
     void this.#listeners.emit('close', event);
@@ -450,15 +596,18 @@ export class ChromiumWindow implements ShellWindow {
     const bounds = await this.#bounds(live, await this.#windowId(live));
     if (this.#destroyed || this.#live !== live) return;
     const minimised = bounds.windowState === 'minimized';
+    if (!minimised && this.#visible) this.#notePlace(bounds);
     if (minimised && this.#visible) {
       void this.#listeners.emit('minimize');
       this.#visible = false;
       this.#focused = false;
       this.#syncWatch();
+      this.#onChange();
       void this.#listeners.emit('hide');
     } else if (!minimised && !this.#visible && !this.options.parent) {
       this.#visible = true;
       this.#syncWatch();
+      this.#onChange();
       void this.#listeners.emit('show');
     }
   }
@@ -475,47 +624,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-export interface ChromiumWindowFactoryOptions extends Omit<ChromiumOptions, 'log'> {
-  log: Log;
-  /** Called when the last window has gone. */
-  onAllClosed?: () => void;
+function at(area: Area): { left: number; top: number } {
+  return { left: area.left, top: area.top };
 }
 
-/** Makes the program's windows as pages of one browser; a child goes with its parent. */
-export class ChromiumWindowFactory implements WindowFactory {
-  readonly canShow = true;
-  readonly #browser: ChromiumBrowser;
-  readonly #ipc: InProcessIpc;
-  readonly #log: Log;
-  readonly #family: WindowFamily<ChromiumWindow>;
-  #nextId = 1;
-
-  constructor(options: ChromiumWindowFactoryOptions) {
-    this.#browser = new ChromiumBrowser(options);
-    this.#ipc = options.ipc;
-    this.#log = options.log;
-    this.#family = new WindowFamily(options.onAllClosed, options.log);
-  }
-
-  create(options: WindowOptions): ChromiumWindow {
-    return this.#family.add(
-      new ChromiumWindow(
-        this.#nextId++,
-        options,
-        this.#browser,
-        this.#ipc,
-        (w) => this.#family.destroyed(w),
-        this.#log,
-      ),
-    );
-  }
-
-  all(): ChromiumWindow[] {
-    return this.#family.all();
-  }
-
-  /** Ends the browser; the windows stay as they are, without pages. */
-  dispose(): Promise<void> {
-    return this.#browser.close();
-  }
+/** The hash route of one of the pages' addresses ("/events"); none for any other address. */
+export function routeOf(url: string, devOrigin?: string): string | undefined {
+  if (!isPagesDocument(url, devOrigin ?? PAGES_ORIGIN)) return undefined;
+  const route = new URL(url).hash.slice(1);
+  return /^\/[\w/-]*$/.test(route) ? route : undefined;
 }

@@ -27,6 +27,7 @@ export class MemoryWindow implements ShellWindow {
   #menuRemoved = false;
   #devTools = false;
   #overlay: { image: string | undefined; description: string } | undefined;
+  #route: string | undefined;
   readonly #listeners: Listeners<WindowEvents>;
   readonly #onDestroyed: (window: MemoryWindow) => void;
 
@@ -40,6 +41,7 @@ export class MemoryWindow implements ShellWindow {
     this.id = id;
     this.options = Object.freeze({ ...options });
     this.page = ipc.connect(this);
+    this.#route = options.route;
     this.#visible = options.show ?? true;
     this.#resizable = options.resizable ?? true;
     this.#onDestroyed = onDestroyed;
@@ -186,6 +188,15 @@ export class MemoryWindow implements ShellWindow {
 
   pagesHear(channel: string): boolean {
     return !this.#destroyed && this.page.listens(channel);
+  }
+
+  setRoute(route: string): void {
+    if (!this.#destroyed) this.#route = route;
+  }
+
+  /** The route the pages would start at now. */
+  get route(): string | undefined {
+    return this.#route;
   }
 }
 

@@ -95,3 +95,26 @@ describe('records that reach the main window', () => {
     expect(JSON.stringify(s.window.sent)).not.toContain(apikey);
   });
 });
+
+describe('a screen asked for while no page hears it', () => {
+  it.each([
+    ['locked', '/locked'],
+    ['events', '/events'],
+    ['about', '/config'],
+    [3, '/config'],
+  ])('"%s" is the screen the next page starts on', (screen, route) => {
+    const s = setUp();
+    s.relay.setRenderer(s.window);
+    s.publisher.publish('/view/show', screen as never);
+    expect(s.window.route).toBe(route);
+  });
+
+  it('is left to pages that hear it', () => {
+    const s = setUp();
+    s.relay.setRenderer(s.window);
+    s.window.page.on('/view/show', () => undefined);
+    s.publisher.publish('/view/show', 'locked');
+    expect(s.window.route).toBeUndefined();
+    expect(s.window.sent).toEqual([{ channel: '/view/show', value: 'locked' }]);
+  });
+});
