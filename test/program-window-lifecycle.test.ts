@@ -128,9 +128,9 @@ describe.skipIf(onDisplay)('the program on a display (Xvfb with openbox), as a p
     });
     // The window's place is looked at every two seconds while it is shown.
     await after(2_500);
-    // The desktop's close, as its frame's button does it.
-    await xdotool('windowactivate', '--sync', id);
-    await xdotool('key', 'alt+F4');
+    // The desktop's close, as its frame's button does it: the window manager asks the window to
+    // close. Asked of the window itself, not of whatever has the keyboard's focus at that moment.
+    await run('wmctrl', ['-i', '-c', id], { env: display!.env });
     await until('the window gone from the screen', async () => (await shown()) === undefined);
     await until('the browser to end', () => browserProcesses(account).length === 0);
     expect(program.child.exitCode).toBeNull();

@@ -31,7 +31,7 @@ export interface Display {
 
 /** Why a display cannot be had here, or nothing. */
 export function displayMissing(): string | undefined {
-  const missing = ['Xvfb', 'openbox', 'xdotool'].filter(
+  const missing = ['Xvfb', 'openbox', 'xdotool', 'wmctrl'].filter(
     (program) => !(process.env.PATH ?? '').split(':').some((dir) => fs.existsSync(path.join(dir, program))),
   );
   return missing.length > 0 ? `${missing.join(', ')} not on the PATH` : undefined;
