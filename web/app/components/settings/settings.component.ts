@@ -33,6 +33,32 @@ const CONNECTION_NAMES: Record<string, string> = {
 
 type Method = 'apikey' | 'username';
 
+/** The plain lines of the details, each with its icon, its name and its place for tests and styles. */
+const DETAILS = {
+  user: { icon: 'pi-user', label: 'Pages.Settings.Details.User', part: 'user' },
+  system: { icon: 'pi-tag', label: 'Pages.Settings.Details.System', part: 'system' },
+  issued: { icon: 'pi-calendar', label: 'Pages.Settings.Details.Issued', part: 'issued' },
+  expires: { icon: 'pi-calendar', label: 'Pages.Settings.Details.Expires', part: 'expires' },
+} as const;
+
+interface Choice<T> {
+  value: T;
+  inputId: string;
+  label: string;
+}
+
+const METHODS: readonly Choice<Method>[] = [
+  { value: 'apikey', inputId: 'method-apikey', label: 'Pages.Settings.Advanced.Managed.Title' },
+  { value: 'username', inputId: 'method-username', label: 'Pages.Settings.Advanced.Manual.Title' },
+];
+
+/** The sign-in kinds of the manual section, in the order offered. */
+const KINDS: readonly Choice<AuthType>[] = [
+  { value: AUTH_TYPES.SingleSignOn, inputId: 'kind-sso', label: 'Pages.Settings.Advanced.Manual.Auth.SSO' },
+  { value: AUTH_TYPES.JWT, inputId: 'kind-jwt', label: 'Pages.Settings.Advanced.Manual.Auth.Entra' },
+  { value: AUTH_TYPES.UserName, inputId: 'kind-up', label: 'Pages.Settings.Advanced.Manual.Auth.UserPass' },
+];
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -65,6 +91,9 @@ export class SettingsComponent {
   #gone = false;
 
   readonly AUTH_TYPES = AUTH_TYPES;
+  readonly METHODS = METHODS;
+  readonly KINDS = KINDS;
+  readonly DETAILS = DETAILS;
   readonly inProgress$ = new BehaviorSubject<boolean>(false);
   advancedExpanded = false;
   method: Method = 'apikey';
