@@ -9,6 +9,7 @@ import { HostChannelService } from './services/host-channel.service';
 import { LockedService } from './services/locked.service';
 import { LoggerService } from './services/logger.service';
 import { sayDrawn } from './shared/drawn';
+import { follower } from './shared/follow';
 import { switchLanguage } from './shared/language';
 import { TextMenuComponent } from './shared/text-menu/text-menu.component';
 import {
@@ -50,6 +51,7 @@ export class AppComponent {
   readonly #translate = inject(TranslateService);
   readonly #router = inject(Router);
   readonly #injector = inject(Injector);
+  readonly #follow = follower();
   #started = false;
   #listening = false;
   /** The list refresh under way, and whether another was asked for meanwhile. */
@@ -65,7 +67,7 @@ export class AppComponent {
 
   constructor() {
     void this.#applyTheme();
-    this.#router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe((e) => {
+    this.#follow(this.#router.events.pipe(filter((e) => e instanceof NavigationEnd)), (e) => {
       this.currentUrl = e.urlAfterRedirects;
       if (this.isStandalone()) {
         this.#logger.debug(CONTEXT, 'Standalone route detected after navigation, skipping initialization');
@@ -154,14 +156,14 @@ export class AppComponent {
   }
 
   #startUp(): void {
-    this.#auth.getUser$().subscribe((user) => {
+    this.#follow(this.#auth.getUser$(), (user) => {
       this.user = user;
       this.showNotConnectedFooter = false;
     });
-    this.#auth.getIsAuthenticated$().subscribe((signedIn) => {
+    this.#follow(this.#auth.getIsAuthenticated$(), (signedIn) => {
       if (!signedIn) this.showNotConnectedFooter = true;
     });
-    this.#locked.getLockedDocuments$().subscribe((list) => (this.lockedDocumentsSize = list.length));
+    this.#follow(this.#locked.getLockedDocuments$(), (list) => (this.lockedDocumentsSize = list.length));
     if (this.#channel.isHosted()) this.#listen();
     void this.#signIn();
   }
@@ -182,7 +184,7 @@ export class AppComponent {
   }
 
   #topic(topic: Topic, handle: (value: unknown) => unknown): void {
-    this.#channel.on(topic).subscribe((value: unknown) => {
+    this.#follow(this.#channel.on(topic), (value: unknown) => {
       try {
         Promise.resolve(handle(value)).catch((err: unknown) => this.#topicFailed(topic, err));
       } catch (err) {

@@ -7,7 +7,7 @@ import { ABOUT_SETTINGS } from '../../shared/about';
 import { CLOCK } from '../../shared/clock';
 import { sayDrawn } from '../../shared/drawn';
 import { languageLoaded } from '../../shared/language';
-import { hostBridge } from '../../shared/models';
+import { closeOwnWindow } from '../../shared/models';
 
 const CONTEXT = 'AboutComponent';
 const DEV_BUILD = 'Dev Build';
@@ -87,9 +87,7 @@ export class AboutComponent {
   }
 
   closeWindow(): void {
-    const bridge = hostBridge();
-    if (bridge) bridge.close();
-    else window.close();
+    closeOwnWindow();
   }
 }
 

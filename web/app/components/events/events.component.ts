@@ -1,11 +1,11 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ButtonModule } from 'primeng/button';
 import { TooltipModule } from 'primeng/tooltip';
 import { EventService } from '../../services/event.service';
 import { HostChannelService } from '../../services/host-channel.service';
+import { follower } from '../../shared/follow';
 import type { EventItem } from '../../shared/models';
 import { FilesizePipe } from '../../shared/pipes/filesize.pipe';
 
@@ -50,13 +50,11 @@ export class EventsComponent {
   rows: EventRow[] = [];
 
   constructor() {
-    inject(EventService)
-      .getEvents()
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe((list) => {
-        this.eventList = this.sortEventsByLatest(list);
-        this.rows = this.eventList.map((entry) => this.#row(entry));
-      });
+    const follow = follower();
+    follow(inject(EventService).getEvents(), (list) => {
+      this.eventList = this.sortEventsByLatest(list);
+      this.rows = this.eventList.map((entry) => this.#row(entry));
+    });
   }
 
   openLog(): void {

@@ -1,6 +1,5 @@
 import { DatePipe } from '@angular/common';
 import { Component, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ButtonModule } from 'primeng/button';
 import { TooltipModule } from 'primeng/tooltip';
@@ -9,6 +8,7 @@ import { HostChannelService } from '../../services/host-channel.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
 import { UtilService } from '../../services/util.service';
+import { follower } from '../../shared/follow';
 import type { CurrentContext, LockedDocument } from '../../shared/models';
 
 const CONTEXT = 'LockedComponent';
@@ -67,21 +67,13 @@ export class LockedComponent {
       for (const timer of this.#timers) clearTimeout(timer);
       this.#timers.clear();
     });
-    this.#locked
-      .getLockedDocuments$()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((list) => {
-        this.lockedDocuments = list;
-        this.cards = list.map((doc) => this.#card(doc));
-      });
-    this.#locked
-      .getOpenDocuments$()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((open) => (this.openDocuments = open));
-    this.#locked
-      .getWaitingDocuments$()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((waiting) => (this.waitingDocuments = waiting));
+    const follow = follower(destroyRef);
+    follow(this.#locked.getLockedDocuments$(), (list) => {
+      this.lockedDocuments = list;
+      this.cards = list.map((doc) => this.#card(doc));
+    });
+    follow(this.#locked.getOpenDocuments$(), (open) => (this.openDocuments = open));
+    follow(this.#locked.getWaitingDocuments$(), (waiting) => (this.waitingDocuments = waiting));
   }
 
   isDocumentOpen(id: string): boolean {

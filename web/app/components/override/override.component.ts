@@ -7,9 +7,10 @@ import { AuthService } from '../../services/auth.service';
 import { HostChannelService } from '../../services/host-channel.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
+import { pause } from '../../shared/clock';
 import { sayDrawn } from '../../shared/drawn';
 import { languageLoaded } from '../../shared/language';
-import { hostBridge, type WindowConnectionRequest } from '../../shared/models';
+import { closeOwnWindow, type WindowConnectionRequest } from '../../shared/models';
 import { withoutEndings } from '../../shared/server-address';
 
 const CONTEXT = 'OverrideComponent';
@@ -26,10 +27,6 @@ const TITLES: Record<WindowConnectionRequest['kind'], [title: string, descriptio
   server: ['Pages.Override.Title', 'Pages.Override.Description'],
   account: ['Pages.Override.AccountTitle', 'Pages.Override.AccountDescription'],
 };
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * The question of a "Launch" link, as the main process holds it: the window never sees the key,
@@ -121,9 +118,7 @@ export class OverrideComponent {
   }
 
   closeWindow(): void {
-    const bridge = hostBridge();
-    if (bridge) bridge.close();
-    else window.close();
+    closeOwnWindow();
   }
 
   getLockedCountMessage(): string {

@@ -1,6 +1,5 @@
 import { AsyncPipe, NgTemplateOutlet, formatDate } from '@angular/common';
 import { Component, DestroyRef, LOCALE_ID, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ButtonModule } from 'primeng/button';
@@ -13,6 +12,8 @@ import { HostChannelService, HostRequestError } from '../../services/host-channe
 import { JwtService } from '../../services/jwt.service';
 import { LockedService } from '../../services/locked.service';
 import { LoggerService } from '../../services/logger.service';
+import { pause } from '../../shared/clock';
+import { follower } from '../../shared/follow';
 import { AUTH_TYPES, type AuthType, type Config, type JwtClaims, type User } from '../../shared/models';
 import { keyEndpoint, typedAddress, webAddress, webApplicationAddress } from '../../shared/server-address';
 
@@ -58,10 +59,6 @@ const KINDS: readonly Choice<AuthType>[] = [
   { value: AUTH_TYPES.JWT, inputId: 'kind-jwt', label: 'Pages.Settings.Advanced.Manual.Auth.Entra' },
   { value: AUTH_TYPES.UserName, inputId: 'kind-up', label: 'Pages.Settings.Advanced.Manual.Auth.UserPass' },
 ];
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 @Component({
   selector: 'app-settings',
@@ -117,23 +114,15 @@ export class SettingsComponent {
       this.#gone = true;
       this.#stopNoticeTimers();
     });
-    this.#auth
-      .getIsAuthenticated$()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((signedIn) => {
-        this.isAuthenticated = signedIn;
-        if (signedIn) void this.initialize();
-      });
-    this.#auth
-      .getUser$()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((user) => (this.user = user));
-    this.#auth
-      .getJwtClaims$()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((claims) => {
-        if (claims !== null) this.jwt = claims;
-      });
+    const follow = follower(destroyRef);
+    follow(this.#auth.getIsAuthenticated$(), (signedIn) => {
+      this.isAuthenticated = signedIn;
+      if (signedIn) void this.initialize();
+    });
+    follow(this.#auth.getUser$(), (user) => (this.user = user));
+    follow(this.#auth.getJwtClaims$(), (claims) => {
+      if (claims !== null) this.jwt = claims;
+    });
     void this.initialize();
   }
 

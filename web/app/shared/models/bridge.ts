@@ -27,3 +27,10 @@ declare global {
 export function hostBridge(): VemraBridge | undefined {
   return typeof window === 'undefined' ? undefined : window.vemraBridge;
 }
+
+/** Closes the page's window: through its host, which owns it, else as a browser tab. */
+export function closeOwnWindow(): void {
+  const bridge = hostBridge();
+  if (bridge) bridge.close();
+  else window.close();
+}
