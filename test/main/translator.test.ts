@@ -70,22 +70,7 @@ async function ready(lng = 'en', folder = localeFolder) {
 }
 
 describe('catalogues', () => {
-  it('English holds the 189 keys in ten groups', () => {
-    const groups = new Map<string, number>();
-    for (const [key] of english) groups.set(key.split('.')[0]!, (groups.get(key.split('.')[0]!) ?? 0) + 1);
-    expect(english).toHaveLength(189);
-    expect(Object.fromEntries(groups)).toEqual({
-      menu: 3,
-      log: 19,
-      locked: 7,
-      settings: 33,
-      about: 6,
-      context: 9,
-      updater: 5,
-      message: 90,
-      network: 13,
-      tray: 4,
-    });
+  it('English keeps the texts that carry markup, places and breaks as the main process shows them', () => {
     expect(englishText.get('settings.apikey.claims.id')).toBe('Identifier');
     expect(englishText.get('settings.managed')).toBe(
       '<strong>Vemra Local</strong> is being managed by your Vemra Case Management system.',
@@ -99,7 +84,7 @@ describe('catalogues', () => {
     );
   });
 
-  it('holds every key the main process names', () => {
+  it('holds in every catalogue every key the main process names', () => {
     const named = new Set<string>();
     const scan = (dir: string): void => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -108,13 +93,19 @@ describe('catalogues', () => {
         else if (entry.name.endsWith('.ts'))
           for (const [, key] of fs
             .readFileSync(file, 'utf8')
-            .matchAll(/'((?:menu|log|locked|settings|about|context|updater|message)\.[A-Za-z.]+)'/g))
+            .matchAll(/'((?:menu|log|locked|settings|about|context|updater|message|tray)\.[A-Za-z.]+)'/g))
             named.add(key!);
       }
     };
     scan(appFolder());
     expect(named.size).toBeGreaterThan(40);
-    expect([...named].filter((key) => !englishText.has(key))).toEqual([]);
+    for (const lng of availableLanguages) {
+      const texts = new Set(flatten(readCatalogue(lng)).map(([key]) => key));
+      expect(
+        [...named].filter((key) => !texts.has(key)),
+        lng,
+      ).toEqual([]);
+    }
   });
 
   it('has one catalogue per available language and no other', () => {

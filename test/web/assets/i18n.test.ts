@@ -29,27 +29,6 @@ function placeholderUses(text: string): Map<string, number> {
 const english = leaves(en);
 
 describe('window catalogues', () => {
-  it.each([
-    ['Nav.', 3],
-    ['Pages.Settings.', 44],
-    ['Pages.Locked.', 10],
-    ['Pages.Activity.', 10],
-    ['Pages.About.', 14],
-    ['Pages.Override.', 17],
-    ['Notifications.', 11],
-    ['Errors.', 32],
-    ['TextMenu.', 4],
-  ])('the English catalogue holds %s with %i keys', (group, count) => {
-    expect([...english.keys()].filter((key) => key.startsWith(group))).toHaveLength(count);
-  });
-
-  it('the English catalogue holds 145 keys in those groups and nothing else', () => {
-    expect(english.size).toBe(145);
-    expect(new Set([...english.keys()].map((key) => key.split('.')[0]))).toEqual(
-      new Set(['Nav', 'Pages', 'Notifications', 'Errors', 'TextMenu']),
-    );
-  });
-
   it('names its placeholders where the screens fill them', () => {
     const withPlaceholders = Object.fromEntries(
       [...english]

@@ -1,13 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { networkErrorList, networkSentence } from '../../../app/shared/network-errors';
+import { networkSentence } from '../../../app/shared/network-errors';
 import { HostRequestError } from './host-channel.service';
-
-export { networkErrorList };
 
 @Injectable({ providedIn: 'root' })
 export class UtilService {
-  readonly networkErrorList = networkErrorList;
   readonly #translate = inject(TranslateService);
 
   /** A message for the user from a failed request, or nothing. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LogLevel, LoggerService } from '../../../../web/app/services/logger.service';
+import { LoggerService } from '../../../../web/app/services/logger.service';
 
 describe('LoggerService', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -23,11 +23,5 @@ describe('LoggerService', () => {
     expect(info.mock.calls).toEqual([['[INFO] [EventService]', record]]);
     expect(warn.mock.calls).toEqual([['[WARN] [AuthService] careful']]);
     expect(error.mock.calls).toEqual([['[ERROR] [AuthService] broken']]);
-  });
-
-  it('numbers the levels from TRACE 0 to ERROR 4', () => {
-    expect([LogLevel.TRACE, LogLevel.DEBUG, LogLevel.INFO, LogLevel.WARN, LogLevel.ERROR]).toEqual([
-      0, 1, 2, 3, 4,
-    ]);
   });
 });

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HostRequestError } from '../../../../web/app/services/host-channel.service';
-import { UtilService, networkErrorList } from '../../../../web/app/services/util.service';
+import { networkErrorList } from '../../../../app/shared/network-errors';
+import { UtilService } from '../../../../web/app/services/util.service';
 import en from '../../../../web/assets/i18n/en.json';
 import is from '../../../../web/assets/i18n/is.json';
 
@@ -82,17 +83,31 @@ describe('UtilService.getIPCErrorMessage', () => {
     expect(util.networkMessage('AccessDeniedError: denied')).toBeUndefined();
   });
 
-  it('knows the network markers in order, a refused connection last', () => {
-    expect(networkErrorList).toEqual([
-      'net::ERR_CONNECTION_TIMED_OUT',
-      'net::ERR_ADDRESS_UNREACHABLE',
-      'net::ERR_NETWORK_IO_SUSPENDED',
-      'net::ERR_NETWORK_CHANGED',
-      'net::ERR_NAME_NOT_RESOLVED',
-      'net::ERR_INTERNET_DISCONNECTED',
-      'net::ERR_NAME_RESOLUTION_FAILED',
-      'ETIMEDOUT',
-      'net::ERR_CONNECTION_REFUSED',
-    ]);
+  // What the main process counts towards an outage, the window tells as one, never as a slow server.
+  it.each(networkErrorList)(
+    'tells a failure marked %s as the server or the network out of reach',
+    (marker) => {
+      const outage = [
+        en.Errors.Network.unreachable,
+        en.Errors.Network.offline,
+        en.Errors.Network.nameNotFound,
+        en.Errors.Network.networkChanged,
+      ];
+      const text = `Error invoking remote method "auth:login": TransportError: ${marker}`;
+      expect(outage).toContain(util.networkMessage(text));
+      expect(outage).toContain(util.getIPCErrorMessage(new Error(text)));
+    },
+  );
+
+  it.each<[string, string, string | undefined]>([
+    [
+      'a server that took the request and went silent',
+      'net::ERR_TIMED_OUT (REQUEST_SILENT)',
+      en.Errors.Network.timedOut,
+    ],
+    ['a marker in lower case', 'net::err_connection_refused', undefined],
+    ['a raw refusal code', 'connect ECONNREFUSED 127.0.0.1:443', undefined],
+  ])('tells %s as no outage', (_name, text, sentence) => {
+    expect(util.networkMessage(text)).toBe(sentence);
   });
 });

@@ -379,6 +379,47 @@ describe('SettingsComponent', () => {
       expect(s.notices()).toEqual([]);
     });
 
+    // The kind goes into the connection record the main process stores and signs in by.
+    it.each<[string, string, Record<string, string>, Record<string, unknown>]>([
+      ['Windows sign-in', '#kind-sso', {}, { auth: 'SSO' }],
+      ['Entra', '#kind-jwt', {}, { auth: 'JWT' }],
+      [
+        'a user and password',
+        '#kind-up',
+        { username: 'anna', password: 'pw' },
+        { auth: 'UP', user: 'anna', password: 'pw' },
+      ],
+    ])('signs in by %s picked on the form with the record kind the main process knows', async (...c) => {
+      const [, radio, fields, record] = c;
+      const s = await setUp();
+      const rest = 'https://vemra.example/Vemra/api/uirest';
+      const records: unknown[] = [];
+      s.bridge.handle('vemra:resolve', () => rest);
+      s.bridge.handle('auth:isEntra', () => true);
+      s.bridge.handle('auth:authenticate', (sent) => {
+        records.push(sent);
+        return { currentuser: ANNA };
+      });
+      const type = async (name: string, text: string) => {
+        const field = s.element.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+        field.value = text;
+        field.dispatchEvent(new Event('input'));
+        await s.settle();
+      };
+      s.part('advanced')?.click();
+      await s.settle();
+      s.element.querySelector<HTMLInputElement>('#method-username')?.click();
+      await s.settle();
+      s.element.querySelector<HTMLInputElement>(radio)?.click();
+      await s.settle();
+      await type('endpoint', 'https://vemra.example');
+      for (const [name, text] of Object.entries(fields)) await type(name, text);
+      s.element.querySelector<HTMLButtonElement>('[data-part="connect-manual"] button')?.click();
+      await s.settle(CONNECT_PAUSE_MS);
+      await s.settle();
+      expect(records).toEqual([{ endpoint: rest, ...record }]);
+    });
+
     it.each<[string, Config['auth'], string]>([
       ['"Single Sign On error" for Windows sign-in', 'SSO', 'Single Sign On error'],
       ['"Endpoint error" for user and password', 'UP', 'Endpoint error'],

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AUTH_TYPES,
   type Config,
   type CurrentContext,
   isConfigured,
@@ -8,10 +7,6 @@ import {
 } from '../../../../../web/app/shared/models';
 
 describe('window records', () => {
-  it('carries the login kinds as the connection record stores them', () => {
-    expect(AUTH_TYPES).toEqual({ WebKey: 'WebKey', UserName: 'UP', JWT: 'JWT', SingleSignOn: 'SSO' });
-  });
-
   it.each<[string, CurrentContext | null | undefined, boolean]>([
     ['null', null, false],
     ['absent', undefined, false],
