@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // The desktop layer and the library stand below the main process: they may not reach up into it.
 const layers = (patterns) => ({
@@ -44,6 +46,17 @@ export default tseslint.config(
     // The fakes stand in for asynchronous ports with \`async\` stubs that answer at once.
     files: ['test/**/*.ts'],
     rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // A circle of imports, types included, means two files that cannot be read one without the other.
+    files: ['app/**/*.ts', 'lib/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   { files: ['lib/**/*.ts'], rules: layers(['**/app/**']) },
   { files: ['app/platform/**/*.ts'], rules: layers(['**/main/**']) },

@@ -7,13 +7,13 @@ import {
   type LinuxPlatformOptions,
   type Platform,
 } from './platform/index.js';
-import type { Settings } from './main/settings.js';
-import type { Logger } from './main/logger.js';
-import { HeapReturn } from './main/heap-return.js';
+import type { Settings } from './main/core/settings.js';
+import type { Logger } from './main/core/logger.js';
+import { HeapReturn } from './main/startup/heap-return.js';
 import { UndiciHttpClient } from '../lib/http/undici-client.js';
 import type { MainShell } from './main/shell/main-shell.js';
 import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
-import { PRODUCT_NAME } from './main/product.js';
+import { PRODUCT_NAME } from './main/core/product.js';
 import type { AppOptions, PlatformContext } from './compose/options.js';
 import { coreServices, type CoreServices } from './compose/core.js';
 import { serverSide, type ServerSide } from './compose/server-side.js';

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { HeldInstanceLock } from './platform/held-instance-lock.js';
-import { buildCipherKey } from './main/credential-cipher.js';
-import type { Settings } from './main/settings.js';
+import { buildCipherKey } from './main/core/credential-cipher.js';
+import type { Settings } from './main/core/settings.js';
 import { ANOTHER_INSTANCE, instanceSocket, startParts, type StartParts } from './start-parts.js';
 
 export { normaliseArgv } from './start-parts.js';

@@ -1,8 +1,8 @@
 import { loadBuildSettings } from './build-settings.js';
 import { EnvAppPaths } from './platform/app-paths.js';
 import { UnixSocketInstanceLock, instanceSocketFolder } from './platform/linux/instance-lock.js';
-import { Logger } from './main/logger.js';
-import { Settings } from './main/settings.js';
+import { Logger } from './main/core/logger.js';
+import { Settings } from './main/core/settings.js';
 
 /** What every start makes first, before it knows whether it is the one to run. */
 export interface StartParts {

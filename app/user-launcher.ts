@@ -7,14 +7,14 @@
 import net from 'node:net';
 import path from 'node:path';
 import { loadBuildSettings } from './build-settings.js';
-import { Logger } from './main/logger.js';
-import { Settings } from './main/settings.js';
+import { Logger } from './main/core/logger.js';
+import { Settings } from './main/core/settings.js';
 import { EnvAppPaths } from './platform/app-paths.js';
 import { instanceSocketFolder } from './platform/linux/instance-lock.js';
 import { xdgFolder } from './platform/linux/desktop-entry.js';
 import { DesktopRegistration } from './platform/linux/desktop-registration.js';
 import { ThemeIcons } from './platform/linux/theme-icons.js';
-import { PRODUCT_NAME } from './main/product.js';
+import { PRODUCT_NAME } from './main/core/product.js';
 import { ChildProcessRunner } from './platform/linux/process-runner.js';
 import { PathProgramLocator } from './platform/linux/program-locator.js';
 import { installRelease, uninstall, type InstallerOptions } from './platform/update/installer.js';

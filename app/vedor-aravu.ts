@@ -1,17 +1,21 @@
-import type { ServerGreeting, UpdateSwitch, UrlDispatcher } from './main/app-ports.js';
-import { readConnectionAtStart, type Configuration, type ConfigurationType } from './main/configuration.js';
-import { errorText } from './main/errors.js';
-import { redactArgs, redactUrl } from './main/redact.js';
+import type { ServerGreeting, UpdateSwitch, UrlDispatcher } from './main/startup/app-ports.js';
+import {
+  readConnectionAtStart,
+  type Configuration,
+  type ConfigurationType,
+} from './main/core/configuration.js';
+import { errorText } from './main/core/errors.js';
+import { redactArgs, redactUrl } from './main/core/redact.js';
 import type { Publisher } from './main/services/publisher.js';
-import type { Settings } from './main/settings.js';
+import type { Settings } from './main/core/settings.js';
 import type { MainWindowHooks, WindowsAndTray } from './main/shell/main-shell.js';
-import type { Translator } from './main/translator.js';
-import type { Util } from './main/util.js';
+import type { Translator } from './main/core/translator.js';
+import type { Util } from './main/desktop/util.js';
 import type { CancellableEvent } from './platform/events.js';
 import type { Platform } from './platform/index.js';
-import { isRecord } from './main/type-guards.js';
-import { releaseAll, type Release } from './main/topics.js';
-import { PRODUCT_NAME } from './main/product.js';
+import { isRecord } from './main/core/type-guards.js';
+import { releaseAll, type Release } from './main/core/topics.js';
+import { PRODUCT_NAME } from './main/core/product.js';
 import type { Log } from '../lib/log.js';
 
 const TAG = 'Main';

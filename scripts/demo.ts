@@ -18,7 +18,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AUTO_CHECKIN_COMMENT } from '../app/main/auto-checker.js';
+import { AUTO_CHECKIN_COMMENT } from '../app/main/documents/auto-checker.js';
 import { MANUAL_CHECKIN_COMMENT } from '../app/main/services/update-service.js';
 import { DEMO_EDIT_LINE, DemoEditor } from '../test/support/demo-editor.js';
 import { makeDemoHome, writeConnection, type DemoHome } from '../test/support/demo-home.js';

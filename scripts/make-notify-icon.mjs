@@ -1,4 +1,4 @@
-// Draws the notification icon (64 x 64, 8-bit RGBA) and prints it as base64 for app/main/notify-icon.ts.
+// Draws the notification icon (64 x 64, 8-bit RGBA) and prints it as base64 for app/main/desktop/notify-icon.ts.
 import { deflateSync, crc32 } from 'node:zlib';
 
 const size = 64;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadBuildSettings, versionText } from '../app/build-settings.js';
-import { buildCipherKey, deriveCipherKey } from '../app/main/credential-cipher.js';
+import { buildCipherKey, deriveCipherKey } from '../app/main/core/credential-cipher.js';
 
 describe('versionText', () => {
   it.each([

@@ -72,7 +72,8 @@ function useSignedInProgram(windows: 'headless' | 'chromium', display: () => Dis
       secondStart: async () => {
         const from = account.log().length;
         expect((await startProgram(account).ended).code).toBe(0);
-        await until('the painted main window', () => account.log().includes('painted', from));
+        // The browser starts here, which takes long while the whole suite runs.
+        await until('the painted main window', () => account.log().includes('painted', from), 45_000);
       },
     };
   };

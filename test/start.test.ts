@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { notifyIconBase64 } from '../app/main/notify-icon.js';
+import { notifyIconBase64 } from '../app/main/desktop/notify-icon.js';
 import { makeAccount, startProgram, until, useProgramCleanup } from './support/program.js';
 import { useTempFolders } from './support/temp-folders.js';
 

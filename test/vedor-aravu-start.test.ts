@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FileSystemError } from '../app/main/errors.js';
+import { FileSystemError } from '../app/main/core/errors.js';
 import { boot, DEFAULT_RECORD, type Booted, type BootOptions } from './support/boot.js';
 
 let booted: Booted | undefined;

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { appFolder, loadBuildSettings } from '../build-settings.js';
 import { EnvAppPaths } from '../platform/app-paths.js';
 import type { Platform } from '../platform/index.js';
-import { Settings } from '../main/settings.js';
-import { Logger } from '../main/logger.js';
-import { Util } from '../main/util.js';
-import { ChecksumMemo } from '../main/checksum-memo.js';
-import { Translator } from '../main/translator.js';
-import { Configuration } from '../main/configuration.js';
+import { Settings } from '../main/core/settings.js';
+import { Logger } from '../main/core/logger.js';
+import { Util } from '../main/desktop/util.js';
+import { ChecksumMemo } from '../main/documents/checksum-memo.js';
+import { Translator } from '../main/core/translator.js';
+import { Configuration } from '../main/core/configuration.js';
 import { Publisher } from '../main/services/publisher.js';
-import { Handler } from '../main/handler.js';
+import { Handler } from '../main/core/handler.js';
 import type { AppOptions, PlatformContext } from './options.js';
 
 export interface CoreServices<P extends Platform = Platform> {

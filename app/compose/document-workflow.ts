@@ -1,18 +1,18 @@
 /** The document workflow: the file store, the trash, uploads and check-ins, and the start-up chain. */
-import { SaveCopies } from '../main/save-copies.js';
+import { SaveCopies } from '../main/documents/save-copies.js';
 import { Filestore } from '../main/services/filestore.js';
-import { Trashcan } from '../main/trashcan.js';
-import { OwnFolders } from '../main/own-folders.js';
+import { Trashcan } from '../main/documents/trashcan.js';
+import { OwnFolders } from '../main/documents/own-folders.js';
 import { FileService } from '../main/services/file-service.js';
 import { UpdateService } from '../main/services/update-service.js';
 import { UploadLane } from '../main/services/upload-lane.js';
 import { PendingRetries } from '../main/services/pending-retries.js';
 import { DocumentNames } from '../main/services/document-names.js';
 import type { FileStoreItemType } from '../main/services/filestore.js';
-import { Cleaner } from '../main/cleaner.js';
-import { AutoChecker } from '../main/auto-checker.js';
+import { Cleaner } from '../main/documents/cleaner.js';
+import { AutoChecker } from '../main/documents/auto-checker.js';
 import { FileMonitor } from '../main/services/file-monitor.js';
-import { Bootstrap } from '../main/bootstrap.js';
+import { Bootstrap } from '../main/startup/bootstrap.js';
 import { SystemWatcherFactory } from '../platform/file-watcher.js';
 import type { AppOptions } from './options.js';
 import type { CoreServices } from './core.js';

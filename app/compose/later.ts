@@ -1,5 +1,5 @@
 /** A service that a later step makes, for the services an earlier step makes that call on it. */
-import { LocalError } from '../main/errors.js';
+import { LocalError } from '../main/core/errors.js';
 
 export class Later<T> {
   #value: T | undefined;

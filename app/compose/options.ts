@@ -6,8 +6,8 @@
 import type { BuildSettings } from '../build-settings.js';
 import type { AppPaths } from '../platform/app-paths.js';
 import type { Platform } from '../platform/index.js';
-import type { Settings } from '../main/settings.js';
-import type { Logger, ConsoleSink } from '../main/logger.js';
+import type { Settings } from '../main/core/settings.js';
+import type { Logger, ConsoleSink } from '../main/core/logger.js';
 import type { FilestoreTimings } from '../main/services/filestore.js';
 import type { WatcherFactory } from '../platform/file-watcher.js';
 import type { UndiciHttpClientOptions } from '../../lib/http/undici-client.js';

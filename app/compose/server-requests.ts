@@ -1,9 +1,9 @@
 /** What the server asks for over its WebSocket: printing, e-mail and calendar entries, and the socket itself. */
-import { HelperProgram } from '../main/helper-program.js';
-import { Outlook } from '../main/outlook.js';
-import { CupsPrinter } from '../main/cups-printer.js';
-import { LocalPrinter } from '../main/local-printer.js';
-import { Bridge } from '../main/bridge.js';
+import { HelperProgram } from '../main/desktop/helper-program.js';
+import { Outlook } from '../main/desktop/outlook.js';
+import { CupsPrinter } from '../main/printing/cups-printer.js';
+import { LocalPrinter } from '../main/printing/local-printer.js';
+import { Bridge } from '../main/bridge/bridge.js';
 import { ClientSocket } from '../main/net/client-socket.js';
 import type { AppOptions } from './options.js';
 import type { CoreServices } from './core.js';

@@ -1,8 +1,8 @@
 /** The server side: the HTTP port, the Entra sign-in and the server facade, each after what it needs. */
 import { Jwt } from '../main/helper/jwt.js';
 import { ServerFactory } from '../main/net/server.js';
-import { Service } from '../main/service.js';
-import { StartSignIn } from '../main/start-sign-in.js';
+import { Service } from '../main/service/service.js';
+import { StartSignIn } from '../main/startup/start-sign-in.js';
 import { UndiciHttpClient } from '../../lib/http/undici-client.js';
 import { GssapiKerberos } from '../platform/kerberos/gssapi.js';
 import { Entra } from '../main/helper/entra.js';

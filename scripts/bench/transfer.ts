@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { ServerFactory } from '../../app/main/net/server.js';
-import { md5OfFile } from '../../app/main/file-checksum.js';
+import { md5OfFile } from '../../app/main/documents/file-checksum.js';
 import { UndiciHttpClient } from '../../lib/http/undici-client.js';
 import { MB, median, noBus, printFigure, printValue, quiet, startServerChild } from './kit.js';
 

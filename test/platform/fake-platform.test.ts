@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvalidURLError } from '../../app/main/errors.js';
+import { InvalidURLError } from '../../app/main/core/errors.js';
 import { createFakePlatform } from '../support/fake-platform/index.js';
 
 describe('the fake platform for other tests', () => {

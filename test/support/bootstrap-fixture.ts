@@ -8,11 +8,11 @@ import {
   type BootstrapLoginContext,
   type BootstrapOptions,
   type BootstrapService,
-} from '../../app/main/bootstrap.js';
-import type { ConfigurationType } from '../../app/main/configuration.js';
+} from '../../app/main/startup/bootstrap.js';
+import type { ConfigurationType } from '../../app/main/core/configuration.js';
 import { Jwt } from '../../app/main/helper/jwt.js';
 import { Filestore } from '../../app/main/services/filestore.js';
-import { Trashcan } from '../../app/main/trashcan.js';
+import { Trashcan } from '../../app/main/documents/trashcan.js';
 import { FakeServer, FakeWatcherFactory, RecordingBus } from './filestore-fixture.js';
 import { TokenMint } from './fake-vemra/tokens.js';
 import { makeUtil, type UtilSetup } from './util-fixture.js';

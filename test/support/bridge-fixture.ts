@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { vi, type Mock } from 'vitest';
-import { Bridge } from '../../app/main/bridge.js';
+import { Bridge } from '../../app/main/bridge/bridge.js';
 import type {
   BridgeLoginContext,
   BridgeOptions,
@@ -8,8 +8,8 @@ import type {
   BridgePrinter,
   BridgeRouter,
   BridgeService,
-} from '../../app/main/bridge-ports.js';
-import type { PrintReportItemType } from '../../app/main/local-printer.js';
+} from '../../app/main/bridge/ports.js';
+import type { PrintReportItemType } from '../../app/main/printing/local-printer.js';
 import { FakeOpener } from './fake-platform/index.js';
 import { englishTexts } from './print-fakes.js';
 import { makeUtil, type UtilSetup } from './util-fixture.js';

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from '../../app/build-settings.js';
-import { Cleaner, type CleanerOptions, type CleanerUpdater } from '../../app/main/cleaner.js';
+import { Cleaner, type CleanerOptions, type CleanerUpdater } from '../../app/main/documents/cleaner.js';
 import { FileService } from '../../app/main/services/file-service.js';
 import type { Filestore } from '../../app/main/services/filestore.js';
 import { UpdateService } from '../../app/main/services/update-service.js';
 import { UploadLane } from '../../app/main/services/upload-lane.js';
-import { deleteRecursive, Trashcan, type TrashInfoType } from '../../app/main/trashcan.js';
-import { Translator } from '../../app/main/translator.js';
+import { deleteRecursive, Trashcan, type TrashInfoType } from '../../app/main/documents/trashcan.js';
+import { Translator } from '../../app/main/core/translator.js';
 import { FakeWatcherFactory, FilesFixture, makeStore, RecordingBus } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { RecordingNetwork, ScriptedDocumentServer } from './scripted-document-server.js';

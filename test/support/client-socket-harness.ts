@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
-import { Bridge } from '../../app/main/bridge.js';
+import { Bridge } from '../../app/main/bridge/bridge.js';
 import { Jwt } from '../../app/main/helper/jwt.js';
 import {
   ClientSocket,
@@ -8,7 +8,7 @@ import {
 } from '../../app/main/net/client-socket.js';
 import type { SocketConnectionRecord } from '../../app/main/net/socket-address.js';
 import { Publisher } from '../../app/main/services/publisher.js';
-import type { TokenUpdateType } from '../../app/main/topics.js';
+import type { TokenUpdateType } from '../../app/main/core/topics.js';
 import { FakeVemraSocket, type FakeSocketConnection } from './fake-vemra/socket.js';
 import { captureLog } from './log-capture.js';
 import type { Log } from '../../lib/log.js';

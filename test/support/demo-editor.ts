@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { officeFiles } from '../../app/main/auto-checker.js';
+import { officeFiles } from '../../app/main/documents/auto-checker.js';
 
 /** How the demo editor behaves with each file it is given. */
 export interface DemoEditorOptions {

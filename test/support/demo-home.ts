@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadBuildSettings } from '../../app/build-settings.js';
-import { Configuration, type ConfigurationType } from '../../app/main/configuration.js';
+import { Configuration, type ConfigurationType } from '../../app/main/core/configuration.js';
 import { EnvAppPaths } from '../../app/platform/app-paths.js';
 import { silentLog } from './log-capture.js';
 

@@ -4,7 +4,7 @@ import type {
   UtilProcessRunner,
   UtilRunOptions,
   UtilRunResult,
-} from '../../app/main/util-ports.js';
+} from '../../app/main/desktop/util-ports.js';
 
 /** Keeps every notification it is given; `failWith` makes the next ones fail as a desktop would. */
 export class RecordingNotifier implements UtilNotifier {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AutoChecker, type AutoCheckerTimings } from '../../app/main/auto-checker.js';
+import { AutoChecker, type AutoCheckerTimings } from '../../app/main/documents/auto-checker.js';
 import type { EventLogType } from '../../app/main/services/publisher.js';
 import { Publisher } from '../../app/main/services/publisher.js';
 import { FileMonitor } from '../../app/main/services/file-monitor.js';
@@ -13,10 +13,10 @@ import {
 import { UpdateService } from '../../app/main/services/update-service.js';
 import { UploadLane } from '../../app/main/services/upload-lane.js';
 import { PendingRetries } from '../../app/main/services/pending-retries.js';
-import { Translator } from '../../app/main/translator.js';
-import { Trashcan } from '../../app/main/trashcan.js';
+import { Translator } from '../../app/main/core/translator.js';
+import { Trashcan } from '../../app/main/documents/trashcan.js';
 import { SystemWatcherFactory, type WatcherFactory } from '../../app/platform/file-watcher.js';
-import { SaveCopies } from '../../app/main/save-copies.js';
+import { SaveCopies } from '../../app/main/documents/save-copies.js';
 import { FilesFixture } from './filestore-fixture.js';
 import { captureLog } from './log-capture.js';
 import { RecordingNetwork, RecordingUtil, ScriptedDocumentServer } from './scripted-document-server.js';

@@ -1,4 +1,4 @@
-import type { ConfigurationType } from '../../app/main/configuration.js';
+import type { ConfigurationType } from '../../app/main/core/configuration.js';
 import { Entra } from '../../app/main/helper/entra.js';
 import type { EntraOptions } from '../../app/main/helper/entra-ports.js';
 import type { PrimaryConfigType } from '../../lib/types.d/vemra.types.js';

@@ -1,4 +1,4 @@
-import { Logger, type LevelName } from '../../app/main/logger.js';
+import { Logger, type LevelName } from '../../app/main/core/logger.js';
 import type { Log } from '../../lib/log.js';
 
 export interface CapturedLog {

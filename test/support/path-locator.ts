@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProgramLocator } from '../../app/main/program-run.js';
+import type { ProgramLocator } from '../../app/main/desktop/program-run.js';
 
 /** Finds programs on a given PATH, skipping relative entries, as the desktop layer's lookup does. */
 export class PathLocator implements ProgramLocator {

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import type { DestinationRefusal, PrintSystem } from '../../app/main/cups-printer.js';
-import type { ProgramRunResult } from '../../app/main/program-run.js';
+import type { DestinationRefusal, PrintSystem } from '../../app/main/printing/cups-printer.js';
+import type { ProgramRunResult } from '../../app/main/desktop/program-run.js';
 import type { ScriptedRun } from './scripted-runner.js';
 import { Publisher } from '../../app/main/services/publisher.js';
-import { Translator } from '../../app/main/translator.js';
+import { Translator } from '../../app/main/core/translator.js';
 import { silentLog } from './log-capture.js';
 
 /** Notices as `Util.notify` would have shown them. */

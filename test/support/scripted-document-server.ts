@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { FileNotModifiedError, FileSystemError, LocalError } from '../../app/main/errors.js';
+import { FileNotModifiedError, FileSystemError, LocalError } from '../../app/main/core/errors.js';
 import type {
   CheckInServer,
   ConnectionState,
@@ -7,7 +7,7 @@ import type {
   ServerDocument,
 } from '../../app/main/services/document-workflow-ports.js';
 import type { FilestoreServer, ViewQuery } from '../../app/main/services/filestore.js';
-import type { CleanerServer } from '../../app/main/cleaner.js';
+import type { CleanerServer } from '../../app/main/documents/cleaner.js';
 import { md5 } from './filestore-fixture.js';
 
 export type Operation = 'get' | 'updateStream' | 'checkIn' | 'checkedOut' | 'details' | 'query';

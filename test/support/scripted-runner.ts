@@ -1,4 +1,8 @@
-import type { ProgramRunner, ProgramRunOptions, ProgramRunResult } from '../../app/main/program-run.js';
+import type {
+  ProgramRunner,
+  ProgramRunOptions,
+  ProgramRunResult,
+} from '../../app/main/desktop/program-run.js';
 
 export interface ScriptedRun {
   program: string;

@@ -1,7 +1,12 @@
 import fs from 'node:fs/promises';
-import { TransportError } from '../../app/main/errors.js';
-import type { PrintableDocument, PrinterService } from '../../app/main/local-printer.js';
-import type { DownloadedFile, EMailRecord, OutlookRecord, OutlookService } from '../../app/main/outlook.js';
+import { TransportError } from '../../app/main/core/errors.js';
+import type { PrintableDocument, PrinterService } from '../../app/main/printing/local-printer.js';
+import type {
+  DownloadedFile,
+  EMailRecord,
+  OutlookRecord,
+  OutlookService,
+} from '../../app/main/desktop/outlook.js';
 
 /** One call the scripted server access received. */
 export interface ServiceCall {

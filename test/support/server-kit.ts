@@ -1,7 +1,7 @@
 import { Publisher } from '../../app/main/services/publisher.js';
 import { ServerFactory, type Server, type ServerFactoryDeps } from '../../app/main/net/server.js';
 import type { TopicBus } from '../../lib/transport/deps.js';
-import type { Release, TopicCallback, TopicMap, TopicName } from '../../app/main/topics.js';
+import type { Release, TopicCallback, TopicMap, TopicName } from '../../app/main/core/topics.js';
 import { loopbackHttp, RecordingLog, type Publication } from './transport-kit.js';
 import { silentLog } from './log-capture.js';
 import type { Log } from '../../lib/log.js';

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { Configuration, type ConfigurationType, type EntraType } from '../../app/main/configuration.js';
-import { Handler } from '../../app/main/handler.js';
+import { Configuration, type ConfigurationType, type EntraType } from '../../app/main/core/configuration.js';
+import { Handler } from '../../app/main/core/handler.js';
 import { Jwt } from '../../app/main/helper/jwt.js';
-import { Logger } from '../../app/main/logger.js';
+import { Logger } from '../../app/main/core/logger.js';
 import { ServerFactory } from '../../app/main/net/server.js';
-import { Service, type EntraSignIn } from '../../app/main/service.js';
-import { fileChecksum } from '../../app/main/util.js';
+import { Service, type EntraSignIn } from '../../app/main/service/service.js';
+import { fileChecksum } from '../../app/main/desktop/util.js';
 import { MemoryIntegratedAuthAllowList } from '../../app/platform/headless/integrated-auth.js';
 import { testBuild } from './build-settings.js';
 import { FakeVemra, type FakeUser } from './fake-vemra/index.js';

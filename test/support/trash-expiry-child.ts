@@ -2,7 +2,7 @@
 // a given time, then empties the trash at the given boundary and 1 ms after it, and reports.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Trashcan } from '../../app/main/trashcan.js';
+import { Trashcan } from '../../app/main/documents/trashcan.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 import { silentLog } from './log-capture.js';
 

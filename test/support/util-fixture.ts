@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { Configuration } from '../../app/main/configuration.js';
-import type { Logger } from '../../app/main/logger.js';
+import { Configuration } from '../../app/main/core/configuration.js';
+import type { Logger } from '../../app/main/core/logger.js';
 import { Publisher, type WindowChannel } from '../../app/main/services/publisher.js';
-import { Settings } from '../../app/main/settings.js';
-import { Translator } from '../../app/main/translator.js';
-import { Util, type UtilConfiguration, type UtilOptions } from '../../app/main/util.js';
+import { Settings } from '../../app/main/core/settings.js';
+import { Translator } from '../../app/main/core/translator.js';
+import { Util, type UtilConfiguration, type UtilOptions } from '../../app/main/desktop/util.js';
 import { testBuild } from './build-settings.js';
 import { RecordingNotifier, RecordingRunner } from './desktop-fakes.js';
 import { captureLog } from './log-capture.js';

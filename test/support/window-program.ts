@@ -19,6 +19,7 @@ import { silentLog } from './log-capture.js';
 export const BUILT_PAGES = path.join(import.meta.dirname, '..', '..', 'web', 'dist', 'browser');
 const NO_PROXY = { httpProxy: '', httpsProxy: '', noProxy: '' };
 const WAIT_MS = 20_000;
+const BROWSER_START_MS = 45_000;
 
 /** Why the window cannot be shown here, or nothing when it can. */
 export function windowMissing(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -95,12 +96,13 @@ export interface WindowProgramOptions {
   socketTimings?: AppOptions['socketTimings'];
 }
 
-/** Polls until `check` gives something, for at most 20 s. */
+/** Polls until `check` gives something, for at most 20 s (or `ms`). */
 export async function until<T>(
   what: string,
   check: () => T | undefined | Promise<T | undefined>,
+  ms = WAIT_MS,
 ): Promise<T> {
-  const end = Date.now() + WAIT_MS;
+  const end = Date.now() + ms;
   for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
@@ -177,9 +179,15 @@ export async function startWindowProgram(options: WindowProgramOptions): Promise
     app.shell.mainWindow instanceof ChromiumWindow ? app.shell.mainWindow : undefined,
   );
   const mainPage = async () => {
-    const page = await until('the main page', () =>
-      window.currentPage?.url().startsWith('http://vemra.localhost/') ? window.currentPage : undefined,
-    );
+    // A first page waits for the browser's start, which takes long while the whole suite runs.
+    const page = await until(
+      'the main page',
+      () =>
+        window.currentPage?.url().startsWith('http://vemra.localhost/') ? window.currentPage : undefined,
+      BROWSER_START_MS,
+    ).catch((err: unknown) => {
+      throw new Error(`${String(err)}; the program's last lines:\n${lines.slice(-15).join('\n')}`);
+    });
     await page.waitForLoadState('load');
     return page;
   };

@@ -1,5 +1,5 @@
-import { JWTTokenError } from '../errors.js';
-import { authTypes } from '../settings.js';
+import { JWTTokenError } from '../core/errors.js';
+import { authTypes } from '../core/settings.js';
 import { claimText, type JwtClaims } from './jwt.js';
 
 /** The fields of the connection record that a web-key sign-in sets; the rest is kept as it is. */

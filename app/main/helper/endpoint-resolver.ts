@@ -6,8 +6,8 @@ import {
   type HttpClient,
   type HttpReply,
 } from '../../../lib/http/port.js';
-import { errorText } from '../errors.js';
-import { redactUrl } from '../redact.js';
+import { errorText } from '../core/errors.js';
+import { redactUrl } from '../core/redact.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'EndpointResolver';

@@ -1,6 +1,6 @@
 /** What the Entra ID sign-in needs of Microsoft's library, its extensions and a sign-in window. */
 import type { PrimaryConfigType } from '../../../lib/types.d/vemra.types.js';
-import type { ConfigurationType } from '../configuration.js';
+import type { ConfigurationType } from '../core/configuration.js';
 import type { SignInWindows } from '../../platform/sign-in-window.js';
 import type { Log } from '../../../lib/log.js';
 import type { Clock } from '../../../lib/transport/deps.js';

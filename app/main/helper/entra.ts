@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PrimaryConfigType } from '../../../lib/types.d/vemra.types.js';
-import type { ConfigurationType, EntraType } from '../configuration.js';
-import { errorText } from '../errors.js';
-import { authTypes } from '../settings.js';
+import type { ConfigurationType, EntraType } from '../core/configuration.js';
+import { errorText } from '../core/errors.js';
+import { authTypes } from '../core/settings.js';
 import { accountText, isIdTokenStale, parseAccount, readExpiry } from './entra-account.js';
 import { REDIRECT_URI, runSignInWindow } from './sign-in-redirect.js';
 import type {

@@ -1,4 +1,4 @@
-import { JWTTokenError } from '../errors.js';
+import { JWTTokenError } from '../core/errors.js';
 
 /**
  * The readable claims of a web token. They come unverified from the token itself, so they may only

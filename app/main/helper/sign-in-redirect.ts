@@ -2,7 +2,7 @@
  * One sign-in in a window: the redirect to the program's own address is caught, checked against the
  * state sent out, and its code redeemed; the first outcome settles it.
  */
-import { errorText } from '../errors.js';
+import { errorText } from '../core/errors.js';
 import type { SignInWindow } from './entra-ports.js';
 import type { Log } from '../../../lib/log.js';
 

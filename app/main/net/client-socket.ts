@@ -1,7 +1,7 @@
 import type WebSocket from 'ws';
-import { errorForm, InvalidArgumentError, LocalError } from '../errors.js';
-import { redactUrl } from '../redact.js';
-import { authTypes } from '../settings.js';
+import { errorForm, InvalidArgumentError, LocalError } from '../core/errors.js';
+import { redactUrl } from '../core/redact.js';
+import { authTypes } from '../core/settings.js';
 import { getSocketUrl, type SocketConnectionRecord, type SocketTokenDecoder } from './socket-address.js';
 import {
   entryFrame,
@@ -16,10 +16,10 @@ import {
   type SocketRequest,
 } from './socket-frames.js';
 import { failureCode, netErrorText } from '../../../lib/http/net-errors.js';
-import { isObject, isRecord } from '../type-guards.js';
-import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../topics.js';
+import { isObject, isRecord } from '../core/type-guards.js';
+import { releaseAll, type Release, type TokenUpdateType, type TopicBus } from '../core/topics.js';
 import type { Log } from '../../../lib/log.js';
-import type { Notices } from '../notices.js';
+import type { Notices } from '../core/notices.js';
 
 const TAG = 'Socket';
 const SEND_LOOP_MS = 1_500;

@@ -22,7 +22,7 @@ import type {
   FlattenedDataSetType,
   ViewQueryType,
 } from '../../../lib/types.d/vemra.types.js';
-import type { ConfigurationType } from '../configuration.js';
+import type { ConfigurationType } from '../core/configuration.js';
 import type { Log } from '../../../lib/log.js';
 
 export interface ServerDeps {

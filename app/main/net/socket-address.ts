@@ -1,7 +1,7 @@
-import type { ConfigurationType } from '../configuration.js';
-import { InvalidURLError, LocalError } from '../errors.js';
+import type { ConfigurationType } from '../core/configuration.js';
+import { InvalidURLError, LocalError } from '../core/errors.js';
 import { claimText, type JwtClaims } from '../helper/jwt.js';
-import { authTypes } from '../settings.js';
+import { authTypes } from '../core/settings.js';
 
 /** The fields of the connection record that decide where the socket goes and with what. */
 export type SocketConnectionRecord = Pick<ConfigurationType, 'auth' | 'apikey' | 'endpoint'>;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { LocalError } from '../errors.js';
-import { redactLine } from '../redact.js';
+import { LocalError } from '../core/errors.js';
+import { redactLine } from '../core/redact.js';
 
 /** Where a frame comes from; this program always sends `Local`. */
 export const Source = Object.freeze({ Vemra: 0, Local: 1, Broker: 2 } as const);

@@ -1,7 +1,7 @@
-import { errorText } from '../errors.js';
-import { isRecord } from '../type-guards.js';
-import { releaseAll, type Release, type TopicBus } from '../topics.js';
-import type { Texts } from '../texts.js';
+import { errorText } from '../core/errors.js';
+import { isRecord } from '../core/type-guards.js';
+import { releaseAll, type Release, type TopicBus } from '../core/topics.js';
+import type { Texts } from '../core/texts.js';
 import { ACTIVITY_LIMIT, type WindowEventItem } from '../../shared/window-channels.js';
 import type { Log } from '../../../lib/log.js';
 

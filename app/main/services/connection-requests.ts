@@ -6,20 +6,20 @@
  * is. Every switch signs in with the new key on a server instance of its own first: a key that does
  * not work never costs the working connection.
  */
-import { errorText, JWTTokenError, LocalError } from '../errors.js';
-import { userMessage } from '../user-message.js';
+import { errorText, JWTTokenError, LocalError } from '../core/errors.js';
+import { userMessage } from '../core/user-message.js';
 import { webKeyEndpoint } from '../helper/auth-config.js';
 import { claimText, type JwtClaims } from '../helper/jwt.js';
-import { authTypes } from '../settings.js';
-import type { ConfigurationType } from '../configuration.js';
-import type { TrialSignIn } from '../service.js';
+import { authTypes } from '../core/settings.js';
+import type { ConfigurationType } from '../core/configuration.js';
+import type { TrialSignIn } from '../service/service.js';
 import type { IpcMain } from '../../platform/ipc.js';
 import type { WindowConnectionRequest, WindowContext } from '../../shared/window-channels.js';
 import { handleRequest, noArgs, onMessage } from './window-channel.js';
 import type { EventLogType } from './publisher.js';
-import type { TopicBus } from '../topics.js';
-import type { Texts } from '../texts.js';
-import type { Notices } from '../notices.js';
+import type { TopicBus } from '../core/topics.js';
+import type { Texts } from '../core/texts.js';
+import type { Notices } from '../core/notices.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Router';

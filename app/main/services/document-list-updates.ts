@@ -1,4 +1,4 @@
-import { FilestoreTopics, releaseAll, type Release, type TopicBus } from '../topics.js';
+import { FilestoreTopics, releaseAll, type Release, type TopicBus } from '../core/topics.js';
 
 const LIST_UPDATE_TOPIC = '/documentlist/update';
 /** Changes closer together than this make one refresh: a start that trashes fifty folders makes one. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../errors.js';
+import { errorText } from '../core/errors.js';
 import { isPlainName, isUuid } from '../../../lib/safe-path.js';
 import type { Log } from '../../../lib/log.js';
 

@@ -4,16 +4,16 @@
  * notification and an activity entry, whose folder the window can show in the file manager).
  */
 import path from 'node:path';
-import { errorText } from '../errors.js';
-import { runsCode } from '../runnable-files.js';
-import { escapeControls } from '../redact.js';
+import { errorText } from '../core/errors.js';
+import { runsCode } from '../documents/runnable-files.js';
+import { escapeControls } from '../core/redact.js';
 import { isInside } from '../../../lib/safe-path.js';
 import type { Opener } from '../../platform/opener.js';
 import type { IpcMain } from '../../platform/ipc.js';
 import { oneText, onMessage } from './window-channel.js';
 import type { EventLogDocument, EventLogType } from './publisher.js';
-import type { Texts } from '../texts.js';
-import type { Notices } from '../notices.js';
+import type { Texts } from '../core/texts.js';
+import type { Notices } from '../core/notices.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Opener';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD_LEFTOVER } from '../../../lib/transport/download.js';
-import { errorText } from '../errors.js';
+import { errorText } from '../core/errors.js';
 import { joinInside } from '../../../lib/safe-path.js';
 import type { Log } from '../../../lib/log.js';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../errors.js';
-import { userMessage, userReason } from '../user-message.js';
+import { errorText } from '../core/errors.js';
+import { userMessage, userReason } from '../core/user-message.js';
 import { holdsUuid, joinInside } from '../../../lib/safe-path.js';
-import { realTrashFolder, trashedName, writeInfoFile, type TrashInfoType } from '../trashcan.js';
+import { realTrashFolder, trashedName, writeInfoFile, type TrashInfoType } from '../documents/trashcan.js';
 import {
   type EventLog,
   type LocalSaveSwitch,
@@ -18,15 +18,15 @@ import {
   type TopicBus,
   type TopicMap,
   type TopicName,
-} from '../topics.js';
+} from '../core/topics.js';
 import type { PendingRetries } from './pending-retries.js';
 import type { UploadLane } from './upload-lane.js';
-import { PRODUCT_NAME } from '../product.js';
-import { sizeOf } from '../file-size.js';
-import type { Texts } from '../texts.js';
+import { PRODUCT_NAME } from '../core/product.js';
+import { sizeOf } from '../documents/file-size.js';
+import type { Texts } from '../core/texts.js';
 import type { Log } from '../../../lib/log.js';
-import type { Notices } from '../notices.js';
-import type { SaveCopies, SaveCopy } from '../save-copies.js';
+import type { Notices } from '../core/notices.js';
+import type { SaveCopies, SaveCopy } from '../documents/save-copies.js';
 
 const TAG = 'FileMonitor';
 // Everything the program keeps for the user is the user's alone.

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../errors.js';
-import { md5OfFile } from '../file-checksum.js';
+import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../core/errors.js';
+import { md5OfFile } from '../documents/file-checksum.js';
 import { isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
-import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../trashcan.js';
+import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../documents/trashcan.js';
 import type { FileStoreItemType } from './filestore.js';
-import { OwnFolders } from '../own-folders.js';
+import { OwnFolders } from '../documents/own-folders.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'FileService';

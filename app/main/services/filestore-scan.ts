@@ -1,12 +1,12 @@
 import type { Log } from '../../../lib/log.js';
 import fs from 'node:fs';
-import { FilestoreError, errorText } from '../errors.js';
+import { FilestoreError, errorText } from '../core/errors.js';
 import { forEachBounded } from '../../../lib/bounded.js';
-import type { ChecksumMemo } from '../checksum-memo.js';
+import type { ChecksumMemo } from '../documents/checksum-memo.js';
 import { joinInside } from '../../../lib/safe-path.js';
 import { removeDownloadLeftovers } from './download-leftovers.js';
 import { creationTime, isValidDocument, plainFiles } from './filestore-files.js';
-import type { DocumentNameLookup, FileStoreItemType } from './filestore.js';
+import type { DocumentNameLookup, FileStoreItemType } from './filestore-types.js';
 
 const TAG = 'Filestore';
 export const MULTIPLE = 'Multiple documents found in folder, only 1 can be used';

@@ -1,10 +1,10 @@
 import type { Log } from '../../../lib/log.js';
 import path from 'node:path';
-import { errorText } from '../errors.js';
+import { errorText } from '../core/errors.js';
 import { holdsUuid, isInside } from '../../../lib/safe-path.js';
 import type { EntryStatus, FileWatcher, WatcherFactory, WatchHandlers } from '../../platform/file-watcher.js';
 import { isLockFile, isValidDocument } from './filestore-files.js';
-import type { DocumentNameLookup, FilestoreTimings } from './filestore.js';
+import type { DocumentNameLookup, FilestoreTimings } from './filestore-types.js';
 
 const TAG = 'Filestore';
 

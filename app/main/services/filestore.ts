@@ -1,45 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { FilestoreError, errorText } from '../errors.js';
-import { ChecksumMemo } from '../checksum-memo.js';
+import { FilestoreError, errorText } from '../core/errors.js';
+import { ChecksumMemo } from '../documents/checksum-memo.js';
 import type { Log } from '../../../lib/log.js';
 import { holdsUuid } from '../../../lib/safe-path.js';
 import type { FileWatcher, WatcherFactory } from '../../platform/file-watcher.js';
-import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../topics.js';
+import { FilestoreTopics, type TopicBus, type TopicMap, type TopicName } from '../core/topics.js';
 import { isValidDocument, md5InPieces, openForWriteAndClose } from './filestore-files.js';
 import { DocumentScanner, key } from './filestore-scan.js';
 import { FilesFolderRules, watchFilesFolder } from './filestore-watch.js';
+import type {
+  DocumentNameLookup,
+  ExtraFileType,
+  FileStoreItemType,
+  FilestoreTimings,
+} from './filestore-types.js';
 
 export { creationTime, isLockFile, isValidDocument } from './filestore-files.js';
+export type {
+  DocumentNameLookup,
+  ExtraFileType,
+  FileStoreItemType,
+  FilestoreTimings,
+} from './filestore-types.js';
 
 const TAG = 'Filestore';
-
-/** One indexed local document; fields in the order the store fills them. */
-export interface FileStoreItemType {
-  id: string;
-  name: string;
-  path: string;
-  folder: string;
-  size: number;
-  modified: Date;
-  created: Date;
-  checksum: string;
-  _type: 'FileStoreItemType';
-}
-
-/** A second document file found beside a document's own one. */
-export interface ExtraFileType {
-  id: string;
-  /** The document's own file, which stays the one watched and uploaded. */
-  name: string;
-  extra: string;
-}
-
-/** The server's file name of each document folder the program made. */
-export interface DocumentNameLookup {
-  load(): Promise<void>;
-  nameOf(id: string): string | undefined;
-}
 
 export interface FilestoreSettings {
   readonly filesFolder: string;
@@ -75,15 +60,6 @@ export interface FilestoreServer {
   document: { getAttachmentDetails(documentId: string): Promise<{ checksum?: string } | undefined> };
   getMyCheckedOutDocuments(): Promise<DataSet<CheckedOutRow> | undefined>;
   query(payload: ViewQuery): Promise<DataSet<Record<string, unknown>> | undefined>;
-}
-
-export interface FilestoreTimings {
-  /** Quiet period before an add or change is reported (ms). */
-  stabilityThreshold?: number;
-  /** Sampling of the file size during that period (ms). */
-  pollInterval?: number;
-  /** The main watcher's polling interval for binary files (ms). */
-  binaryInterval?: number;
 }
 
 export interface FilestoreOptions {

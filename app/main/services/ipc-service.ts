@@ -1,9 +1,9 @@
-import type { UpdateSwitch } from '../app-ports.js';
-import type { ConfigurationType } from '../configuration.js';
-import { errorText, LocalError } from '../errors.js';
-import { recordForLog } from '../redact.js';
-import { authTypes } from '../settings.js';
-import { isRecord } from '../type-guards.js';
+import type { UpdateSwitch } from '../startup/app-ports.js';
+import type { ConfigurationType } from '../core/configuration.js';
+import { errorText, LocalError } from '../core/errors.js';
+import { recordForLog } from '../core/redact.js';
+import { authTypes } from '../core/settings.js';
+import { isRecord } from '../core/type-guards.js';
 import type { Opener } from '../../platform/opener.js';
 import { webAddress } from '../../platform/opener.js';
 import type { IpcMain } from '../../platform/ipc.js';
@@ -26,13 +26,13 @@ import {
   type ArgumentReader,
 } from './window-channel.js';
 import { windowRecord } from './window-records.js';
-import { userText } from '../user-message.js';
+import { userText } from '../core/user-message.js';
 import { textOf } from '../../../lib/text.js';
-import type { TopicBus } from '../topics.js';
-import { PRODUCT_NAME } from '../product.js';
-import type { Texts } from '../texts.js';
+import type { TopicBus } from '../core/topics.js';
+import { PRODUCT_NAME } from '../core/product.js';
+import type { Texts } from '../core/texts.js';
 import type { Log } from '../../../lib/log.js';
-import type { Notices } from '../notices.js';
+import type { Notices } from '../core/notices.js';
 
 const TAG = 'IPCService';
 /** The pause before "auth:login" answers an unconfigured program, and before the checked-out list. */

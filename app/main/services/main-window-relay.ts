@@ -1,5 +1,5 @@
-import { errorText } from '../errors.js';
-import { isRecord } from '../type-guards.js';
+import { errorText } from '../core/errors.js';
+import { isRecord } from '../core/type-guards.js';
 import type { WindowChannel } from './publisher.js';
 import { windowTopicValue } from './window-records.js';
 import type { Log } from '../../../lib/log.js';

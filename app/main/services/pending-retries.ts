@@ -1,5 +1,5 @@
-import { errorText } from '../errors.js';
-import type { TopicBus } from '../topics.js';
+import { errorText } from '../core/errors.js';
+import type { TopicBus } from '../core/topics.js';
 import type { Log } from '../../../lib/log.js';
 
 export const NETWORK_RESTORED_TOPIC = '/network/restored';

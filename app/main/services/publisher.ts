@@ -1,7 +1,9 @@
-import { errorText } from '../errors.js';
-import type { Release, TopicBus, TopicCallback, TopicMap, TopicName } from '../topics.js';
+import { errorText } from '../core/errors.js';
+import type { Release, TopicBus, TopicCallback, TopicMap, TopicName } from '../core/topics.js';
 import type { Log } from '../../../lib/log.js';
-import type { ActivityKind } from '../../shared/window-channels.js';
+import type { EventLogType } from './event-log.js';
+
+export type { EventLogDocument, EventLogKind, EventLogType } from './event-log.js';
 
 const TAG = 'Publisher';
 const EVENT_CHANNEL = '/document/event';
@@ -15,30 +17,6 @@ export interface WindowChannel {
 }
 
 type Subscriber = (topic: string, value: unknown) => unknown;
-
-export type EventLogKind = ActivityKind;
-
-/** The document of an activity entry: a local file-store item or a server document record. */
-export interface EventLogDocument {
-  name?: string;
-  size?: number;
-  subject?: string;
-  filesize?: number;
-}
-
-/** One activity entry of the main window's list. */
-export interface EventLogType {
-  type?: EventLogKind;
-  action?: string;
-  filename?: string;
-  /** Bytes. */
-  filesize?: number;
-  message?: string;
-  stamp?: Date;
-  doc?: EventLogDocument;
-  /** The folder a kept file lies in, which the window offers to show. */
-  folder?: string;
-}
 
 export interface PublisherOptions {
   logger: Log;

@@ -1,4 +1,4 @@
-import { isRecord } from '../type-guards.js';
+import { isRecord } from '../core/type-guards.js';
 
 /** The id of the signed-in user, as a sign-in's context names it. */
 function userIdOf(context: unknown): string | undefined {

@@ -2,14 +2,14 @@
  * What the URL dispatcher needs of its neighbours, each as narrow as its use, so that the real
  * services fit unchanged and tests can script them.
  */
-import type { Settings } from '../settings.js';
+import type { Settings } from '../core/settings.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type { EventLogType } from './publisher.js';
-import type { TrashInfoType } from '../trashcan.js';
-import type { TopicBus } from '../topics.js';
-import type { Texts } from '../texts.js';
-import type { Notices } from '../notices.js';
+import type { TrashInfoType } from '../documents/trashcan.js';
+import type { TopicBus } from '../core/topics.js';
+import type { Texts } from '../core/texts.js';
+import type { Notices } from '../core/notices.js';
 
 /** The server's document area: "quality", "contract", or an ordinary document for anything else. */
 export type DocumentType = string | undefined;

@@ -7,11 +7,11 @@ import {
   FileSystemError,
   InvalidArgumentError,
   LocalError,
-} from '../errors.js';
-import { escapeControls, redactArg, redactUrl } from '../redact.js';
+} from '../core/errors.js';
+import { escapeControls, redactArg, redactUrl } from '../core/redact.js';
 import { isPlainName, isUuid, joinInside, plainName, unkeepableName } from '../../../lib/safe-path.js';
-import { userMessage, userText } from '../user-message.js';
-import type { TrashInfoType } from '../trashcan.js';
+import { userMessage, userText } from '../core/user-message.js';
+import type { TrashInfoType } from '../documents/trashcan.js';
 import { parseProtocolUrl, type ProtocolRequest } from './protocol-url.js';
 import type { EventLogKind, EventLogType } from './publisher.js';
 import type { DownloadedFile } from './file-service.js';
@@ -30,12 +30,12 @@ import type {
   RouterUpdater,
   RouterUtil,
 } from './router-ports.js';
-import { PRODUCT_NAME } from '../product.js';
+import { PRODUCT_NAME } from '../core/product.js';
 import { DocumentQueue } from './document-queue.js';
 import { heldByUser } from './record-holder.js';
 import { BURST_LIMIT, LinkBurst } from './link-burst.js';
 import type { DocumentOpener, Opened } from './document-opener.js';
-import type { OwnFolders } from '../own-folders.js';
+import type { OwnFolders } from '../documents/own-folders.js';
 import { sweepDownloadLeftovers } from './download-leftovers.js';
 import type { Clock } from '../../../lib/transport/deps.js';
 import type { Log } from '../../../lib/log.js';

@@ -1,12 +1,12 @@
-import { CheckInError, errorText, FilestoreError, InvalidArgumentError, LocalError } from '../errors.js';
-import type { TrashInfoType } from '../trashcan.js';
+import { CheckInError, errorText, FilestoreError, InvalidArgumentError, LocalError } from '../core/errors.js';
+import type { TrashInfoType } from '../documents/trashcan.js';
 import type { CheckInServer, EventLog, NetworkStatus, ServerDocument } from './document-workflow-ports.js';
 import type { CompareOptions, FileStoreItemType } from './filestore.js';
 import type { PendingRetries } from './pending-retries.js';
-import { userReason } from '../user-message.js';
+import { userReason } from '../core/user-message.js';
 import type { UploadLane } from './upload-lane.js';
-import { sizeOf } from '../file-size.js';
-import type { Texts } from '../texts.js';
+import { sizeOf } from '../documents/file-size.js';
+import type { Texts } from '../core/texts.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'UpdateService';

@@ -1,5 +1,5 @@
-import { InvalidArgumentError } from '../errors.js';
-import { isRecord } from '../type-guards.js';
+import { InvalidArgumentError } from '../core/errors.js';
+import { isRecord } from '../core/type-guards.js';
 import type { IpcMain } from '../../platform/ipc.js';
 import type {
   RequestAnswer,

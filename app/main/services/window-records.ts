@@ -1,4 +1,4 @@
-import { isRecord } from '../type-guards.js';
+import { isRecord } from '../core/type-guards.js';
 import { webKeyEndpoint } from '../helper/auth-config.js';
 import { claimText, decodeClaims, type JwtClaims } from '../helper/jwt.js';
 import type { WindowKeyClaims } from '../../shared/window-channels.js';

@@ -1,4 +1,4 @@
-import { PRODUCT_NAME } from '../product.js';
+import { PRODUCT_NAME } from '../core/product.js';
 /** The images of the shell, as paths inside the install folder. */
 
 export const MAIN_WINDOW_ICON = 'build/icons/256x256.png';

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import type { SignInWindowParent } from '../app-ports.js';
-import { errorText, LocalError } from '../errors.js';
-import { redactUrl } from '../redact.js';
-import type { Settings } from '../settings.js';
-import type { Util } from '../util.js';
+import type { SignInWindowParent } from '../startup/app-ports.js';
+import { errorText, LocalError } from '../core/errors.js';
+import { redactUrl } from '../core/redact.js';
+import type { Settings } from '../core/settings.js';
+import type { Util } from '../desktop/util.js';
 import type { Platform } from '../../platform/index.js';
 import { webAddress } from '../../platform/opener.js';
 import type { MenuItem, Tray } from '../../platform/tray.js';
@@ -12,7 +12,7 @@ import { connectionIcons, MAIN_WINDOW_ICON, trayImageAtCreation } from './icons.
 import { registerSupportShortcuts } from './shortcuts.js';
 import { buildTrayMenu, type TrayMenuSwitches } from './tray-menu.js';
 import { aboutWindowOptions, mainWindowOptions, overrideWindowOptions } from './windows.js';
-import type { Texts } from '../texts.js';
+import type { Texts } from '../core/texts.js';
 import type { Log } from '../../../lib/log.js';
 
 const TAG = 'Main';

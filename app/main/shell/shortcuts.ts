@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { errorText } from '../errors.js';
+import { errorText } from '../core/errors.js';
 import type { Opener } from '../../platform/opener.js';
 import type { Shortcuts } from '../../platform/shortcuts.js';
 import type { ShellWindow } from '../../platform/window.js';

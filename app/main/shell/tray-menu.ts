@@ -1,6 +1,6 @@
-import type { ConfigurationType } from '../configuration.js';
+import type { ConfigurationType } from '../core/configuration.js';
 import type { MenuItem } from '../../platform/tray.js';
-import type { Texts } from '../texts.js';
+import type { Texts } from '../core/texts.js';
 
 export interface TrayMenuActions {
   show(): void;

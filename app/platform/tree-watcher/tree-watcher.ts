@@ -6,7 +6,7 @@ import type {
   WatchHandlers,
   WatchOptions,
   WatcherFactory,
-} from '../file-watcher.js';
+} from '../file-watcher-types.js';
 import { forEachBounded } from '../../../lib/bounded.js';
 import { systemClock, WriteFinish, type WatchClock } from './write-finish.js';
 

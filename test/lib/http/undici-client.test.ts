@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, readWholeBody, type HttpReply } from '../../../lib/http/port.js';
 import { UndiciHttpClient } from '../../../lib/http/undici-client.js';
-import { isNetworkError } from '../../../app/main/handler.js';
+import { isNetworkError } from '../../../app/main/core/handler.js';
 import { FakeVemra, replies } from '../../support/fake-vemra/index.js';
 import { loopbackHttp, useFakeServers, refusedPort } from '../../support/transport-kit.js';
 import {

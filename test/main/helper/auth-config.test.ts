@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JWTTokenError } from '../../../app/main/errors.js';
+import { JWTTokenError } from '../../../app/main/core/errors.js';
 import { AuthConfig, webKeyEndpoint } from '../../../app/main/helper/auth-config.js';
 import type { JwtClaims } from '../../../app/main/helper/jwt.js';
 

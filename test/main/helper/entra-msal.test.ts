@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConfigurationType } from '../../../app/main/configuration.js';
+import type { ConfigurationType } from '../../../app/main/core/configuration.js';
 import { Entra } from '../../../app/main/helper/entra.js';
 import { MsalLibrary } from '../../../app/main/helper/msal-library.js';
 import { AUTHORITY, CLIENT_ID, FakeEntra } from '../../support/fake-entra.js';

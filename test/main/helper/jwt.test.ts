@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JWTTokenError, LocalError } from '../../../app/main/errors.js';
+import { JWTTokenError, LocalError } from '../../../app/main/core/errors.js';
 import { claimText, claimTime, decodeClaims, expiryTime, Jwt } from '../../../app/main/helper/jwt.js';
 
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');

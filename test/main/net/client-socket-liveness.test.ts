@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNetworkError } from '../../../app/main/handler.js';
+import { isNetworkError } from '../../../app/main/core/handler.js';
 import { MAX_FRAME_BYTES } from '../../../app/main/net/client-socket.js';
 import { until, useSocketHarness, type SocketHarness } from '../../support/client-socket-harness.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CheckInError, FileSystemError, TransportError } from '../../../app/main/errors.js';
+import { CheckInError, FileSystemError, TransportError } from '../../../app/main/core/errors.js';
 import { errorReplyFrame } from '../../../app/main/net/socket-frames.js';
 import type { FakeSocketConnection } from '../../support/fake-vemra/socket.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../../../app/main/errors.js';
+import { FileSystemError } from '../../../app/main/core/errors.js';
 import { FakeVemraSocket } from '../../support/fake-vemra/socket.js';
 import {
   makeToken,

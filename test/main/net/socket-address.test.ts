@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvalidURLError, JWTTokenError, LocalError } from '../../../app/main/errors.js';
+import { InvalidURLError, JWTTokenError, LocalError } from '../../../app/main/core/errors.js';
 import { Jwt } from '../../../app/main/helper/jwt.js';
 import { getSocketUrl, type SocketConnectionRecord } from '../../../app/main/net/socket-address.js';
 import { makeToken } from '../../support/client-socket-harness.js';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FileSystemError, LocalError } from '../../../app/main/errors.js';
+import { FileSystemError, LocalError } from '../../../app/main/core/errors.js';
 import type { FileStoreItemType } from '../../../app/main/services/filestore.js';
 import { FakeWatcherFactory, ID_A } from '../../support/filestore-fixture.js';
 import { makeWorkflow, type Workflow } from '../../support/document-workflow.js';

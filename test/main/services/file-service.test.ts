@@ -6,7 +6,7 @@ import {
   InvalidArgumentError,
   LocalError,
   TransportError,
-} from '../../../app/main/errors.js';
+} from '../../../app/main/core/errors.js';
 import {
   defaultTrashInfo,
   FileService,
@@ -14,7 +14,7 @@ import {
   type FileServiceOptions,
 } from '../../../app/main/services/file-service.js';
 import type { Filestore } from '../../../app/main/services/filestore.js';
-import { Trashcan, type TrashInfoType } from '../../../app/main/trashcan.js';
+import { Trashcan, type TrashInfoType } from '../../../app/main/documents/trashcan.js';
 import {
   CapturingLogger,
   FakeWatcherFactory,

@@ -8,7 +8,7 @@ import {
   isValidDocument,
 } from '../../../app/main/services/filestore.js';
 import type { EntryStatus } from '../../../app/platform/file-watcher.js';
-import { FilestoreTopics } from '../../../app/main/topics.js';
+import { FilestoreTopics } from '../../../app/main/core/topics.js';
 import { holdsUuid } from '../../../lib/safe-path.js';
 import { DocumentNames } from '../../../app/main/services/document-names.js';
 import { captureLog } from '../../support/log-capture.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileStoreItemType } from '../../../app/main/services/filestore.js';
-import { FilestoreTopics } from '../../../app/main/topics.js';
+import { FilestoreTopics } from '../../../app/main/core/topics.js';
 import {
   FakeWatcherFactory,
   FilesFixture,

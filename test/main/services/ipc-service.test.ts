@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigurationType } from '../../../app/main/configuration.js';
-import { AccessDeniedError, LocalError } from '../../../app/main/errors.js';
-import { isNetworkError } from '../../../app/main/handler.js';
+import type { ConfigurationType } from '../../../app/main/core/configuration.js';
+import { AccessDeniedError, LocalError } from '../../../app/main/core/errors.js';
+import { isNetworkError } from '../../../app/main/core/handler.js';
 import { IPC_WAIT_MS, IPCService } from '../../../app/main/services/ipc-service.js';
-import { Translator } from '../../../app/main/translator.js';
+import { Translator } from '../../../app/main/core/translator.js';
 import { InProcessIpc } from '../../../app/platform/headless/ipc.js';
 import { captureLog } from '../../support/log-capture.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../../../app/main/logger.js';
+import { Logger } from '../../../app/main/core/logger.js';
 import { Publisher, type EventLogType, type WindowChannel } from '../../../app/main/services/publisher.js';
-import type { TopicName } from '../../../app/main/topics.js';
+import type { TopicName } from '../../../app/main/core/topics.js';
 
 let lines: string[];
 let publisher: Publisher;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalError, TransportError } from '../../../app/main/errors.js';
+import { LocalError, TransportError } from '../../../app/main/core/errors.js';
 import {
   commandLine,
   DOC_A,

@@ -7,7 +7,7 @@ import {
   FileSystemError,
   InvalidArgumentError,
   LocalError,
-} from '../../../app/main/errors.js';
+} from '../../../app/main/core/errors.js';
 import type { RouterService } from '../../../app/main/services/router-service.js';
 import { RELEASE_COMMENT } from '../../../app/main/services/router-service.js';
 import {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runsCode } from '../../../app/main/runnable-files.js';
+import { runsCode } from '../../../app/main/documents/runnable-files.js';
 import { DocumentOpener } from '../../../app/main/services/document-opener.js';
 import { FakeOpener } from '../../support/fake-platform/desktop.js';
 import { captureLog } from '../../support/log-capture.js';

@@ -6,7 +6,7 @@ import { XdgOpener } from '../../../app/platform/linux/opener.js';
 import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
 import { captureLog } from '../../support/log-capture.js';
 import { recordingProgram, useProgramFolder } from '../../platform/temp.js';
-import { FileSystemError, InvalidURLError } from '../../../app/main/errors.js';
+import { FileSystemError, InvalidURLError } from '../../../app/main/core/errors.js';
 import { REF_A, useRouterSetups, type RouterSetup } from '../../support/router-fixture.js';
 
 const setup = useRouterSetups();

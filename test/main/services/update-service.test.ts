@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CheckInError, LocalError } from '../../../app/main/errors.js';
+import { CheckInError, LocalError } from '../../../app/main/core/errors.js';
 import { FakeWatcherFactory, ID_A, ID_B } from '../../support/filestore-fixture.js';
 import { makeWorkflow, type Workflow } from '../../support/document-workflow.js';
 

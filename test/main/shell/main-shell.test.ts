@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DRAWN_LIMIT_MS, MainShell, type MainWindowHooks } from '../../../app/main/shell/main-shell.js';
-import { Translator } from '../../../app/main/translator.js';
+import { Translator } from '../../../app/main/core/translator.js';
 import { createFakePlatform, type FakePlatform } from '../../support/fake-platform/index.js';
 import { captureLog } from '../../support/log-capture.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../../../app/main/errors.js';
+import { FileSystemError } from '../../../app/main/core/errors.js';
 import { registerSupportShortcuts, SHORTCUT_KEYS } from '../../../app/main/shell/shortcuts.js';
 import { FakeOpener, FakeShortcuts, FakeWindowFactory } from '../../support/fake-platform/index.js';
 import { captureLog } from '../../support/log-capture.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildTrayMenu, type TrayMenuActions } from '../../../app/main/shell/tray-menu.js';
-import { Translator } from '../../../app/main/translator.js';
+import { Translator } from '../../../app/main/core/translator.js';
 import { FakeTray } from '../../support/fake-platform/index.js';
 import { captureLog } from '../../support/log-capture.js';
 

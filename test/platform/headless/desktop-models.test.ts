@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalError } from '../../../app/main/errors.js';
+import { LocalError } from '../../../app/main/core/errors.js';
 import { HeadlessDialog, safeDefault } from '../../../app/platform/headless/dialog.js';
 import { MemoryIntegratedAuthAllowList } from '../../../app/platform/headless/integrated-auth.js';
 import { MemoryShortcuts } from '../../../app/platform/headless/shortcuts.js';

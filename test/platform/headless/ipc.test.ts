@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvalidArgumentError, LocalError } from '../../../app/main/errors.js';
+import { InvalidArgumentError, LocalError } from '../../../app/main/core/errors.js';
 import { InProcessIpc, handlerFailure } from '../../../app/platform/headless/ipc.js';
 import { MemoryWindowFactory } from '../../../app/platform/headless/window.js';
 import { captureLog } from '../../support/log-capture.js';

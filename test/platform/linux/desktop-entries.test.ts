@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { InvalidArgumentError } from '../../../app/main/errors.js';
+import { InvalidArgumentError } from '../../../app/main/core/errors.js';
 import { execLine, quoteExecArgument } from '../../../app/platform/linux/desktop-entry.js';
 import { XdgLoginItem } from '../../../app/platform/linux/login-item.js';
 import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';

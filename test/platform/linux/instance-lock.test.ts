@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileSystemError } from '../../../app/main/errors.js';
+import { FileSystemError } from '../../../app/main/core/errors.js';
 import { UnixSocketInstanceLock } from '../../../app/platform/linux/instance-lock.js';
 import { captureLog } from '../../support/log-capture.js';
 import { useTempFolder } from '../../support/temp-folders.js';

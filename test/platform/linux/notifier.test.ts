@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalError } from '../../../app/main/errors.js';
+import { LocalError } from '../../../app/main/core/errors.js';
 import { NotifySendNotifier, notifySendArguments } from '../../../app/platform/linux/notifier.js';
 import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';
 import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileSystemError, InvalidURLError } from '../../../app/main/errors.js';
+import { FileSystemError, InvalidURLError } from '../../../app/main/core/errors.js';
 import { XdgOpener } from '../../../app/platform/linux/opener.js';
 import { PathProgramLocator } from '../../../app/platform/linux/program-locator.js';
 import { captureLog } from '../../support/log-capture.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FileSystemError, InvalidArgumentError } from '../../../app/main/errors.js';
+import { FileSystemError, InvalidArgumentError } from '../../../app/main/core/errors.js';
 import { ChildProcessRunner } from '../../../app/platform/linux/process-runner.js';
 import { useTempFolder } from '../../support/temp-folders.js';
 

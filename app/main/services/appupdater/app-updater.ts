@@ -1,10 +1,10 @@
-import type { UpdateStatus, UpdateSwitch } from '../../app-ports.js';
-import { errorText } from '../../errors.js';
+import type { UpdateStatus, UpdateSwitch } from '../../startup/app-ports.js';
+import { errorText } from '../../core/errors.js';
 import type { Dialog } from '../../../platform/dialog.js';
 import type { UpdateClient, UpdateInfo, UpdateSource } from '../../../platform/update-client.js';
 import { readFeedSettings, TAG, type FeedSettings } from './feed-settings.js';
 import { plainText } from './plain-text.js';
-import type { Texts } from '../../texts.js';
+import type { Texts } from '../../core/texts.js';
 import type { Log } from '../../../../lib/log.js';
 
 export const CHECK_INTERVAL_MS = 3_600_000;

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { errorText } from '../../errors.js';
+import { errorText } from '../../core/errors.js';
 import type { Log } from '../../../../lib/log.js';
 
 export const TAG = 'AppUpdater';
