@@ -57,6 +57,7 @@ export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
   return appOf({ ...channels, ...windowAndShell(channels, shell) });
 }
 
+// The program's object holds the services alone, not what the steps hand each other.
 function appOf<P extends Platform>(parts: App<P>): App<P> {
   return {
     settings: parts.settings,
