@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { appFolder, loadBuildSettings, type BuildSettings } from './build-settings.js';
-import { EnvAppPaths, type AppPaths } from './platform/app-paths.js';
 import {
   createLinuxPlatform,
   loadSessionDesktop,
@@ -10,568 +7,99 @@ import {
   type LinuxPlatformOptions,
   type Platform,
 } from './platform/index.js';
-import { Settings } from './main/core/settings.js';
-import { Logger, type ConsoleSink } from './main/core/logger.js';
-import { Util } from './main/desktop/util.js';
-import { ChecksumMemo } from './main/documents/checksum-memo.js';
-import { SaveCopies } from './main/documents/save-copies.js';
-import { Translator } from './main/core/translator.js';
-import { Configuration } from './main/core/configuration.js';
-import { Publisher } from './main/services/publisher.js';
-import { Handler } from './main/core/handler.js';
-import { Jwt } from './main/helper/jwt.js';
-import { ServerFactory } from './main/net/server.js';
-import { Service } from './main/service/service.js';
-import { StartSignIn } from './main/startup/start-sign-in.js';
-import { Filestore, type FilestoreTimings } from './main/services/filestore.js';
-import { Trashcan } from './main/documents/trashcan.js';
-import { OwnFolders } from './main/documents/own-folders.js';
-import { FileService } from './main/services/file-service.js';
-import { UpdateService } from './main/services/update-service.js';
-import { UploadLane } from './main/services/upload-lane.js';
-import { PendingRetries } from './main/services/pending-retries.js';
-import { DocumentNames } from './main/services/document-names.js';
-import type { FileStoreItemType } from './main/services/filestore.js';
-import { Cleaner } from './main/documents/cleaner.js';
-import { AutoChecker } from './main/documents/auto-checker.js';
-import { FileMonitor } from './main/services/file-monitor.js';
-import { Bootstrap } from './main/startup/bootstrap.js';
+import type { Settings } from './main/core/settings.js';
+import type { Logger } from './main/core/logger.js';
 import { HeapReturn } from './main/startup/heap-return.js';
-import { AuthConfig } from './main/helper/auth-config.js';
-import { RouterService } from './main/services/router-service.js';
-import { ConnectionRequests } from './main/services/connection-requests.js';
-import { DocumentOpener } from './main/services/document-opener.js';
-import { HelperProgram } from './main/desktop/helper-program.js';
-import { Outlook } from './main/desktop/outlook.js';
-import { CupsPrinter } from './main/printing/cups-printer.js';
-import { LocalPrinter } from './main/printing/local-printer.js';
-import { Bridge } from './main/bridge/bridge.js';
-import { ClientSocket } from './main/net/client-socket.js';
-import { EndpointResolver } from './main/helper/endpoint-resolver.js';
-import { SystemWatcherFactory, type WatcherFactory } from './platform/file-watcher.js';
-import { UndiciHttpClient, type UndiciHttpClientOptions } from '../lib/http/undici-client.js';
-import type { NegotiateCredentials } from '../lib/http/negotiate.js';
-import { GssapiKerberos } from './platform/kerberos/gssapi.js';
-import { MainShell } from './main/shell/main-shell.js';
-import { AppUpdater } from './main/services/appupdater/app-updater.js';
-import { Entra, type EntraLibrary, type EntraExtensions, type SignInWindows } from './main/helper/entra.js';
-import { MsalLibrary } from './main/helper/msal-library.js';
-import { MsalExtensions } from './main/helper/entra-extensions.js';
-import { SignInLinks } from './main/helper/sign-in-links.js';
-import { BrowserSignInWindows } from './main/helper/browser-sign-in-window.js';
-import { DesktopSignInWindows, findChromium } from './platform/sign-in/desktop-sign-in-windows.js';
-import { ChromiumSignInWindows } from './platform/sign-in/chromium-sign-in-window.js';
-import { IPCService } from './main/services/ipc-service.js';
-import { MainWindowRelay } from './main/services/main-window-relay.js';
-import { ActivityLog } from './main/services/activity-log.js';
-import { DocumentListUpdates } from './main/services/document-list-updates.js';
-import type { SocketTimings } from './main/net/client-socket.js';
-import { VedorAravu } from './vedor-aravu.js';
+import { UndiciHttpClient } from '../lib/http/undici-client.js';
+import type { MainShell } from './main/shell/main-shell.js';
 import { createUpdateClient, entryCommand, findInstallation } from './platform/update/installation.js';
 import { PRODUCT_NAME } from './main/core/product.js';
-import type { PrimaryConfigType } from '../lib/types.d/vemra.types.js';
-import type { ShellWindow } from './platform/window.js';
+import type { AppOptions, PlatformContext } from './compose/options.js';
+import { coreServices, type CoreServices } from './compose/core.js';
+import { serverSide, type ServerSide } from './compose/server-side.js';
+import { documentWorkflow, type DocumentWorkflow } from './compose/document-workflow.js';
+import { programUpdate, type ProgramUpdate } from './compose/program-update.js';
+import { links, type Links } from './compose/links.js';
+import { serverRequests, type ServerRequests } from './compose/server-requests.js';
+import { windowChannels, type WindowChannels } from './compose/window-channels.js';
+import { windowAndShell, type WindowAndShell } from './compose/window-and-shell.js';
+import { Later } from './compose/later.js';
 
-/** What the desktop's backends may need at their creation. */
-export interface PlatformContext {
-  settings: Settings;
-  logger: Logger;
-  installFolder: string;
-}
+export type { AppOptions, PlatformContext } from './compose/options.js';
+export { defaultInstallFolder } from './compose/core.js';
 
-export interface AppOptions<P extends Platform = Platform> {
-  /** The desktop, or a maker of it (the Linux one needs the logger and the base folder). */
-  platform: P | ((context: PlatformContext) => P);
-  build?: BuildSettings;
-  /** The operating system the settings describe; the desktop's own when it is given ready-made. */
-  os?: NodeJS.Platform;
-  paths?: AppPaths;
-  /** [program, ...args] */
-  argv?: string[];
-  /** Where the resource files copied at the first start come from; the installation's own by default. */
-  toolsFolder?: string;
-  /** The folder that holds setup/ and build/ (the images); the installation's own by default. */
-  installFolder?: string;
-  /** The log's console; the process's standard output by default. */
-  console?: ConsoleSink;
-  /** The HTTP port's proxies and authorities; the environment's and the system's by default. */
-  http?: UndiciHttpClientOptions;
-  /** The user's Kerberos for single sign-on with the listed hosts; the system's GSSAPI by default. */
-  kerberos?: NegotiateCredentials;
-  /** How long the file store's watchers wait for a write to finish; 4 s by default. */
-  fileWatch?: FilestoreTimings;
-  /** The file store's watchers; chokidar by default. */
-  watchers?: WatcherFactory;
-  /** Settings already initialised, and their log (the entry makes both before it asks for the lock). */
-  settings?: Settings;
-  logger?: Logger;
-  /** The connection record's key, when the entry has started to derive it. */
-  cipherKey?: Promise<Buffer>;
-  /** Microsoft's authentication library; the real one over the HTTP port by default. */
-  entraLibrary?: EntraLibrary;
-  /** Its persistent cache and broker; the optional extension package by default. */
-  entraExtensions?: EntraExtensions;
-  /** Where the Entra sign-in page shows; the desktop's browser by default. */
-  signInWindows?: SignInWindows;
-  /** The start-up sign-in's pauses between tries; the program's own by default. */
-  signInRetry?: { firstMs: number; longestMs: number };
-  /** The WebSocket's timers; the program's own by default. */
-  socketTimings?: Partial<SocketTimings>;
-  /** Between two update checks; an hour by default. */
-  updateIntervalMs?: number;
-}
-
-export interface App<P extends Platform = Platform> {
-  settings: Settings;
-  logger: Logger;
-  platform: P;
-  translator: Translator;
-  configuration: Configuration;
-  publisher: Publisher;
-  util: Util;
-  handler: Handler;
-  entra: Entra;
-  /** Where a sign-in redirect that came as a link of the scheme goes. */
-  signInLinks: SignInLinks;
-  /** The one HTTP port of every server request; the shared session cookie store lives in it. */
-  http: UndiciHttpClient;
-  jwt: Jwt;
-  service: Service;
-  /** Signs in from the stored record at start, since no window page does it yet. */
-  startSignIn: StartSignIn;
-  filestore: Filestore;
-  trashcan: Trashcan;
-  fileService: FileService;
-  updateService: UpdateService;
-  /** The one lane of every upload, comparison and folder removal of a document. */
-  uploadLane: UploadLane;
-  cleaner: Cleaner;
-  autoChecker: AutoChecker;
-  fileMonitor: FileMonitor;
-  bootstrap: Bootstrap;
-  updater: AppUpdater;
-  authConfig: AuthConfig;
-  /** What a "Launch" link may change of the connection, and the override window's question. */
-  connections: ConnectionRequests;
-  /** Opens documents' files, keeping those that would run code unopened. */
-  documentOpener: DocumentOpener;
-  router: RouterService;
-  outlook: Outlook;
-  printer: LocalPrinter;
-  bridge: Bridge;
-  clientSocket: ClientSocket;
-  endpointResolver: EndpointResolver;
-  ipcService: IPCService;
-  /** The main window's receiver of the topics. */
-  mainWindow: MainWindowRelay;
-  /** The main window's activity list, kept while the program runs. */
-  activityLog: ActivityLog;
-  documentListUpdates: DocumentListUpdates;
-  shell: MainShell;
-  vedorAravu: VedorAravu;
-  argv: string[];
-}
-
-/** The nearest folder above the app folder that holds setup/: the source tree, or an installation. */
-export function defaultInstallFolder(start: string = appFolder()): string {
-  let dir = path.dirname(start);
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'setup'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.dirname(start);
-    dir = parent;
-  }
-}
+/** Every service the steps make, less what only they hand each other. */
+export interface App<P extends Platform = Platform>
+  extends
+    Omit<CoreServices<P>, 'os' | 'installFolder' | 'checksums'>,
+    ServerSide,
+    Omit<
+      DocumentWorkflow,
+      'clock' | 'documentNames' | 'folders' | 'manualCheckIns' | 'autoCheckIns' | 'pendingUploads'
+    >,
+    ProgramUpdate,
+    Links,
+    ServerRequests,
+    WindowChannels,
+    WindowAndShell {}
 
 /** Builds every service in start-up order; nothing runs until `startApp`. */
 export function createApp<P extends Platform>(options: AppOptions<P>): App<P> {
-  const given = typeof options.platform === 'function' ? undefined : options.platform;
-  const os = options.os ?? given?.app.platform ?? process.platform;
-  const argv = options.argv ?? [];
-  const installFolder = options.installFolder ?? defaultInstallFolder();
+  const core = coreServices(options);
+  const server = { ...core, ...serverSide(core, options) };
+  const documents = { ...server, ...documentWorkflow(server, options) };
+  const update = { ...documents, ...programUpdate(documents, options) };
+  // The override window a link may ask for is the shell's, which comes last.
+  const shell = new Later<MainShell>('The shell');
+  const linked = { ...update, ...links(update, shell) };
+  const requests = { ...linked, ...serverRequests(linked, options) };
+  const channels = { ...requests, ...windowChannels(requests) };
+  return appOf({ ...channels, ...windowAndShell(channels, shell) });
+}
 
-  // The settings come first: the logger and the configuration store take their paths from them.
-  const settings = options.settings ?? new Settings(options.build ?? loadBuildSettings(), os);
-  if (!options.settings) settings.initialize(options.paths ?? new EnvAppPaths(os));
-  const logger =
-    options.logger ??
-    new Logger({
-      filePath: settings.path.join(settings.baseFolder, 'main.log'),
-      console: options.console,
-    });
-  const platform =
-    given ?? (options.platform as (context: PlatformContext) => P)({ settings, logger, installFolder });
-  const translator = new Translator({ logger });
-  const configuration = new Configuration({ settings, logger, translator, cipherKey: options.cipherKey });
-  const publisher = new Publisher({ logger });
-  // The digests the file store reads, reused by the upload of the same save.
-  const checksums = new ChecksumMemo();
-  const util = new Util({
-    checksums,
-    settings,
-    logger,
-    toolsFolder: options.toolsFolder ?? path.join(appFolder(), 'resources', 'tools'),
-    configuration,
-    publisher,
-    translator,
-    notifier: platform.notifier,
-    runner: platform.processRunner,
-  });
-  const handler = new Handler({ logger, publisher, notifier: util, translator });
-
-  // ---- the server, then the document workflow, each after what it needs ----
-  // Single sign-on answers a server's Negotiate demand only for the hosts on the desktop's list.
-  const http = new UndiciHttpClient({
-    ...options.http,
-    integratedAuth: {
-      hosts: platform.integratedAuth,
-      credentials: options.kerberos ?? new GssapiKerberos({ log: logger }),
-    },
-  });
-  const signInLinks = new SignInLinks(logger);
-  const entra = new Entra({
-    library: options.entraLibrary ?? new MsalLibrary({ http }),
-    extensions: options.entraExtensions ?? new MsalExtensions(),
-    windows:
-      options.signInWindows ??
-      new DesktopSignInWindows({
-        findChromium: () => findChromium((program) => platform.programs.find(program)),
-        chromium: (executablePath) => new ChromiumSignInWindows({ executablePath, logger }),
-        browser: new BrowserSignInWindows({ opener: platform.opener, links: signInLinks, logger }),
-        logger,
-      }),
-    configuration,
-    // The service exists by the time a sign-in asks.
-    accessConfiguration: (): Promise<PrimaryConfigType> => service.getAccessConfiguration(),
-    logger,
-    baseFolder: settings.baseFolder,
-    platform: os,
-  });
-  const jwt = new Jwt();
-  const service = new Service({
-    configuration,
-    servers: new ServerFactory({ http, log: logger, bus: publisher, texts: translator }),
-    network: handler,
-    publisher,
-    entra,
-    jwt,
-    integratedAuth: platform.integratedAuth,
-    util,
-    logger,
-    notifier: util,
-    texts: translator,
-  });
-  const startSignIn = new StartSignIn({ settings, service, publisher, logger, retry: options.signInRetry });
-  const clock = { now: () => Date.now() };
-  const documentNames = new DocumentNames({ folder: () => settings.localCache, logger });
-  // The local backup's snapshot of a save is written by the same read that gives its MD5.
-  const saveCopies = new SaveCopies({
-    folder: () => settings.trashFolder,
-    wanted: () => util.isLocalSaveEnabled(),
-    logger,
-  });
-  const filestore = new Filestore({
-    settings,
-    logger,
-    bus: publisher,
-    server: service,
-    names: documentNames,
-    watchers: options.watchers ?? new SystemWatcherFactory(),
-    checksums,
-    savedChecksum: (file) => saveCopies.hash(file),
-    timings: options.fileWatch,
-  });
-  const trashcan = new Trashcan({ settings, logger, server: service, clock, network: handler });
-  const folders = new OwnFolders({ trash: trashcan, logger });
-  const fileService = new FileService({
-    settings,
-    logger,
-    filestore,
-    trashcan,
-    server: service,
-    isLocalSaveEnabled: () => util.isLocalSaveEnabled(),
-    deleteFolder: (folder) => new Promise((resolve) => resolve(util.deleteFolderRecursive(folder))),
-    names: documentNames,
-    folders,
-  });
-  const uploadLane = new UploadLane();
-  const manualCheckIns = new PendingRetries<{ id: string }>({
-    what: 'manual check-in',
-    logger,
-    bus: publisher,
-  });
-  const autoCheckIns = new PendingRetries<FileStoreItemType>({
-    what: 'auto check-in',
-    logger,
-    bus: publisher,
-  });
-  const pendingUploads = new PendingRetries<FileStoreItemType>({ what: 'upload', logger, bus: publisher });
-  const updateService = new UpdateService({
-    logger,
-    server: service,
-    filestore,
-    fileService,
-    events: publisher,
-    network: handler,
-    texts: translator,
-    lane: uploadLane,
-    checkIns: manualCheckIns,
-  });
-  const cleaner = new Cleaner({
-    settings,
-    logger,
-    server: service,
-    updater: updateService,
-    filestore,
-    trashcan,
-    network: handler,
-    notifier: util,
-    translator,
-    publisher,
-    clock,
-  });
-  const autoChecker = new AutoChecker({
-    logger,
-    server: service,
-    filestore,
-    updateService,
-    fileService,
-    bus: publisher,
-    events: publisher,
-    notifier: util,
-    network: handler,
-    texts: translator,
-    lane: uploadLane,
-    checkIns: autoCheckIns,
-  });
-  const fileMonitor = new FileMonitor({
-    settings,
-    logger,
-    bus: publisher,
-    events: publisher,
-    server: service,
-    network: handler,
-    util,
-    texts: translator,
-    lane: uploadLane,
-    pending: pendingUploads,
-    names: documentNames,
-    copies: saveCopies,
-  });
-  const bootstrap = new Bootstrap({
-    settings,
-    logger,
-    service,
-    filestore,
-    autoChecker,
-    trashcan,
-    util,
-    configuration,
-    jwt,
-    entra,
-    publisher,
-    clock,
-  });
-  const updater = new AppUpdater({
-    client: platform.updateClient,
-    dialog: platform.dialog,
-    texts: translator,
-    logger,
-    platform: os,
-    quit: () => platform.app.quit(0),
-    packageFile: path.join(installFolder, 'package.json'),
-    updateConfigFile: path.join(appFolder(), 'resources', 'app-update.yml'),
-    notifier: util,
-    intervalMs: options.updateIntervalMs,
-  });
-  const authConfig = new AuthConfig(configuration);
-  const connections = new ConnectionRequests({
-    logger,
-    service,
-    configuration,
-    authConfig,
-    jwt,
-    translator,
-    publisher,
-    notifier: util,
-    window: {
-      canAsk: () => platform.windows.canShow,
-      // The shell exists by the time a link asks.
-      open: (onClosed): ShellWindow | undefined => {
-        const window: ShellWindow | undefined = shell.openOverride();
-        window?.once('closed', onClosed);
-        return window;
-      },
-    },
-    ipc: platform.ipc,
-  });
-  const documentOpener = new DocumentOpener({
-    opener: platform.opener,
-    translator,
-    notifier: util,
-    publisher,
-    logger,
-    folders: () => [settings.filesFolder, settings.tempFolder],
-    ipc: platform.ipc,
-  });
-  const router = new RouterService({
-    settings,
-    logger,
-    server: service,
-    filestore,
-    fileService,
-    updater: updateService,
-    connections,
-    translator,
-    publisher,
-    util,
-    opener: platform.opener,
-    documents: documentOpener,
-    signInLinks,
-    clock,
-    names: documentNames,
-    folders,
-  });
-  const helper = new HelperProgram({ settings, util, runner: platform.processRunner, logger });
-  const outlook = new Outlook({ settings, service, util, helper, publisher, translator, logger });
-  const printer = new LocalPrinter({
-    settings,
-    service,
-    util,
-    helper,
-    runner: platform.processRunner,
-    locator: platform.programs,
-    printSystem: new CupsPrinter({ locator: platform.programs, runner: platform.processRunner, logger }),
-    publisher,
-    translator,
-    logger,
-    folders,
-  });
-  const bridge = new Bridge({
-    settings,
-    logger,
-    configuration,
-    service,
-    router,
-    printer,
-    outlook,
-    util,
-    publisher,
-    translator,
-    opener: platform.opener,
-  });
-  const clientSocket = new ClientSocket({
-    configuration,
-    publisher,
-    jwt,
-    handler,
-    notifier: util,
-    bridge,
-    logger,
-    // The same authorities as the HTTP port, so the socket reaches every server the REST calls reach.
-    authorities: () => http.authorities(),
-    timings: options.socketTimings,
-  });
-  const endpointResolver = new EndpointResolver({ http, log: logger });
-  const activityLog = new ActivityLog({ bus: publisher, texts: translator, logger });
-  const ipcService = new IPCService({
-    ipc: platform.ipc,
-    logger,
-    settings,
-    service,
-    configuration,
-    socket: clientSocket,
-    filestore,
-    updateService,
-    endpoints: endpointResolver,
-    updates: updater,
-    notifier: util,
-    network: handler,
-    translator,
-    publisher,
-    opener: platform.opener,
-    documents: documentOpener,
-    theme: platform.theme,
-    logFile: () => logger.getFilePath(),
-    activity: activityLog,
-    waiting: () => [...pendingUploads.ids(), ...manualCheckIns.ids(), ...autoCheckIns.ids()],
-  });
-  // The topics reach the main window through it from the start, so nothing meant for the server is lost.
-  const mainWindow = new MainWindowRelay({ socket: clientSocket, logger, activity: activityLog });
-  const documentListUpdates = new DocumentListUpdates(publisher);
-  publisher.setRenderer(mainWindow);
-
-  // Last, once every other service exists.
-  const shell = new MainShell({
-    desktop: platform,
-    settings,
-    logger,
-    translator,
-    toggles: util,
-    notifier: util,
-    signedInAs: () => service.signedInAs,
-    renderer: mainWindow,
-    signIn: entra,
-    quit: () => platform.app.quit(0),
-    installFolder,
-    logFile: () => logger.getFilePath(),
-    configFile: () => configuration.getFilePath(),
-  });
-  const vedorAravu = new VedorAravu({
-    desktop: platform,
-    shell,
-    settings,
-    logger,
-    util,
-    configuration,
-    translator,
-    publisher,
-    updater,
-    router,
-    socket: clientSocket,
-    argv,
-  });
+// The program's object holds the services alone, not what the steps hand each other.
+function appOf<P extends Platform>(parts: App<P>): App<P> {
   return {
-    settings,
-    logger,
-    platform,
-    translator,
-    configuration,
-    publisher,
-    util,
-    handler,
-    entra,
-    signInLinks,
-    http,
-    jwt,
-    service,
-    startSignIn,
-    filestore,
-    trashcan,
-    fileService,
-    updateService,
-    uploadLane,
-    cleaner,
-    autoChecker,
-    fileMonitor,
-    bootstrap,
-    updater,
-    authConfig,
-    connections,
-    documentOpener,
-    router,
-    outlook,
-    printer,
-    bridge,
-    clientSocket,
-    endpointResolver,
-    ipcService,
-    mainWindow,
-    activityLog,
-    documentListUpdates,
-    shell,
-    vedorAravu,
-    argv,
+    settings: parts.settings,
+    logger: parts.logger,
+    platform: parts.platform,
+    translator: parts.translator,
+    configuration: parts.configuration,
+    publisher: parts.publisher,
+    util: parts.util,
+    handler: parts.handler,
+    entra: parts.entra,
+    signInLinks: parts.signInLinks,
+    http: parts.http,
+    jwt: parts.jwt,
+    service: parts.service,
+    startSignIn: parts.startSignIn,
+    filestore: parts.filestore,
+    trashcan: parts.trashcan,
+    fileService: parts.fileService,
+    updateService: parts.updateService,
+    uploadLane: parts.uploadLane,
+    cleaner: parts.cleaner,
+    autoChecker: parts.autoChecker,
+    fileMonitor: parts.fileMonitor,
+    bootstrap: parts.bootstrap,
+    updater: parts.updater,
+    authConfig: parts.authConfig,
+    connections: parts.connections,
+    documentOpener: parts.documentOpener,
+    router: parts.router,
+    outlook: parts.outlook,
+    printer: parts.printer,
+    bridge: parts.bridge,
+    clientSocket: parts.clientSocket,
+    endpointResolver: parts.endpointResolver,
+    ipcService: parts.ipcService,
+    mainWindow: parts.mainWindow,
+    activityLog: parts.activityLog,
+    documentListUpdates: parts.documentListUpdates,
+    shell: parts.shell,
+    vedorAravu: parts.vedorAravu,
+    argv: parts.argv,
   };
 }
 

@@ -101,27 +101,70 @@ export class VedorAravu {
     releaseAll(this.#releases);
   }
 
+  // ---- set-up, its steps in the order they run ----
+
   async #setUp(): Promise<void> {
-    const { desktop, settings, logger } = this.#o;
-    const app = desktop.app;
-    app.disableHardwareAcceleration();
-    app.setAppUserModelId(settings.appId);
+    this.#prepareProcess();
     // The lock first: a later start only hands its command line over, so it registers nothing.
     let granted: boolean;
     try {
-      granted = await app.requestSingleInstanceLock(this.#o.argv);
+      granted = await this.#o.desktop.app.requestSingleInstanceLock(this.#o.argv);
     } catch (err) {
       // Without the lock two instances could work on the same documents.
       await this.#fail(`Cannot take the single-instance lock: ${errorText(err)}`);
       return;
     }
     if (!granted) {
-      logger.warn(TAG, 'Another instance Vemra Local is already running.');
-      app.quit(0);
+      this.#leaveToRunningInstance();
       return;
     }
-    this.#register();
+    this.#hearDesktop();
+    this.#hearTopics();
+    this.#whenReady();
     await this.#registerWithDesktop();
+  }
+
+  #prepareProcess(): void {
+    const app = this.#o.desktop.app;
+    app.disableHardwareAcceleration();
+    app.setAppUserModelId(this.#o.settings.appId);
+  }
+
+  #leaveToRunningInstance(): void {
+    this.#o.logger.warn(TAG, 'Another instance Vemra Local is already running.');
+    this.#o.desktop.app.quit(0);
+  }
+
+  #hearDesktop(): void {
+    const { desktop, publisher } = this.#o;
+    const app = desktop.app;
+    app.on('second-instance', (argv) => this.#secondInstance(argv));
+    app.on('window-all-closed', () => this.#allWindowsClosed());
+    app.on('before-quit', () => {
+      this.#willQuitApp = true;
+    });
+    app.on('open-url', (event, url) => this.#openUrl(event, url));
+    desktop.theme.on('updated', () =>
+      publisher.publish('/ui/theme-updated', desktop.theme.shouldUseDarkColors()),
+    );
+    // One-way: the pages tell their connected state and wait for nothing.
+    desktop.ipc.on('ui:icons', (_event, connected) => this.#uiIcons(connected));
+  }
+
+  #hearTopics(): void {
+    const { publisher } = this.#o;
+    this.#releases.push(
+      publisher.subscribe('/ui/icons', (_topic, value) => this.#iconsTopic(value)),
+      publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value)),
+      publisher.subscribe('/ui/update/tray', (_topic, value) => this.#trayRecord(value)),
+      publisher.subscribe('/view/focus', () => this.#focusTopic()),
+    );
+  }
+
+  #whenReady(): void {
+    const app = this.#o.desktop.app;
+    if (app.isReady()) void this.#ready();
+    else app.on('ready', () => this.#ready());
   }
 
   /** Start at login and the URL scheme, by the running instance, once a run. */
@@ -140,38 +183,13 @@ export class VedorAravu {
     }
   }
 
-  #register(): void {
-    const { desktop, publisher } = this.#o;
-    const app = desktop.app;
-    app.on('second-instance', (argv) => this.#secondInstance(argv));
-    app.on('window-all-closed', () => this.#allWindowsClosed());
-    app.on('before-quit', () => {
-      this.#willQuitApp = true;
-    });
-    app.on('open-url', (event, url) => this.#openUrl(event, url));
-    desktop.theme.on('updated', () =>
-      publisher.publish('/ui/theme-updated', desktop.theme.shouldUseDarkColors()),
-    );
-    // One-way: the pages tell their connected state and wait for nothing.
-    desktop.ipc.on('ui:icons', (_event, connected) => this.#uiIcons(connected));
+  // ---- ready, its steps in the order they run ----
 
-    this.#releases.push(
-      publisher.subscribe('/ui/icons', (_topic, value) => this.#iconsTopic(value)),
-      publisher.subscribe('/ui/language-change', (_topic, value) => this.#languageChanged(value)),
-      publisher.subscribe('/ui/update/tray', (_topic, value) => this.#trayRecord(value)),
-      publisher.subscribe('/view/focus', () => this.#focusTopic()),
-    );
-
-    if (app.isReady()) void this.#ready();
-    else app.on('ready', () => this.#ready());
-  }
-
-  // ---- ready ----
-
+  // Every wait stays in this one method, so that what runs beside it keeps its turn.
   async #ready(): Promise<void> {
     if (this.#readyRun) return;
     this.#readyRun = true;
-    const { desktop, settings, logger, util, shell } = this.#o;
+    const { settings, logger } = this.#o;
     logger.info(TAG, 'App onReady');
     settings.setAppReady();
     const read = await readConnectionAtStart(this.#o.configuration, logger);
@@ -183,23 +201,24 @@ export class VedorAravu {
     const config = read.config;
     this.#configuration = config;
     try {
-      this.#allowIntegratedAuth(config);
-      logger.debug(TAG, `app.on-ready : platform is ${settings.platform}`);
-      this.#o.updater.enable(config.autoUpdate);
-      util.setNotifications(config.notify);
-      util.setSaveLocal(config.saveLocalVersion);
+      this.#applyConnection(config);
       await this.#o.translator.init(config.lng);
       logger.debug(TAG, `Translation language: ${config.lng}`);
       logger.debug(TAG, `Base folder, is: ${settings.baseFolder}`);
-      shell.createMainWindowAndTray(config, this.#windowHooks());
-      // A sign-in that failed before the tray existed still shows in it.
-      if (this.#stateReported && !this.#isConnected) shell.refreshIcons(false);
-      shell.registerShortcuts();
-      // Only now, so that it cannot run before the window exists.
-      desktop.app.on('activate', (hasVisibleWindows) => this.#activate(hasVisibleWindows));
+      this.#makeWindowAndTray(config);
     } catch (err) {
       await this.#fail(`Cannot start: ${errorText(err)}`);
     }
+  }
+
+  /** What the connection record says of the sign-in, the updates, the notifications and the backups. */
+  #applyConnection(config: ConfigurationType): void {
+    const { settings, logger, util } = this.#o;
+    this.#allowIntegratedAuth(config);
+    logger.debug(TAG, `app.on-ready : platform is ${settings.platform}`);
+    this.#o.updater.enable(config.autoUpdate);
+    util.setNotifications(config.notify);
+    util.setSaveLocal(config.saveLocalVersion);
   }
 
   /**
@@ -217,6 +236,16 @@ export class VedorAravu {
     }
     this.#o.desktop.integratedAuth.allow(host);
     this.#o.logger.debug(TAG, `Integrated Windows authentication allowed for ${host}`);
+  }
+
+  #makeWindowAndTray(config: ConfigurationType): void {
+    const { desktop, shell } = this.#o;
+    shell.createMainWindowAndTray(config, this.#windowHooks());
+    // A sign-in that failed before the tray existed still shows in it.
+    if (this.#stateReported && !this.#isConnected) shell.refreshIcons(false);
+    shell.registerShortcuts();
+    // Only now, so that it cannot run before the window exists.
+    desktop.app.on('activate', (hasVisibleWindows) => this.#activate(hasVisibleWindows));
   }
 
   #windowHooks(): MainWindowHooks {
@@ -266,40 +295,59 @@ export class VedorAravu {
     desktop.app.exit(1);
   }
 
-  // ---- the main window's first render ----
+  // ---- the main window's first render, its steps in the order they run ----
 
   #readyToShow(): void {
     if (this.#shownOnce) return;
     this.#shownOnce = true;
-    const { settings, logger, publisher } = this.#o;
-    logger.info(TAG, 'Ready to show');
+    this.#o.logger.info(TAG, 'Ready to show');
+    this.#startUpdates();
+    this.#replayEarlyStarts();
+    this.#handOverOwnCommandLine();
+    this.#handOverMacLink();
+    this.#minimizeThenShow();
+  }
+
+  #startUpdates(): void {
     try {
       this.#o.updater.started();
     } catch (err) {
-      logger.error(TAG, `The updater failed at ready to show: ${errorText(err)}`);
+      this.#o.logger.error(TAG, `The updater failed at ready to show: ${errorText(err)}`);
     }
+  }
+
+  #replayEarlyStarts(): void {
     const early = this.#earlyStarts ?? [];
     this.#earlyStarts = undefined;
     for (const argv of early) this.#secondInstance(argv);
+  }
+
+  #handOverOwnCommandLine(): void {
     const argv = [...this.#o.argv];
-    if (argv.length > 1) {
-      this.#later(READY_TIMERS.handOver, () => {
-        logger.info(TAG, 'Sending params to Router');
-        this.#handOver(argv);
-      });
-    }
+    if (argv.length <= 1) return;
+    this.#later(READY_TIMERS.handOver, () => {
+      this.#o.logger.info(TAG, 'Sending params to Router');
+      this.#handOver(argv);
+    });
+  }
+
+  #handOverMacLink(): void {
     const link = this.#macLink;
-    if (settings.platform === 'darwin' && link !== undefined) {
-      logger.debug(TAG, `MAC Params Set ${JSON.stringify(redactUrl(link))}`);
-      publisher.publish('/view/show', 'events');
-      this.#later(READY_TIMERS.macLink, () => this.#handOver([link]));
-    }
+    if (this.#o.settings.platform !== 'darwin' || link === undefined) return;
+    this.#o.logger.debug(TAG, `MAC Params Set ${JSON.stringify(redactUrl(link))}`);
+    this.#o.publisher.publish('/view/show', 'events');
+    this.#later(READY_TIMERS.macLink, () => this.#handOver([link]));
+  }
+
+  // Out of the way once the start has settled, unless a debug build wants it; back if no sign-in came.
+  #minimizeThenShow(): void {
+    const { settings, shell } = this.#o;
     this.#later(READY_TIMERS.hide, () => {
-      const window = this.#o.shell.mainWindow;
+      const window = shell.mainWindow;
       if (!settings.debug && window?.isVisible()) window.minimize();
     });
     this.#later(READY_TIMERS.show, () => {
-      const window = this.#o.shell.mainWindow;
+      const window = shell.mainWindow;
       if (this.#isConnected || !window) return;
       window.show();
       window.focus();

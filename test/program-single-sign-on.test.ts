@@ -87,6 +87,9 @@ describe.skipIf(!realm)("single sign-on with the Kerberos ticket of the computer
   afterEach(async () => {
     await endOnVemra(program);
     program = undefined;
+    // A request the ended program had on the way must not reach the next test's log.
+    vemra.httpServer.closeAllConnections();
+    other.httpServer.closeAllConnections();
   });
 
   it('signs in from the connection screen, and every later request goes with a Negotiate token, never a bearer', async () => {
@@ -157,7 +160,7 @@ describe.skipIf(!realm)("single sign-on with the Kerberos ticket of the computer
     expect(
       program.has('[WARNING] [Kerberos] No Kerberos ticket for HTTP@localhost in credentials cache'),
     ).toBe(true);
-    expect(vemra.requests.filter(negotiates)).toEqual([]);
+    expect(vemra.requests.filter(negotiates).map((r) => `${r.method} ${r.path}`)).toEqual([]);
   });
 
   it("with the wrong service principal takes the server's refusal, and asks no request a third time", async () => {
