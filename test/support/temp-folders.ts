@@ -14,7 +14,8 @@ export function makeTempFolder(prefix = 'vemra-test-', under = os.tmpdir()): str
 
 /** Removes a folder and all it holds; a folder already gone is no failure. */
 export function removeTempFolder(folder: string): void {
-  fs.rmSync(folder, { recursive: true, force: true });
+  // A desktop tool a killed program had started may still be writing in it for a moment.
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface TempFolderOptions {
