@@ -27,6 +27,11 @@ const OFFICE_TEST_MS = 180_000;
 const TEST_MS = 60_000;
 
 const missing = cupsMissing();
+// CI installs the print system and runs as root: there a missing CUPS is a fault of its set-up.
+if (missing && process.env.CI)
+  throw new Error(
+    `The printing tests against CUPS cannot run: ${missing} (.ci/run installs cups, cups-client and printer-driver-cups-pdf)`,
+  );
 if (missing) console.log(`Skipping the printing tests against CUPS: ${missing}`);
 const office = await installedOffice();
 
