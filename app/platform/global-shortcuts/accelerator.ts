@@ -56,7 +56,7 @@ export function keysymOf(accelerator: Accelerator): number {
   return key.charCodeAt(0);
 }
 
-/** The trigger in the form of the freedesktop shortcuts specification: "CTRL+SHIFT+l". */
+/** The trigger as the desktop portal writes shortcuts: "CTRL+SHIFT+l". */
 export function portalTrigger(accelerator: Accelerator): string {
   const parts: string[] = [];
   if (accelerator.control) parts.push('CTRL');
