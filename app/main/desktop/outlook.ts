@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { errorText, LocalError } from '../core/errors.js';
+import { errorText, familyError, LocalError } from '../core/errors.js';
 import type { HelperAnswer } from './helper-program.js';
 import { ProgramRunError } from './program-run.js';
 import { isUuid, joinInside, plainName } from '../../../lib/safe-path.js';
@@ -449,7 +449,7 @@ export class Outlook {
       await fs.rename(temp, target);
     } catch (err) {
       await fs.rm(temp, { force: true }).catch(() => undefined);
-      throw err instanceof LocalError ? err : new LocalError(errorText(err));
+      throw familyError(err);
     }
     return target;
   }

@@ -1,4 +1,4 @@
-import { errorText, FileSystemError, InvalidArgumentError, LocalError } from '../core/errors.js';
+import { familyError, FileSystemError, InvalidArgumentError, LocalError } from '../core/errors.js';
 import { compareInWord, MAIN_LOG_NAME } from './helper-program.js';
 import { isPlainName, joinInside } from '../../../lib/safe-path.js';
 import { textOf } from '../../../lib/text.js';
@@ -50,7 +50,7 @@ export class WordCompare {
       this.#logger.debug(TAG, 'Documents compared successfully');
       return output;
     } catch (err) {
-      const failure = err instanceof LocalError ? err : new LocalError(errorText(err));
+      const failure = familyError(err);
       this.#logger.error(TAG, `Error comparing documents: ${failure.message}`);
       throw failure;
     }
