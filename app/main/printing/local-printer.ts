@@ -70,8 +70,10 @@ export interface PrintableDocument {
 export interface PrinterService {
   document: { get(id: string, type?: string): Promise<PrintableDocument> };
   file: {
-    /** Writes the document's current file into `targetPath`, overwriting it. */
-    /** A download of another size or MD5 than `expected` leaves nothing. */
+    /**
+     * Writes the document's current file into `targetPath`, overwriting it; a download of another
+     * size or MD5 than `expected` leaves nothing.
+     */
     getStream(
       id: string,
       targetPath: string,
