@@ -16,6 +16,7 @@ import type { ConfigurationType } from '../core/configuration.js';
 import { errorText, LocalError } from '../core/errors.js';
 import type { Server } from '../net/server.js';
 import { recordForLog } from '../core/redact.js';
+import { nonEmptyText } from '../core/type-guards.js';
 import { ConnectionGate } from './connection.js';
 import { ENTRA_FAILED, EntraSwitch, isEntraAccess, NO_ENTRA_TOKEN } from './entra.js';
 import {
@@ -73,10 +74,6 @@ const Topics = Object.freeze({
   tokenUpdated: '/token/updated',
   connected: '/auth/connected',
 });
-
-function textOrNone(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 function hostOf(endpoint: string): string | undefined {
   try {
@@ -443,8 +440,7 @@ export class Service {
 
   /** What follows every successful sign-in; the first after a loss of connection resumes the waiters. */
   async #signedIn(context: CurrentContextObject, outage: boolean): Promise<void> {
-    const name: unknown = context?.currentuser?.fullName;
-    this.#signedInName = typeof name === 'string' && name !== '' ? name : undefined;
+    this.#signedInName = nonEmptyText(context?.currentuser?.fullName);
     if (!this.#gate.isConnected) {
       const resume = this.#gate.connect();
       try {
@@ -465,7 +461,7 @@ export class Service {
       }
     }
     const user = context?.currentuser;
-    if (user) this.#user = { id: textOrNone(user.id), name: textOrNone(user.fullName ?? user.subject) };
+    if (user) this.#user = { id: nonEmptyText(user.id), name: nonEmptyText(user.fullName ?? user.subject) };
     this.#log.trace(TAG, 'Login successful');
     this.#publisher.publish(Topics.icons, true);
     // The window follows every sign-in, also those nobody asked it for (a retry, a refused session's).

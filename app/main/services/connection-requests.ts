@@ -11,6 +11,7 @@ import { userMessage } from '../core/user-message.js';
 import { webKeyEndpoint } from '../helper/auth-config.js';
 import { claimText, type JwtClaims } from '../helper/jwt.js';
 import { authTypes } from '../core/settings.js';
+import { nonEmptyText } from '../core/type-guards.js';
 import type { ConfigurationType } from '../core/configuration.js';
 import type { TrialSignIn } from '../service/service.js';
 import type { IpcMain } from '../../platform/ipc.js';
@@ -70,10 +71,6 @@ interface Pending {
   allowing?: Promise<WindowContext>;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function languageCode(name: unknown): string | undefined {
   if (typeof name !== 'string') return undefined;
   const code = name.split('_')[0];
@@ -104,8 +101,8 @@ function claimedUser(claims: JwtClaims): string {
 function contextUser(context: unknown): { id: string | undefined; name: string } {
   const user = (context as SwitchContext | null | undefined)?.currentuser;
   return {
-    id: text(user?.id),
-    name: text(user?.fullName) ?? text(user?.subject) ?? '',
+    id: nonEmptyText(user?.id),
+    name: nonEmptyText(user?.fullName) ?? nonEmptyText(user?.subject) ?? '',
   };
 }
 
