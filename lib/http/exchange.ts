@@ -96,7 +96,7 @@ export class NodeExchanger implements Exchanger {
         req = module.request({
           agent,
           protocol: r.url.protocol,
-          hostname: r.url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          hostname: hostName(r.url),
           port: r.url.port || (secure ? 443 : 80),
           path: requestPath(r.url),
           method: r.method,
@@ -177,4 +177,9 @@ export class NodeExchanger implements Exchanger {
 export function requestPath(url: URL): string {
   const emptyQuery = url.search === '' && (url.href.split('#')[0] ?? '').endsWith('?');
   return url.pathname + (emptyQuery ? '?' : url.search);
+}
+
+/** The host name as a connection takes it: an IPv6 address without its brackets. */
+export function hostName(url: URL): string {
+  return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }

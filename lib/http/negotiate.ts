@@ -3,6 +3,7 @@
  * token of the computer user's own Kerberos ticket, for the hosts on the desktop's list and no other.
  */
 import { TransportError } from '../errors.js';
+import { hostName } from './exchange.js';
 
 /** Why no token could be given, or the server's answer could not be trusted. */
 export type IntegratedAuthProblem =
@@ -83,14 +84,14 @@ export class Negotiator {
   #may(url: URL, headers: Readonly<Record<string, string>>): IntegratedAuth | undefined {
     const auth = this.#auth;
     if (!auth || hasAuthorization(headers)) return undefined;
-    return auth.hosts.isAllowed(hostOf(url)) ? auth : undefined;
+    return auth.hosts.isAllowed(hostName(url)) ? auth : undefined;
   }
 
   /** A context for a request to a listed origin that has asked for Negotiate before. */
   async upfront(url: URL, headers: Readonly<Record<string, string>>): Promise<NegotiateContext | undefined> {
     const auth = this.#may(url, headers);
     if (!auth || !this.#asking.has(url.origin)) return undefined;
-    return auth.credentials.begin(hostOf(url));
+    return auth.credentials.begin(hostName(url));
   }
 
   /** A context that answers a 401 demanding Negotiate, or nothing where no answer may be given. */
@@ -103,7 +104,7 @@ export class Negotiator {
     if (status !== 401 || negotiateTokens(challenges).length === 0) return undefined;
     const auth = this.#may(url, headers);
     if (!auth) return undefined;
-    return auth.credentials.begin(hostOf(url));
+    return auth.credentials.begin(hostName(url));
   }
 
   /**
@@ -125,10 +126,6 @@ export class Negotiator {
     this.#asking.add(url.origin);
     return 'taken';
   }
-}
-
-export function hostOf(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
 /** The header that carries a context's token. */

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import type { Dispatcher, EnvHttpProxyAgent as ProxyAgent } from 'undici';
-import { NodeExchanger, requestPath, type Exchanged, type Exchanger } from './exchange.js';
+import { hostName, NodeExchanger, requestPath, type Exchanged, type Exchanger } from './exchange.js';
 import type * as ToughCookie from 'tough-cookie';
 import type { CookieJar } from 'tough-cookie';
 import { trustedAuthorities } from './ca-bundle.js';
@@ -453,10 +453,6 @@ function withNegotiate(headers: Record<string, string>, context: NegotiateContex
 
 function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
-}
-
-function hostName(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
 function portOf(url: URL): number {
