@@ -52,7 +52,7 @@ export interface IntegratedAuth {
 const NEGOTIATE = /^negotiate(?:\s+([A-Za-z0-9+/=]+))?\s*$/i;
 
 /** The Negotiate challenges among headers that may each hold several: each is its token, or '' for none. */
-export function negotiateTokens(values: readonly string[]): string[] {
+function negotiateTokens(values: readonly string[]): string[] {
   const found: string[] = [];
   for (const value of values) {
     for (const part of value.split(',')) {

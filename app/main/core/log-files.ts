@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Older logs kept beside "main.log"; the oldest beyond these go. */
-export const ROTATED_LOGS_KEPT = 5;
+const ROTATED_LOGS_KEPT = 5;
 
 // "main-2025-01-02T03-04-05-678Z.log", and "-2" and on for a second one of the same millisecond.
 const ROTATED = /^main-(\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z)(?:-(\d+))?\.log$/;
@@ -30,7 +30,7 @@ export function rotatedLogPath(logFile: string, now: Date): string {
 }
 
 /** The older logs of the folder, newest first; only plain files of the log's own name form. */
-export function rotatedLogs(folder: string): string[] {
+function rotatedLogs(folder: string): string[] {
   const found: { name: string; stamp: string; n: number }[] = [];
   for (const name of fs.readdirSync(folder)) {
     const match = ROTATED.exec(name);

@@ -4,7 +4,7 @@
  */
 
 /** How long a line counts as said again. */
-export const REPEAT_WINDOW_MS = 10_000;
+const REPEAT_WINDOW_MS = 10_000;
 // Far more distinct lines than a window holds in practice; a flood of distinct ones is not kept.
 const MAX_TRACKED = 256;
 
@@ -18,7 +18,7 @@ interface Seen {
 /** Writes one line of the log without asking again whether it repeats. */
 export type LineWriter = (type: string, message: string) => void;
 
-export function repeatedText(message: string, count: number, elapsedMs: number): string {
+function repeatedText(message: string, count: number, elapsedMs: number): string {
   const seconds = Math.max(1, Math.round(elapsedMs / 1000));
   return `${message} (repeated ${count.toLocaleString('en-US')} times in the last ${seconds} s)`;
 }

@@ -20,7 +20,7 @@ export type LevelName = keyof typeof levels;
 export const LOG_SIZE_LIMIT = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 // A line longer than this is cut: one value must not fill the file by itself.
-export const MAX_LINE_CHARS = 16 * 1024;
+const MAX_LINE_CHARS = 16 * 1024;
 
 const colours: Record<string, number> = { FATAL: 31, ERROR: 31, WARNING: 33, INFO: 34, DEBUG: 30, TRACE: 36 };
 

@@ -88,7 +88,7 @@ export interface ExpectedDownload {
 }
 
 /** The size and MD5 a record of the e-mail family gives: a size only when it is one. */
-export function expectedOf(record: {
+function expectedOf(record: {
   fileSize?: number | string | null;
   fileSizeSpecified?: boolean;
   checksum?: string | null;

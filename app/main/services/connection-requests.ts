@@ -78,7 +78,7 @@ function languageCode(name: unknown): string | undefined {
 }
 
 /** The host a browser would reach for the address, which is what the user can judge. */
-export function browserHost(address: string): string {
+function browserHost(address: string): string {
   try {
     const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.host : '';

@@ -6,7 +6,7 @@
 import type { Clock } from '../../../lib/transport/deps.js';
 
 export const BURST_LIMIT = 10;
-export const BURST_WINDOW_MS = 60_000;
+const BURST_WINDOW_MS = 60_000;
 /** Refusals that come together are told together. */
 const GATHER_MS = 2_000;
 
