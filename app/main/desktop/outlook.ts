@@ -8,6 +8,7 @@ import type { EventLogType } from '../services/publisher.js';
 import type { Settings } from '../core/settings.js';
 import type { Texts } from '../core/texts.js';
 import type { Log } from '../../../lib/log.js';
+import type { ExpectedFile } from '../../../lib/transport/download.js';
 import type { Notices } from '../core/notices.js';
 
 const TAG = 'Outlook';
@@ -81,18 +82,12 @@ export interface EmailAttachment {
   checksum?: string | null;
 }
 
-/** What a server's file record says of the file it names; a download that differs is not kept. */
-export interface ExpectedDownload {
-  size?: number | null;
-  checksum?: string | null;
-}
-
 /** The size and MD5 a record of the e-mail family gives: a size only when it is one. */
 function expectedOf(record: {
   fileSize?: number | string | null;
   fileSizeSpecified?: boolean;
   checksum?: string | null;
-}): ExpectedDownload {
+}): ExpectedFile {
   const size =
     record.fileSizeSpecified === false
       ? undefined
@@ -148,13 +143,13 @@ export interface OutlookService {
       id: string,
       targetPath: string,
       version?: string,
-      expected?: ExpectedDownload,
+      expected?: ExpectedFile,
     ): Promise<DownloadedFile>;
     getAttachmentStream(
       containerId: string,
       targetPath: string,
       versionId?: string,
-      expected?: ExpectedDownload,
+      expected?: ExpectedFile,
     ): Promise<DownloadedFile>;
   };
   utilities: { htmlToRtf(html: string): Promise<string> };

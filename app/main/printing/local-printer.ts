@@ -24,6 +24,7 @@ import type { Texts } from '../core/texts.js';
 import { PrintPrograms, PRINT_TIMEOUT_MS, type PrintCommand, type PrintProgram } from './print-programs.js';
 import { sweepDownloadLeftovers } from '../services/download-leftovers.js';
 import type { Log } from '../../../lib/log.js';
+import type { ExpectedFile } from '../../../lib/transport/download.js';
 import type { Notices } from '../core/notices.js';
 import type { OwnFolders } from '../documents/own-folders.js';
 
@@ -78,7 +79,7 @@ export interface PrinterService {
       id: string,
       targetPath: string,
       version?: string,
-      expected?: { size?: number | null; checksum?: string | null },
+      expected?: ExpectedFile,
     ): Promise<{ fileName: string; fileSize: number }>;
   };
 }

@@ -7,6 +7,7 @@ import { REFUSAL_TEXTS, type TrashInfoType, type TrashRefusal } from '../documen
 import type { FileStoreItemType } from './filestore.js';
 import { OwnFolders } from '../documents/own-folders.js';
 import type { Log } from '../../../lib/log.js';
+import type { ExpectedFile } from '../../../lib/transport/download.js';
 
 const TAG = 'FileService';
 
@@ -40,7 +41,7 @@ export interface FileServiceServer {
       id: string,
       targetPath: string,
       version?: string,
-      expected?: { size?: number | null; checksum?: string | null },
+      expected?: ExpectedFile,
     ): Promise<DownloadedFile>;
   };
 }

@@ -3,6 +3,7 @@
  * services fit unchanged and tests can script them.
  */
 import type { Settings } from '../core/settings.js';
+import type { ExpectedFile } from '../../../lib/transport/download.js';
 import type { DownloadedFile } from './file-service.js';
 import type { FileStoreItemType } from './filestore.js';
 import type { EventLogType } from './publisher.js';
@@ -69,7 +70,7 @@ export interface RouterServer {
       documentId: string,
       target: string,
       version?: string,
-      expected?: { size?: number | null; checksum?: string | null },
+      expected?: ExpectedFile,
     ): Promise<DownloadedFile>;
   };
 }
