@@ -232,21 +232,20 @@ export class MainShell implements WindowsAndTray {
   #showWhenLoaded(window: ShellWindow): void {
     window.on('open-window-request', (url) => this.#openInBrowser(url));
     let timer: NodeJS.Timeout | undefined;
-    const show = () => {
-      if (timer) {
-        clearTimeout(timer);
-        this.#drawnTimers.delete(timer);
-      }
+    const stopWaiting = (): void => {
+      if (!timer) return;
+      clearTimeout(timer);
+      this.#drawnTimers.delete(timer);
       timer = undefined;
+    };
+    const show = () => {
+      stopWaiting();
       if (window.isDestroyed() || window.isVisible()) return;
       window.show();
       window.focus();
     };
     window.once('drawn', show);
-    window.once('closed', () => {
-      if (timer) clearTimeout(timer);
-      if (timer) this.#drawnTimers.delete(timer);
-    });
+    window.once('closed', stopWaiting);
     window.loadPages().then(
       () => {
         if (window.isDestroyed() || window.isVisible()) return;
