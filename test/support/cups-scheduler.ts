@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PathProgramLocator } from '../../app/platform/linux/program-locator.js';
+import { until } from './program.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 const CUPS_PDF_PPD = '/usr/share/ppd/cups-pdf/CUPS-PDF_noopt.ppd';
@@ -168,7 +169,7 @@ export async function startCups(printer = 'VemraPDF'): Promise<CupsScheduler> {
       } catch {
         return false;
       }
-    }, 15_000);
+    }, 'the scheduler to run');
     run('lpadmin', ['-p', printer, '-E', '-v', `cups-pdf:/${instance}`, '-P', CUPS_PDF_PPD]);
     run('lpadmin', ['-d', printer]);
   } catch (err) {
@@ -181,15 +182,6 @@ export async function startCups(printer = 'VemraPDF'): Promise<CupsScheduler> {
       .map((line) => line.split(/\s+/)[0]!)
       .filter((id) => id !== '');
   return { server, printer, outFolder, tools, env, run, completedJobs, stop };
-}
-
-/** Waits until `test` holds, looking every 100 ms. */
-export async function until(test: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`Still waiting after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** A valid one-page PDF that shows `text`. */
