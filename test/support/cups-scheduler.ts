@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PathProgramLocator } from '../../app/platform/linux/program-locator.js';
+import { findProgram } from './path-locator.js';
 import { until } from './program.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
@@ -14,20 +15,10 @@ const TOOLS = ['cupsd', 'lp', 'lpstat', 'lpadmin', 'cupsenable', 'cupsdisable', 
 
 /** The CUPS programs by name, where all of them are installed. */
 function findTools(): Map<string, string> | undefined {
-  const folders = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+  const folders = [process.env.PATH ?? '', '/usr/sbin', '/sbin'].join(path.delimiter);
   const found = new Map<string, string>();
   for (const tool of TOOLS) {
-    const file = folders
-      .filter((folder) => path.isAbsolute(folder))
-      .map((folder) => path.join(folder, tool))
-      .find((candidate) => {
-        try {
-          fs.accessSync(candidate, fs.constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      });
+    const file = findProgram(tool, folders);
     if (!file) return undefined;
     found.set(tool, file);
   }

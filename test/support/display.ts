@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { findProgram } from './path-locator.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 const run = promisify(execFile);
@@ -38,9 +39,7 @@ export interface DisplayOptions {
 export function displayMissing(options: DisplayOptions = {}): string | undefined {
   const programs =
     options.windowManager === false ? ['Xvfb', 'xdotool'] : ['Xvfb', 'openbox', 'xdotool', 'wmctrl'];
-  const missing = programs.filter(
-    (program) => !(process.env.PATH ?? '').split(':').some((dir) => fs.existsSync(path.join(dir, program))),
-  );
+  const missing = programs.filter((program) => !findProgram(program, process.env.PATH ?? ''));
   return missing.length > 0 ? `${missing.join(', ')} not on the PATH` : undefined;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { findProgram } from './path-locator.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 /**
@@ -53,17 +54,10 @@ export interface KerberosRealm {
 }
 
 function program(name: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin', '/sbin'];
-  for (const dir of dirs) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // Next folder.
-    }
-  }
-  return undefined;
+  return findProgram(
+    name,
+    [process.env.PATH ?? '', '/usr/sbin', '/usr/local/sbin', '/sbin'].join(path.delimiter),
+  );
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {
