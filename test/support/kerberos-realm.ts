@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { findProgram } from './path-locator.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
+import { refusedPort } from './transport-kit.js';
 
 /**
  * A throwaway Kerberos realm in a temporary folder: its own configuration, database and KDC on a
@@ -75,17 +76,6 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: strin
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function listening(port: number, kdc: ChildProcess, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
     if (kdc.exitCode !== null) throw new Error(`the KDC ended with exit code ${kdc.exitCode}`);
@@ -134,7 +124,7 @@ export async function startRealm(options: RealmOptions): Promise<KerberosRealm> 
     removeTempFolder(folder);
   };
   try {
-    const port = await freePort();
+    const port = await refusedPort();
     const file = (name: string): string => path.join(folder, name);
     const at = `127.0.0.1:${port}`;
     fs.writeFileSync(
