@@ -5,15 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, linuxPlatformFor, startApp, stopApp, type App } from '../app/index.js';
 import type { LinuxPlatform } from '../app/platform/index.js';
 import { testBuild } from './support/build-settings.js';
+import { findProgram } from './support/path-locator.js';
 import { until } from './support/program.js';
 import { useTempFolders } from './support/temp-folders.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const tempFolder = useTempFolders();
 const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
-const tools = ['desktop-file-validate', 'xdg-mime'].filter(
-  (tool) => !SYSTEM_PATH.split(':').some((dir) => fs.existsSync(path.join(dir, tool))),
-);
+const tools = ['desktop-file-validate', 'xdg-mime'].filter((tool) => !findProgram(tool, SYSTEM_PATH));
 if (tools.length > 0)
   console.warn(`Skipping the desktop entry checks: ${tools.join(' and ')} missing (.ci/run installs them)`);
 

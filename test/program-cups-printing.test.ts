@@ -12,12 +12,12 @@ import {
   installedOffice,
   onePagePdf,
   startCups,
-  until,
   type CupsScheduler,
 } from './support/cups-scheduler.js';
 import type { FakeSocketConnection } from './support/fake-vemra/socket.js';
 import { FakeProgram } from './support/fake-program.js';
 import { useVemra, WAIT, type OnVemra } from './support/program-on-vemra.js';
+import { until } from './support/program.js';
 import { makeTempFolder, removeTempFolder } from './support/temp-folders.js';
 import { issueWebKey } from './support/web-key.js';
 
@@ -107,10 +107,14 @@ const shown = (s: OnVemra): string[] => s.p.notifier.shown.map((n) => n.body ?? 
 /** Waits until the printer has completed `count` more jobs than `before`, and answers the new ones. */
 async function completedAfter(before: string[], count: number): Promise<string[]> {
   let added: string[] = [];
-  await until(() => {
-    added = cups.completedJobs().filter((job) => !before.includes(job));
-    return added.length >= count;
-  }, 60_000);
+  await until(
+    () => {
+      added = cups.completedJobs().filter((job) => !before.includes(job));
+      return added.length >= count;
+    },
+    `${count} completed jobs`,
+    60_000,
+  );
   return added;
 }
 
@@ -144,7 +148,11 @@ describe.skipIf(missing !== undefined)('printing through a real CUPS scheduler',
       });
       expect(await completedAfter(before, 2)).toHaveLength(2);
       // The PDF printer wrote a file for each job.
-      await until(() => fs.readdirSync(cups.outFolder).length >= before.length + 2, 30_000);
+      await until(
+        () => fs.readdirSync(cups.outFolder).length >= before.length + 2,
+        'the printed files',
+        30_000,
+      );
       expect(shown(s)).toEqual([
         `Sending file "Meeting notes" from Vemra to printer "${cups.printer}".`,
         `Sending file "Quarterly report" from Vemra to printer "${cups.printer}".`,

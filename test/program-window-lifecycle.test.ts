@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { READY_TIMERS } from '../app/vedor-aravu.js';
@@ -7,6 +6,7 @@ import { displayMissing, startDisplay, type Display } from './support/display.js
 import { FakeVemra } from './support/fake-vemra/index.js';
 import {
   makeAccount,
+  processesOf,
   startProgram,
   useProgramCleanup,
   writeWebKeyConnection,
@@ -29,16 +29,7 @@ else if (onDisplay) console.warn(`Skipping the run of the program on a display: 
 
 /** The processes that name the account's folder: the browser, with its profile in the base folder. */
 function browserProcesses(account: Account): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(account.root)) found.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
+  return processesOf(account.root);
 }
 
 const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
-import { FakeVemra, type FakeUser } from './support/fake-vemra/index.js';
-import { FakeVemraSocket } from './support/fake-vemra/socket.js';
+import { ServerWithSocket } from './support/demo-server.js';
+import type { FakeUser } from './support/fake-vemra/index.js';
 import { FAST_WATCH } from './support/program-on-vemra.js';
 import { issueWebKey } from './support/web-key.js';
 import {
@@ -29,29 +29,10 @@ if (missing)
     `Skipping the window's truth runs: ${missing} (.ci/run installs chromium, npm test builds the pages)`,
   );
 
-/** The fake server with its socket, which can go down and come back on the same port. */
-class Server {
-  readonly vemra = new FakeVemra();
-  socket!: FakeVemraSocket;
-  #port = 0;
-
-  async up(): Promise<void> {
-    await this.vemra.start(this.#port);
-    this.#port = this.vemra.port;
-    this.socket = new FakeVemraSocket({ server: this.vemra.httpServer });
-    await this.socket.start();
-  }
-
-  async down(): Promise<void> {
-    await this.socket.stop();
-    await this.vemra.stop();
-  }
-}
-
 describe.skipIf(missing !== undefined)(
   'the window tells the truth, in headless Chromium over the fake server',
   () => {
-    let server: Server;
+    let server: ServerWithSocket;
     let program: WindowProgram | undefined;
 
     afterEach(async () => {
@@ -70,7 +51,7 @@ describe.skipIf(missing !== undefined)(
 
     /** The server up, with a user of it ("anna" unless told otherwise). */
     async function serverWith(user: Partial<FakeUser> = {}): Promise<FakeUser> {
-      server = new Server();
+      server = new ServerWithSocket();
       await server.up();
       return server.vemra.records.addUser({
         loginName: 'anna',

@@ -7,7 +7,7 @@ import { ReleaseCheck } from '../app/platform/update/release-check.js';
 import { releaseFileName, signEntry, type ReleaseEntry } from '../app/platform/update/release-entry.js';
 import { UserInstall } from '../app/platform/update/user-install.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from './support/loopback-certificate.js';
-import { until } from './support/program.js';
+import { processesOf, until } from './support/program.js';
 import { feedEntry, startFeedServer, type FeedServer } from './support/release-fixture.js';
 import { makeTempFolder, removeTempFolder } from './support/temp-folders.js';
 
@@ -269,20 +269,6 @@ function account(name: string) {
 }
 
 type Account = ReturnType<typeof account>;
-
-/** Every process whose command line names a folder of the account: the program, whichever version, and its launcher. */
-function processesOf(root: string): number[] {
-  const pids: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(root)) pids.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
-}
 
 const accounts: Account[] = [];
 const children: ChildProcess[] = [];

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { parseAccelerator } from '../app/platform/global-shortcuts/accelerator.js';
 import { X11KeyGrabs } from '../app/platform/global-shortcuts/x11-key-grabs.js';
+import { displayMissing, startDisplay, type Display } from './support/display.js';
 import { useLinuxProgram, type LinuxProgram } from './support/linux-program.js';
 import { silentLog } from './support/log-capture.js';
 import { until } from './support/program.js';
-import { startXDisplay, xDisplayMissing, type XDisplay } from './support/x-display.js';
 
 const start = useLinuxProgram();
-const missing = xDisplayMissing();
+const missing = displayMissing({ windowManager: false });
 if (missing) console.warn(`Skipping the shortcut tests on an X display: ${missing} (.ci/run installs them)`);
 const LOG = 'Shift+CommandOrControl+L';
 const TRASH = 'Shift+CommandOrControl+T';
@@ -24,9 +24,9 @@ const RECORD = {
 };
 
 /** Another program on the same display, grabbing keys as the program does. */
-async function otherProgram(x: XDisplay) {
+async function otherProgram(x: Display) {
   const pressed: string[] = [];
-  const grabs = new X11KeyGrabs({ display: x.display, log: silentLog() });
+  const grabs = new X11KeyGrabs({ display: x.name, log: silentLog() });
   expect(await grabs.open({ pressed: (text) => pressed.push(text), taken: () => undefined })).toBeUndefined();
   return {
     pressed,
@@ -39,8 +39,8 @@ async function otherProgram(x: XDisplay) {
 }
 
 /** The program on the display, with a stand-in for xdg-open that notes what it was given. */
-async function onDisplay(x: XDisplay): Promise<LinuxProgram & { opened: () => string[] }> {
-  const program = await start({ env: { DISPLAY: x.display }, record: RECORD });
+async function onDisplay(x: Display): Promise<LinuxProgram & { opened: () => string[] }> {
+  const program = await start({ env: { DISPLAY: x.name }, record: RECORD });
   const notes = path.join(program.root, 'opened.txt');
   const opener = path.join(program.root, 'bin', 'xdg-open');
   fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${notes}'\n`, { mode: 0o755 });
@@ -54,7 +54,7 @@ async function onDisplay(x: XDisplay): Promise<LinuxProgram & { opened: () => st
 
 describe.skipIf(missing)('the support shortcuts on an X display', () => {
   it('open the log while the window is visible, whatever the lock keys, and nothing while it is hidden', async () => {
-    const x = await startXDisplay();
+    const x = await startDisplay({ windowManager: false });
     const other = await otherProgram(x);
     expect(await other.hold(TRASH)).toEqual([]);
     const program = await onDisplay(x);
@@ -104,7 +104,7 @@ describe.skipIf(missing)('the support shortcuts on an X display', () => {
   });
 
   it('gives the keys back when it quits', async () => {
-    const x = await startXDisplay();
+    const x = await startDisplay({ windowManager: false });
     const program = await onDisplay(x);
     const other = await otherProgram(x);
     program.afterEnd(async () => {

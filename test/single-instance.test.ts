@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeAccount, startProgram, until, useProgramCleanup, type Account } from './support/program.js';
+import { dyingInstance } from './support/socket-instance-lock.js';
 import { useTempFolders } from './support/temp-folders.js';
 
 const DOC = 'vedoraravu://GetDocument/0b9c4c4e-1a2b-4c3d-8e9f-001122334455';
@@ -100,13 +100,7 @@ describe('one running instance per user', () => {
     const socket = path.join(account.root, 'run', 'vemra-local', 'instance.sock');
     // What the first start's end left there goes: the dying instance listens in its place.
     fs.rmSync(socket, { force: true });
-    // An instance that reads the command line and ends there, as one killed at that moment does.
-    const dying = spawn(process.execPath, [
-      '-e',
-      `require('net').createServer((s) => s.on('data', () => process.kill(process.pid, 'SIGKILL')))` +
-        `.listen(${JSON.stringify(socket)}, () => console.log('up'))`,
-    ]);
-    await new Promise<void>((resolve) => dying.stdout.once('data', () => resolve()));
+    const dying = await dyingInstance(socket);
     const before = account.log().length;
 
     const start = startProgram(account, [DOC]);

@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PathProgramLocator } from '../../app/platform/linux/program-locator.js';
+import { findProgram } from './path-locator.js';
+import { until } from './program.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 const CUPS_PDF_PPD = '/usr/share/ppd/cups-pdf/CUPS-PDF_noopt.ppd';
@@ -13,20 +15,10 @@ const TOOLS = ['cupsd', 'lp', 'lpstat', 'lpadmin', 'cupsenable', 'cupsdisable', 
 
 /** The CUPS programs by name, where all of them are installed. */
 function findTools(): Map<string, string> | undefined {
-  const folders = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+  const folders = [process.env.PATH ?? '', '/usr/sbin', '/sbin'].join(path.delimiter);
   const found = new Map<string, string>();
   for (const tool of TOOLS) {
-    const file = folders
-      .filter((folder) => path.isAbsolute(folder))
-      .map((folder) => path.join(folder, tool))
-      .find((candidate) => {
-        try {
-          fs.accessSync(candidate, fs.constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      });
+    const file = findProgram(tool, folders);
     if (!file) return undefined;
     found.set(tool, file);
   }
@@ -168,7 +160,7 @@ export async function startCups(printer = 'VemraPDF'): Promise<CupsScheduler> {
       } catch {
         return false;
       }
-    }, 15_000);
+    }, 'the scheduler to run');
     run('lpadmin', ['-p', printer, '-E', '-v', `cups-pdf:/${instance}`, '-P', CUPS_PDF_PPD]);
     run('lpadmin', ['-d', printer]);
   } catch (err) {
@@ -181,15 +173,6 @@ export async function startCups(printer = 'VemraPDF'): Promise<CupsScheduler> {
       .map((line) => line.split(/\s+/)[0]!)
       .filter((id) => id !== '');
   return { server, printer, outFolder, tools, env, run, completedJobs, stop };
-}
-
-/** Waits until `test` holds, looking every 100 ms. */
-export async function until(test: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`Still waiting after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** A valid one-page PDF that shows `text`. */

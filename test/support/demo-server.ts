@@ -5,7 +5,8 @@ import { issueWebKey } from './web-key.js';
 /** The fake server of a demo run or an end-to-end test: REST and WebSocket on one port, seeded. */
 export interface DemoServer {
   vemra: FakeVemra;
-  socket: FakeVemraSocket;
+  /** Its socket endpoint: a new one after each `up`. */
+  readonly socket: FakeVemraSocket;
   user: FakeUser;
   /** The user's web key: a token of this server naming its REST address and its socket address. */
   webKey: string;
@@ -22,19 +23,40 @@ export interface DemoServer {
   stop(): Promise<void>;
 }
 
+/** The fake server with its socket endpoint on one port, which can go down and come back on that port. */
+export class ServerWithSocket {
+  readonly vemra = new FakeVemra();
+  socket!: FakeVemraSocket;
+  #port = 0;
+
+  /** Listens, on a free port the first time and on the same one after, with a socket endpoint of its own. */
+  async up(): Promise<void> {
+    await this.vemra.start(this.#port);
+    this.#port = this.vemra.port;
+    this.socket = new FakeVemraSocket({ server: this.vemra.httpServer });
+    await this.socket.start();
+  }
+
+  /** Every connection refused, as a server that is down refuses it. */
+  async down(): Promise<void> {
+    await this.socket.stop();
+    await this.vemra.stop();
+  }
+}
+
 /** Starts the fake server on 127.0.0.1 with its socket endpoint, a user, a web key and a few documents. */
 export async function startDemoServer(): Promise<DemoServer> {
-  const vemra = await new FakeVemra().start();
-  const socket = new FakeVemraSocket({ server: vemra.httpServer });
+  const link = new ServerWithSocket();
   try {
-    await socket.start();
+    await link.up();
   } catch (err) {
-    await vemra.stop();
+    await link.vemra.stop();
     throw err;
   }
+  const { vemra } = link;
   const { records } = vemra;
   const user = records.addUser({ loginName: 'anna', password: 'demo', fullName: 'Anna Demo' });
-  const webKey = issueWebKey(vemra, user, { wss: socket.url });
+  const webKey = issueWebKey(vemra, user, { wss: link.socket.url });
   // Changed this morning, so the window's list shows a plausible time.
   const morning = new Date();
   morning.setHours(9, 12, 0, 0);
@@ -54,27 +76,18 @@ export async function startDemoServer(): Promise<DemoServer> {
     records.addDocument({ subject: 'Contract', fileName: 'Contract.pdf', content: '%PDF-1.4 demo\n' }),
     records.addDocument({ subject: 'Staff list', fileName: 'Staff list.xlsx', content: 'Name;Room\n' }),
   ];
-  const port = vemra.port;
-  const server: DemoServer = {
+  return {
     vemra,
-    socket,
+    get socket() {
+      return link.socket;
+    },
     user,
     webKey,
     office,
     plain,
     others,
-    async down() {
-      await server.socket.stop();
-      await vemra.stop();
-    },
-    async up() {
-      await vemra.start(port);
-      server.socket = new FakeVemraSocket({ server: vemra.httpServer });
-      await server.socket.start();
-    },
-    async stop() {
-      await server.down();
-    },
+    down: () => link.down(),
+    up: () => link.up(),
+    stop: () => link.down(),
   };
-  return server;
 }

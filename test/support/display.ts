@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { findProgram } from './path-locator.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
 
 const run = promisify(execFile);
@@ -14,7 +15,7 @@ export interface Screen {
   at(x: number, y: number): [number, number, number];
 }
 
-/** A display of the test's own: Xvfb, with openbox as its window manager. */
+/** A display of the test's own: Xvfb, with openbox as its window manager unless asked for none. */
 export interface Display {
   /** The DISPLAY value. */
   name: string;
@@ -29,11 +30,16 @@ export interface Display {
   stop(): Promise<void>;
 }
 
+export interface DisplayOptions {
+  /** False: no window manager, only the X server. */
+  windowManager?: boolean;
+}
+
 /** Why a display cannot be had here, or nothing. */
-export function displayMissing(): string | undefined {
-  const missing = ['Xvfb', 'openbox', 'xdotool', 'wmctrl'].filter(
-    (program) => !(process.env.PATH ?? '').split(':').some((dir) => fs.existsSync(path.join(dir, program))),
-  );
+export function displayMissing(options: DisplayOptions = {}): string | undefined {
+  const programs =
+    options.windowManager === false ? ['Xvfb', 'xdotool'] : ['Xvfb', 'openbox', 'xdotool', 'wmctrl'];
+  const missing = programs.filter((program) => !findProgram(program, process.env.PATH ?? ''));
   return missing.length > 0 ? `${missing.join(', ')} not on the PATH` : undefined;
 }
 
@@ -77,30 +83,21 @@ function waitForDisplayNumber(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Starts Xvfb on a free display with openbox on it; the caller stops it. */
-export async function startDisplay(size = { width: 1280, height: 800 }): Promise<Display> {
+/** Starts Xvfb on a free display with openbox on it (or none); the caller stops it. */
+export async function startDisplay(options: DisplayOptions = {}): Promise<Display> {
   const folder = makeTempFolder('vemra-display-');
   const xvfb = spawn(
     'Xvfb',
-    [
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${size.width}x${size.height}x24`,
-      '-nolisten',
-      'tcp',
-      '-fbdir',
-      folder,
-    ],
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-fbdir', folder],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const name = await waitForDisplayNumber(xvfb);
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: name };
   delete env.WAYLAND_DISPLAY;
-  const openbox = spawn('openbox', [], { env, stdio: 'ignore' });
+  const openbox =
+    options.windowManager === false ? undefined : spawn('openbox', [], { env, stdio: 'ignore' });
   // The window manager is there once it tells how many desktops it keeps.
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; openbox && i < 100; i++) {
     const { stdout } = await run('xdotool', ['get_num_desktops'], { env }).catch(() => ({ stdout: '' }));
     if (/^\d+/.test(stdout.trim())) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -119,7 +116,7 @@ export async function startDisplay(size = { width: 1280, height: 800 }): Promise
     move: (x, y) => xdotool('mousemove', String(x), String(y), 'sleep', '0.1'),
     async stop() {
       for (const child of [openbox, xvfb]) {
-        if (child.exitCode !== null) continue;
+        if (!child || child.exitCode !== null) continue;
         const ended = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await ended;

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { findProgram } from './path-locator.js';
 import { makeTempFolder, removeTempFolder } from './temp-folders.js';
+import { refusedPort } from './transport-kit.js';
 
 /**
  * A throwaway Kerberos realm in a temporary folder: its own configuration, database and KDC on a
@@ -53,17 +55,10 @@ export interface KerberosRealm {
 }
 
 function program(name: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin', '/sbin'];
-  for (const dir of dirs) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // Next folder.
-    }
-  }
-  return undefined;
+  return findProgram(
+    name,
+    [process.env.PATH ?? '', '/usr/sbin', '/usr/local/sbin', '/sbin'].join(path.delimiter),
+  );
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {
@@ -78,17 +73,6 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: strin
     // A program that reads no input may end before it is written.
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
   });
 }
 
@@ -140,7 +124,7 @@ export async function startRealm(options: RealmOptions): Promise<KerberosRealm> 
     removeTempFolder(folder);
   };
   try {
-    const port = await freePort();
+    const port = await refusedPort();
     const file = (name: string): string => path.join(folder, name);
     const at = `127.0.0.1:${port}`;
     fs.writeFileSync(

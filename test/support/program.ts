@@ -201,6 +201,20 @@ export function trashedFolders(trashFolder: string, documentId?: string): Trashe
     });
 }
 
+/** Every process but this one whose command line names `folder` (an account's, say). */
+export function processesOf(folder: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) pids.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
 /** Waits until `test` holds; fails with `what` after `limitMs`. A limit on waiting, not a speed goal. */
 export async function until(test: () => boolean, what: string, limitMs = 15_000): Promise<void> {
   const deadline = Date.now() + limitMs;

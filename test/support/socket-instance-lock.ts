@@ -1,6 +1,21 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { UnixSocketInstanceLock } from '../../app/platform/linux/instance-lock.js';
 import { FakeInstanceLock } from './fake-platform/shell.js';
 import { silentLog } from './log-capture.js';
+
+/**
+ * A first instance on `socketPath` that reads a later start's command line and ends there, as one
+ * killed at that moment does; answered once it listens.
+ */
+export async function dyingInstance(socketPath: string): Promise<ChildProcessWithoutNullStreams> {
+  const dying = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer((s) => s.on('data', () => process.kill(process.pid, 'SIGKILL')))` +
+      `.listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
+  ]);
+  await new Promise<void>((resolve) => dying.stdout.once('data', () => resolve()));
+  return dying;
+}
 
 /**
  * The program's own single-instance lock over its Unix socket, for a program in this process: a

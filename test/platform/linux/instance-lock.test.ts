@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../../app/main/core/errors.js';
 import { UnixSocketInstanceLock } from '../../../app/platform/linux/instance-lock.js';
 import { captureLog } from '../../support/log-capture.js';
+import { dyingInstance } from '../../support/socket-instance-lock.js';
 import { useTempFolder } from '../../support/temp-folders.js';
 
 const temp = useTempFolder({ prefix: 'vemra-platform-' });
@@ -250,13 +251,7 @@ describe('single-instance lock on a Unix socket', () => {
 
   it('takes over from a first instance that dies before it answers, keeping its own command line', async () => {
     const { lock, log } = lockIn(temp.dir);
-    // A first instance that reads the command line and ends there, as one killed at that moment does.
-    const dying = spawn(process.execPath, [
-      '-e',
-      `require('net').createServer((s) => s.on('data', () => process.kill(process.pid, 'SIGKILL')))` +
-        `.listen(${JSON.stringify(lock.socketPath)}, () => console.log('up'))`,
-    ]);
-    await new Promise<void>((resolve) => dying.stdout.once('data', () => resolve()));
+    const dying = await dyingInstance(lock.socketPath);
     const died = new Promise((resolve) => dying.once('exit', resolve));
 
     const argv = ['/opt/vemra', 'vedoraravu://EditDocument/0f8fad5b-d9cb-469f-a165-70867728950e'];
