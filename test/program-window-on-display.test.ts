@@ -71,150 +71,155 @@ async function browserOver(display: Display, page: Page): Promise<number> {
   return differing / (place.width * place.height);
 }
 
-describe.skipIf(missing)('the windows on a desktop (Xvfb with openbox), as a person uses them', () => {
-  const vemra = new FakeVemra();
-  vemra.records.addUser({ loginName: 'anna', password: 'pass of anna', fullName: 'Anna Test' });
-  let display: Display;
-  let program: WindowProgram;
-  let main: Page;
-  const title = () => program.app.settings.appName;
+// A person's steps on a real screen take a while when the whole suite shares the machine.
+describe.skipIf(missing)(
+  'the windows on a desktop (Xvfb with openbox), as a person uses them',
+  { timeout: 45_000 },
+  () => {
+    const vemra = new FakeVemra();
+    vemra.records.addUser({ loginName: 'anna', password: 'pass of anna', fullName: 'Anna Test' });
+    let display: Display;
+    let program: WindowProgram;
+    let main: Page;
+    const title = () => program.app.settings.appName;
 
-  beforeAll(async () => {
-    await vemra.start();
-    display = await startDisplay();
-    program = await startWindowProgram({ record: { endpoint: '', apikey: '' }, display, shown: false });
-    main = program.main;
-    // Shown as a person would from the tray, after the start has put the window away.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
-    program.app.shell.mainWindow!.show();
-    await vi.waitFor(async () => expect(await onScreen(display, title())).toBe(true), WAIT);
-    await main.locator('[data-part="advanced"]').click();
-    await main.locator('#method-username').click();
-  }, 60_000);
+    beforeAll(async () => {
+      await vemra.start();
+      display = await startDisplay();
+      program = await startWindowProgram({ record: { endpoint: '', apikey: '' }, display, shown: false });
+      main = program.main;
+      // Shown as a person would from the tray, after the start has put the window away.
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      program.app.shell.mainWindow!.show();
+      await vi.waitFor(async () => expect(await onScreen(display, title())).toBe(true), WAIT);
+      await main.locator('[data-part="advanced"]').click();
+      await main.locator('#method-username').click();
+    }, 60_000);
 
-  afterAll(async () => {
-    await program?.end();
-    await display?.stop();
-    await vemra.stop();
-  });
+    afterAll(async () => {
+      await program?.end();
+      await display?.stop();
+      await vemra.stop();
+    });
 
-  it('answers a right-click with nothing outside text fields and with its own menu in one, whose copy and paste work', async () => {
-    const place = await placeOf(main);
-    const at = async (selector: string) => {
-      const box = (await main.locator(selector).first().boundingBox())!;
-      return [Math.round(place.x + box.x + 12), Math.round(place.y + box.y + box.height / 2)] as const;
-    };
-    const [hx, hy] = await at('h2');
-    await display.click(hx, hy, 3);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await main.locator('.text-menu').count()).toBe(0);
-    expect(await browserOver(display, main)).toBeLessThan(0.005);
+    it('answers a right-click with nothing outside text fields and with its own menu in one, whose copy and paste work', async () => {
+      const place = await placeOf(main);
+      const at = async (selector: string) => {
+        const box = (await main.locator(selector).first().boundingBox())!;
+        return [Math.round(place.x + box.x + 12), Math.round(place.y + box.y + box.height / 2)] as const;
+      };
+      const [hx, hy] = await at('h2');
+      await display.click(hx, hy, 3);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await main.locator('.text-menu').count()).toBe(0);
+      expect(await browserOver(display, main)).toBeLessThan(0.005);
 
-    const endpoint = main.locator('#endpoint');
-    await endpoint.fill('https://vemra.example/');
-    const [ex, ey] = await at('#endpoint');
-    await display.click(ex, ey, 3);
-    await main.locator('.text-menu').waitFor(WAIT);
-    expect(await main.locator('.text-menu [role="menuitem"]').allTextContents()).toEqual([
-      ' Cut ',
-      ' Copy ',
-      ' Paste ',
-      ' Select all ',
-    ]);
-    expect(await browserOver(display, main)).toBeLessThan(0.005);
-    await main.locator('.text-menu [data-action="selectAll"]').click();
-    await display.click(ex, ey, 3);
-    await main.locator('.text-menu [data-action="copy"]').click();
-    await endpoint.fill('');
-    await display.click(ex, ey, 3);
-    await main.locator('.text-menu [data-action="paste"]').click();
-    await vi.waitFor(async () => expect(await endpoint.inputValue()).toBe('https://vemra.example/'), WAIT);
-  });
+      const endpoint = main.locator('#endpoint');
+      await endpoint.fill('https://vemra.example/');
+      const [ex, ey] = await at('#endpoint');
+      await display.click(ex, ey, 3);
+      await main.locator('.text-menu').waitFor(WAIT);
+      expect(await main.locator('.text-menu [role="menuitem"]').allTextContents()).toEqual([
+        ' Cut ',
+        ' Copy ',
+        ' Paste ',
+        ' Select all ',
+      ]);
+      expect(await browserOver(display, main)).toBeLessThan(0.005);
+      await main.locator('.text-menu [data-action="selectAll"]').click();
+      await display.click(ex, ey, 3);
+      await main.locator('.text-menu [data-action="copy"]').click();
+      await endpoint.fill('');
+      await display.click(ex, ey, 3);
+      await main.locator('.text-menu [data-action="paste"]').click();
+      await vi.waitFor(async () => expect(await endpoint.inputValue()).toBe('https://vemra.example/'), WAIT);
+    });
 
-  it.each([
-    'ctrl+p',
-    'ctrl+f',
-    'ctrl+s',
-    'ctrl+u',
-    'F5',
-    'ctrl+r',
-    'ctrl+plus',
-    'ctrl+minus',
-    'F12',
-    'ctrl+shift+i',
-  ])('does nothing of the browser for %s', async (keys) => {
-    await main.evaluate('window.notReloaded = true');
-    const zoom = await main.evaluate('devicePixelRatio');
-    const pages = main.context().pages().length;
-    await main.locator('h2').first().click();
-    await display.key(keys);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(await main.evaluate('window.notReloaded')).toBe(true);
-    expect(await main.evaluate('devicePixelRatio')).toBe(zoom);
-    expect(main.context().pages()).toHaveLength(pages);
-    expect(await browserOver(display, main)).toBeLessThan(0.005);
-  });
+    it.each([
+      'ctrl+p',
+      'ctrl+f',
+      'ctrl+s',
+      'ctrl+u',
+      'F5',
+      'ctrl+r',
+      'ctrl+plus',
+      'ctrl+minus',
+      'F12',
+      'ctrl+shift+i',
+    ])('does nothing of the browser for %s', async (keys) => {
+      await main.evaluate('window.notReloaded = true');
+      const zoom = await main.evaluate('devicePixelRatio');
+      const pages = main.context().pages().length;
+      await main.locator('h2').first().click();
+      await display.key(keys);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(await main.evaluate('window.notReloaded')).toBe(true);
+      expect(await main.evaluate('devicePixelRatio')).toBe(zoom);
+      expect(main.context().pages()).toHaveLength(pages);
+      expect(await browserOver(display, main)).toBeLessThan(0.005);
+    });
 
-  it('signs in with a password, and no "Save password?" bubble or warning bar covers the window', async () => {
-    await main.locator('#endpoint').fill(`${vemra.url}/`);
-    await main.locator('#endpoint').blur();
-    await main.locator('#kind-up').click();
-    await main.locator('input[name="username"]').fill('anna');
-    await main.locator('input[name="password"]').fill('pass of anna');
-    expect(await main.locator('input[name="password"]').getAttribute('type')).toBe('password');
-    await main.locator('[data-part="connect-manual"] button').click();
-    await main.locator('[data-part="connected"]').waitFor(WAIT);
-    // The browser offers to keep a password a moment after the form has gone.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    expect(await browserOver(display, main)).toBeLessThan(0.005);
-    expect(program.app.service.signedInAs).toEqual({ name: 'Anna Test', host: '127.0.0.1' });
-  });
+    it('signs in with a password, and no "Save password?" bubble or warning bar covers the window', async () => {
+      await main.locator('#endpoint').fill(`${vemra.url}/`);
+      await main.locator('#endpoint').blur();
+      await main.locator('#kind-up').click();
+      await main.locator('input[name="username"]').fill('anna');
+      await main.locator('input[name="password"]').fill('pass of anna');
+      expect(await main.locator('input[name="password"]').getAttribute('type')).toBe('password');
+      await main.locator('[data-part="connect-manual"] button').click();
+      await main.locator('[data-part="connected"]').waitFor(WAIT);
+      // The browser offers to keep a password a moment after the form has gone.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      expect(await browserOver(display, main)).toBeLessThan(0.005);
+      expect(program.app.service.signedInAs).toEqual({ name: 'Anna Test', host: '127.0.0.1' });
+    });
 
-  it('opens About centred on the main window and in front of it, and Escape closes it', async () => {
-    program.app.shell.openAbout();
-    const { window, page } = await program.child('/about');
-    await vi.waitFor(() => expect(window.isVisible()).toBe(true), WAIT);
-    await vi.waitFor(async () => expect(await onScreen(display, 'About Vemra Local')).toBe(true), WAIT);
-    const centre = (g: Geometry) => [g.x + g.width / 2, g.y + g.height / 2];
-    // Placed once it is shown: the desktop maps it, then it is moved into place.
-    await vi.waitFor(async () => {
-      const [ax, ay] = centre(await placeOf(page));
-      const [px, py] = centre(await placeOf(main));
-      expect(Math.abs(ax! - px!)).toBeLessThanOrEqual(2);
-      expect(Math.abs(ay! - py!)).toBeLessThanOrEqual(2);
-    }, WAIT);
-    await vi.waitFor(async () => expect(await activeTitle(display)).toBe('About Vemra Local'), WAIT);
-    expect(await browserOver(display, page)).toBeLessThan(0.005);
-
-    await display.key('Escape');
-    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), WAIT);
-  });
-
-  it('shows the override window only once its page has drawn its question', async () => {
-    const other = new FakeVemra();
-    await other.start();
-    try {
-      const key = issueWebKey(other, other.records.addUser({ loginName: 'bea', password: 'b' }));
-      // As a link of another server's page asks it.
-      await program.app.router.processParams(['/opt/vemra/vemra-local', `vedoraravu://Launch/${key}`]);
-      const { window, page } = await program.child('/override');
-      let seenBlank = false;
+    it('opens About centred on the main window and in front of it, and Escape closes it', async () => {
+      program.app.shell.openAbout();
+      const { window, page } = await program.child('/about');
+      await vi.waitFor(() => expect(window.isVisible()).toBe(true), WAIT);
+      await vi.waitFor(async () => expect(await onScreen(display, 'About Vemra Local')).toBe(true), WAIT);
+      const centre = (g: Geometry) => [g.x + g.width / 2, g.y + g.height / 2];
+      // Placed once it is shown: the desktop maps it, then it is moved into place.
       await vi.waitFor(async () => {
-        const visible = window.isVisible();
-        // Its buttons come last: the question offered, or refused while documents are checked out.
-        const drawn = await page.locator('[data-part="allow"], [data-part="close"]').count();
-        if (visible && drawn === 0) seenBlank = true;
-        expect(visible).toBe(true);
+        const [ax, ay] = centre(await placeOf(page));
+        const [px, py] = centre(await placeOf(main));
+        expect(Math.abs(ax! - px!)).toBeLessThanOrEqual(2);
+        expect(Math.abs(ay! - py!)).toBeLessThanOrEqual(2);
       }, WAIT);
-      expect(seenBlank).toBe(false);
-      expect(await page.locator('[data-part="allow"], [data-part="close"]').count()).toBe(1);
-      await vi.waitFor(async () => expect(await activeTitle(display)).toBe('Connection override'), WAIT);
-      // A person reads the question before answering it.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await vi.waitFor(async () => expect(await activeTitle(display)).toBe('About Vemra Local'), WAIT);
+      expect(await browserOver(display, page)).toBeLessThan(0.005);
+
       await display.key('Escape');
       await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), WAIT);
-    } finally {
-      await other.stop();
-    }
-  }, 40_000);
-});
+    });
+
+    it('shows the override window only once its page has drawn its question', async () => {
+      const other = new FakeVemra();
+      await other.start();
+      try {
+        const key = issueWebKey(other, other.records.addUser({ loginName: 'bea', password: 'b' }));
+        // As a link of another server's page asks it.
+        await program.app.router.processParams(['/opt/vemra/vemra-local', `vedoraravu://Launch/${key}`]);
+        const { window, page } = await program.child('/override');
+        let seenBlank = false;
+        await vi.waitFor(async () => {
+          const visible = window.isVisible();
+          // Its buttons come last: the question offered, or refused while documents are checked out.
+          const drawn = await page.locator('[data-part="allow"], [data-part="close"]').count();
+          if (visible && drawn === 0) seenBlank = true;
+          expect(visible).toBe(true);
+        }, WAIT);
+        expect(seenBlank).toBe(false);
+        expect(await page.locator('[data-part="allow"], [data-part="close"]').count()).toBe(1);
+        await vi.waitFor(async () => expect(await activeTitle(display)).toBe('Connection override'), WAIT);
+        // A person reads the question before answering it.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await display.key('Escape');
+        await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), WAIT);
+      } finally {
+        await other.stop();
+      }
+    }, 40_000);
+  },
+);
