@@ -177,17 +177,15 @@ export class FeedUpdateClient implements UpdateClient {
     }
   }
 
-  #switch(): boolean {
+  #switch(): void {
     const entry = this.#downloaded;
-    if (!entry || this.#switched) return false;
+    if (!entry || this.#switched) return;
     try {
       this.#o.install.switchTo(entry.version, true);
       this.#switched = true;
       this.#o.log.info(TAG, `The next start runs version ${entry.version}`);
-      return true;
     } catch (err) {
       this.#o.log.error(TAG, `Could not switch to version ${entry.version}: ${errorText(err)}`);
-      return false;
     }
   }
 
