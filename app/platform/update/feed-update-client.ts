@@ -1,4 +1,4 @@
-import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LocalError, TransportError, errorText } from '../../../lib/errors.js';
@@ -127,7 +127,7 @@ export class FeedUpdateClient implements UpdateClient {
     if (!this.#downloaded) return;
     this.#switch();
     const { install, log } = this.#o;
-    const spawn = this.#o.spawn ?? spawnProcess;
+    const spawn = this.#o.spawn ?? process.getBuiltinModule('node:child_process').spawn;
     try {
       const child = spawn(install.launcherScript, [], {
         detached: true,
