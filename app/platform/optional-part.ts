@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalError } from '../../lib/errors.js';
+import { errorText, LocalError } from '../../lib/errors.js';
 
 /** The package cannot be used on this installation; the message says why, in one line. */
 export class OptionalPartUnavailable extends LocalError {}
@@ -94,7 +94,7 @@ export class OptionalPart<T> {
     try {
       return (await import(url)) as T;
     } catch (err) {
-      throw this.#unavailable(err instanceof Error ? err.message : String(err));
+      throw this.#unavailable(errorText(err));
     }
   }
 

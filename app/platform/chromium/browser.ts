@@ -4,6 +4,7 @@ import { errorText, LocalError } from '../../../lib/errors.js';
 import { REQUEST_CHANNELS, SEND_CHANNELS } from '../../shared/window-channels.js';
 import { handlerFailure, type HandlerFailure, type InProcessIpc } from '../headless/ipc.js';
 import type { Unsubscribe } from '../events.js';
+import { WINDOW_CLASS } from '../linux/desktop-entry.js';
 import type { Theme } from '../theme.js';
 import type { ShellWindow } from '../window.js';
 import { bridgeScript } from './bridge-script.js';
@@ -269,7 +270,7 @@ export class ChromiumBrowser {
     const { chromium } = await import('playwright-core');
     const root = process.getuid?.() === 0;
     const args = [
-      '--class=VemraLocal',
+      `--class=${WINDOW_CLASS}`,
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',

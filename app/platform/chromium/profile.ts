@@ -9,7 +9,7 @@ type Preferences = Record<string, unknown>;
  * password?" bubble, form autofill, translation, the "Restore pages?" bubble after a crash (the
  * program ends the browser itself, which the browser takes for one), the default-browser check.
  */
-export const QUIET_PREFERENCES: Preferences = {
+const QUIET_PREFERENCES: Preferences = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
@@ -23,7 +23,7 @@ function isRecord(value: unknown): value is Preferences {
 }
 
 /** `base` with every leaf of `over` set in it, its other keys kept. */
-export function mergePreferences(base: Preferences, over: Preferences): Preferences {
+function mergePreferences(base: Preferences, over: Preferences): Preferences {
   const merged: Preferences = { ...base };
   for (const [key, value] of Object.entries(over)) {
     const current = merged[key];

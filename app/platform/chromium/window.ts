@@ -629,7 +629,7 @@ function at(area: Area): { left: number; top: number } {
 }
 
 /** The hash route of one of the pages' addresses ("/events"); none for any other address. */
-export function routeOf(url: string, devOrigin?: string): string | undefined {
+function routeOf(url: string, devOrigin?: string): string | undefined {
   if (!isPagesDocument(url, devOrigin ?? PAGES_ORIGIN)) return undefined;
   const route = new URL(url).hash.slice(1);
   return /^\/[\w/-]*$/.test(route) ? route : undefined;

@@ -9,6 +9,7 @@ import {
   type NegotiateContext,
   type NegotiateCredentials,
 } from '../../../lib/http/negotiate.js';
+import { errorText } from '../../../lib/errors.js';
 import { OptionalPart } from '../optional-part.js';
 import type { Log } from '../../../lib/log.js';
 
@@ -82,7 +83,10 @@ export class GssapiKerberos implements NegotiateCredentials {
         try {
           await client.step(serverToken);
         } catch (err) {
-          this.#log.warn(TAG, `The answer of ${host} does not prove that it is ${service}: ${reason(err)}`);
+          this.#log.warn(
+            TAG,
+            `The answer of ${host} does not prove that it is ${service}: ${errorText(err)}`,
+          );
           throw unverified(host, service);
         }
         if (!client.contextComplete) {
@@ -98,7 +102,7 @@ export class GssapiKerberos implements NegotiateCredentials {
     this.#module ??= this.#part.load().then(
       (loaded) => (loaded.default ?? loaded) as KerberosModule,
       (err: unknown) => {
-        this.#log.error(TAG, `Single sign-on is not available: ${reason(err)}`);
+        this.#log.error(TAG, `Single sign-on is not available: ${errorText(err)}`);
         throw err;
       },
     );
@@ -108,7 +112,7 @@ export class GssapiKerberos implements NegotiateCredentials {
   }
 
   #failure(host: string, service: string, err: unknown): IntegratedAuthFailure {
-    const text = reason(err);
+    const text = errorText(err);
     if (NO_TICKET_TEXTS.some((pattern) => pattern.test(text))) {
       const cache = this.#env.KRB5CCNAME
         ? `credentials cache ${this.#env.KRB5CCNAME}`
@@ -127,8 +131,4 @@ function unverified(host: string, service: string): IntegratedAuthFailure {
     host,
     `The server ${host} could not prove that it is ${service}.`,
   );
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

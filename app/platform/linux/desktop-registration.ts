@@ -35,24 +35,8 @@ export class DesktopRegistration {
     await new XdgLoginItem(entry).setOpenAtLogin(false);
     await fs.rm(new XdgUrlScheme(entry).entryPath, { force: true });
     await this.#forgetDefault();
-    await this.#removeIcons();
-  }
-
-  /** The program's icon in the user's theme, at every size it was installed at, goes with the entries. */
-  async #removeIcons(): Promise<void> {
-    const icons = this.#o.icons;
-    if (!icons) return;
-    let sizes: string[];
-    try {
-      sizes = await fs.readdir(icons.target);
-    } catch {
-      return;
-    }
-    for (const size of sizes) {
-      for (const file of [`${icons.name}.png`, `${icons.name}.svg`]) {
-        await fs.rm(path.join(icons.target, size, 'apps', file), { force: true });
-      }
-    }
+    // The program's icon in the user's theme goes with the entries.
+    await this.#o.icons?.remove();
   }
 
   /** The default that xdg-mime wrote for the scheme goes again; every other line stays. */

@@ -1,4 +1,3 @@
-import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError, errorText } from '../../../lib/errors.js';
@@ -35,9 +34,11 @@ function checked(type: string | undefined): string | undefined {
 /** A program's standard output, or none when it fails or takes too long. */
 function runForText(program: string, args: string[], limitMs: number): Promise<string | undefined> {
   return new Promise((resolve) => {
-    execFile(program, args, { timeout: limitMs, maxBuffer: 64 * 1024, shell: false }, (err, stdout) =>
-      resolve(err ? undefined : String(stdout)),
-    );
+    process
+      .getBuiltinModule('node:child_process')
+      .execFile(program, args, { timeout: limitMs, maxBuffer: 64 * 1024, shell: false }, (err, stdout) =>
+        resolve(err ? undefined : String(stdout)),
+      );
   });
 }
 
@@ -123,6 +124,7 @@ export class XdgOpener implements Opener {
     const program = await this.#programs.find(this.#program);
     if (!program) throw new FileSystemError(`${this.#program} is not on the PATH`);
     await new Promise<void>((resolve, reject) => {
+      const { spawn } = process.getBuiltinModule('node:child_process');
       const child = spawn(program, [target], { shell: false, stdio: 'ignore', detached: true });
       let settled = false;
       const settle = (err?: Error): void => {

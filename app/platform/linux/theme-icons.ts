@@ -40,8 +40,27 @@ export class ThemeIcons {
     return this.#installed;
   }
 
+  /** The icon at every size it was installed at goes from the user's theme. */
+  async remove(): Promise<void> {
+    let sizes: string[];
+    try {
+      sizes = await fs.readdir(this.target);
+    } catch {
+      return;
+    }
+    for (const size of sizes) {
+      for (const file of this.#files()) {
+        await fs.rm(path.join(this.target, size, 'apps', file), { force: true });
+      }
+    }
+  }
+
+  #files(): string[] {
+    return [`${this.#o.name}.png`, `${this.#o.name}.svg`];
+  }
+
   async #install(): Promise<void> {
-    const { source, name, log } = this.#o;
+    const { source, log } = this.#o;
     let sizes: string[];
     try {
       sizes = await fs.readdir(source);
@@ -51,7 +70,7 @@ export class ThemeIcons {
     }
     let changed = 0;
     for (const size of sizes) {
-      for (const file of [`${name}.png`, `${name}.svg`]) {
+      for (const file of this.#files()) {
         const from = path.join(source, size, 'apps', file);
         const to = path.join(this.target, size, 'apps', file);
         try {

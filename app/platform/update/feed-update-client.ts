@@ -1,4 +1,4 @@
-import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LocalError, TransportError, errorText } from '../../../lib/errors.js';
@@ -127,7 +127,7 @@ export class FeedUpdateClient implements UpdateClient {
     if (!this.#downloaded) return;
     this.#switch();
     const { install, log } = this.#o;
-    const spawn = this.#o.spawn ?? spawnProcess;
+    const spawn = this.#o.spawn ?? process.getBuiltinModule('node:child_process').spawn;
     try {
       const child = spawn(install.launcherScript, [], {
         detached: true,
@@ -177,17 +177,15 @@ export class FeedUpdateClient implements UpdateClient {
     }
   }
 
-  #switch(): boolean {
+  #switch(): void {
     const entry = this.#downloaded;
-    if (!entry || this.#switched) return false;
+    if (!entry || this.#switched) return;
     try {
       this.#o.install.switchTo(entry.version, true);
       this.#switched = true;
       this.#o.log.info(TAG, `The next start runs version ${entry.version}`);
-      return true;
     } catch (err) {
       this.#o.log.error(TAG, `Could not switch to version ${entry.version}: ${errorText(err)}`);
-      return false;
     }
   }
 

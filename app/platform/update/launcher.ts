@@ -1,4 +1,4 @@
-import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { errorText } from '../../../lib/errors.js';
 import type { Log } from '../../../lib/log.js';
 import { isAlive } from '../linux/instance-lock.js';
@@ -64,7 +64,7 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
 }
 
 function start(o: LauncherOptions, env: NodeJS.ProcessEnv, version: string): ChildProcess {
-  const spawn = o.spawn ?? spawnProcess;
+  const spawn = o.spawn ?? process.getBuiltinModule('node:child_process').spawn;
   return spawn(o.node, [o.install.entryOf(version), ...o.args], { stdio: 'inherit', env });
 }
 
