@@ -27,7 +27,7 @@ const PAGES = path.join(repo, 'web', 'dist', 'browser');
 const PAINTED = /\[Window\] "([^"]+)" painted (\d+) ms/g;
 
 /** Total PSS of a process and everything under it, and of any process that names its home. */
-export function footprint(pid: number, home: string): { pss: number; processes: number } {
+function footprint(pid: number, home: string): { pss: number; processes: number } {
   const parents = new Map<number, number[]>();
   const named: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
