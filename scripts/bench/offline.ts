@@ -4,7 +4,7 @@
  * and the sign-ins it makes. The scan starts 20 s after the first sign-in.
  */
 import { buildProgram, median, printFigure, printValue, rssOf, sleep, startServerChild } from './kit.js';
-import { Account, HELD_LOCALLY, stopChild, waitFor, type Served } from './start.js';
+import { Account, HELD_LOCALLY, READY_LINE, stopChild, waitFor, type Served } from './start.js';
 
 const FOLDERS = Number(process.env.BENCH_OFFLINE_FOLDERS ?? 10_000);
 const SCAN_START = 'documents that might have been edited offline';
@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
     try {
       await waitFor(
         '"Ready to show"',
-        () => (account.log().includes('[Main] Ready to show') ? true : undefined),
+        () => (account.log().includes(READY_LINE) ? true : undefined),
         120_000,
         50,
       );

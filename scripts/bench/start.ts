@@ -25,7 +25,8 @@ import {
 } from './kit.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const READY_LINE = '[Main] Ready to show';
+/** The log line of a start that has its window ready. */
+export const READY_LINE = '[Main] Ready to show';
 // Idle is once the start's work is over: the sign-in, the scan and the clean-up, and the heap given
 // back a few quiet seconds after them.
 const SETTLE_MS = 12_000;

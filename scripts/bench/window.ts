@@ -14,21 +14,20 @@ import { promisify } from 'node:util';
 import { findChromium } from '../../app/platform/chromium/choice.js';
 import { displayMissing, startDisplay, type Display } from '../../test/support/display.js';
 import { MB, buildProgram, median, printFigure, printValue, repo, sleep, startServerChild } from './kit.js';
-import { Account, stopChild, waitFor, type Served } from './start.js';
+import { Account, READY_LINE, stopChild, waitFor, type Served } from './start.js';
 
 const exec = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_WINDOW_ROUNDS ?? 3);
 const IDLE_MS = Number(process.env.BENCH_WINDOW_IDLE_MS ?? 4000);
 // The files folder's scan, the socket and the pages settle within this after "Ready to show".
 const SETTLE_MS = 3000;
-const READY_LINE = '[Main] Ready to show';
 const ENDED_LINE = '[Chromium] Chromium has ended';
 const PAGES = path.join(repo, 'web', 'dist', 'browser');
 // The main window's line: "<title>" painted <n> ms after it was asked to show.
 const PAINTED = /\[Window\] "([^"]+)" painted (\d+) ms/g;
 
 /** Total PSS of a process and everything under it, and of any process that names its home. */
-export function footprint(pid: number, home: string): { pss: number; processes: number } {
+function footprint(pid: number, home: string): { pss: number; processes: number } {
   const parents = new Map<number, number[]>();
   const named: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {

@@ -297,7 +297,7 @@ export class AppComponent {
     this.showNotConnectedFooter = false;
     if (config) {
       switchLanguage(this.#translate, config.lng);
-      await this.#adoptClaims(config, user);
+      this.#adoptClaims(config, user);
     }
     await this.#refreshLists();
   }

@@ -63,9 +63,7 @@ export class AuthService {
         } catch (err) {
           if (attempt < NETWORK_CHANGED_REPEATS && String(err).includes(NETWORK_CHANGED)) continue;
           this.#logger.error(CONTEXT, `Login error: ${String(err)}`);
-          this.#setConnectionFailure(
-            this.#util.networkMessage(err) ?? this.#util.getIPCErrorMessage(err) ?? '',
-          );
+          this.#setConnectionFailure(this.#util.getIPCErrorMessage(err) ?? '');
           throw err;
         }
       }

@@ -33,16 +33,21 @@ export function webAddress(text: unknown): URL | null {
   return url;
 }
 
+/** An address's scheme and host, its path, and its query and fragment, which together make it. */
+function addressParts(address: string): [schemeAndHost: string, path: string, rest: string] {
+  const cut = address.search(/[?#]/);
+  const head = cut < 0 ? address : address.slice(0, cut);
+  const schemeAndHost = SCHEME_AND_HOST.exec(head)?.[0] ?? '';
+  return [schemeAndHost, head.slice(schemeAndHost.length), cut < 0 ? '' : address.slice(cut)];
+}
+
 /**
  * The address with each of `endings` taken off the end of its path, in order and at most once:
  * scheme, host, query and fragment stay whole, so "https://api.example.com/…" keeps its host.
  */
 export function withoutEndings(address: string, endings: readonly string[]): string {
-  const cut = address.search(/[?#]/);
-  const head = cut < 0 ? address : address.slice(0, cut);
-  const rest = cut < 0 ? '' : address.slice(cut);
-  const schemeAndHost = SCHEME_AND_HOST.exec(head)?.[0] ?? '';
-  let path = head.slice(schemeAndHost.length);
+  const [schemeAndHost, whole, rest] = addressParts(address);
+  let path = whole;
   for (const ending of endings) {
     if (path.endsWith(ending)) path = path.slice(0, -ending.length);
   }
@@ -64,12 +69,9 @@ export function typedAddress(text: string): string {
  * (in any letter case) taken off the end of the path; scheme, host, query and fragment stay whole.
  */
 export function webApplicationAddress(rest: string): string {
-  const cut = rest.search(/[?#]/);
-  const head = cut < 0 ? rest : rest.slice(0, cut);
-  const tail = cut < 0 ? '' : rest.slice(cut);
-  const schemeAndHost = SCHEME_AND_HOST.exec(head)?.[0] ?? '';
+  const [schemeAndHost, whole, tail] = addressParts(rest);
   if (schemeAndHost === '') return rest;
-  let path = head.slice(schemeAndHost.length).replace(/\/+$/, '');
+  let path = whole.replace(/\/+$/, '');
   const ending = REST_PATHS.find((p) => path.toLowerCase().endsWith(p));
   if (ending) path = path.slice(0, -ending.length);
   return `${schemeAndHost}${path}/${tail}`;
